@@ -1,0 +1,19 @@
+// Flat config on top of Expo's shared rules; nothing is switched off to make code pass.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const globals = require('globals');
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['node_modules/**', 'dist/**', '.local/**', '.expo/**', 'coverage/**'],
+  },
+  {
+    files: ['scripts/**/*.{js,ts}', 'functions/**/*.js', 'local-backend/**/*.{js,ts}', '*.config.js', '.ci/**/*.js'],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/__tests__/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'jest/**/*.{js,ts}'],
+    languageOptions: { globals: { ...globals.jest, ...globals.node } },
+  },
+]);

@@ -1,0 +1,2 @@
+// Shared test setup: nothing here yet beyond what the preset installs.
+export {};

@@ -1,0 +1,95 @@
+// Cloud Storage emulator started inside this Node process. The CLI's own start needs a Java rules
+// runtime that cannot run here, so firebase-tools' emulator class is used directly with the access
+// rules written as a JavaScript function below.
+/* eslint-disable @typescript-eslint/no-require-imports */
+const { StorageEmulator } = require('firebase-tools/lib/emulator/storage');
+const { EmulatorRegistry } = require('firebase-tools/lib/emulator/registry');
+
+export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
+
+export interface StorageAccessRequest {
+  method: StorageMethod;
+  path: string;
+  uid: string | null;
+}
+
+/** Decodes the payload of an emulator ID token (unsigned JWT) without trusting any signature. */
+export function uidFromIdToken(token: string | undefined): string | null {
+  if (!token) return null;
+  const parts = token.split('.');
+  if (parts.length < 2) return null;
+  try {
+    const json = Buffer.from(parts[1].replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString('utf8');
+    const claims = JSON.parse(json) as { user_id?: unknown; sub?: unknown };
+    const uid = claims.user_id ?? claims.sub;
+    return typeof uid === 'string' && uid ? uid : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The emulator hands the rules "b/{bucket}/o/{object}"; the rules speak of the object path. */
+export function objectPath(rulesPath: string): string {
+  return rulesPath.replace(/^\/+/, '').replace(/^b\/[^/]+\/o\/?/, '');
+}
+
+/**
+ * The file store's access rules: any signed-in user reads the files under users/{uid}/ (photos and
+ * voice notes are shown to matches); only the owner writes or deletes them.
+ */
+export function isStorageAccessAllowed(req: StorageAccessRequest): boolean {
+  if (!req.uid) return false;
+  const match = /^users\/([^/]+)(\/.*)?$/.exec(objectPath(req.path));
+  if (!match) return false;
+  if (req.method === 'get' || req.method === 'list') return true;
+  return match[1] === req.uid;
+}
+
+class JsRulesRuntime {
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+}
+
+class JsRulesManager {
+  private readonly ruleset = {
+    verify: async (opts: { method: StorageMethod; path: string; token?: string }) => ({
+      permitted: isStorageAccessAllowed({
+        method: opts.method,
+        path: opts.path,
+        uid: uidFromIdToken(opts.token),
+      }),
+      issues: { exist: () => false, all: [] as string[] },
+    }),
+  };
+  async start(): Promise<void> {}
+  async stop(): Promise<void> {}
+  getRuleset() {
+    return this.ruleset;
+  }
+}
+
+class JsRulesStorageEmulator extends StorageEmulator {
+  constructor(args: Record<string, unknown>) {
+    super(args);
+    (this as unknown as { _rulesRuntime: JsRulesRuntime })._rulesRuntime = new JsRulesRuntime();
+  }
+  createRulesManager() {
+    return new JsRulesManager();
+  }
+}
+
+export async function startStorageEmulator(opts: {
+  projectId: string;
+  host: string;
+  port: number;
+}): Promise<() => Promise<void>> {
+  const emulator = new JsRulesStorageEmulator({
+    projectId: opts.projectId,
+    host: opts.host,
+    port: opts.port,
+    rules: 'storage.rules',
+    auto_download: false,
+  });
+  await EmulatorRegistry.start(emulator);
+  return () => EmulatorRegistry.stop('storage');
+}
