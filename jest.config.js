@@ -16,6 +16,9 @@ module.exports = {
   moduleFileExtensions: ['android.ts', 'android.tsx', 'native.ts', 'native.tsx', 'ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
   moduleNameMapper: {
     '^@react-native-async-storage/async-storage$': '@react-native-async-storage/async-storage/jest/async-storage-mock',
+    // The file store SDK's React Native build talks through XMLHttpRequest, which Node lacks; its
+    // Node build is the same client over fetch.
+    '^@firebase/storage$': path.join(__dirname, 'node_modules/@firebase/storage/dist/index.node.cjs.js'),
     '^firebase/firestore$': path.join(__dirname, 'local-backend/firestore/index.ts'),
     '^@firebase/firestore$': path.join(__dirname, 'local-backend/firestore/index.ts'),
   },

@@ -1,2 +1,80 @@
-const { onCall } = require('firebase-functions/v2/https');
-exports.ping = onCall({ region: 'europe-west1' }, (request) => ({ ok: true, uid: request.auth ? request.auth.uid : null }));
+// Local stand-ins of the project's server functions, served by the functions emulator. They do
+// the part of the work that the app can observe (input checks, authentication, answer shapes);
+// the hosted functions talk to the real OAuth providers and the push service.
+const { onCall, onRequest, HttpsError } = require('firebase-functions/v2/https');
+const admin = require('firebase-admin');
+
+admin.initializeApp();
+
+const REGION = 'us-central1';
+const PROVIDERS = ['google', 'facebook', 'tiktok', 'instagram'];
+
+function requireUid(request) {
+  const uid = request.auth && request.auth.uid;
+  if (!uid) throw new HttpsError('unauthenticated', 'Sign-in required.');
+  return uid;
+}
+
+function requirePushToken(data) {
+  const token = data && typeof data.token === 'string' ? data.token.trim() : '';
+  if (!token) throw new HttpsError('invalid-argument', 'A device push token is required.');
+  const platform = data && typeof data.platform === 'string' ? data.platform : 'android';
+  return { token, platform };
+}
+
+exports.claimDevicePushToken = onCall({ region: REGION }, (request) => {
+  const uid = requireUid(request);
+  const { platform } = requirePushToken(request.data);
+  return { ok: true, uid, platform, claimed: true };
+});
+
+exports.unregisterDevicePushToken = onCall({ region: REGION }, (request) => {
+  const uid = requireUid(request);
+  const { platform } = requirePushToken(request.data);
+  return { ok: true, uid, platform, released: true };
+});
+
+exports.purgeUserData = onCall({ region: REGION }, async (request) => {
+  const uid = requireUid(request);
+  const deleteAuth = Boolean(request.data && request.data.deleteAuth);
+  if (deleteAuth) await admin.auth().deleteUser(uid);
+  return { ok: true, uid, authDeleted: deleteAuth };
+});
+
+/**
+ * Exchanges an OAuth authorization code. Locally there is no provider to ask, so the answer is
+ * derived from the code: tokens the auth emulator accepts (a JSON text of claims) and, for the
+ * providers without a Firebase credential, a custom token of a stable uid.
+ */
+exports.oauthExchange = onRequest({ region: REGION, cors: true }, async (req, res) => {
+  if (req.method !== 'POST') {
+    res.status(405).json({ error: 'method_not_allowed' });
+    return;
+  }
+  const body = req.body && typeof req.body === 'object' ? req.body : {};
+  const provider = typeof body.provider === 'string' ? body.provider.toLowerCase() : '';
+  const code = typeof body.code === 'string' ? body.code : '';
+  const redirectUri = typeof body.redirectUri === 'string' ? body.redirectUri : '';
+  if (!PROVIDERS.includes(provider) || !code || !redirectUri) {
+    res.status(400).json({ error: 'invalid_request', error_description: 'provider, code and redirectUri are required' });
+    return;
+  }
+  const subject = `${provider}-${code}`.replace(/[^A-Za-z0-9_-]/g, '_').slice(0, 100);
+  const accessToken = `local-access-${subject}`;
+  if (provider === 'google') {
+    const idToken = JSON.stringify({ sub: subject, email: `${subject}@example.com`, email_verified: true, name: 'Local User' });
+    res.json({ idToken, id_token: idToken, accessToken, access_token: accessToken, refreshToken: null, expires_in: 3600 });
+    return;
+  }
+  if (provider === 'facebook') {
+    res.json({ accessToken, access_token: accessToken, expires_in: 3600 });
+    return;
+  }
+  const uid = `${provider}_${subject}`.slice(0, 120);
+  const customToken = await admin.auth().createCustomToken(uid, { provider });
+  const profile =
+    provider === 'tiktok'
+      ? { open_id: subject, id: subject, name: 'TikTok User', photo: '' }
+      : { instagram_id: subject, id: subject, name: 'Instagram User', photo: '' };
+  res.json({ provider, accessToken, access_token: accessToken, customToken, profile });
+});

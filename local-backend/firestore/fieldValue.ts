@@ -1,0 +1,77 @@
+// Sentinel values for writes: deleteField(), serverTimestamp(), increment(), arrayUnion(),
+// arrayRemove(). They carry raw operands; parsing happens when a write uses them.
+
+export abstract class FieldValue {
+  /** The public function that created this sentinel, for error messages. */
+  abstract readonly _methodName: string;
+
+  abstract isEqual(other: FieldValue): boolean;
+}
+
+export class DeleteFieldValue extends FieldValue {
+  readonly _methodName = 'deleteField';
+  isEqual(other: FieldValue): boolean {
+    return other instanceof DeleteFieldValue;
+  }
+}
+
+export class ServerTimestampValue extends FieldValue {
+  readonly _methodName = 'serverTimestamp';
+  isEqual(other: FieldValue): boolean {
+    return other instanceof ServerTimestampValue;
+  }
+}
+
+export class NumericIncrementValue extends FieldValue {
+  readonly _methodName = 'increment';
+  constructor(readonly _operand: number) {
+    super();
+  }
+  isEqual(other: FieldValue): boolean {
+    return other instanceof NumericIncrementValue && Object.is(other._operand, this._operand);
+  }
+}
+
+export class ArrayUnionValue extends FieldValue {
+  readonly _methodName = 'arrayUnion';
+  constructor(readonly _elements: unknown[]) {
+    super();
+  }
+  isEqual(other: FieldValue): boolean {
+    return other instanceof ArrayUnionValue && shallowEqualElements(this._elements, other._elements);
+  }
+}
+
+export class ArrayRemoveValue extends FieldValue {
+  readonly _methodName = 'arrayRemove';
+  constructor(readonly _elements: unknown[]) {
+    super();
+  }
+  isEqual(other: FieldValue): boolean {
+    return other instanceof ArrayRemoveValue && shallowEqualElements(this._elements, other._elements);
+  }
+}
+
+function shallowEqualElements(a: unknown[], b: unknown[]): boolean {
+  return a.length === b.length && a.every((x, i) => x === b[i] || JSON.stringify(x) === JSON.stringify(b[i]));
+}
+
+export function deleteField(): FieldValue {
+  return new DeleteFieldValue();
+}
+
+export function serverTimestamp(): FieldValue {
+  return new ServerTimestampValue();
+}
+
+export function increment(n: number): FieldValue {
+  return new NumericIncrementValue(n);
+}
+
+export function arrayUnion(...elements: unknown[]): FieldValue {
+  return new ArrayUnionValue(elements);
+}
+
+export function arrayRemove(...elements: unknown[]): FieldValue {
+  return new ArrayRemoveValue(elements);
+}

@@ -1,0 +1,131 @@
+// Writes as sent from a client to the server, and how one write turns a document's fields into
+// new fields. The server applies them for real at commit; clients apply the same code to their
+// cached copy to show pending writes at once (with server timestamps left as placeholders).
+import { isPrefixPath } from './fieldPath';
+import {
+  Fields,
+  Ts,
+  Value,
+  deleteField,
+  getField,
+  isNumber,
+  setField,
+  valuesEquivalent,
+} from './value';
+
+export type Precondition = { exists: boolean } | { updateTime: Ts } | null;
+
+export type TransformOp =
+  | { op: 'serverTimestamp' }
+  | { op: 'increment'; operand: Value }
+  | { op: 'arrayUnion'; elements: Value[] }
+  | { op: 'arrayRemove'; elements: Value[] };
+
+export interface FieldTransform {
+  field: string[];
+  transform: TransformOp;
+}
+
+export type Write =
+  | {
+      kind: 'set';
+      path: string;
+      fields: Fields;
+      /** Field paths a merge touches; null replaces the whole document. */
+      mask: string[][] | null;
+      transforms: FieldTransform[];
+      precondition: Precondition;
+    }
+  | {
+      kind: 'update';
+      path: string;
+      fields: Fields;
+      mask: string[][];
+      transforms: FieldTransform[];
+      precondition: Precondition;
+    }
+  | { kind: 'delete'; path: string; precondition: Precondition }
+  | { kind: 'verify'; path: string; precondition: Precondition };
+
+/** How transforms resolve: on the server with the commit time, or as a local placeholder. */
+export type TransformMode = { server: true; commitTime: Ts } | { server: false; localWriteTime: Ts };
+
+function applyMask(base: Fields, data: Fields, mask: string[][]): Fields {
+  let out = base;
+  for (const path of mask) {
+    const v = getField(data, path);
+    out = v === undefined ? deleteField(out, path) : setField(out, path, v);
+  }
+  return out;
+}
+
+function transformValue(previous: Value | undefined, t: TransformOp, mode: TransformMode): Value {
+  switch (t.op) {
+    case 'serverTimestamp':
+      if (mode.server) return { type: 'timestamp', value: mode.commitTime };
+      return {
+        type: 'serverTimestamp',
+        localWriteTime: mode.localWriteTime,
+        // The value shown for `{serverTimestamps: 'previous'}` is the last real value, even
+        // when several server timestamps are pending on the field.
+        previous: previous === undefined ? null : previous.type === 'serverTimestamp' ? previous.previous : previous,
+      };
+    case 'increment': {
+      const base: Value = isNumber(previous) ? previous : { type: 'integer', value: 0 };
+      const operand = t.operand as { type: 'integer' | 'double'; value: number };
+      const sum = (base as { value: number }).value + operand.value;
+      if (base.type === 'integer' && operand.type === 'integer') {
+        // int64 arithmetic saturates instead of wrapping.
+        const clamped = Math.max(Number.MIN_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, sum));
+        return { type: 'integer', value: clamped };
+      }
+      return { type: 'double', value: sum };
+    }
+    case 'arrayUnion': {
+      const values = previous && previous.type === 'array' ? previous.values.slice() : [];
+      for (const e of t.elements) if (!values.some((v) => valuesEquivalent(v, e))) values.push(e);
+      return { type: 'array', values };
+    }
+    case 'arrayRemove': {
+      const values = previous && previous.type === 'array' ? previous.values : [];
+      return { type: 'array', values: values.filter((v) => !t.elements.some((e) => valuesEquivalent(v, e))) };
+    }
+  }
+}
+
+function applyTransforms(before: Fields | null, after: Fields, transforms: FieldTransform[], mode: TransformMode): Fields {
+  let out = after;
+  for (const { field, transform } of transforms) {
+    // Transforms see the value the field had before this write, as the server evaluates them.
+    const previous = before ? getField(before, field) : undefined;
+    out = setField(out, field, transformValue(previous, transform, mode));
+  }
+  return out;
+}
+
+/**
+ * The document's fields after `write`, or null when it no longer exists. Preconditions are not
+ * checked here; `undefined` means the write leaves the document as it is (a verify, or an update
+ * of a missing document in a local view).
+ */
+export function applyWrite(before: Fields | null, write: Write, mode: TransformMode): Fields | null | undefined {
+  switch (write.kind) {
+    case 'verify':
+      return undefined;
+    case 'delete':
+      return null;
+    case 'set': {
+      const base = write.mask === null ? write.fields : applyMask(before ?? new Map(), write.fields, write.mask);
+      return applyTransforms(before, base, write.transforms, mode);
+    }
+    case 'update': {
+      if (before === null) return undefined;
+      return applyTransforms(before, applyMask(before, write.fields, write.mask), write.transforms, mode);
+    }
+  }
+}
+
+/** True when the mask already covers `path` (so a merge field list need not repeat it). */
+export function maskCovers(mask: readonly string[][], path: readonly string[]): boolean {
+  return mask.some((m) => isPrefixPath(m, path));
+}

@@ -1,0 +1,78 @@
+#!/usr/bin/env node
+// `npm start`: the local backend, then the app in the browser (Expo web, Metro dev server) against
+// it. Ctrl-C stops both. KOVELA_WEB_PORT picks the web port (default 8081).
+const { spawn } = require('child_process');
+const path = require('path');
+
+const ROOT = path.resolve(__dirname, '..');
+const READY_LINE = 'KOVELA_LOCAL_BACKEND_READY';
+const WEB_PORT = process.env.KOVELA_WEB_PORT || '8081';
+
+const env = {
+  ...process.env,
+  KOVELA_LOCAL_BACKEND: '1',
+  KOVELA_FIRESTORE_PORT: process.env.KOVELA_FIRESTORE_PORT || '8080',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_OFFLINE: '1',
+};
+
+const children = [];
+let stopping = false;
+
+function stopAll(code) {
+  if (stopping) return;
+  stopping = true;
+  for (const child of children.reverse()) {
+    if (child.exitCode === null) child.kill('SIGINT');
+  }
+  setTimeout(() => process.exit(code), 12000).unref();
+  Promise.all(children.map((c) => (c.exitCode !== null ? null : new Promise((r) => c.once('exit', r))))).then(() =>
+    process.exit(code),
+  );
+}
+
+process.on('SIGINT', () => stopAll(0));
+process.on('SIGTERM', () => stopAll(0));
+
+const backend = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'local-backend/start.ts'], {
+  cwd: ROOT,
+  env,
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+children.push(backend);
+backend.once('exit', (code) => {
+  if (!stopping) {
+    console.error(`local backend stopped (${code})`);
+    stopAll(1);
+  }
+});
+
+let started = false;
+backend.stdout.on('data', (chunk) => {
+  const text = chunk.toString();
+  process.stdout.write(text);
+  if (!started && text.includes(READY_LINE)) {
+    started = true;
+    startWeb();
+  }
+});
+
+function startWeb() {
+  const web = spawn(
+    process.execPath,
+    [path.join(ROOT, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', WEB_PORT, '--clear'],
+    { cwd: ROOT, env: { ...env, CI: '1', BROWSER: 'none' }, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  children.push(web);
+  let announced = false;
+  web.stdout.on('data', (chunk) => {
+    process.stdout.write(chunk);
+    if (!announced && /Waiting on http|Web is waiting|Metro waiting/.test(chunk.toString())) {
+      announced = true;
+      console.log(`\nKovela is running at http://localhost:${WEB_PORT} (local backend on 127.0.0.1)\n`);
+    }
+  });
+  web.once('exit', (code) => {
+    if (!stopping) stopAll(code ?? 1);
+  });
+}

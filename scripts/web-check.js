@@ -1,0 +1,42 @@
+#!/usr/bin/env node
+// Loads an exported web build in headless Chromium and fails when the page throws or the root
+// tree does not render. Usage: node scripts/web-check.js [dist/web] [screenshot.png]
+const path = require('path');
+const { chromium } = require('playwright-core');
+
+const { chromiumArgs, findChromium } = require('./find-chromium');
+const { startStaticServer } = require('./static-server');
+
+async function main() {
+  const root = path.resolve(process.argv[2] || 'dist/web');
+  const screenshot = path.resolve(process.argv[3] || '.local/web-check.png');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium found on PATH (set CHROMIUM_PATH)');
+
+  const server = await startStaticServer(root);
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  const errors = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') console.log(`[browser console.error] ${msg.text()}`);
+    });
+    await page.goto(server.url, { waitUntil: 'load' });
+    await page.waitForSelector('[data-testid="app-root"]', { timeout: 30000 });
+    await page.waitForTimeout(1500);
+    await page.screenshot({ path: screenshot });
+    console.log(`web check: rendered ${server.url}, screenshot ${path.relative(process.cwd(), screenshot)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  if (errors.length) {
+    throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+  }
+}
+
+main().catch((e) => {
+  console.error(`web check failed: ${e.message}`);
+  process.exit(1);
+});
