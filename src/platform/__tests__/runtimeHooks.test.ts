@@ -9,7 +9,7 @@ describe('global error handler hooks', () => {
     const mine = jest.fn();
     try {
       expect(setGlobalErrorHandler(mine)).toBe(true);
-      const runtime = (globalThis as { ErrorUtils: { getGlobalHandler(): (e: unknown, f?: boolean) => void } })
+      const runtime = (globalThis as unknown as { ErrorUtils: { getGlobalHandler(): (e: unknown, f?: boolean) => void } })
         .ErrorUtils;
       runtime.getGlobalHandler()(new Error('boom'), true);
       expect(mine).toHaveBeenCalledWith(expect.objectContaining({ message: 'boom' }), true);
