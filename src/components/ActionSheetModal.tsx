@@ -1,0 +1,216 @@
+// The bottom sheet itself: a dimmed backdrop, a grab handle, the title and message, then one
+// full-width button per action. A press closes the sheet first and runs the action once the close
+// animation is over; the backdrop, the back button and a downward swipe close it without an action.
+import React, { useMemo, useState } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+
+import { COLORS } from '../config/colors';
+import type { ActionSheetAction } from './actionSheet';
+
+export interface ActionSheetModalProps {
+  visible: boolean;
+  title?: string;
+  message?: string;
+  actions?: ActionSheetAction[];
+  onRequestClose: () => void;
+}
+
+/** Delay between closing the sheet and running the pressed action. */
+export const ACTION_SHEET_ACTION_DELAY_MS = 320;
+/** A drag becomes the sheet's once it has moved this far down, more vertically than sideways. */
+export const ACTION_SHEET_DRAG_CLAIM_PX = 8;
+/** Release thresholds: distance in points, downward speed in points per millisecond. */
+export const ACTION_SHEET_CLOSE_DISTANCE_PX = 80;
+export const ACTION_SHEET_CLOSE_VELOCITY = 1.1;
+
+export function shouldClaimSheetDrag(dx: number, dy: number): boolean {
+  return dy > ACTION_SHEET_DRAG_CLAIM_PX && Math.abs(dy) > Math.abs(dx);
+}
+
+export function shouldCloseSheetOnRelease(dy: number, vy: number): boolean {
+  return dy > ACTION_SHEET_CLOSE_DISTANCE_PX || vy > ACTION_SHEET_CLOSE_VELOCITY;
+}
+
+export function ActionSheetModal({
+  visible,
+  title = '',
+  message = '',
+  actions = [],
+  onRequestClose,
+}: ActionSheetModalProps): React.JSX.Element | null {
+  const { height } = useWindowDimensions();
+  const [translateY] = useState(() => new Animated.Value(0));
+
+  // Rebuilt when the close callback changes, so a swipe always closes through the newest one.
+  const panResponder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) => shouldClaimSheetDrag(gesture.dx, gesture.dy),
+        onPanResponderMove: (_event, gesture) => {
+          if (gesture.dy > 0) translateY.setValue(gesture.dy);
+        },
+        onPanResponderRelease: (_event, gesture) => {
+          if (shouldCloseSheetOnRelease(gesture.dy, gesture.vy)) {
+            onRequestClose();
+            translateY.setValue(0);
+          } else {
+            Animated.spring(translateY, { toValue: 0, useNativeDriver: true }).start();
+          }
+        },
+        onPanResponderTerminate: () => {
+          Animated.spring(translateY, { toValue: 0, useNativeDriver: true }).start();
+        },
+      }),
+    [onRequestClose, translateY],
+  );
+
+  if (!visible) return null;
+
+  const list = Array.isArray(actions) ? actions : [];
+  const press = (action: ActionSheetAction) => {
+    onRequestClose();
+    if (typeof action.onPress === 'function') {
+      const run = action.onPress;
+      setTimeout(run, ACTION_SHEET_ACTION_DELAY_MS);
+    }
+  };
+
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={() => onRequestClose()}>
+      <View style={styles.root}>
+        <Pressable
+          testID="action-sheet-backdrop"
+          accessibilityLabel="Fermer"
+          style={styles.backdrop}
+          onPress={() => onRequestClose()}
+        />
+        <Animated.View
+          testID="action-sheet"
+          style={[styles.sheet, { maxHeight: height * 0.7, transform: [{ translateY }] }]}
+          {...panResponder.panHandlers}
+        >
+          <View style={styles.handle} />
+          {title !== '' ? <Text style={styles.title}>{title}</Text> : null}
+          {message !== '' ? <Text style={styles.message}>{message}</Text> : null}
+          <ScrollView bounces={false} showsVerticalScrollIndicator={false} contentContainerStyle={styles.actions}>
+            {list.map((action, index) => {
+              const cancel = action.style === 'cancel';
+              return (
+                <Pressable
+                  key={`${index}-${action.text}`}
+                  accessibilityRole="button"
+                  onPress={() => press(action)}
+                  style={({ pressed }) => [
+                    styles.button,
+                    cancel ? styles.buttonCancel : styles.buttonFilled,
+                    pressed && styles.buttonPressed,
+                  ]}
+                >
+                  <Text
+                    style={[
+                      styles.buttonText,
+                      action.style === 'destructive' && styles.buttonTextDestructive,
+                      cancel && styles.buttonTextCancel,
+                    ]}
+                  >
+                    {action.text}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </ScrollView>
+        </Animated.View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    justifyContent: 'flex-end',
+  },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+  },
+  sheet: {
+    backgroundColor: COLORS.surface,
+    borderTopLeftRadius: 22,
+    borderTopRightRadius: 22,
+    paddingHorizontal: 16,
+    paddingTop: 10,
+    paddingBottom: 28,
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 40,
+    height: 5,
+    borderRadius: 3,
+    backgroundColor: 'rgba(255,255,255,0.25)',
+    marginBottom: 12,
+  },
+  title: {
+    color: COLORS.text,
+    fontSize: 17,
+    fontWeight: 'bold',
+    textAlign: 'center',
+    marginBottom: 4,
+  },
+  message: {
+    color: COLORS.textSecondary,
+    fontSize: 13,
+    textAlign: 'center',
+    marginBottom: 8,
+  },
+  actions: {
+    paddingTop: 8,
+  },
+  button: {
+    width: '100%',
+    borderRadius: 14,
+    paddingVertical: 14,
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  buttonFilled: {
+    backgroundColor: COLORS.surfaceElevated,
+  },
+  buttonCancel: {
+    marginTop: 14,
+    backgroundColor: 'transparent',
+    borderWidth: 1,
+    borderColor: COLORS.border,
+  },
+  buttonPressed: {
+    opacity: 0.75,
+  },
+  buttonText: {
+    color: '#FFFFFF',
+    fontSize: 16,
+    fontWeight: '600',
+    textAlign: 'center',
+  },
+  buttonTextDestructive: {
+    color: '#FF8A80',
+  },
+  buttonTextCancel: {
+    color: COLORS.textSecondary,
+  },
+});
+
+export default ActionSheetModal;

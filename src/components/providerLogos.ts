@@ -1,0 +1,97 @@
+// Logos of the sign-in providers: 64 by 64 RGBA PNG images carried inline as data addresses, so
+// they ship with the app and are never downloaded.
+import type { ImageSourcePropType } from 'react-native';
+
+export type ProviderLogoKey = 'google' | 'facebook' | 'tiktok' | 'instagram';
+
+const PNG = 'data:image/png;base64,';
+
+export const PROVIDER_LOGOS: Readonly<Record<ProviderLogoKey, ImageSourcePropType>> = {
+  google: {
+    uri:
+      PNG +
+      'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAADOUlEQVR42u1bPWsUQRhO4784EAv/gRZb2GiZUg7Tai' +
+      'GCWqSLpYKFoINgK2gTkItYKBaSFAHxQOwsxFanSY6ABkw4vCSv+xy7YTLu3ny9+3HZeeFp7mbm9nnm/dibj4WFaPUY' +
+      'ESUp+ilEikEJRNYmOS2EQWhI/jbMxkjmhXQvxXIKSfwms7F7bSUuqD4TrRGiZuL/CdF0jEtq3mTtOaLhWW/OG7JYH1' +
+      'B7bVBZbsjIS2q/SXYR5og8vwgc5A9H2zTe3KDdByv06+4NGl25WAh8hzZoiz6tECEk5kFkFmET0BdjhOSERrI9Hnpn' +
+      'adGbuA6MFSCECKnzzq4OF+YirgNje4ZG4iOAbHLWmb1BVur6eKCqievwEEG4ZH1rO9p+Tb9vn69dgCe3XtDmt4mrCD' +
+      '3W2Qf5ycaZKeoUAeQvP/wzhaMIgm/2x5ImH88dC2ArAhLZ/trq1IVV4DObBKqSB64926PR7hGPF2QLDlZ28HXpBPlZ' +
+      'IiBxgaCtoW1RQtXJ57j/ZuwiwHJw5ldd3ySCb+nSS2oZeY9QkMF1X3f9MhEC3+KOK4yJfB4KQe8FtsnPNPs50I7LML' +
+      'smARy9QBQJYLV6e/DlkpE88gO3Ic5NAtx5uW+92lwkgF3mN81+Gh5ox23I9HBzkwi2FcEr/m3c//DH08r+5K99/ssZ' +
+      'BokqQD+k9Kmo2kwCOJTEvnMCNMV/FbHvmgsc8oBwXvRo0v1dwsB5sYRLAM7SF1ISowBRgChAMwLMcxLsfBns/ItQt1' +
+      '+FO/9nKP4djgsi/EtiH96fpfWfw2DyGCN5/qj6JTHORVGQv/Dq6hQrnx7T1t6OM3H0Qd98HJMIwYuiXMviKvkci29v' +
+      '0ur3d9bk0RZ99HHKROBcFg/aGCkirwOzCoJwbRX4TJ3xMugisG6MhGyN2ZDngioC69aY7+ZoneRVESrZHPXZHocL1y' +
+      '2AR4URlR6QwAMVJS5u4Dc8yMtajsjopYsbviWVfI/SkuchKW5v8Jx1P9fnPCaHh76+fs+bOPoGvk0OOM4JBh+UhNuC' +
+      'CFx4liD4Dm3Q1tPVT8Q9tem0aM3W6fPC/OTjcfl4YSJemYmXpuK1uXhxMl6djZenT6P9A27kGK0u4VAwAAAAAElFTk' +
+      'SuQmCC',
+  },
+  facebook: {
+    uri:
+      PNG +
+      'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAACMElEQVR42u2bO07EMBCG9xgUOQWdz0C9R+AAqSjpKN' +
+      '0hcQCqlHAEpFRU3ABZ9AgEAoEwHskr7UJMsrbnYeyR/mZf2fmSGb9mVqtmNHZw8qSc1k7aaQhI+8+o/+IwODQ62UiN' +
+      '/jdUKU53Tr2TSXA6JON/u5PquEZwOiQtBgSx479AcMe4YXR+OzRUTXed72nwsT4IdH6jAS03eOeNYOe3Q6Kr1fn8EA' +
+      'p0Pi8Eypg/PHu2x5evO4LXUnJCEdn+9PrNPjx+2ZDBexc377EwdMo4j37Hb+8/7VIDEJEQVAwA9Li/uvuw+xpAiMkH' +
+      '4h79o/MXG2sQMmih4LO+lXj3E58Cu2hUoEp8KQAgb6BMl6nuPmgu+UHW/zkkbgThk3Dt7i8APRWAOQNHka7ds2Z+AQ' +
+      'AM27gvBMD0vIB6jc8MQE8BGCsCME4BsBUBsKzxLwHATh7wpzG1AVizbnIKAKBZNj0EARjQAYSmsqA5C02FE6fBtAAw' +
+      'DBZRDUAD0ABkB6ArBKDRJ0LCAazRp8LwZ0Nasu019b3IDdH5JXHVi6G2HG4bIm1LrG2Ktm1x4oMRRgCdiKMxJgBazO' +
+      'EoE4BOzPE4AwAtqkCCGIARVyJDDECJK5IiBKBFlskRARhy1AmiFEoSAJBdLYoMQH69MCKA/M5jlMsjAcArl889OiAA' +
+      'oG2fSW2ZyQiAvmUmx9OQCQBf01Rq21wiADltc7GNkxEA5DZOxrTOLgRQVuvsPs3Tzsc5le90CfYNF0OqvzPbpe8AAA' +
+      'AASUVORK5CYII=',
+  },
+  tiktok: {
+    uri:
+      PNG +
+      'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAACzUlEQVR42u2bv2sUQRTHc4VCFBEhKYJ7goKmSZFKmS' +
+      'KNaS1E2GsEaxEUzjZ1Qghh/gCLSLDbNiCksdw2FiJEkEC20EJEJEZjyL3s28yGS3J72czPt7sz8G2S447vZ+bNjzdv' +
+      'RkZ8s9NarRZLFabiqaICcfEZVhfDaChOBZKKxXewqpgOUnVTJQqmi5SI7w6oGucGTBeJkwFh2fgZEK5jPHFovj80WJ' +
+      'N63d1oELEeETSfKzI2NwjzCWHz/SERNNW8fgimzI8+uA/Xnjy+sC4FN+1CMBXzE+/ewt2dn/Dq386F9Gx5CTqdTuk5' +
+      'gexsnwOQbcZXB7HOA1UAvakQolus7O8xGQBJjQAk5DY6lgGUDwUx60MNAUCpVcHWNncYADRXRhIAOIneLwMgvvMQwu' +
+      'vtoWJXx2R+OxgGoEsFgETvllXX2cxPBEDiZN0nBGDwvsD2Gd8xAD4IQNwgAPEgANAgAOA0/ikAODEPiNuYpgEInSY5' +
+      'CQDgxpMexAFEHoAH4AGYA4BZ3/HF+cxoLszq1h4Apq3bH9Yzc7lOZ3ZvvHxBDgDXZf725qfM2MyfX7Dy/29hRgf/R2' +
+      'kZDHWax17+1js4N61V9BkXGyHlrTDGe97zqs36VljHYSiP942D/UoA0HocxtkdzYe7v0FHc3Uc5qoA3u/vVQUA15oS' +
+      'qyAApjUpqgXAx03oveZHcpEUVU2LqwLoLa0eG0d1x+45SYsHKsvgwt6uPICncxkAC+eQwNjVGPvyWc799x+Z+e3JR+' +
+      '4ryVRGAe4G32x9le59PjHttvd1jAKEEEVRefNi0kO1L1+hU0eoek3GOT9/2PeZx8tOk1VjTkpkwslpgNW1bIk7buvx' +
+      '0Yw/+9yWebkSGV3HZBzWGNun7/ZxwsO/Gx726iW0OpMlaBZ724JpPWVyFa0SrU61qK8Xrop5Xy7vH0z4JzP+0ZR/Nu' +
+      'cfTvqns/7xdB3bIXP8La2l73t6AAAAAElFTkSuQmCC',
+  },
+  instagram: {
+    uri:
+      PNG +
+      'iVBORw0KGgoAAAANSUhEUgAAAEAAAABACAYAAACqaXHeAAAIY0lEQVR42u2b+29UVRDH/UP6bin0XdryKCxqUNGABi' +
+      'suEIEQEkIs7e522/IolRb6gD5YKKCJhkcBNcYVogbKK0TBmMYILRGjRkEECt1aakEQed1zx5mlu7Kde7fn3t0KXTnJ' +
+      '/NLb5Oz53HNmvjNzz1NPPRlPhqEh8hKjxPgkp5iY5BaTR4GYkgziGbSpo0E8PwbENLSXUkDMQHslFcTMNBAFaK+ng5' +
+      'idAWIu2rxMEAuyQCxEW5QNYnE2KEvGgvJmDihFaLZcUBxozjxQyseBshxt5XhQKieAshqteiIoa/NBqUNbNwmUhklu' +
+      'pWmyU2meHDV8C8+IzxdZCe0iJxEQAiAEQAjwGEEAhADKBku7stGSH76FJ8dFiTFxbpEWDwgBEAI89hBcFlA2WdxKiy' +
+      'W0HSESYqwiKbYLIQBCgBEIoUtpmWI1t/joaKuIjQGEAAgBRjAEMAzhbkyC9X40Ljo6Gv53EG7FJkfdjknqQggQYRC6' +
+      'pHzCzdgUN0IAhAARCMEddPHX4zLyb8SlAUKAiIUQLET2x2e3X4/LhIiGgDpBc/G9CeOi+uJzACFAWCBMt4BaYQO1Eu' +
+      '0tO6hVaNUOEGvRatDqSkDUo613gmhEayoFsQHNhbapDEQL2pZyEFvRnNPCC0FLMfYkTHAiBAgFglpaBOqRNhiuoZ48' +
+      'CuLdZeGA4GQAuhPy3QgBTEGwFgB4uuE/G/09IBoWhpQ7MACXEy2AEMAoBLW2Bh7VUN0u0xAYgEuJT4NRCKKmFh71MA' +
+      'uBAbiQ9CwYgXD3Vav+r8LjoLZuB9WJPqEMrbwY1OVoK4ofOMZVA45x9QPHqK4ZcIy1A45xHTrFBnKMaM2loO7fDdDX' +
+      'ozudmePAAJxPeg6MQFC7PdpvpK4mTCEy1R8i1dZGUNuPBPUJRh0jA/DrqBdAFsLfS0u130RhYZh1Qiqon+2SOgpGow' +
+      'MDcHbUiyAL4V4bfxtKTd3QOmH+LFCPYpjs0dg9vR5QvzwEonhOAARDIdKATmAAfk6eDrIQ2OR4HILqhNkGwyTCEPa5' +
+      'Xgiai6XjoOETjIglBuCn5JdBBkLfpBls4nvbd+nqBHXHNvMefm+r19jfySeQYxwMwIBiZAB+GD0TZCBcK17FJiafoK' +
+      'UT1AMHQg9zJw4FQCCf4M0dmrkf8spmydyBAfh+dAHIQOgvrmQT31paxnSCsm2H/qpOd4DaWPtviHTVAZzpDLoTWHTA' +
+      'EMkAUO4gmUAxAN+NngUyEP4oXs0m/qtoWUCIvF0wR3slnR0gLBODJlB6IHw+wQ+hQQMAJVCSWSQDcHrMbJCB0GerZh' +
+      'PfKFoeoBO0NAIdB9kQqR47qO0YHw6R6zQAUBYpmUozAB1j5oIMhF7bGjbxn0Ur/SHy5mvz+eI7Og3XE7R2QkCIRMXI' +
+      'nlMqLVlPYABOprwBMhB+t/Hk53pxhT9E3m07yp7fmWAxVU9gIEkn+MRSrQYAqidIFlUYgG9TFoAMhB47T4CuoWP06Q' +
+      'TRHRifRcdp00UVtgvoGPgUI+YODAAVVSQrSwzAN6kLQQaCx17PJibH6NMJ7O3XNpquLHmjw+BFDshmSqDYM6osSZbX' +
+      'GID21EUgA+GKfR2buM9W5dcJMiFSFgKFSLbIgdyBskj2jMprkjVGBuDrtMUgA+GyvYFNfBUdo08nDBUijUAgncAWOZ' +
+      'BAUSrNnlEqLVloZQC+SlsCMhC6HE08QtnW+nUC2wF1LvM1xkbub3xZJNUT2DMqtEpWmxmA4+mFIAPhoqOZTdxjq/Xr' +
+      'BMXTG/DsfucZ04VWUoyBE3n8qTQVVRgAKqpIltwZgC/Si0AGwgWHixeA7HV+nXDr4HHuIzCBMgwBFSMLg5hK+8VShQ' +
+      'YAKrlL9h0YgGPpNpCB8FvJRjZxNzpGn07otvIfdg93gdFqM8lmtsD5s/whksprDBD1HSSbLwzA0YwSkIFwvqSFTUyO' +
+      '8WGxdH/QMfCGw7Zj0hA0s0hPd2CIXK4BoMou3YFiAA5nlIIMhHMlm9nEXY7GALF02erQTGhoJwQ7DqQYSTZrJkOzC4' +
+      'YMkeQYZdtwDMDBzHKQgXDWuZVNfAkd42DFeG3nPt30lhwjRQcKkaQTSCyRYtRNh3dskwqR1IaT7UUyAG2ZK0AGwi/O' +
+      'd9jEFx0bNGXzzYMnQi+I6GSRVHJn/4uOUbYhywDsz6oAGQinppZxHdC6Xzd3CLYThhpUVNELkdR3YMcEEyjZrjQD8H' +
+      'lWJchCYGfb0xc0gSKfoOUYdd86FVkL5gTVCVpFViMldwbg0+wqkIVw9fApHgka9gyZSlOIJJ2gaMCgLJJSaaonDBUi' +
+      'qfnCoB1pM9R3YAD2Za8BWQg/lr6n+ebOl2wC2cqSmV6kF0JhofauKS0y1HxhAD7JrgEjEO54+jV/iMxOMAuBmi96vU' +
+      'ijHSgG4OOx9WAEQue8Jt0zTD6BHCNFBwqRpBNILJFiJNlMuQMlUJRFUipN9QQqqlBlicprVGP0hUgquVPfQa8X6T0+' +
+      '1gLDbTgG4KOx68EohHNNex99e7y2xlQvkgH4MKcJRhoE+j7B7IdbDMAHOc1usxDoOOj5hGF563gc6PuEEL5e45/I7M' +
+      'l1Od/P2QBmIfiig1aIDNegrrReG84gBP6R1O7cTVF7cjdCqBAeVowkmyl3oASKskhKpamecNHrGJu8jvGK1zHWe6vN' +
+      'VHLv9TrGaq9jpDYc9SJN1ROCQ9D+ZHZXbkt7OCHIFlrDqhOGhtCu+6Voa+6W/F25myHCIQS/TbIzb4s7giG4h/xafE' +
+      'fe21E787Z2RSAEuvkid4UGIVgRAkQYBGO3RiIMgrl7QwMQRvJxoJsv5hYf6BNGpGOkmy/hu0j5IESOCJ3QTjdfhu0G' +
+      '6QPF6HKGkjsMAwT3wH2H4bs6+2RE6PgHutcM2z1jzocAAAAASUVORK5CYII=',
+  },
+};
+
+export default PROVIDER_LOGOS;
