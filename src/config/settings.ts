@@ -107,3 +107,62 @@ export function getLocalBackendConfig(): LocalBackendConfig | null {
     firestorePort: Number.isInteger(firestorePort) && firestorePort > 0 ? firestorePort : null,
   };
 }
+
+/**
+ * Sign-in: OAuth client ids, the code-exchange address and the stable-account settings. The two stable-account secrets have no built-in value: a build
+ * without them cannot open stable sessions, and nothing may print them or a password made from
+ * them.
+ */
+export const SIGN_IN_SETTINGS = {
+  googleWebClientId: {
+    env: 'GOOGLE_WEB_CLIENT_ID',
+    extra: 'googleWebClientId',
+    fallback: '000000000000-kovela-web.apps.googleusercontent.com',
+    trim: false,
+    placeholders: [],
+  },
+  googleFirebaseWebClientId: {
+    env: 'GOOGLE_FIREBASE_WEB_CLIENT_ID',
+    extra: 'googleFirebaseWebClientId',
+    fallback: '000000000000-kovela-firebase.apps.googleusercontent.com',
+    trim: false,
+    placeholders: [],
+  },
+  facebookAppId: {
+    env: 'FACEBOOK_APP_ID',
+    extra: 'facebookAppId',
+    fallback: '000000000000000',
+    placeholders: ['your_facebook_app_id', 'paste_facebook_app_id_here'],
+  },
+  instagramAppId: {
+    env: 'INSTAGRAM_APP_ID',
+    extra: 'instagramAppId',
+    fallback: '000000000000000',
+    placeholders: ['your_instagram_app_id', 'your_facebook_app_id', 'paste_instagram_app_id_here'],
+  },
+  /** Its default is the OAuth callback page, which the sign-in service supplies. */
+  instagramRedirectUri: { env: 'INSTAGRAM_REDIRECT_URI', extra: 'instagramRedirectUri', fallback: '', placeholders: [] },
+  tiktokClientKey: { env: 'TIKTOK_CLIENT_KEY', extra: 'tiktokClientKey', fallback: '', placeholders: [] },
+  /** Its default is the backend's own `oauthExchange` function. */
+  oauthExchangeUrl: { env: 'OAUTH_EXCHANGE_URL', extra: 'oauthExchangeUrl', fallback: '', placeholders: [] },
+  syntheticEmailDomain: {
+    env: 'SYNTHETIC_EMAIL_DOMAIN',
+    extra: 'syntheticEmailDomain',
+    fallback: 'users.kovela.app',
+    placeholders: [],
+  },
+  stableAccountPasswordPrefix: {
+    env: 'STABLE_ACCOUNT_PASSWORD_PREFIX',
+    extra: 'stableAccountPasswordPrefix',
+    fallback: '',
+    trim: false,
+    placeholders: [],
+  },
+  stableAccountPasswordText: {
+    env: 'STABLE_ACCOUNT_PASSWORD_TEXT',
+    extra: 'stableAccountPasswordText',
+    fallback: '',
+    trim: false,
+    placeholders: [],
+  },
+} satisfies Record<string, SettingSpec>;

@@ -1,0 +1,37 @@
+// Browsers get no local notifications from the app: permission reads as refused, there is no
+// device push token, and the badge and tray operations do nothing.
+import type {
+  ChannelAudioUsage,
+  ChannelImportance,
+  NotificationChannelSpec,
+  NotificationPermission,
+  NotificationsPlatform,
+} from './notifications';
+
+export type { ChannelAudioUsage, ChannelImportance, NotificationChannelSpec, NotificationPermission, NotificationsPlatform };
+
+const refused: NotificationPermission = { granted: false, canAskAgain: false, status: 'denied' };
+
+const pagePlatform: NotificationsPlatform = {
+  getPermissions: async () => ({ ...refused }),
+  requestPermissions: async () => ({ ...refused }),
+  getDevicePushToken: async () => '',
+  setBadgeCount: async () => {},
+  dismissAllNotifications: async () => {},
+  setNotificationChannel: async () => {},
+};
+
+let override: NotificationsPlatform | null = null;
+
+export const notifications: NotificationsPlatform = {
+  getPermissions: () => (override ?? pagePlatform).getPermissions(),
+  requestPermissions: () => (override ?? pagePlatform).requestPermissions(),
+  getDevicePushToken: () => (override ?? pagePlatform).getDevicePushToken(),
+  setBadgeCount: (count) => (override ?? pagePlatform).setBadgeCount(count),
+  dismissAllNotifications: () => (override ?? pagePlatform).dismissAllNotifications(),
+  setNotificationChannel: (channel) => (override ?? pagePlatform).setNotificationChannel(channel),
+};
+
+export function setNotificationsForTests(platform: NotificationsPlatform | null): void {
+  override = platform;
+}

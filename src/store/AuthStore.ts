@@ -1,0 +1,407 @@
+// The one global authentication state: who is signed in, with which provider and token, the
+// user's profile copy, whether the start-up restore is still deciding, and two one-shot flags that
+// let the session watchdog explain a forced sign-out. Reads are synchronous anywhere
+// (`useAuthStore.getState()`), screens select fields with the hook, and `setState` is the direct
+// partial write.
+import type { User } from 'firebase/auth';
+import { create } from 'zustand';
+
+import { auth } from '../config/firebase';
+import { markAuthSessionFresh, validateFirebaseSession } from '../services/authHealth';
+import {
+  clearAuthData,
+  getAuthData,
+  onAuthStateChange,
+  saveAuthData,
+  signOut,
+  type AuthUser,
+  type ProviderTokens,
+  type SavedSignIn,
+} from '../services/authService';
+import {
+  instagramSyntheticEmail,
+  instagramSyntheticEmailV2,
+  signInFirebaseForInstagram,
+  signInFirebaseForTikTok,
+  tiktokSyntheticEmail,
+  tiktokSyntheticEmailV2,
+} from '../services/firebaseAuthSession';
+import { getUserProfile, type UserProfile } from '../services/firestoreService';
+import { clearProfileCache, readProfileCache, writeProfileCache } from '../services/profileRules';
+import { unregisterRemotePushToken } from '../services/remotePushService';
+
+export const FIRST_AUTH_STATE_WAIT_MS = 4000;
+
+export interface AuthStateData {
+  user: AuthUser | null;
+  token: ProviderTokens | null;
+  provider: string | null;
+  isAuthenticated: boolean;
+  isLoading: boolean;
+  profile: UserProfile | null;
+  pendingSessionExpired: boolean;
+  pendingBanned: boolean;
+  _banKickInProgress?: boolean;
+}
+
+export interface AuthActions {
+  initialize(): Promise<boolean>;
+  setUser(user: AuthUser, token: ProviderTokens | null, provider: string): void;
+  setProfile(profile: UserProfile | null): void;
+  logout(): Promise<void>;
+  enforceBanFromProfile(profile: UserProfile | null | undefined, uid?: string | null): Promise<boolean>;
+  consumeSessionExpiredFlag(): boolean;
+  consumeBannedFlag(): boolean;
+}
+
+export type AuthState = AuthStateData & AuthActions;
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function firstText(...values: unknown[]): string {
+  for (const value of values) {
+    if (typeof value === 'string' && value) return value;
+  }
+  return '';
+}
+
+function firstOrNull<T>(...values: (T | null | undefined)[]): T | null {
+  for (const value of values) {
+    if (value !== null && value !== undefined && (value as unknown) !== '') return value;
+  }
+  return null;
+}
+
+/** Resolves the authentication service's user, waiting at most `timeoutMs` for its first report. */
+export function waitForFirebaseAuth(timeoutMs: number = FIRST_AUTH_STATE_WAIT_MS): Promise<User | null> {
+  const handle = auth;
+  if (!handle) return Promise.resolve(null);
+  if (handle.currentUser) return Promise.resolve(handle.currentUser);
+  return new Promise((resolve) => {
+    let done = false;
+    let unsubscribe: (() => void) | null = null;
+    const finish = (user: User | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe?.();
+      resolve(user);
+    };
+    const timer = setTimeout(() => finish(handle.currentUser ?? null), timeoutMs);
+    unsubscribe = onAuthStateChange((user) => finish(user));
+    if (done) unsubscribe();
+  });
+}
+
+/** Whether an e-mail is the stable account of that TikTok or Instagram id. */
+export function isStableSocialEmail(email: string | null | undefined, provider: string, id: string | null | undefined): boolean {
+  if (!email || !id) return false;
+  if (provider === 'instagram') return email === instagramSyntheticEmail(id) || email === instagramSyntheticEmailV2(id);
+  if (provider === 'tiktok') return email === tiktokSyntheticEmail(id) || email === tiktokSyntheticEmailV2(id);
+  return false;
+}
+
+function isBanned(profile: UserProfile | null | undefined): boolean {
+  return Boolean(profile) && profile!.banned === true;
+}
+
+/** Signs out everywhere; when that fails the saved sign-in is deleted all the same. */
+async function signOutWithFallback(): Promise<void> {
+  try {
+    await signOut();
+  } catch {
+    try {
+      await clearAuthData();
+    } catch {
+      // Nothing more can be done about a secure store that refuses deletions.
+    }
+  }
+}
+
+async function clearCacheQuietly(uid: string | null): Promise<void> {
+  try {
+    await clearProfileCache(uid);
+  } catch {
+    // A stale cache copy is replaced at the next sign-in.
+  }
+}
+
+/** The provider of a user restored from the authentication service alone. */
+export function providerFromAuthUser(user: Pick<User, 'providerData' | 'email'>): string {
+  const ids = (user.providerData ?? []).map((info) => String(info?.providerId ?? '').toLowerCase());
+  if (ids.some((id) => id.includes('google'))) return 'google';
+  if (ids.some((id) => id.includes('facebook'))) return 'facebook';
+  if (ids.some((id) => id === 'password')) return 'email';
+  const email = String(user.email ?? '').toLowerCase();
+  if (email.startsWith('tiktok_')) return 'tiktok';
+  if (email.startsWith('instagram_')) return 'instagram';
+  return 'email';
+}
+
+const initialData: AuthStateData = {
+  user: null,
+  token: null,
+  provider: null,
+  isAuthenticated: false,
+  isLoading: true,
+  profile: null,
+  pendingSessionExpired: false,
+  pendingBanned: false,
+};
+
+export const useAuthStore = create<AuthState>()((set, get) => {
+  const signedOut = {
+    user: null,
+    token: null,
+    provider: null,
+    profile: null,
+    isAuthenticated: false,
+  } as const;
+
+  /** Server profile first, else the cached copy; false when a ban signed the user out. */
+  async function loadProfile(uid: string, readServer: boolean): Promise<boolean> {
+    if (readServer) {
+      const result = await getUserProfile(uid);
+      if (result?.success && result.data) {
+        if (await get().enforceBanFromProfile(result.data, uid)) return false;
+        set({ profile: result.data });
+        await writeProfileCache(uid, result.data);
+        return true;
+      }
+    }
+    const cached = await readProfileCache<UserProfile>(uid);
+    if (cached) {
+      if (await get().enforceBanFromProfile(cached, uid)) return false;
+      set({ profile: cached });
+    }
+    return true;
+  }
+
+  async function restoreSavedSignIn(saved: SavedSignIn, waited: User | null): Promise<boolean> {
+    const savedUser = saved.user;
+    const providerName = String(saved.provider).toLowerCase();
+    let knownUid = waited?.uid || auth?.currentUser?.uid || '';
+    const instagramId = firstText(savedUser.instagram_id, savedUser.instagramId);
+    const tiktokId = firstText(savedUser.tiktokOpenId, savedUser.open_id);
+    const currentEmail = auth?.currentUser?.email || waited?.email || '';
+    const currentAnonymous = auth?.currentUser?.isAnonymous === true;
+    const instagramCondition =
+      providerName === 'instagram' &&
+      Boolean(instagramId) &&
+      (!knownUid || currentAnonymous || !isStableSocialEmail(currentEmail, 'instagram', instagramId));
+    const savedName = firstText(savedUser.name, savedUser.displayName);
+    const savedPhoto = firstText(savedUser.photo, savedUser.picture, savedUser.photoURL);
+
+    const tiktokRelink =
+      providerName === 'tiktok' &&
+      ((Boolean(tiktokId) && (!knownUid || currentAnonymous || !isStableSocialEmail(currentEmail, 'tiktok', tiktokId))) ||
+        !knownUid);
+    if (tiktokRelink) {
+      console.warn('[AuthStore] TikTok — stable email auth re-link');
+      try {
+        const user = await signInFirebaseForTikTok({ open_id: tiktokId, name: savedName, photo: savedPhoto });
+        knownUid = user?.uid || auth?.currentUser?.uid || '';
+      } catch (error) {
+        console.warn('[AuthStore] TikTok Auth link failed:', messageOf(error));
+      }
+    }
+    if (instagramCondition || (!knownUid && providerName === 'instagram')) {
+      console.warn('[AuthStore] Instagram — stable email auth re-link');
+      try {
+        const user = await signInFirebaseForInstagram({ instagram_id: instagramId, name: savedName, photo: savedPhoto });
+        knownUid = user?.uid || auth?.currentUser?.uid || '';
+      } catch (error) {
+        console.warn('[AuthStore] Instagram Auth link failed:', messageOf(error));
+      }
+    }
+
+    const validation = await validateFirebaseSession({ forceRefresh: providerName !== 'email' });
+    const current = auth?.currentUser ?? null;
+    const sessionUid = current?.uid || knownUid || '';
+    // A saved account restored over an anonymous session would run that person under another uid
+    // (and write their profile there): it counts as a lost session, like a missing user.
+    const anonymousSession = current?.isAnonymous === true;
+    if (!sessionUid || !current || !validation.ok || anonymousSession) {
+      console.warn(
+        '[AuthStore] stale/invalid session — forcing re-login:',
+        validation.reason || (anonymousSession ? 'anonymous_session' : 'no_firebase_user'),
+      );
+      const savedUid = firstOrNull(savedUser.uid, savedUser.id);
+      const releaseUid = (anonymousSession ? null : firstOrNull(sessionUid)) ?? savedUid;
+      try {
+        await unregisterRemotePushToken(releaseUid);
+      } catch (error) {
+        console.warn('[AuthStore] stale unregister push:', messageOf(error));
+      }
+      await signOutWithFallback();
+      await clearCacheQuietly(savedUid);
+      set({ ...signedOut, isLoading: false, pendingSessionExpired: true });
+      return false;
+    }
+
+    const record: AuthUser = {
+      ...savedUser,
+      uid: sessionUid,
+      id: sessionUid,
+      tiktokOpenId: firstOrNull(savedUser.tiktokOpenId, savedUser.open_id),
+      tiktokUsername: firstOrNull(savedUser.tiktokUsername, savedUser.username),
+      tiktokDisplayName: firstOrNull(savedUser.tiktokDisplayName, savedUser.displayName, savedUser.name),
+      username: firstOrNull(savedUser.username, savedUser.tiktokUsername),
+      instagram_id: firstOrNull(savedUser.instagram_id, savedUser.instagramId),
+      instagramId: firstOrNull(savedUser.instagramId, savedUser.instagram_id),
+    };
+    console.log(
+      '[AuthStore] initialize uid:',
+      sessionUid,
+      '| Firebase session:',
+      Boolean(current),
+      '| anonymous:',
+      current.isAnonymous,
+      '| provider:',
+      saved.provider,
+    );
+    markAuthSessionFresh();
+    set({
+      user: record,
+      token: saved.token,
+      provider: saved.provider,
+      isAuthenticated: true,
+      isLoading: false,
+      pendingSessionExpired: false,
+    });
+
+    try {
+      const now = auth?.currentUser ?? null;
+      return await loadProfile(sessionUid, Boolean(now && !now.isAnonymous));
+    } catch (error) {
+      console.warn('[AuthStore] profile restore failed:', messageOf(error));
+      return true;
+    }
+  }
+
+  async function restoreFromAuthService(user: User): Promise<boolean> {
+    const provider = providerFromAuthUser(user);
+    const photo = user.photoURL || '';
+    const record: AuthUser = {
+      uid: user.uid,
+      id: user.uid,
+      email: user.email || '',
+      name: user.displayName || 'Utilisateur',
+      displayName: user.displayName || 'Utilisateur',
+      picture: photo,
+      photo,
+      photoURL: photo,
+      provider,
+    };
+    set({ user: record, token: null, provider, isAuthenticated: true, isLoading: false });
+    try {
+      return await loadProfile(user.uid, true);
+    } catch {
+      try {
+        return await loadProfile(user.uid, false);
+      } catch {
+        return true;
+      }
+    }
+  }
+
+  return {
+    ...initialData,
+
+    async initialize() {
+      try {
+        const waited = await waitForFirebaseAuth(FIRST_AUTH_STATE_WAIT_MS);
+        const saved = await getAuthData();
+        if (saved && saved.user && saved.provider && saved.provider !== 'anonymous') {
+          return await restoreSavedSignIn(saved, waited);
+        }
+        if (!waited || waited.isAnonymous) {
+          set({ isLoading: false });
+          return false;
+        }
+        return await restoreFromAuthService(waited);
+      } catch (error) {
+        console.error('Auth initialization error:', error);
+        set({ isLoading: false });
+        return false;
+      }
+    },
+
+    setUser(user, token, provider) {
+      const uid = auth?.currentUser?.uid || user.uid || user.id;
+      const stored: AuthUser = { ...user, uid, id: uid };
+      console.log('[AuthStore] setUser uid:', uid, '| Firebase auth:', auth?.currentUser?.uid ?? 'null');
+      markAuthSessionFresh();
+      set({ user: stored, token, provider, isAuthenticated: true, isLoading: false, pendingSessionExpired: false });
+      saveAuthData(token, user, provider).catch((error: unknown) => console.warn('Failed to save auth data:', error));
+    },
+
+    setProfile(profile) {
+      if (isBanned(profile)) {
+        get()
+          .enforceBanFromProfile(profile)
+          .catch((error: unknown) => console.warn('[AuthStore] ban kick:', messageOf(error)));
+        return;
+      }
+      set({ profile });
+      if (profile) {
+        const user = get().user;
+        const uid = user?.uid || user?.id || auth?.currentUser?.uid || null;
+        writeProfileCache(uid, profile).catch((error: unknown) => console.warn('Failed to cache profile:', messageOf(error)));
+      }
+    },
+
+    async logout() {
+      const user = get().user;
+      const uid = user?.uid || user?.id || auth?.currentUser?.uid || null;
+      try {
+        await unregisterRemotePushToken(uid);
+      } catch (error) {
+        console.warn('[AuthStore] unregister push:', messageOf(error));
+      }
+      await signOutWithFallback();
+      await clearCacheQuietly(uid);
+      set({ ...signedOut });
+    },
+
+    async enforceBanFromProfile(profile, uid = null) {
+      if (!isBanned(profile)) return false;
+      if (get()._banKickInProgress) return true;
+      set({ _banKickInProgress: true });
+      try {
+        const user = get().user;
+        const target = uid || user?.uid || user?.id || auth?.currentUser?.uid || null;
+        try {
+          await unregisterRemotePushToken(target);
+        } catch (error) {
+          console.warn('[AuthStore] ban unregister push:', messageOf(error));
+        }
+        await signOutWithFallback();
+        await clearCacheQuietly(target);
+        set({ ...signedOut, isLoading: false, pendingBanned: true, pendingSessionExpired: false });
+        return true;
+      } finally {
+        set({ _banKickInProgress: false });
+      }
+    },
+
+    consumeSessionExpiredFlag() {
+      if (!get().pendingSessionExpired) return false;
+      set({ pendingSessionExpired: false });
+      return true;
+    },
+
+    consumeBannedFlag() {
+      if (!get().pendingBanned) return false;
+      set({ pendingBanned: false });
+      return true;
+    },
+  };
+});
+
+/** The store itself, under the name the rest of the app knows it by. */
+export const AuthStore = useAuthStore;
+
+export default useAuthStore;

@@ -1,0 +1,298 @@
+// Pins the start-up restore and the sign-outs of the authentication state against the auth
+// emulator and the in-memory document database: the first auth state waited for at most 4000 ms,
+// a saved sign-in restored and validated (grace period opened), the profile taken from the server
+// or else the cache, a ban enforced only on `banned === true`, a saved account never restored over
+// an anonymous session, and `logout` releasing the push token and clearing every trace.
+import { createUserWithEmailAndPassword, signInAnonymously, signOut, type User } from 'firebase/auth';
+import { createHash } from 'crypto';
+
+import { auth } from '../../config/firebase';
+import { resetFirestoreServer, readServerDoc, seedServerDoc } from '../../../local-backend/firestore/testing';
+import { setCryptoSourceForTests } from '../../platform/crypto';
+import { createFakeGoogleSignIn, setGoogleSignInNativeForTests, type FakeGoogleSignIn } from '../../platform/googleSignIn';
+import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../platform/notifications';
+import { createMemorySecureStore, setSecureStoreForTests, type MemorySecureStore } from '../../platform/secureStore';
+import { isAuthSessionInGrace, markAuthSessionFresh } from '../../services/authHealth';
+import * as authService from '../../services/authService';
+import { saveAuthData, type AuthUser } from '../../services/authService';
+import { tiktokSyntheticEmail } from '../../services/firebaseAuthSession';
+import { readProfileCache, writeProfileCache } from '../../services/profileRules';
+import { sanitizeTokenKey } from '../../services/remotePushService';
+import { isStableSocialEmail, providerFromAuthUser, useAuthStore, waitForFirebaseAuth } from '../AuthStore';
+
+const initial = useAuthStore.getState();
+
+let secure: MemorySecureStore;
+let google: FakeGoogleSignIn;
+let notif: FakeNotifications;
+
+function uniqueEmail(): string {
+  return `store-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+}
+
+async function signUp(): Promise<User> {
+  return (await createUserWithEmailAndPassword(auth!, uniqueEmail(), 'secret-pass-1')).user;
+}
+
+function savedUser(uid: string, extra: Partial<AuthUser> = {}): AuthUser {
+  return { uid, id: uid, email: 'a@example.com', name: 'Ana', displayName: 'Ana', provider: 'email', ...extra };
+}
+
+beforeEach(async () => {
+  await signOut(auth!);
+  resetFirestoreServer();
+  useAuthStore.setState({ ...initial }, true);
+  secure = createMemorySecureStore();
+  setSecureStoreForTests(secure);
+  google = createFakeGoogleSignIn({ previousSignIn: true });
+  setGoogleSignInNativeForTests(google);
+  notif = createFakeNotifications({ pushToken: 'device.token/1' });
+  setNotificationsForTests(notif);
+  markAuthSessionFresh(-1);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+  setSecureStoreForTests(null);
+  setGoogleSignInNativeForTests(undefined);
+  setNotificationsForTests(null);
+  setCryptoSourceForTests(undefined);
+  await signOut(auth!);
+});
+
+describe('waitForFirebaseAuth', () => {
+  it('resolves at once with a signed-in user', async () => {
+    const user = await signUp();
+    await expect(waitForFirebaseAuth()).resolves.toBe(user);
+  });
+
+  it('gives up after 4000 ms when the service never reports, and unsubscribes', async () => {
+    const unsubscribe = jest.fn();
+    jest.spyOn(authService, 'onAuthStateChange').mockReturnValue(unsubscribe);
+    jest.useFakeTimers();
+    let result: User | null | undefined;
+    void waitForFirebaseAuth().then((u) => (result = u));
+    await jest.advanceTimersByTimeAsync(3999);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toBeNull();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('initialize', () => {
+  it('ends loading signed out without a saved sign-in or a user', async () => {
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(false);
+    expect(useAuthStore.getState()).toMatchObject({ isLoading: false, isAuthenticated: false, user: null });
+  });
+
+  it('restores a saved sign-in, opens the grace period and loads the server profile into the cache', async () => {
+    const user = await signUp();
+    seedServerDoc(`users/${user.uid}`, { uid: user.uid, name: 'Ana', nameLocked: true });
+    await saveAuthData({ id_token: 'x', access_token: null }, savedUser('old-uid', { tiktokUsername: 'ana_t' }), 'email');
+
+    const seenLoading: boolean[] = [];
+    const unsubscribe = useAuthStore.subscribe((s) => seenLoading.push(s.isLoading));
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(true);
+    unsubscribe();
+
+    const state = useAuthStore.getState();
+    expect(state.user).toMatchObject({ uid: user.uid, id: user.uid, username: 'ana_t', tiktokUsername: 'ana_t', instagramId: null });
+    expect(state).toMatchObject({ isAuthenticated: true, isLoading: false, provider: 'email', token: { id_token: 'x' } });
+    expect(state.profile).toMatchObject({ name: 'Ana' });
+    expect(await readProfileCache(user.uid)).toMatchObject({ name: 'Ana' });
+    expect(isAuthSessionInGrace()).toBe(true);
+    // Loading ended with the user, before the profile arrived.
+    expect(seenLoading[0]).toBe(false);
+  });
+
+  it('takes the cached profile when the server has none', async () => {
+    const user = await signUp();
+    await writeProfileCache(user.uid, { name: 'Cached' });
+    await saveAuthData(null, savedUser(user.uid), 'email');
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(true);
+    expect(useAuthStore.getState().profile).toEqual({ name: 'Cached' });
+  });
+
+  it.each([
+    ['the server', 'server'],
+    ['the cache', 'cache'],
+  ])('signs a banned user out when the ban comes from %s', async (_label, where) => {
+    const user = await signUp();
+    if (where === 'server') seedServerDoc(`users/${user.uid}`, { uid: user.uid, banned: true });
+    else await writeProfileCache(user.uid, { banned: true });
+    await saveAuthData(null, savedUser(user.uid), 'email');
+
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(false);
+    const state = useAuthStore.getState();
+    expect(state).toMatchObject({ user: null, isAuthenticated: false, isLoading: false, pendingBanned: true, profile: null });
+    expect(auth!.currentUser).toBeNull();
+    expect(secure.values.size).toBe(0);
+    expect(await readProfileCache(user.uid)).toBeNull();
+    expect(state.consumeBannedFlag()).toBe(true);
+    expect(useAuthStore.getState().consumeBannedFlag()).toBe(false);
+  });
+
+  it.each([['true'], [1]])('does not treat banned = %p as a ban', async (banned) => {
+    const user = await signUp();
+    seedServerDoc(`users/${user.uid}`, { uid: user.uid, banned });
+    await saveAuthData(null, savedUser(user.uid), 'email');
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(true);
+    expect(useAuthStore.getState().profile).toMatchObject({ banned });
+  });
+
+  it('forces a re-login when the service has no user for a saved sign-in', async () => {
+    await saveAuthData({ id_token: 't' }, savedUser('gone', { provider: 'google' }), 'google');
+    await writeProfileCache('gone', { name: 'Old' });
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(false);
+    expect(useAuthStore.getState()).toMatchObject({ isLoading: false, isAuthenticated: false, pendingSessionExpired: true });
+    expect(secure.values.size).toBe(0);
+    expect(await readProfileCache('gone')).toBeNull();
+    expect(google.calls).toContain('signOut');
+    expect(useAuthStore.getState().consumeSessionExpiredFlag()).toBe(true);
+    expect(useAuthStore.getState().consumeSessionExpiredFlag()).toBe(false);
+  });
+
+  it('never restores a saved account over an anonymous session', async () => {
+    const anonymous = (await signInAnonymously(auth!)).user;
+    await writeProfileCache(anonymous.uid, { name: 'Stray' });
+    await saveAuthData({ id_token: 't' }, savedUser('person-1', { provider: 'google' }), 'google');
+
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(false);
+    expect(useAuthStore.getState()).toMatchObject({ user: null, isAuthenticated: false, pendingSessionExpired: true });
+    expect(auth!.currentUser).toBeNull();
+    expect(console.warn).toHaveBeenCalledWith('[AuthStore] stale/invalid session — forcing re-login:', 'anonymous_session');
+  });
+
+  it('moves a saved TikTok sign-in back onto its stable account', async () => {
+    process.env.STABLE_ACCOUNT_PASSWORD_PREFIX = 'Kv9#';
+    process.env.STABLE_ACCOUNT_PASSWORD_TEXT = 'local-secret:{provider}|{version}|{id}';
+    setCryptoSourceForTests({
+      getRandomBytes: () => new Uint8Array(),
+      sha256Hex: async (text) => createHash('sha256').update(text).digest('hex'),
+    });
+    try {
+      const openId = `tt-${Date.now()}`;
+      await saveAuthData({ access_token: 'a' }, savedUser('old', { provider: 'tiktok', tiktokOpenId: openId, name: 'Tia' }), 'tiktok');
+      await expect(useAuthStore.getState().initialize()).resolves.toBe(true);
+      expect(auth!.currentUser?.email).toBe(tiktokSyntheticEmail(openId));
+      expect(useAuthStore.getState().user).toMatchObject({ uid: auth!.currentUser!.uid, tiktokOpenId: openId, tiktokDisplayName: 'Ana' });
+    } finally {
+      delete process.env.STABLE_ACCOUNT_PASSWORD_PREFIX;
+      delete process.env.STABLE_ACCOUNT_PASSWORD_TEXT;
+    }
+  });
+
+  it('restores from the authentication service alone when nothing is saved', async () => {
+    const user = await signUp();
+    seedServerDoc(`users/${user.uid}`, { uid: user.uid, name: 'Bea' });
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(true);
+    const state = useAuthStore.getState();
+    expect(state.user).toMatchObject({ uid: user.uid, email: user.email, name: 'Utilisateur', provider: 'email' });
+    expect(state).toMatchObject({ token: null, provider: 'email', profile: { name: 'Bea' } });
+    expect(secure.values.size).toBe(0);
+    expect(isAuthSessionInGrace()).toBe(false);
+  });
+});
+
+describe('logout', () => {
+  it('releases the push token, signs out of Google and the service, and clears the cache', async () => {
+    const user = await signUp();
+    const key = sanitizeTokenKey('device.token/1');
+    seedServerDoc(`users/${user.uid}`, { uid: user.uid, fcmTokens: { [key]: { token: 'device.token/1' }, other: { token: 'o' } } });
+    useAuthStore.getState().setUser(savedUser(user.uid), { id_token: 'i' }, 'email');
+    useAuthStore.setState({ pendingBanned: true });
+    await writeProfileCache(user.uid, { name: 'Ana' });
+
+    await useAuthStore.getState().logout();
+    const state = useAuthStore.getState();
+    expect(state).toMatchObject({ user: null, token: null, provider: null, profile: null, isAuthenticated: false });
+    expect(state).toMatchObject({ isLoading: false, pendingBanned: true });
+    expect(google.calls).toContain('signOut');
+    expect(auth!.currentUser).toBeNull();
+    expect(secure.values.size).toBe(0);
+    expect(await readProfileCache(user.uid)).toBeNull();
+    expect(readServerDoc(`users/${user.uid}`)).toMatchObject({ fcmTokens: { other: { token: 'o' } } });
+    expect((readServerDoc(`users/${user.uid}`) as { fcmTokens: Record<string, unknown> }).fcmTokens[key]).toBeUndefined();
+  });
+
+  it('ends signed out even when the secure store refuses deletions', async () => {
+    const user = await signUp();
+    useAuthStore.getState().setUser(savedUser(user.uid), null, 'email');
+    await new Promise((resolve) => setImmediate(resolve));
+    secure.failNext('delete', 'auth_token');
+    await useAuthStore.getState().logout();
+    expect(useAuthStore.getState().isAuthenticated).toBe(false);
+    expect(auth!.currentUser).toBeNull();
+  });
+});
+
+describe('setUser and setProfile', () => {
+  it('takes the service’s uid, opens the grace period and saves the sign-in in the background', async () => {
+    const user = await signUp();
+    useAuthStore.setState({ pendingSessionExpired: true });
+    useAuthStore.getState().setUser(savedUser('flow-uid'), { id_token: 'i' }, 'email');
+    expect(useAuthStore.getState()).toMatchObject({
+      user: { uid: user.uid, id: user.uid },
+      isAuthenticated: true,
+      isLoading: false,
+      pendingSessionExpired: false,
+    });
+    expect(isAuthSessionInGrace()).toBe(true);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(secure.values.get('auth_provider')).toBe('email');
+  });
+
+  it('never stores a banned profile and signs its user out; null clears the profile only', async () => {
+    const user = await signUp();
+    useAuthStore.getState().setUser(savedUser(user.uid), null, 'email');
+    useAuthStore.getState().setProfile({ name: 'Ana' });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await readProfileCache(user.uid)).toEqual({ name: 'Ana' });
+
+    useAuthStore.getState().setProfile(null);
+    expect(useAuthStore.getState().profile).toBeNull();
+    expect(await readProfileCache(user.uid)).toEqual({ name: 'Ana' });
+
+    const signedOut = new Promise<void>((resolve) => {
+      const unsubscribe = useAuthStore.subscribe((state) => {
+        if (state.pendingBanned && !state._banKickInProgress) {
+          unsubscribe();
+          resolve();
+        }
+      });
+    });
+    useAuthStore.getState().setProfile({ name: 'Ana', banned: true });
+    expect(useAuthStore.getState().profile).toBeNull();
+    // The ban sign-out is single-flight: a second request answers at once.
+    await expect(useAuthStore.getState().enforceBanFromProfile({ banned: true })).resolves.toBe(true);
+    await signedOut;
+    expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null });
+    expect(auth!.currentUser).toBeNull();
+  });
+});
+
+describe('helpers', () => {
+  it('recognises the stable e-mails of an id, exactly', () => {
+    expect(isStableSocialEmail(tiktokSyntheticEmail('a.b'), 'tiktok', 'a.b')).toBe(true);
+    expect(isStableSocialEmail(tiktokSyntheticEmail('a.b'), 'instagram', 'a.b')).toBe(false);
+    expect(isStableSocialEmail(tiktokSyntheticEmail('a.b').toUpperCase(), 'tiktok', 'a.b')).toBe(false);
+    expect(isStableSocialEmail('', 'tiktok', 'a.b')).toBe(false);
+  });
+
+  it.each([
+    [['google.com'], 'x@example.com', 'google'],
+    [['facebook.com'], '', 'facebook'],
+    [['password'], 'tiktok_abc@users.kovela.app', 'email'],
+    [[], 'TikTok_abc@users.kovela.app', 'tiktok'],
+    [[], 'instagram_abc@users.kovela.app', 'instagram'],
+    [['custom'], 'x@example.com', 'email'],
+  ])('provider of %p with %p is %p', (ids, email, expected) => {
+    const user = { email, providerData: ids.map((providerId) => ({ providerId })) } as unknown as User;
+    expect(providerFromAuthUser(user)).toBe(expected);
+  });
+});
