@@ -1,0 +1,133 @@
+#!/usr/bin/env node
+// Signs up with e-mail in the local web run, in headless Chromium: loads the app, skips the
+// pre-login tutorial when it shows, ticks both consent boxes on the login screen, creates an account
+// with a fresh address and waits until the login screen has given way to the signed-in tree. Then
+// it asks the local auth emulator whether the account really exists with that password.
+//
+// Usage: node scripts/web-signup-check.js <url | exported web dir> [--marker <css selector>]
+//          [--screenshot <file.png>] [--auth-emulator <http://host:port>] [--timeout <ms>]
+// The target must be a build made against the local backend (KOVELA_LOCAL_BACKEND=1), for
+// example `npm start` (http://localhost:8081) or `expo export --platform web` run with it set.
+const fs = require('fs');
+const path = require('path');
+const { chromium } = require('playwright-core');
+
+const { chromiumArgs, findChromium } = require('./find-chromium');
+const { startStaticServer } = require('./static-server');
+
+/** What the signed-in tree shows first, whichever first-run step is due. */
+const DEFAULT_MARKERS = [
+  '[data-testid="signed-in-marker"]',
+  '[data-testid="gender-seeking-modal"]',
+  '[data-testid="real-name-modal"]',
+  '[data-testid="profile-setup-invite-modal"]',
+  '[data-testid="welcome-onboarding"]',
+  '[role="tablist"]',
+].join(', ');
+
+function parseArgs(argv) {
+  const options = {
+    target: null,
+    marker: DEFAULT_MARKERS,
+    screenshot: '.local/web-signup-check.png',
+    authEmulator: process.env.KOVELA_AUTH_EMULATOR_URL || `http://${process.env.KOVELA_LOCAL_BACKEND_HOST || '127.0.0.1'}:${process.env.KOVELA_AUTH_EMULATOR_PORT || 9099}`,
+    timeout: 60000,
+  };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    if (arg === '--marker') options.marker = argv[++i];
+    else if (arg === '--screenshot') options.screenshot = argv[++i];
+    else if (arg === '--auth-emulator') options.authEmulator = argv[++i];
+    else if (arg === '--timeout') options.timeout = Number(argv[++i]);
+    else if (!options.target) options.target = arg;
+    else throw new Error(`unexpected argument ${arg}`);
+  }
+  if (!options.target) throw new Error('give the app URL or an exported web directory');
+  return options;
+}
+
+/** Confirms through the emulator's REST API that the address and password open an account. */
+async function accountExists(authEmulator, email, password) {
+  const url = `${authEmulator.replace(/\/+$/, '')}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-check`;
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  const body = await response.json().catch(() => ({}));
+  return response.ok && typeof body.localId === 'string' && body.localId !== '';
+}
+
+async function main() {
+  const options = parseArgs(process.argv.slice(2));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium found on PATH (set CHROMIUM_PATH)');
+
+  let server = null;
+  let url = options.target;
+  if (!/^https?:\/\//i.test(url)) {
+    const root = path.resolve(url);
+    if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`${root} holds no index.html`);
+    server = await startStaticServer(root);
+    url = server.url;
+  }
+
+  const email = `web-signup-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+  const password = `Kv-${Math.random().toString(36).slice(2, 10)}`;
+  const errors = [];
+  const authLines = [];
+  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+    page.on('console', (msg) => {
+      const text = msg.text();
+      if (/\[Email\]|\[Auth/.test(text)) authLines.push(text);
+      if (msg.type() === 'error') console.log(`[browser console.error] ${text}`);
+    });
+    // Alerts are no-ops on the web; a dialog would only come from window.alert.
+    page.on('dialog', (dialog) => {
+      errors.push(`dialog: ${dialog.message()}`);
+      dialog.dismiss().catch(() => undefined);
+    });
+
+    await page.goto(url, { waitUntil: 'load' });
+    const first = await page.waitForSelector('[data-testid="welcome-onboarding"], [data-testid="login-screen"]', {
+      timeout: options.timeout,
+    });
+    if ((await first.getAttribute('data-testid')) === 'welcome-onboarding') {
+      await page.getByText('Passer', { exact: true }).click();
+    }
+    await page.waitForSelector('[data-testid="login-screen"]', { timeout: options.timeout });
+
+    await page.click('[data-testid="login-age"]');
+    await page.click('[data-testid="login-terms"]');
+    await page.click('[data-testid="login-mode-signup"]');
+    await page.fill('[data-testid="login-email"]', email);
+    await page.fill('[data-testid="login-password"]', password);
+    await page.fill('[data-testid="login-confirm"]', password);
+    await page.click('[data-testid="login-submit"]');
+
+    try {
+      await page.waitForSelector('[data-testid="login-screen"]', { state: 'detached', timeout: options.timeout });
+      await page.waitForSelector(options.marker, { timeout: options.timeout });
+    } catch (e) {
+      await page.screenshot({ path: path.resolve(options.screenshot) }).catch(() => undefined);
+      throw new Error(`no signed-in marker after sign-up (${e.message.split('\n')[0]})\n${authLines.join('\n')}`);
+    }
+    await page.screenshot({ path: path.resolve(options.screenshot) });
+  } finally {
+    await browser.close();
+    if (server) await server.close();
+  }
+  if (errors.length) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+  if (!(await accountExists(options.authEmulator, email, password))) {
+    throw new Error(`the auth emulator at ${options.authEmulator} does not know ${email}`);
+  }
+  console.log(`web sign-up check: ${email} signed up at ${url} and reached the signed-in tree`);
+}
+
+main().catch((e) => {
+  console.error(`web sign-up check failed: ${e.message}`);
+  process.exit(1);
+});

@@ -1,0 +1,211 @@
+// First-run modal that asks for the user's gender (permanent) and whom the user seeks. It only
+// collects the two choices; the root's handler stores them and hides the modal, and reports a
+// failure by throwing an error whose message is shown in the card.
+import React, { useCallback, useRef, useState } from 'react';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { COLORS } from '../config/colors';
+import { useI18n } from '../i18n/LanguageContext';
+import { FIRST_RUN_ACCENT, firstRunModalStyles as styles, ignoreBackPress } from './firstRunModalStyles';
+
+export type GenderChoice = 'woman' | 'man' | 'nonbinary' | 'other';
+export type SeekingChoice = 'women' | 'men' | 'everyone';
+
+export const GENDER_CHOICES: readonly { value: GenderChoice; labelKey: string }[] = [
+  { value: 'woman', labelKey: 'profile.genderWoman' },
+  { value: 'man', labelKey: 'profile.genderMan' },
+  { value: 'nonbinary', labelKey: 'profile.genderNonbinary' },
+  { value: 'other', labelKey: 'profile.genderOther' },
+];
+
+export const SEEKING_CHOICES: readonly { value: SeekingChoice; labelKey: string }[] = [
+  { value: 'women', labelKey: 'profile.seekingWomen' },
+  { value: 'men', labelKey: 'profile.seekingMen' },
+  { value: 'everyone', labelKey: 'profile.seekingEveryone' },
+];
+
+export interface GenderSeekingSelection {
+  gender: GenderChoice;
+  seeking: SeekingChoice;
+}
+
+export interface GenderSeekingRequiredModalProps {
+  visible: boolean;
+  initialGender?: GenderChoice | null;
+  initialSeeking?: SeekingChoice | null;
+  onConfirm?: (selection: GenderSeekingSelection) => Promise<void> | void;
+}
+
+function errorMessageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  return '';
+}
+
+interface ChipProps {
+  label: string;
+  selected: boolean;
+  disabled: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function Chip({ label, selected, disabled, onPress, testID }: ChipProps): React.JSX.Element {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected, disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[chipStyles.chip, selected && chipStyles.chipSelected]}
+    >
+      <Text style={[chipStyles.label, selected && chipStyles.labelSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/**
+ * The modal mounts a fresh card at every showing (and when the initial choices change while
+ * shown), so the choices, the busy flag and the error start afresh each time.
+ */
+export function GenderSeekingRequiredModal({
+  visible,
+  initialGender = null,
+  initialSeeking = null,
+  onConfirm,
+}: GenderSeekingRequiredModalProps): React.JSX.Element {
+  return (
+    <Modal visible={visible} transparent animationType="fade" statusBarTranslucent onRequestClose={ignoreBackPress}>
+      {visible ? (
+        <GenderSeekingCard
+          key={`${initialGender ?? ''}|${initialSeeking ?? ''}`}
+          initialGender={initialGender}
+          initialSeeking={initialSeeking}
+          onConfirm={onConfirm}
+        />
+      ) : null}
+    </Modal>
+  );
+}
+
+function GenderSeekingCard({
+  initialGender,
+  initialSeeking,
+  onConfirm,
+}: Omit<GenderSeekingRequiredModalProps, 'visible'>): React.JSX.Element {
+  const { t } = useI18n();
+  const [gender, setGender] = useState<GenderChoice | null>(initialGender ?? null);
+  const [seeking, setSeeking] = useState<SeekingChoice | null>(initialSeeking ?? null);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  const busyRef = useRef(false);
+
+  const canSubmit = gender !== null && seeking !== null && !busy;
+
+  const submit = useCallback(async () => {
+    if (busyRef.current || gender === null || seeking === null) return;
+    busyRef.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      await onConfirm?.({ gender, seeking });
+      // Success: stay busy until the root hides the modal.
+    } catch (e) {
+      busyRef.current = false;
+      setBusy(false);
+      setError(errorMessageOf(e) || t('profile.saveError'));
+    }
+  }, [gender, seeking, onConfirm, t]);
+
+  return (
+    <View style={styles.backdrop}>
+      <View style={styles.centered}>
+        <View testID="gender-seeking-modal" style={[styles.card, localStyles.card]}>
+          <ScrollView bounces={false} showsVerticalScrollIndicator={false}>
+            <Text style={styles.title}>{t('profile.genderSeekingRequiredTitle')}</Text>
+            <Text style={styles.body}>{t('profile.genderSeekingRequiredBody')}</Text>
+
+            <Text style={styles.label}>{t('profile.genderLabel')}</Text>
+            <Text style={localStyles.immutable}>{t('profile.genderImmutableNote')}</Text>
+            <View style={localStyles.row}>
+              {GENDER_CHOICES.map((choice) => (
+                <Chip
+                  key={choice.value}
+                  testID={`gender-chip-${choice.value}`}
+                  label={t(choice.labelKey)}
+                  selected={gender === choice.value}
+                  disabled={busy}
+                  onPress={() => setGender(choice.value)}
+                />
+              ))}
+            </View>
+
+            <Text style={styles.label}>{t('profile.seekingLabel')}</Text>
+            <Text style={styles.hint}>{t('profile.seekingMutableNote')}</Text>
+            <View style={localStyles.row}>
+              {SEEKING_CHOICES.map((choice) => (
+                <Chip
+                  key={choice.value}
+                  testID={`seeking-chip-${choice.value}`}
+                  label={t(choice.labelKey)}
+                  selected={seeking === choice.value}
+                  disabled={busy}
+                  onPress={() => setSeeking(choice.value)}
+                />
+              ))}
+            </View>
+
+            {error ? <Text style={styles.error}>{error}</Text> : null}
+
+            <Pressable
+              testID="gender-seeking-confirm"
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !canSubmit, busy }}
+              disabled={!canSubmit}
+              onPress={() => void submit()}
+              style={[styles.button, !canSubmit && { opacity: 0.45 }]}
+            >
+              {busy ? (
+                <ActivityIndicator testID="gender-seeking-spinner" size="small" color="#FFFFFF" />
+              ) : (
+                <Text style={styles.buttonLabel}>{t('profile.genderSeekingRequiredConfirm')}</Text>
+              )}
+            </Pressable>
+          </ScrollView>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const localStyles = StyleSheet.create({
+  card: { maxHeight: '88%' },
+  immutable: {
+    color: '#FF8FB8',
+    backgroundColor: 'rgba(233, 30, 99, 0.12)',
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    paddingVertical: 6,
+    fontSize: 12,
+    lineHeight: 17,
+    marginBottom: 10,
+  },
+  row: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 16 },
+});
+
+const chipStyles = StyleSheet.create({
+  chip: {
+    paddingHorizontal: 14,
+    paddingVertical: 9,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    backgroundColor: COLORS.surfaceElevated,
+  },
+  chipSelected: { borderColor: FIRST_RUN_ACCENT, backgroundColor: 'rgba(233, 30, 99, 0.22)' },
+  label: { color: COLORS.textSecondary, fontSize: 14, fontWeight: '600' },
+  labelSelected: { color: COLORS.text },
+});
+
+export default GenderSeekingRequiredModal;
