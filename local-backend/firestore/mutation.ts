@@ -96,8 +96,10 @@ function transformValue(previous: Value | undefined, t: TransformOp, mode: Trans
 function applyTransforms(before: Fields | null, after: Fields, transforms: FieldTransform[], mode: TransformMode): Fields {
   let out = after;
   for (const { field, transform } of transforms) {
-    // Transforms see the value the field had before this write, as the server evaluates them.
-    const previous = before ? getField(before, field) : undefined;
+    // The backend applies transforms to the document the write's data left; a client shows
+    // its pending writes with transforms on the value from before the write, like the SDK.
+    const base = mode.server ? out : before;
+    const previous = base ? getField(base, field) : undefined;
     out = setField(out, field, transformValue(previous, transform, mode));
   }
   return out;

@@ -1,4 +1,6 @@
-// What a client and the server say to each other, whichever transport carries it.
+// What a client and the server say to each other, whichever transport carries it. Both ways it
+// is one ordered stream of messages: a commit's answer always reaches its client before the
+// listen pushes the commit caused, so a client never applies its own write twice.
 import { FirestoreErrorCode } from './errors';
 import { Write } from './mutation';
 import { QuerySpec } from './queryModel';
@@ -18,20 +20,17 @@ export interface DocResult {
 
 export interface ReadResult {
   docs: DocResult[];
-  /** Server sequence number of the read: later reads and pushes carry larger numbers. */
-  seq: number;
 }
 
 export interface CommitResult {
   commitTime: Ts;
   /** State after the commit of every document the commit wrote. */
   docs: DocResult[];
-  seq: number;
 }
 
 export type AggregateKind = 'count' | 'sum' | 'avg';
 
-export interface AggregateField {
+export interface AggregateSpec {
   alias: string;
   kind: AggregateKind;
   field: string[] | null;
@@ -42,69 +41,64 @@ export interface AggregateResult {
 }
 
 /**
- * `get` and `commit` are ordinary reads and writes; `transaction` marks the reads and the commit
- * of a transaction, so faults can target them separately.
+ * `get`, `query` and `commit` are ordinary reads and writes; `transaction` marks the reads and
+ * the commit of a transaction, so faults can target them separately.
  */
 export type OpKind = 'get' | 'query' | 'commit' | 'listen' | 'transaction';
 
-export interface RequestBase {
+export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
+
+/** Who asks, about which database: stores are per database name, whatever the project. */
+export interface Caller {
+  project: string;
   database: string;
   uid: string | null;
 }
 
-export interface GetRequest extends RequestBase {
-  paths: string[];
-  transaction: boolean;
+interface RequestBase extends Caller {
+  id: number;
 }
 
-export interface QueryRequest extends RequestBase {
-  query: QuerySpec;
-}
+export type ClientRequest =
+  | (RequestBase & { method: 'get'; paths: string[]; transaction: boolean })
+  | (RequestBase & { method: 'query'; query: QuerySpec })
+  | (RequestBase & { method: 'aggregate'; query: QuerySpec; fields: AggregateSpec[] })
+  | (RequestBase & { method: 'commit'; writes: Write[]; transaction: boolean });
 
-export interface AggregateRequest extends RequestBase {
-  query: QuerySpec;
-  fields: AggregateField[];
-}
-
-export interface CommitRequest extends RequestBase {
-  writes: Write[];
-  transaction: boolean;
-}
-
-export type ListenTarget = { kind: 'doc'; path: string } | { kind: 'query'; query: QuerySpec };
-
-export interface ListenRequest extends RequestBase {
-  target: ListenTarget;
-}
-
-/** The full current result of a watched target, plus what has left it since the last push. */
-export interface TargetChange {
-  docs: DocResult[];
-  removed: DocResult[];
-  seq: number;
-}
+export type ClientMessage =
+  | ClientRequest
+  | (Caller & { method: 'listen'; targetId: number; target: ListenTarget })
+  | { method: 'unlisten'; targetId: number };
 
 export interface WireError {
   code: FirestoreErrorCode;
   message: string;
 }
 
-/** Callbacks the server makes on a client connection. */
-export interface ConnectionEvents {
-  onTargetChange(targetId: number, change: TargetChange): void;
-  onTargetError(targetId: number, error: WireError): void;
-  onAvailability(online: boolean): void;
+/** The full current result of a watched target, plus what has left it since the last push. */
+export interface TargetChange {
+  docs: DocResult[];
+  removed: DocResult[];
 }
 
-/** One client's connection to the server, as seen from the client. */
-export interface Connection {
-  get(req: GetRequest): Promise<ReadResult>;
-  query(req: QueryRequest): Promise<ReadResult>;
-  aggregate(req: AggregateRequest): Promise<AggregateResult>;
-  commit(req: CommitRequest): Promise<CommitResult>;
-  listen(targetId: number, req: ListenRequest): void;
-  unlisten(targetId: number): void;
-  /** Whether the server can be reached now; changes are reported through onAvailability. */
-  isAvailable(): boolean;
+export type ServerMessage =
+  | { kind: 'result'; id: number; result: ReadResult | CommitResult | AggregateResult }
+  | { kind: 'error'; id: number; error: WireError }
+  | { kind: 'target'; targetId: number; change: TargetChange }
+  | { kind: 'targetError'; targetId: number; error: WireError }
+  | { kind: 'availability'; online: boolean };
+
+/** The client's end of a connection: sends messages, and hands received ones to `onMessage`. */
+export type TransportState = 'connecting' | 'connected' | 'disconnected';
+
+export interface Transport {
+  send(message: ClientMessage): void;
+  /** Whether messages can flow now; changes are reported through `onConnectedChange`. */
+  state(): TransportState;
   close(): void;
+}
+
+export interface TransportEvents {
+  onMessage(message: ServerMessage): void;
+  onConnectedChange(connected: boolean): void;
 }

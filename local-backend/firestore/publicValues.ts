@@ -161,3 +161,32 @@ export class Bytes {
     return other instanceof Bytes && other._base64 === this._base64;
   }
 }
+
+/** An embedding: a list of numbers stored and compared as one value. */
+export class VectorValue {
+  private readonly _values: number[];
+
+  constructor(values: readonly number[] | undefined) {
+    this._values = (values ?? []).map((n) => n);
+  }
+
+  toArray(): number[] {
+    return this._values.slice();
+  }
+
+  isEqual(other: VectorValue): boolean {
+    return (
+      other instanceof VectorValue &&
+      other._values.length === this._values.length &&
+      other._values.every((v, i) => Object.is(v, this._values[i]))
+    );
+  }
+
+  toJSON(): { vectorValues: number[]; type: string } {
+    return { type: 'firestore/vectorValue/1.0', vectorValues: this._values.slice() };
+  }
+}
+
+export function vector(values?: number[]): VectorValue {
+  return new VectorValue(values);
+}

@@ -42,8 +42,8 @@ export interface DocLike {
 
 export const INEQUALITY_OPS: readonly Operator[] = ['<', '<=', '>', '>=', '!=', 'not-in'];
 
-export function flattenFilters(filters: readonly FilterSpec[]): Array<Extract<FilterSpec, { kind: 'field' }>> {
-  const out: Array<Extract<FilterSpec, { kind: 'field' }>> = [];
+export function flattenFilters(filters: readonly FilterSpec[]): Extract<FilterSpec, { kind: 'field' }>[] {
+  const out: Extract<FilterSpec, { kind: 'field' }>[] = [];
   for (const f of filters) {
     if (f.kind === 'field') out.push(f);
     else out.push(...flattenFilters(f.filters));
@@ -89,6 +89,11 @@ function arrayContains(values: readonly Value[], v: Value): boolean {
   return values.some((x) => valuesEquivalent(x, v));
 }
 
+/** null and NaN in an `in` / `array-contains-any` list match nothing on the backend. */
+function matchableElements(values: readonly Value[]): Value[] {
+  return values.filter((x) => x.type !== 'null' && !(x.type === 'double' && Number.isNaN(x.value)));
+}
+
 function matchesFilter(f: FilterSpec, doc: DocLike): boolean {
   if (f.kind === 'composite') {
     return f.op === 'and' ? f.filters.every((g) => matchesFilter(g, doc)) : f.filters.some((g) => matchesFilter(g, doc));
@@ -98,12 +103,13 @@ function matchesFilter(f: FilterSpec, doc: DocLike): boolean {
   switch (f.op) {
     case 'array-contains':
       return v !== undefined && v.type === 'array' && arrayContains(v.values, operand);
-    case 'array-contains-any':
-      return (
-        v !== undefined && v.type === 'array' && operand.type === 'array' && v.values.some((x) => arrayContains(operand.values, x))
-      );
+    case 'array-contains-any': {
+      if (v === undefined || v.type !== 'array' || operand.type !== 'array') return false;
+      const wanted = matchableElements(operand.values);
+      return v.values.some((x) => arrayContains(wanted, x));
+    }
     case 'in':
-      return v !== undefined && operand.type === 'array' && arrayContains(operand.values, v);
+      return v !== undefined && operand.type === 'array' && arrayContains(matchableElements(operand.values), v);
     case 'not-in':
       if (operand.type !== 'array' || arrayContains(operand.values, { type: 'null' })) return false;
       return v !== undefined && v.type !== 'null' && !arrayContains(operand.values, v);
@@ -202,6 +208,8 @@ function canonicalValue(v: Value): string {
       return `g:${v.latitude},${v.longitude}`;
     case 'array':
       return `[${v.values.map(canonicalValue).join(',')}]`;
+    case 'vector':
+      return `v[${v.values.join(',')}]`;
     case 'map':
       return `{${[...v.fields.keys()].sort().map((k) => `${JSON.stringify(k)}:${canonicalValue(v.fields.get(k) as Value)}`).join(',')}}`;
     case 'serverTimestamp':

@@ -11,7 +11,7 @@ import {
 } from './fieldValue';
 import { FieldPath, canonicalFieldPath, fieldPathFromArgument, isPrefixPath } from './fieldPath';
 import { FieldTransform, maskCovers } from './mutation';
-import { Bytes, GeoPoint, Timestamp } from './publicValues';
+import { Bytes, GeoPoint, Timestamp, VectorValue } from './publicValues';
 import { DocumentReference } from './reference';
 import { Fields, Value, getField, numberValue, setField } from './value';
 
@@ -27,6 +27,8 @@ export interface ParseSettings {
   /** Document the data is for, named in error messages. */
   docPath?: string;
   hasConverter?: boolean;
+  /** Accept references to any database (test seeding has no database of its own). */
+  anyDatabase?: boolean;
 }
 
 type Source = 'set' | 'mergeSet' | 'update' | 'argument' | 'arrayArgument';
@@ -105,6 +107,7 @@ function looksLikeJsonObject(input: unknown): boolean {
     !(input instanceof Timestamp) &&
     !(input instanceof GeoPoint) &&
     !(input instanceof Bytes) &&
+    !(input instanceof VectorValue) &&
     !(input instanceof DocumentReference) &&
     !(input instanceof FieldValue)
   );
@@ -217,10 +220,15 @@ function parseScalar(value: unknown, ctx: Context): Value {
   }
   if (value instanceof GeoPoint) return { type: 'geopoint', latitude: value.latitude, longitude: value.longitude };
   if (value instanceof Bytes) return { type: 'bytes', value: value.toBase64() };
+  if (value instanceof VectorValue) {
+    const values = value.toArray();
+    if (!values.every((n) => typeof n === 'number')) throw contextError(ctx, 'VectorValues must only contain numeric values.');
+    return { type: 'vector', values };
+  }
   if (value instanceof DocumentReference) {
     const thisDb = ctx.settings.databaseId;
     const otherDb = value.firestore._databaseId;
-    if (otherDb.projectId !== thisDb.projectId || otherDb.database !== thisDb.database) {
+    if (!ctx.settings.anyDatabase && (otherDb.projectId !== thisDb.projectId || otherDb.database !== thisDb.database)) {
       throw contextError(
         ctx,
         `Document reference is for database ${otherDb.projectId}/${otherDb.database} but should be for database ${thisDb.projectId}/${thisDb.database}`,
@@ -240,14 +248,14 @@ export interface ParsedData {
 
 function containsPath(ctx: Context, path: string[]): boolean {
   return (
-    ctx.fieldMask.some((m) => isPrefixPath(m, path)) || ctx.transforms.some((t) => isPrefixPath(path, t.field))
+    ctx.fieldMask.some((m) => isPrefixPath(path, m)) || ctx.transforms.some((t) => isPrefixPath(path, t.field))
   );
 }
 
 export function parseSetData(
   settings: ParseSettings,
   input: unknown,
-  options: { merge?: boolean; mergeFields?: Array<string | FieldPath> } = {},
+  options: { merge?: boolean; mergeFields?: (string | FieldPath)[] } = {},
 ): ParsedData {
   if (options.merge && options.mergeFields) {
     throw new FirestoreError('invalid-argument', `Invalid options passed to function ${settings.methodName}(): You cannot specify both "merge" and "mergeFields".`);
@@ -282,7 +290,7 @@ export function parseSetData(
   return { fields: root.fields, mask: null, transforms: ctx.transforms };
 }
 
-function parseUpdatePairs(settings: ParseSettings, pairs: Array<[string[], unknown]>): ParsedData {
+function parseUpdatePairs(settings: ParseSettings, pairs: [string[], unknown][]): ParsedData {
   const ctx = newContext(settings, 'update');
   const mask: string[][] = [];
   let fields: Fields = new Map();
@@ -308,7 +316,7 @@ function parseUpdatePairs(settings: ParseSettings, pairs: Array<[string[], unkno
 export function parseUpdateData(settings: ParseSettings, input: unknown): ParsedData {
   const ctx = newContext(settings, 'update');
   validatePlainObject('Data must be an object, but it was:', ctx, input);
-  const pairs: Array<[string[], unknown]> = [];
+  const pairs: [string[], unknown][] = [];
   for (const key of Object.keys(input)) {
     pairs.push([fieldPathFromArgument(settings.methodName, key, settings.docPath), input[key]]);
   }
@@ -327,13 +335,13 @@ export function parseUpdateVarargs(
       `Function ${settings.methodName}() needs to be called with an even number of arguments that alternate between field names and values.`,
     );
   }
-  const pairs: Array<[string[], unknown]> = [[fieldPathFromArgument(settings.methodName, field, settings.docPath), value]];
+  const pairs: [string[], unknown][] = [[fieldPathFromArgument(settings.methodName, field, settings.docPath), value]];
   for (let i = 0; i < moreFieldsAndValues.length; i += 2) {
     pairs.push([fieldPathFromArgument(settings.methodName, moreFieldsAndValues[i]), moreFieldsAndValues[i + 1]]);
   }
   // Later pairs win over earlier ones for the same field.
   const seen = new Set<string>();
-  const unique: Array<[string[], unknown]> = [];
+  const unique: [string[], unknown][] = [];
   for (let i = pairs.length - 1; i >= 0; i--) {
     const key = canonicalFieldPath(pairs[i][0]);
     if (!seen.has(key)) {

@@ -22,6 +22,7 @@ export type Value =
   | { type: 'reference'; value: string; database: string }
   | { type: 'geopoint'; latitude: number; longitude: number }
   | { type: 'array'; values: Value[] }
+  | { type: 'vector'; values: number[] }
   | { type: 'map'; fields: Fields }
   // Only in a client's latency-compensated view: a server timestamp not yet acknowledged.
   | { type: 'serverTimestamp'; localWriteTime: Ts; previous: Value | null };
@@ -64,8 +65,10 @@ function typeOrder(v: Value): number {
       return 8;
     case 'array':
       return 9;
-    case 'map':
+    case 'vector':
       return 10;
+    case 'map':
+      return 11;
   }
 }
 
@@ -130,6 +133,16 @@ export function compareValues(a: Value, b: Value): number {
         if (c !== 0) return c;
       }
       return a.values.length - other.length;
+    }
+    case 'vector': {
+      // Shorter vectors first, then element by element.
+      const other = (b as { values: number[] }).values;
+      if (a.values.length !== other.length) return a.values.length - other.length;
+      for (let i = 0; i < a.values.length; i++) {
+        const c = compareNumbers(a.values[i], other[i]);
+        if (c !== 0) return c;
+      }
+      return 0;
     }
     case 'map':
       return compareMaps(a.fields, (b as { fields: Fields }).fields);
@@ -201,6 +214,10 @@ export function valuesIdentical(a: Value, b: Value): boolean {
     case 'array': {
       const other = (b as { values: Value[] }).values;
       return a.values.length === other.length && a.values.every((v, i) => valuesIdentical(v, other[i]));
+    }
+    case 'vector': {
+      const other = (b as { values: number[] }).values;
+      return a.values.length === other.length && a.values.every((v, i) => Object.is(v, other[i]));
     }
     case 'map':
       return fieldsIdentical(a.fields, (b as { fields: Fields }).fields);
