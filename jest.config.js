@@ -6,6 +6,8 @@ module.exports = {
   preset: 'jest-expo/android',
   rootDir: __dirname,
   roots: ['<rootDir>/src', '<rootDir>/local-backend', '<rootDir>/jest', '<rootDir>/functions', '<rootDir>/scripts'],
+  // Only *.test files are tests: scripts/test.js (the test command itself) must never run as one.
+  testMatch: ['**/*.test.[jt]s?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/.local/', '/dist/', '/e2e/'],
   transform: {
     '\\.mjs$': 'babel-jest',
