@@ -58,7 +58,7 @@ export interface ListenerSpec {
 }
 
 interface Listener {
-  spec: ListenerSpec;
+  shape: ListenerSpec;
   targetId: number;
   /** Paths in the server's last result for a query target. */
   serverPaths: Set<string>;
@@ -182,7 +182,7 @@ export class ClientCore implements Resettable {
         const l = this.byTarget.get(m.targetId);
         if (!l || l.dead) return;
         this.removeListener(l);
-        l.spec.onError(toFirestoreError(m.error));
+        l.shape.onError(toFirestoreError(m.error));
         return;
       }
       case 'availability':
@@ -207,7 +207,7 @@ export class ClientCore implements Resettable {
       const waiting = this.waitingToSend;
       this.waitingToSend = [];
       for (const m of waiting) this.transport.send(m);
-      for (const l of this.listeners) if (!l.spec.cacheOnly) this.sendListen(l);
+      for (const l of this.listeners) if (!l.shape.cacheOnly) this.sendListen(l);
       for (const b of this.store.batches) if (!b.sent) this.sendBatch(b);
     } else {
       for (const l of this.listeners) {
@@ -266,24 +266,24 @@ export class ClientCore implements Resettable {
     return { local, fromCache: true };
   }
 
-  async getQuery(spec: QuerySpec, source: 'default' | 'server' | 'cache'): Promise<ViewState> {
+  async getQuery(shape: QuerySpec, source: 'default' | 'server' | 'cache'): Promise<ViewState> {
     if (source !== 'cache') {
       try {
-        const r = await this.request<ReadResult>({ method: 'query', query: spec });
+        const r = await this.request<ReadResult>({ method: 'query', query: shape });
         this.store.applyDocs(r.docs);
-        const docs = this.store.localQuery(spec, r.docs.map((d) => d.path));
+        const docs = this.store.localQuery(shape, r.docs.map((d) => d.path));
         return { docs, fromCache: false, hasPendingWrites: docs.some((d) => d.pending) };
       } catch (e) {
         const err = e as FirestoreError;
         if (source === 'server' || err.code !== 'unavailable') throw err;
       }
     }
-    const docs = this.store.localQuery(spec, this.store.cachedPaths());
+    const docs = this.store.localQuery(shape, this.store.cachedPaths());
     return { docs, fromCache: true, hasPendingWrites: docs.some((d) => d.pending) };
   }
 
-  aggregate(spec: QuerySpec, fields: AggregateSpec[]): Promise<AggregateResult> {
-    return this.request<AggregateResult>({ method: 'aggregate', query: spec, fields });
+  aggregate(shape: QuerySpec, fields: AggregateSpec[]): Promise<AggregateResult> {
+    return this.request<AggregateResult>({ method: 'aggregate', query: shape, fields });
   }
 
   // ---- writes ----
@@ -341,10 +341,10 @@ export class ClientCore implements Resettable {
 
   // ---- listeners ----
 
-  listen(spec: ListenerSpec): () => void {
-    const l: Listener = { spec, targetId: 0, serverPaths: new Set(), current: false, last: null, dead: false };
+  listen(shape: ListenerSpec): () => void {
+    const l: Listener = { shape, targetId: 0, serverPaths: new Set(), current: false, last: null, dead: false };
     this.listeners.add(l);
-    if (this.online && !spec.cacheOnly) this.sendListen(l);
+    if (this.online && !shape.cacheOnly) this.sendListen(l);
     this.refreshListeners();
     return () => {
       if (l.dead) return;
@@ -363,7 +363,7 @@ export class ClientCore implements Resettable {
     l.targetId = this.nextTargetId++;
     l.current = false;
     this.byTarget.set(l.targetId, l);
-    this.transport.send({ method: 'listen', targetId: l.targetId, target: l.spec.target, ...this.caller() });
+    this.transport.send({ method: 'listen', targetId: l.targetId, target: l.shape.target, ...this.caller() });
   }
 
   /**
@@ -391,7 +391,7 @@ export class ClientCore implements Resettable {
 
   private computeView(l: Listener): ViewState {
     const fromCache = !(l.current && this.online);
-    const target = l.spec.target;
+    const target = l.shape.target;
     if (target.kind === 'doc') {
       const d = this.store.localDoc(target.path);
       const docs = d.fields ? [{ path: target.path, fields: d.fields, pending: d.pending }] : [];
@@ -408,16 +408,16 @@ export class ClientCore implements Resettable {
     let changes: ViewChange[];
     if (prev === null) {
       // Like the SDK: an empty result from the cache waits for the server unless offline.
-      if (view.fromCache && !this.offline && !l.spec.cacheOnly && view.docs.length === 0) return;
+      if (view.fromCache && !this.offline && !l.shape.cacheOnly && view.docs.length === 0) return;
       changes = initialChanges(view);
     } else {
-      changes = diffViews(prev, view, l.spec.compare);
+      changes = diffViews(prev, view, l.shape.compare);
       l.last = view;
-      if (!shouldRaise(prev, view, changes, l.spec.includeMetadataChanges)) return;
+      if (!shouldRaise(prev, view, changes, l.shape.includeMetadataChanges)) return;
     }
     l.last = view;
     void Promise.resolve().then(() => {
-      if (!l.dead) l.spec.onView(view, changes);
+      if (!l.dead) l.shape.onView(view, changes);
     });
   }
 

@@ -99,7 +99,7 @@ export class LocalStore {
   }
 
   /** Runs a query over the given paths, plus every path with a pending write, as shown locally. */
-  localQuery(spec: QuerySpec, candidates: Iterable<string>): ViewDoc[] {
+  localQuery(shape: QuerySpec, candidates: Iterable<string>): ViewDoc[] {
     const docs: ViewDoc[] = [];
     const seen = new Set<string>();
     for (const path of [...candidates, ...this.pendingPaths()]) {
@@ -108,7 +108,7 @@ export class LocalStore {
       const d = this.localDoc(path);
       if (d.fields) docs.push({ path, fields: d.fields, pending: d.pending });
     }
-    return runQuery(spec, docs);
+    return runQuery(shape, docs);
   }
 
   /** Forgets everything; callers waiting for pending writes are released. */

@@ -23,8 +23,8 @@ export abstract class QueryConstraint extends AppliableConstraint {
   abstract readonly type: QueryConstraintType;
 }
 
-function withSpec<Q extends AnyQuery>(query: Q, spec: QuerySpec): Q {
-  return new Query(query.firestore, query.converter, spec) as Q;
+function withSpec<Q extends AnyQuery>(query: Q, shape: QuerySpec): Q {
+  return new Query(query.firestore, query.converter, shape) as Q;
 }
 
 function settings(db: Firestore, methodName: string): ParseSettings {
@@ -54,13 +54,13 @@ function documentIdValue(query: AnyQuery, methodName: string, value: unknown): V
         'Invalid query. When querying with documentId(), you must provide a valid document ID, but it was an empty string.',
       );
     }
-    const spec = query._spec;
-    if (!spec.allDescendants && value.indexOf('/') >= 0) {
+    const shape = query._spec;
+    if (!shape.allDescendants && value.indexOf('/') >= 0) {
       throw invalidArgument(
         `Invalid query. When querying a collection by documentId(), you must provide a plain document ID, but '${value}' contains a '/' character.`,
       );
     }
-    const base = spec.allDescendants ? spec.parent : resolvePath(spec.parent, [spec.collectionId]);
+    const base = shape.allDescendants ? shape.parent : resolvePath(shape.parent, [shape.collectionId]);
     const path = resolvePath(base, [value]);
     assertDocumentPath(path);
     return { type: 'reference', value: path, database: '' };
@@ -330,8 +330,8 @@ export function query(base: AnyQuery, ...constraints: AppliableConstraint[]): An
 }
 
 /** limitToLast needs an order to count back from; the SDK refuses it when the query runs. */
-export function assertRunnable(spec: QuerySpec): void {
-  if (spec.limitType === 'last' && spec.limit !== null && spec.orderBy.length === 0) {
+export function assertRunnable(shape: QuerySpec): void {
+  if (shape.limitType === 'last' && shape.limit !== null && shape.orderBy.length === 0) {
     throw new FirestoreError('unimplemented', 'limitToLast() queries require specifying at least one orderBy() clause');
   }
 }

@@ -44,25 +44,25 @@ function candidateText(value: unknown, trim: boolean): string {
 }
 
 /** Resolves one setting: environment, then extra field, then default; placeholders are skipped. */
-export function resolveSetting(spec: SettingSpec): string {
-  const trim = spec.trim ?? true;
-  const placeholders = spec.placeholders ?? PLACEHOLDER_VALUES;
-  const candidates = [buildEnv()[spec.env], getAppConfig().extra[spec.extra]];
+export function resolveSetting(setting: SettingSpec): string {
+  const trim = setting.trim ?? true;
+  const placeholders = setting.placeholders ?? PLACEHOLDER_VALUES;
+  const candidates = [buildEnv()[setting.env], getAppConfig().extra[setting.extra]];
   for (const candidate of candidates) {
     const text = candidateText(candidate, trim);
     if (text && !placeholders.includes(text)) return text;
   }
-  return candidateText(spec.fallback ?? '', trim);
+  return candidateText(setting.fallback ?? '', trim);
 }
 
-export function resolveFlag(spec: SettingSpec): boolean {
-  const value = resolveSetting(spec).toLowerCase();
+export function resolveFlag(setting: SettingSpec): boolean {
+  const value = resolveSetting(setting).toLowerCase();
   return value === '1' || value === 'true' || value === 'yes';
 }
 
-export function resolveNumber(spec: SettingSpec): number {
-  const value = Number(resolveSetting(spec));
-  return Number.isFinite(value) ? value : Number(spec.fallback ?? 0);
+export function resolveNumber(setting: SettingSpec): number {
+  const value = Number(resolveSetting(setting));
+  return Number.isFinite(value) ? value : Number(setting.fallback ?? 0);
 }
 
 /** The backend project. The defaults name the local demo project the emulators serve. */

@@ -16,8 +16,8 @@ export const OAUTH_HOST_SETTINGS = {
 export const FACEBOOK_GRAPH_VERSION = 'v21.0';
 export const INSTAGRAM_GRAPH_VERSION = 'v21.0';
 
-function host(spec: SettingSpec): string {
-  return resolveSetting(spec).replace(/\/+$/, '');
+function host(setting: SettingSpec): string {
+  return resolveSetting(setting).replace(/\/+$/, '');
 }
 
 export const oauthEndpoints = {

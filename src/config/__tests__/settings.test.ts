@@ -15,7 +15,7 @@ function withExtra(extra: Record<string, unknown>): void {
   getAppConfigMock.mockReturnValue({ version: null, androidVersionCode: null, iosBuildNumber: null, extra });
 }
 
-const spec: SettingSpec = { env: 'KOVELA_TEST_SETTING', extra: 'testSetting', fallback: 'built-in' };
+const setting: SettingSpec = { env: 'KOVELA_TEST_SETTING', extra: 'testSetting', fallback: 'built-in' };
 
 describe('resolveSetting', () => {
   afterEach(() => {
@@ -33,17 +33,17 @@ describe('resolveSetting', () => {
   ])('%s', (_label, env, extra, expected) => {
     if (env !== undefined) process.env.KOVELA_TEST_SETTING = env;
     withExtra(extra);
-    expect(resolveSetting(spec)).toBe(expected);
+    expect(resolveSetting(setting)).toBe(expected);
   });
 
   it('reads the variables copied into the build when the process has none', () => {
     withExtra({ buildEnv: { KOVELA_TEST_SETTING: 'bundled' }, testSetting: 'from-extra' });
-    expect(resolveSetting(spec)).toBe('bundled');
+    expect(resolveSetting(setting)).toBe('bundled');
   });
 
   it('keeps untrimmed values and placeholders when a setting asks so', () => {
     process.env.KOVELA_TEST_SETTING = ' your_facebook_app_id ';
-    expect(resolveSetting({ ...spec, trim: false, placeholders: [] })).toBe(' your_facebook_app_id ');
+    expect(resolveSetting({ ...setting, trim: false, placeholders: [] })).toBe(' your_facebook_app_id ');
   });
 
   it.each([
@@ -53,7 +53,7 @@ describe('resolveSetting', () => {
     ['', false],
   ])('reads flag %p as %p', (value, expected) => {
     process.env.KOVELA_TEST_SETTING = value;
-    expect(resolveFlag({ ...spec, fallback: '' })).toBe(expected);
+    expect(resolveFlag({ ...setting, fallback: '' })).toBe(expected);
   });
 });
 
