@@ -122,11 +122,16 @@ export function syncAuthBoundServices(isAuthenticated: boolean, isLoading: boole
   } catch {
     // As above.
   }
+  // Each watcher on its own: one that fails to stop must not keep the other running.
   try {
     stopMatchNotificationWatcher();
+  } catch {
+    // The watcher stops on its own when its user goes.
+  }
+  try {
     stopMessageNotificationWatcher();
   } catch {
-    // The watchers stop on their own when their user goes.
+    // As above.
   }
   clearAppIconBadge().catch(() => {});
   resetMarkersOnSignOut(markers);

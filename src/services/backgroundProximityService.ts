@@ -202,7 +202,7 @@ export function attachBackgroundProximityAppState(): void {
       if (!(await isBackgroundProximityEnabled()) || !getUserId()) return;
       if (next === 'active') {
         // The service never runs without its facility, so this is always a (refused) start.
-        await startBackgroundProximity({ force: true });
+        await startBackgroundProximity({ force: true, interactive: false, skipIntro: true });
         return;
       }
       try {

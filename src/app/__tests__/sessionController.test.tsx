@@ -302,6 +302,19 @@ describe('sign-out', () => {
     expect(ensureCalls()).toBe(0);
     expect(spies.register).toHaveBeenCalledTimes(1);
   });
+
+  it('a match watcher that throws on stop still lets the message watcher, the badge and the markers go', () => {
+    mountController();
+    signIn(null);
+    spies.stopMatch.mockImplementation(() => {
+      throw new Error('already gone');
+    });
+    markers.current.realNameChecked = true;
+    calls = [];
+    setStore({ isAuthenticated: false, user: null, profile: null });
+    expect(calls).toEqual(expect.arrayContaining(['stopMessage', 'clearBadge']));
+    expect(markers.current.realNameChecked).toBe(false);
+  });
 });
 
 describe('buildAlwaysOnPublicProfile', () => {
