@@ -15,7 +15,7 @@ import { createMemorySecureStore, setSecureStoreForTests, type MemorySecureStore
 import { isAuthSessionInGrace, markAuthSessionFresh } from '../../services/authHealth';
 import * as authService from '../../services/authService';
 import { saveAuthData, type AuthUser } from '../../services/authService';
-import { tiktokSyntheticEmail } from '../../services/firebaseAuthSession';
+import { instagramSyntheticEmail, tiktokSyntheticEmail } from '../../services/firebaseAuthSession';
 import { readProfileCache, writeProfileCache } from '../../services/profileRules';
 import { sanitizeTokenKey } from '../../services/remotePushService';
 import { isStableSocialEmail, providerFromAuthUser, useAuthStore, waitForFirebaseAuth } from '../AuthStore';
@@ -168,7 +168,10 @@ describe('initialize', () => {
     expect(console.warn).toHaveBeenCalledWith('[AuthStore] stale/invalid session — forcing re-login:', 'anonymous_session');
   });
 
-  it('moves a saved TikTok sign-in back onto its stable account', async () => {
+  it.each([
+    ['TikTok', 'tiktok', (id: string) => ({ tiktokOpenId: id }), tiktokSyntheticEmail, (id: string) => ({ tiktokOpenId: id, tiktokDisplayName: 'Ana' })],
+    ['Instagram', 'instagram', (id: string) => ({ instagramId: id }), instagramSyntheticEmail, (id: string) => ({ instagram_id: id, instagramId: id })],
+  ] as const)('moves a saved %s sign-in back onto its stable account', async (_label, provider, savedIds, emailOf, restoredIds) => {
     process.env.STABLE_ACCOUNT_PASSWORD_PREFIX = 'Kv9#';
     process.env.STABLE_ACCOUNT_PASSWORD_TEXT = 'local-secret:{provider}|{version}|{id}';
     setCryptoSourceForTests({
@@ -176,15 +179,31 @@ describe('initialize', () => {
       sha256Hex: async (text) => createHash('sha256').update(text).digest('hex'),
     });
     try {
-      const openId = `tt-${Date.now()}`;
-      await saveAuthData({ access_token: 'a' }, savedUser('old', { provider: 'tiktok', tiktokOpenId: openId, name: 'Tia' }), 'tiktok');
+      const externalId = `${provider}-${Date.now()}-${Math.random().toString(36).slice(2, 6)}`;
+      await saveAuthData({ access_token: 'a' }, savedUser('old', { provider, ...savedIds(externalId), name: 'Tia' }), provider);
       await expect(useAuthStore.getState().initialize()).resolves.toBe(true);
-      expect(auth!.currentUser?.email).toBe(tiktokSyntheticEmail(openId));
-      expect(useAuthStore.getState().user).toMatchObject({ uid: auth!.currentUser!.uid, tiktokOpenId: openId, tiktokDisplayName: 'Ana' });
+      // The stable account carries the saved name, and the restored user its uid.
+      expect(auth!.currentUser?.email).toBe(emailOf(externalId));
+      expect(auth!.currentUser?.displayName).toBe('Tia');
+      expect(useAuthStore.getState().user).toMatchObject({ uid: auth!.currentUser!.uid, ...restoredIds(externalId) });
+      expect(useAuthStore.getState().provider).toBe(provider);
     } finally {
       delete process.env.STABLE_ACCOUNT_PASSWORD_PREFIX;
       delete process.env.STABLE_ACCOUNT_PASSWORD_TEXT;
     }
+  });
+
+  // A saved e-mail sign-in is checked on its cached token; every other provider forces a refresh.
+  it.each([
+    ['email', false],
+    ['google', true],
+  ])('validates a saved %s sign-in with forceRefresh %p', async (provider, forced) => {
+    const user = await signUp();
+    const getIdToken = jest.spyOn(user, 'getIdToken');
+    await saveAuthData(null, savedUser(user.uid, { provider }), provider);
+    await expect(useAuthStore.getState().initialize()).resolves.toBe(true);
+    expect(getIdToken.mock.calls[0]).toEqual([forced]);
+    expect(isAuthSessionInGrace()).toBe(true);
   });
 
   it('restores from the authentication service alone when nothing is saved', async () => {
