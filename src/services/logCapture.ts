@@ -64,9 +64,11 @@ const REDACTIONS: readonly [RegExp, string][] = [
   // A JSON Web Token: its header is the base64url form of a JSON object, hence "eyJ".
   [/eyJ[0-9A-Za-z_-]{20,}\.[0-9A-Za-z_-]+\.[0-9A-Za-z_-]+/g, '[jwt]'],
   // Refresh tokens outlive every other credential, and an OAuth authorization code can still be
-  // exchanged for tokens while it is fresh: neither may sit in a bug report.
+  // exchanged for tokens while it is fresh: neither may sit in a bug report. The code is masked
+  // only as a parameter of an address (after "?", "&" or "#"), so that the sign-in flows' own
+  // "code=<error code>" diagnostics stay readable.
   [/refresh_token["']?[=:]\s*\S+/gi, 'refresh_token=[redacted]'],
-  [/(^|[^0-9A-Za-z])code=\S+/gi, '$1code=[redacted]'],
+  [/([?&#])code=\S+/gi, '$1code=[redacted]'],
 ];
 
 export function redactString(text: string | null | undefined): string {

@@ -177,7 +177,7 @@ describe('redaction', () => {
     ['a refresh token', 'refresh_token=1//0gAbc rest', 'refresh_token=[redacted] rest'],
     ['a refresh token in JSON text', '{"refresh_token":"1//0gAbc"}', '{"refresh_token=[redacted]'],
     ['an OAuth code parameter', 'kovela://oauth?code=4/0AbC&state=xyz ok', 'kovela://oauth?code=[redacted] ok'],
-    ['a code parameter at the start', 'code=abc', 'code=[redacted]'],
+    ['a code parameter after others', 'https://x/cb?state=1&code=abc ok', 'https://x/cb?state=1&code=[redacted] ok'],
   ])('masks %s', (_label, text, masked) => {
     expect(lc.redactString(text)).toBe(masked);
   });
@@ -187,6 +187,8 @@ describe('redaction', () => {
     ['a short key-like text', 'AIzaShort'],
     ['a field ending in code', 'errorCode=5'],
     ['an error code in JSON text', '{"code":"auth/wrong-password"}'],
+    ['a sign-in error code', '[Facebook] SIGN_IN_ERROR mapped=network code=auth/network-request-failed message=x'],
+    ['a native sign-in error code', 'DEVELOPER_ERROR code=10'],
   ])('leaves %s alone', (_label, text) => {
     expect(lc.redactString(text)).toBe(text);
   });
@@ -273,11 +275,11 @@ describe('installation', () => {
     const reason = new Error('nope');
     reason.stack = 'Error: nope at x';
     options.onUnhandled(1, reason);
-    options.onUnhandled(2, 'refused code=abc');
+    options.onUnhandled(2, 'refused kovela://cb?code=abc');
     options.onHandled(1);
     expect(rings().important.slice(1)).toEqual([
       `${STAMP} E [UnhandledPromise] nope Error: nope at x`,
-      `${STAMP} E [UnhandledPromise] refused code=[redacted] `,
+      `${STAMP} E [UnhandledPromise] refused kovela://cb?code=[redacted] `,
     ]);
   });
 });
