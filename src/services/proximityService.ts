@@ -9,6 +9,13 @@ import { liveNameFromProfile } from '../utils/displayNames';
 import { withTimeout as raceTimer } from '../utils/timing';
 import { isFirestoreUnhealthy, noteFirestoreError } from './firestoreHealth';
 import { makeProximityCode as deriveProximityCode } from './proximity/proximityCode';
+import {
+  HEARTBEAT_MS,
+  INDEX_FRESH_ON_BROADCAST_MS,
+  INDEX_FRESH_ON_INIT_MS,
+  INDEX_REGISTER_WAIT_ON_BROADCAST_MS,
+  INDEX_REGISTER_WAIT_ON_INIT_MS,
+} from './proximity/engineTuning';
 
 export {
   COMPANY_ID_SCANNED_BYTES,
@@ -58,16 +65,6 @@ export * from './proximity/lanIdentity';
 // same members.
 export const PROXIMITY_INDEX_COLLECTION = 'proximityIndex';
 export const LAN_PRESENCE_COLLECTION = 'lanPresence';
-/** Period of the engine heartbeat while broadcasting. */
-export const ENGINE_HEARTBEAT_MS = 12000;
-/** `initialize` skips the index write when it was done this recently for the same user. */
-export const INDEX_REPEAT_SKIP_MS = 20000;
-/** `startBroadcasting` skips the index write when it was done this recently. */
-export const BROADCAST_INDEX_FRESH_MS = 15000;
-/** Longest wait on the index write inside `initialize` and `startBroadcasting`. */
-export const INITIALIZE_INDEX_WAIT_MS = 2500;
-export const BROADCAST_INDEX_WAIT_MS = 2000;
-
 export const PERMISSIONS_DENIED_MESSAGE = 'Permissions Bluetooth / localisation refusées';
 export const INVISIBLE_SCAN_MESSAGE = 'Mode invisible — détection désactivée';
 export const NO_DETECTION_ENGINE_MESSAGE = 'Aucun canal de détection (BLE / Wi-Fi) — activez le Bluetooth ou le Wi-Fi';
@@ -174,9 +171,9 @@ export class ProximityService {
     this._permissionsGranted = true;
     if (!this._discoverable) {
       await this.stopBroadcasting();
-    } else if (!(repeat && Date.now() - this._lastIndexAt < INDEX_REPEAT_SKIP_MS)) {
+    } else if (!(repeat && Date.now() - this._lastIndexAt < INDEX_FRESH_ON_INIT_MS)) {
       try {
-        await raceTimer(this._registerProximityIndex(), INITIALIZE_INDEX_WAIT_MS, 'index_timeout');
+        await raceTimer(this._registerProximityIndex(), INDEX_REGISTER_WAIT_ON_INIT_MS, 'index_timeout');
       } catch (error) {
         console.warn('[Proximity] index registration:', errorText(error));
       }
@@ -266,9 +263,9 @@ export class ProximityService {
     if (this.isBroadcasting && this._bleAdvertising) return { success: true, proximityCode: this.proximityCode, ble: true };
     if (!this.userId) return { success: false, error: 'no_user' };
     if (!this.proximityCode) this.proximityCode = deriveProximityCode(this.userId);
-    if (Date.now() - this._lastIndexAt >= BROADCAST_INDEX_FRESH_MS) {
+    if (Date.now() - this._lastIndexAt >= INDEX_FRESH_ON_BROADCAST_MS) {
       try {
-        await raceTimer(this._registerProximityIndex(), BROADCAST_INDEX_WAIT_MS, 'index_timeout');
+        await raceTimer(this._registerProximityIndex(), INDEX_REGISTER_WAIT_ON_BROADCAST_MS, 'index_timeout');
       } catch (error) {
         if (errorText(error) !== 'index_timeout') throw error;
       }
@@ -279,7 +276,7 @@ export class ProximityService {
     if (this._heartbeatInterval) clearInterval(this._heartbeatInterval);
     this._heartbeatInterval = setInterval(() => {
       void this._heartbeatPresence();
-    }, ENGINE_HEARTBEAT_MS);
+    }, HEARTBEAT_MS);
     void this._heartbeatPresence();
     return { success: true, proximityCode: this.proximityCode, ble, advertiseError: this._advertiseError };
   }
