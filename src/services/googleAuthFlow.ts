@@ -141,9 +141,9 @@ export async function signInToFirebaseWithGoogle(
       // The merge's own reads refresh the token again if they need it.
     }
     const ensured = await ensureUserProfile(user.uid, {
-      authDisplayName: user.displayName,
+      authDisplayName: authUser.displayName,
       email: authUser.email,
-      authPhotoURL: user.photoURL,
+      authPhotoURL: authUser.photoURL,
       provider: 'google',
       googleId: authUser.googleId,
     });

@@ -59,6 +59,8 @@ export const INSTAGRAM_ME_FIELDS = 'user_id,username,name,account_type,profile_p
 export const INSTAGRAM_ME_FALLBACK_FIELDS = 'id,username,account_type';
 export const CUSTOM_TABS_PREFERRED = ['com.android.chrome', 'com.chrome.beta', 'com.google.android.apps.chrome'];
 export const INSTAGRAM_DOMAIN = 'instagram.com';
+/** Instagram's own authorize endpoint: the configured address is checked against it, not against itself. */
+export const INSTAGRAM_AUTHORIZE_ENDPOINT = 'https://api.instagram.com/oauth/authorize';
 export const FACEBOOK_DOMAINS = ['facebook.com', 'fb.com', 'fbcdn.net'];
 
 const OAUTH_SERVER_SESSION_FAILED = 'Impossible de créer une session Firebase via le serveur OAuth.';
@@ -359,7 +361,9 @@ export function buildInstagramAuthorizeUrl(state?: string | null): string {
   if (state) params.push(`state=${encodeURIComponent(state.trim())}`);
   const authorizeUrl = AUTH_CONFIG.instagram.authorizeUrl;
   const address = `${authorizeUrl}?${params.join('&')}`;
-  if (!address.startsWith(`${authorizeUrl}?`)) throw new Error(`[Instagram] authorize URL must use ${authorizeUrl}`);
+  if (!address.startsWith(`${INSTAGRAM_AUTHORIZE_ENDPOINT}?`)) {
+    throw new Error(`[Instagram] authorize URL must use ${INSTAGRAM_AUTHORIZE_ENDPOINT}`);
+  }
   if (containsAnyDomain(address, FACEBOOK_DOMAINS)) throw new Error('[Instagram] Facebook host leaked into authorize URL');
   console.log('[Instagram] authorize URL built');
   return address;

@@ -207,6 +207,27 @@ describe('web fallback', () => {
       expect(printed('error') + printed('log') + printed('warn')).not.toContain('secret-code-42');
     });
 
+    it('tells the profile the userinfo name and picture of an account that has none of its own', async () => {
+      exchange.answer = {
+        status: 200,
+        body: { accessToken: 'at-2', idToken: claimsToken({ sub: 'g-web-noname', email: 'g-web-noname@example.com' }) },
+      };
+      answerWithCode('code-a');
+      const first = await signInWithGoogle();
+      if (!first.success) throw new Error(first.error);
+      const uid = first.user.uid;
+      expect(first.user).toMatchObject({ name: 'Web Name', photoURL: 'https://lh3/p.jpg', googleId: 'web-id' });
+
+      seedServerDoc(`users/${uid}`, { uid, userId: uid, name: 'Camille', nameLocked: true });
+      answerWithCode('code-b');
+      await signInWithGoogle();
+      expect(readServerDoc(`users/${uid}`)).toMatchObject({
+        name: 'Camille',
+        authDisplayName: 'Web Name',
+        authPhotoURL: 'https://lh3/p.jpg',
+      });
+    });
+
     it('treats a callback with another state as one without a code', async () => {
       answerWithCode('stolen-code', { state: 'not-the-state' });
       await expect(signInWithGoogle()).resolves.toEqual({ success: false, error: 'No authorization code' });

@@ -183,7 +183,9 @@ describe('Instagram address', () => {
     ['an empty app id', { appId: ' ' }, 'client_id must be a numeric Instagram App ID'],
     ['a Facebook Login scope', { scopes: ['instagram_business_basic', 'public_profile'] }, 'Facebook Login scopes are forbidden'],
     ['no scope', { scopes: [] }, 'Facebook Login scopes are forbidden'],
-    ['a Facebook host', { authorizeUrl: 'https://www.facebook.com/oauth/authorize' }, 'Facebook host leaked into authorize URL'],
+    ['another authorize host', { authorizeUrl: 'https://auth.example.net/oauth/authorize' }, 'authorize URL must use https://api.instagram.com/oauth/authorize'],
+    ['a Facebook authorize host', { authorizeUrl: 'https://www.facebook.com/oauth/authorize' }, 'authorize URL must use https://api.instagram.com'],
+    ['a Facebook redirect host', { redirectUri: 'https://m.facebook.com/oauth_callback.html' }, 'Facebook host leaked into authorize URL'],
   ])('fails before any browser opens with %s', async (_label, change, message) => {
     Object.assign(AUTH_CONFIG.instagram, change);
     expect(() => buildInstagramAuthorizeUrl('s')).toThrow(message);
