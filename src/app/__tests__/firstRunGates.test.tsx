@@ -9,6 +9,7 @@ import { signInAnonymously, signOut } from 'firebase/auth';
 import React from 'react';
 import { Alert } from 'react-native';
 
+import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
 import { readServerDoc, resetFirestoreServer, seedServerDoc, setFirestoreAccessRule } from '../../../local-backend/firestore/testing';
 import { BackgroundProximityOptInModal } from '../../components/BackgroundProximityOptInModal';
 import { auth } from '../../config/firebase';
@@ -188,9 +189,11 @@ describe('returning user', () => {
     mount();
     signInStore({ name: 'Inès', nameLocked: true, kovelaNameConfirmed: true });
     await waitFor(() => expect(useAuthStore.getState().profile).toMatchObject({ gender: 'woman' }));
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    // The gate is done once it has stored its completion; a loop would go on storing the profile.
+    await waitUntil(async () => (await flag('kovela_gender_seeking_done_v1')) === '1', { what: 'the completed gate' });
+    await act(() => flushPromiseJobs());
     const stores = setProfile.mock.calls.length;
-    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    await act(() => flushPromiseJobs());
     expect(setProfile.mock.calls.length).toBe(stores);
     expect(current().state.genderSeekingRequested).toBe(false);
   });

@@ -6,6 +6,7 @@
 import { signInAnonymously, signOut, type User } from 'firebase/auth';
 import { doc, onSnapshot, Timestamp } from 'firebase/firestore';
 
+import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
 import {
   clearFirestoreFaults,
   failNextFirestoreOps,
@@ -180,8 +181,9 @@ describe('getUserProfile', () => {
     expect(read.done).toBe(false);
     expect(tokenCalls).not.toHaveBeenCalledWith(true);
     await jest.advanceTimersByTimeAsync(1);
+    // The forced refresh asks the auth emulator for a new token: real I/O.
     jest.useRealTimers();
-    for (let i = 0; i < 200 && !read.done; i += 1) await new Promise((r) => setTimeout(r, 10));
+    await waitUntil(() => read.done, { what: 'the retried read' });
     expect(read.value).toEqual({ success: true, data: expect.objectContaining({ id: me.uid, name: 'Léa' }) });
     expect(tokenCalls).toHaveBeenCalledWith(true);
     expect(console.warn).toHaveBeenCalledWith('Firestore permission-denied — retry dans 500ms');
@@ -516,7 +518,7 @@ describe('fetchPeerProfile', () => {
   it('gives null at once for a missing profile, without retry waits', async () => {
     fakeTime();
     const read = track(fetchPeerProfile('ghost'));
-    for (let i = 0; i < 50 && !read.done; i += 1) await new Promise((r) => setImmediate(r));
+    await waitUntil(() => read.done, { what: 'the read' });
     expect(read).toEqual({ done: true, value: null });
   });
 
@@ -528,7 +530,7 @@ describe('fetchPeerProfile', () => {
     await jest.advanceTimersByTimeAsync(399);
     expect(read.done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    for (let i = 0; i < 50 && !read.done; i += 1) await new Promise((r) => setImmediate(r));
+    await waitUntil(() => read.done, { what: 'the read' });
     expect(read.value).toEqual(expect.objectContaining({ id: 'peer', name: 'Zoé' }));
   });
 
@@ -537,14 +539,14 @@ describe('fetchPeerProfile', () => {
     // A live listener keeps the profile in the device's cache.
     const seen: unknown[] = [];
     const stop = onSnapshot(doc(db!, 'users', 'peer'), (s) => seen.push(s.data()));
-    for (let i = 0; i < 200 && seen.length === 0; i += 1) await new Promise((r) => setTimeout(r, 5));
+    await waitUntil(() => seen.length > 0, { what: 'the first snapshot' });
     setFirestoreFaults({ unavailable: true });
     fakeTime();
     const read = track(fetchPeerProfile('peer'));
     await jest.advanceTimersByTimeAsync(1199);
     expect(read.done).toBe(false);
     await jest.advanceTimersByTimeAsync(1);
-    for (let i = 0; i < 50 && !read.done; i += 1) await new Promise((r) => setImmediate(r));
+    await waitUntil(() => read.done, { what: 'the read' });
     expect(read.value).toEqual(expect.objectContaining({ id: 'peer', name: 'Zoé' }));
     stop();
   });
@@ -554,7 +556,7 @@ describe('fetchPeerProfile', () => {
     fakeTime();
     const read = track(fetchPeerProfile('peer'));
     await jest.advanceTimersByTimeAsync(1200);
-    for (let i = 0; i < 50 && !read.done; i += 1) await new Promise((r) => setImmediate(r));
+    await waitUntil(() => read.done, { what: 'the read' });
     expect(read).toEqual({ done: true, value: null });
     expect(console.warn).toHaveBeenCalledWith('[Firestore] fetchPeerProfile', 'peer', expect.any(String));
   });
@@ -602,36 +604,46 @@ describe('fetchPeerProfilesMap', () => {
 });
 
 describe('onProfileChange', () => {
-  async function until(check: () => boolean) {
-    for (let i = 0; i < 300 && !check(); i += 1) await new Promise((r) => setTimeout(r, 5));
-    expect(check()).toBe(true);
+  /** A second listener on the profile: once it has seen a change, so has every earlier listener. */
+  function watchProfile(uid: string) {
+    const states: (Doc | undefined)[] = [];
+    const stop = onSnapshot(doc(db!, 'users', uid), (s) => states.push(s.data()));
+    return { latest: () => states[states.length - 1], stop };
   }
 
   it('follows the profile until it is deleted or the caller unsubscribes', async () => {
     seedProfile('peer', { name: 'Zoé' });
     const seen: UserProfile[] = [];
     const unsubscribe = onProfileChange('peer', (p) => seen.push(p));
-    await until(() => seen.length >= 2);
+    const witness = watchProfile('peer');
+    await waitUntil(() => seen.length >= 2, { what: 'the server read and the first snapshot' });
     expect(seen.every((p) => p.id === 'peer' && p.name === 'Zoé')).toBe(true);
 
     seedProfile('peer', { name: 'Zoé', bio: 'Nouveau' });
-    await until(() => seen[seen.length - 1].bio === 'Nouveau');
+    await waitUntil(() => seen[seen.length - 1].bio === 'Nouveau' && witness.latest()?.bio === 'Nouveau', {
+      what: 'the changed profile',
+    });
     const count = seen.length;
     seedServerDoc('users/peer', null);
-    await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => witness.latest() === undefined, { what: 'the deletion' });
+    await flushPromiseJobs();
     expect(seen).toHaveLength(count);
 
     unsubscribe();
     seedProfile('peer', { name: 'Zoé', bio: 'Après' });
-    await new Promise((r) => setTimeout(r, 50));
+    await waitUntil(() => witness.latest()?.bio === 'Après', { what: 'the profile written after unsubscribing' });
+    await flushPromiseJobs();
     expect(seen).toHaveLength(count);
+    witness.stop();
   });
 
   it('logs a listener error', async () => {
     setFirestoreAccessRule(() => false);
     const callback = jest.fn();
     onProfileChange('peer', callback);
-    await until(() => (console.warn as jest.Mock).mock.calls.some((c) => c[0] === '[Firestore] onProfileChange'));
+    await waitUntil(() => (console.warn as jest.Mock).mock.calls.some((c) => c[0] === '[Firestore] onProfileChange'), {
+      what: 'the listener error',
+    });
     expect(callback).not.toHaveBeenCalled();
   });
 

@@ -2,8 +2,9 @@
 // the live list of active matches (latest activity first, empty on a listener error) and the copy
 // of a user's public profile into that user's snapshot in each match, against the local
 // document database.
-import { Timestamp } from 'firebase/firestore';
+import { doc, onSnapshot, Timestamp } from 'firebase/firestore';
 
+import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
 import {
   failNextFirestoreOps,
   readServerDoc,
@@ -11,6 +12,7 @@ import {
   seedServerDoc,
   setFirestoreAccessRule,
 } from '../../../local-backend/firestore/testing';
+import { db } from '../../config/firebase';
 import {
   INTEREST_LEVEL,
   getOtherUserId,
@@ -20,13 +22,6 @@ import {
   timestampMillis,
   type Match,
 } from '../revelationMatchService';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-async function waitFor(check: () => boolean, tries = 200): Promise<void> {
-  for (let i = 0; i < tries && !check(); i += 1) await new Promise((resolve) => setTimeout(resolve, 5));
-  if (!check()) throw new Error('condition not reached');
-}
 
 beforeEach(() => {
   resetFirestoreServer();
@@ -83,17 +78,21 @@ describe('subscribeUserMatches', () => {
     seedServerDoc('matches/a_b', { users: ['a', 'b'], status: 'active' });
     const lists: Match[][] = [];
     const unsubscribe = subscribeUserMatches('u', (list) => lists.push(list));
-    await waitFor(() => lists.length > 0);
+    await waitUntil(() => lists.length > 0, { what: 'the first list' });
     expect(lists[lists.length - 1].map((m) => m.id)).toEqual(['b_u', 'a_u']);
     expect(lists[lists.length - 1][0].users).toEqual(['b', 'u']);
 
     seedServerDoc('matches/a_u', { users: ['a', 'u'], status: 'active', lastInteraction: Timestamp.fromMillis(8000) });
-    await waitFor(() => lists[lists.length - 1][0]?.id === 'a_u');
+    await waitUntil(() => lists[lists.length - 1][0]?.id === 'a_u', { what: 'the reordered list' });
     unsubscribe();
     const seen = lists.length;
+    // A listener attached later hears of the new match only after the dropped one would have.
+    let added = false;
+    const stopWitness = onSnapshot(doc(db!, 'matches', 'd_u'), (s) => (added = s.exists()));
     seedServerDoc('matches/d_u', { users: ['d', 'u'] });
-    await flush();
-    await flush();
+    await waitUntil(() => added, { what: 'the new match' });
+    await flushPromiseJobs();
+    stopWitness();
     expect(lists).toHaveLength(seen);
   });
 
@@ -103,7 +102,7 @@ describe('subscribeUserMatches', () => {
     setFirestoreAccessRule(() => false);
     const lists: Match[][] = [];
     subscribeUserMatches('u', (list) => lists.push(list));
-    await waitFor(() => warn.mock.calls.length > 0);
+    await waitUntil(() => warn.mock.calls.length > 0, { what: 'the listener error' });
     expect(lists).toEqual([[]]);
     expect(warn).toHaveBeenCalledWith('[RevelationMatch] list subscribe error:', expect.any(String));
   });

@@ -5,13 +5,16 @@
 // module answers "module_missing"; the engine's discoverability answers and its stop.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { signInAnonymously, signOut } from 'firebase/auth';
+import { waitForPendingWrites } from 'firebase/firestore';
 
+import { waitUntil } from '../../../jest/waitUntil';
 import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
-import { auth } from '../../config/firebase';
+import { auth, db } from '../../config/firebase';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../platform/appState';
 import { useAuthStore } from '../../store/AuthStore';
 import {
   BACKGROUND_PROXIMITY_PREF_KEY,
+  STOP_SETTLE_MS,
   isBackgroundProximityEnabled,
   setBackgroundProximityEnabled,
   stopBackgroundProximity,
@@ -26,7 +29,7 @@ import { isLikelyFalseWifiCroise, loadProximityHistory, purgeUnverifiedWifiOnlyC
 let uid: string;
 let fakeAppState: FakeAppState;
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+const presence = () => readServerDoc(`users/${uid}`)?.presenceOnline;
 
 beforeAll(async () => {
   if (auth!.currentUser) await signOut(auth!);
@@ -55,16 +58,15 @@ describe('presence', () => {
   it('marks online in the foreground, offline on leaving it and on detach', async () => {
     seedServerDoc(`users/${uid}`, { uid });
     const detach = attachPresenceLifecycle(uid);
-    await settle();
-    expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: true });
+    await waitUntil(() => presence() === true, { what: 'the online mark' });
     fakeAppState.emit('background');
-    await settle();
-    expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: false });
+    await waitUntil(() => presence() === false, { what: 'the offline mark in the background' });
     fakeAppState.emit('active');
-    await settle();
-    expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: true });
+    await waitUntil(() => presence() === true, { what: 'the online mark back in the foreground' });
     detach();
-    await settle();
+    await waitUntil(() => presence() === false, { what: 'the offline mark on detach' });
+    // Every write the lifecycle made is answered: nothing marks the user online again afterwards.
+    await waitForPendingWrites(db!);
     expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: false });
     expect(fakeAppState.listenerCount()).toBe(0);
   });
@@ -73,11 +75,12 @@ describe('presence', () => {
     jest.spyOn(health, 'isFirestoreUnhealthy').mockReturnValue(true);
     seedServerDoc(`users/${uid}`, { uid });
     attachPresenceLifecycle(uid)();
-    await settle();
+    await waitForPendingWrites(db!);
     expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: false });
     resetFirestoreServer();
     attachPresenceLifecycle(uid)();
-    await settle();
+    // The refused offline write is answered too: only then does the missing document prove anything.
+    await waitForPendingWrites(db!);
     expect(readServerDoc(`users/${uid}`)).toBeNull();
   });
 
@@ -138,12 +141,27 @@ describe('background keeper without its service module', () => {
     useAuthStore.setState({ user: { uid, id: uid } });
     expect(await syncBackgroundProximityWithPreference()).toEqual({ success: false, error: 'module_missing' });
     expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
-    expect(await setBackgroundProximityEnabled(false)).toEqual({ success: true });
+    // Switching off stops the keeper, whose stop lets the system settle for a while.
+    jest.useFakeTimers();
+    try {
+      const disable = setBackgroundProximityEnabled(false);
+      await jest.advanceTimersByTimeAsync(STOP_SETTLE_MS);
+      expect(await disable).toEqual({ success: true });
+    } finally {
+      jest.useRealTimers();
+    }
     expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('0');
   });
 
   it('a stop always succeeds, even for services that never ran', async () => {
-    await expect(stopBackgroundProximity()).resolves.toEqual({ success: true });
+    jest.useFakeTimers();
+    try {
+      const stop = stopBackgroundProximity();
+      await jest.advanceTimersByTimeAsync(STOP_SETTLE_MS);
+      await expect(stop).resolves.toEqual({ success: true });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

@@ -1,0 +1,45 @@
+// Condition waits for tests. A test waits for the state it needs, never for a guessed duration:
+// work of the in-memory document database and of the storage mock finishes within promise jobs,
+// so `flushPromiseJobs` is enough there; only real I/O (the auth emulator over the network) needs
+// `waitUntil` to also give the event loop a turn between checks.
+//
+// The clock functions are taken when this module loads, before a test can install jest's fake
+// timers, so a poll keeps working (and its timeout keeps counting) under a faked clock.
+const realSetTimeout: typeof setTimeout = globalThis.setTimeout;
+const realNow: () => number = Date.now.bind(Date);
+
+/** Promise jobs run per flush: more than any chain of awaits a single step of the app makes. */
+export const PROMISE_JOB_ROUNDS = 100;
+export const WAIT_UNTIL_TIMEOUT_MS = 5000;
+const POLL_INTERVAL_MS = 5;
+
+/** Lets queued promise jobs (and the jobs they queue in turn) run, without touching any timer. */
+export async function flushPromiseJobs(rounds: number = PROMISE_JOB_ROUNDS): Promise<void> {
+  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
+}
+
+export interface WaitUntilOptions {
+  /** Real milliseconds before giving up. */
+  timeout?: number;
+  /** Names the awaited state in the failure. */
+  what?: string;
+}
+
+/**
+ * Resolves as soon as `check` holds, checking after each promise job first and then between turns
+ * of the event loop; rejects once `timeout` real milliseconds pass without it holding.
+ */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  { timeout = WAIT_UNTIL_TIMEOUT_MS, what = 'condition' }: WaitUntilOptions = {},
+): Promise<void> {
+  const deadline = realNow() + timeout;
+  for (;;) {
+    for (let i = 0; i < PROMISE_JOB_ROUNDS; i += 1) {
+      if (await check()) return;
+      await Promise.resolve();
+    }
+    if (realNow() >= deadline) throw new Error(`waitUntil: ${what} not reached within ${timeout} ms`);
+    await new Promise<void>((resolve) => realSetTimeout(resolve, POLL_INTERVAL_MS));
+  }
+}
