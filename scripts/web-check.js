@@ -2,26 +2,21 @@
 // Loads an exported web build in headless Chromium and fails when the page throws or the root
 // tree does not render. Usage: node scripts/web-check.js [dist/web] [screenshot.png]
 const path = require('path');
-const { chromium } = require('playwright-core');
 
-const { chromiumArgs, findChromium } = require('./find-chromium');
+const { launchChromium, newPhonePage, requireChromium, watchPage } = require('./browserCheck');
 const { startStaticServer } = require('./static-server');
 
 async function main() {
   const root = path.resolve(process.argv[2] || 'dist/web');
   const screenshot = path.resolve(process.argv[3] || '.local/web-check.png');
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium found on PATH (set CHROMIUM_PATH)');
+  const executablePath = requireChromium();
 
   const server = await startStaticServer(root);
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  const browser = await launchChromium(executablePath);
   const errors = [];
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') console.log(`[browser console.error] ${msg.text()}`);
-    });
+    const page = await newPhonePage(browser);
+    watchPage(page, errors, { dialogs: false });
     await page.goto(server.url, { waitUntil: 'load' });
     await page.waitForSelector('[data-testid="app-root"]', { timeout: 30000 });
     await page.waitForTimeout(1500);

@@ -8,12 +8,18 @@
 //          [--screenshot <file.png>] [--auth-emulator <http://host:port>] [--timeout <ms>]
 // The target must be a build made against the local backend (KOVELA_LOCAL_BACKEND=1), for
 // example `npm start` (http://localhost:8081) or `expo export --platform web` run with it set.
-const fs = require('fs');
 const path = require('path');
-const { chromium } = require('playwright-core');
 
-const { chromiumArgs, findChromium } = require('./find-chromium');
-const { startStaticServer } = require('./static-server');
+const {
+  freshAccount,
+  launchChromium,
+  newPhonePage,
+  requireChromium,
+  serveTarget,
+  skipPreLoginTutorial,
+  submitEmailSignUp,
+  watchPage,
+} = require('./browserCheck');
 
 /** What the signed-in tree shows first, whichever first-run step is due. */
 const DEFAULT_MARKERS = [
@@ -60,53 +66,24 @@ async function accountExists(authEmulator, email, password) {
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium found on PATH (set CHROMIUM_PATH)');
+  const executablePath = requireChromium();
+  const { url, server } = await serveTarget(options.target);
 
-  let server = null;
-  let url = options.target;
-  if (!/^https?:\/\//i.test(url)) {
-    const root = path.resolve(url);
-    if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`${root} holds no index.html`);
-    server = await startStaticServer(root);
-    url = server.url;
-  }
-
-  const email = `web-signup-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const password = `Kv-${Math.random().toString(36).slice(2, 10)}`;
+  const { email, password } = freshAccount('web-signup');
   const errors = [];
   const authLines = [];
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  const browser = await launchChromium(executablePath);
   try {
-    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-    page.on('console', (msg) => {
-      const text = msg.text();
-      if (/\[Email\]|\[Auth/.test(text)) authLines.push(text);
-      if (msg.type() === 'error') console.log(`[browser console.error] ${text}`);
-    });
-    // Alerts are no-ops on the web; a dialog would only come from window.alert.
-    page.on('dialog', (dialog) => {
-      errors.push(`dialog: ${dialog.message()}`);
-      dialog.dismiss().catch(() => undefined);
+    const page = await newPhonePage(browser);
+    watchPage(page, errors, {
+      onConsole: (text) => {
+        if (/\[Email\]|\[Auth/.test(text)) authLines.push(text);
+      },
     });
 
     await page.goto(url, { waitUntil: 'load' });
-    const first = await page.waitForSelector('[data-testid="welcome-onboarding"], [data-testid="login-screen"]', {
-      timeout: options.timeout,
-    });
-    if ((await first.getAttribute('data-testid')) === 'welcome-onboarding') {
-      await page.getByText('Passer', { exact: true }).click();
-    }
-    await page.waitForSelector('[data-testid="login-screen"]', { timeout: options.timeout });
-
-    await page.click('[data-testid="login-age"]');
-    await page.click('[data-testid="login-terms"]');
-    await page.click('[data-testid="login-mode-signup"]');
-    await page.fill('[data-testid="login-email"]', email);
-    await page.fill('[data-testid="login-password"]', password);
-    await page.fill('[data-testid="login-confirm"]', password);
-    await page.click('[data-testid="login-submit"]');
+    await skipPreLoginTutorial(page, options.timeout);
+    await submitEmailSignUp(page, email, password, options.timeout);
 
     try {
       await page.waitForSelector('[data-testid="login-screen"]', { state: 'detached', timeout: options.timeout });

@@ -10,12 +10,18 @@
 // The target must be a build made against the local backend (KOVELA_LOCAL_BACKEND=1, with the
 // document database server on KOVELA_FIRESTORE_PORT), for example `npm start`
 // (http://localhost:8081) or `expo export --platform web` run with those set.
-const fs = require('fs');
 const path = require('path');
-const { chromium } = require('playwright-core');
 
-const { chromiumArgs, findChromium } = require('./find-chromium');
-const { startStaticServer } = require('./static-server');
+const {
+  freshAccount,
+  launchChromium,
+  newPhonePage,
+  requireChromium,
+  serveTarget,
+  skipPreLoginTutorial,
+  submitEmailSignUp,
+  watchPage,
+} = require('./browserCheck');
 
 const TAB_LABELS = ['Révélation', 'Scan', 'Matchs', 'Profil', 'Paramètres'];
 
@@ -43,55 +49,27 @@ async function expectTabs(page, timeout) {
 
 async function main() {
   const options = parseArgs(process.argv.slice(2));
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('no chromium found on PATH (set CHROMIUM_PATH)');
+  const executablePath = requireChromium();
+  const { url, server } = await serveTarget(options.target);
 
-  let server = null;
-  let url = options.target;
-  if (!/^https?:\/\//i.test(url)) {
-    const root = path.resolve(url);
-    if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`${root} holds no index.html`);
-    server = await startStaticServer(root);
-    url = server.url;
-  }
-
-  const email = `web-walk-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
-  const password = `Kv-${Math.random().toString(36).slice(2, 10)}`;
+  const { email, password } = freshAccount('web-walk');
   const errors = [];
   const steps = [];
   const step = (text) => {
     steps.push(text);
     console.log(`web walk: ${text}`);
   };
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const browser = await launchChromium(executablePath);
+  const page = await newPhonePage(browser);
   const timeout = options.timeout;
   try {
-    page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
-    page.on('console', (msg) => {
-      if (msg.type() === 'error') console.log(`[browser console.error] ${msg.text()}`);
-    });
-    page.on('dialog', (dialog) => {
-      errors.push(`dialog: ${dialog.message()}`);
-      dialog.dismiss().catch(() => undefined);
-    });
+    watchPage(page, errors);
 
     await page.goto(url, { waitUntil: 'load' });
     await page.waitForSelector('[data-testid="app-root"]', { timeout });
-    const first = await page.waitForSelector('[data-testid="welcome-onboarding"], [data-testid="login-screen"]', { timeout });
-    if ((await first.getAttribute('data-testid')) === 'welcome-onboarding') {
-      await page.getByText('Passer', { exact: true }).click();
-      step('pre-login tutorial skipped');
-    }
+    if (await skipPreLoginTutorial(page, timeout)) step('pre-login tutorial skipped');
 
-    await page.waitForSelector('[data-testid="login-screen"]', { timeout });
-    await page.click('[data-testid="login-age"]');
-    await page.click('[data-testid="login-terms"]');
-    await page.click('[data-testid="login-mode-signup"]');
-    await page.fill('[data-testid="login-email"]', email);
-    await page.fill('[data-testid="login-password"]', password);
-    await page.fill('[data-testid="login-confirm"]', password);
-    await page.click('[data-testid="login-submit"]');
+    await submitEmailSignUp(page, email, password, timeout);
     await page.waitForSelector('[data-testid="login-screen"]', { state: 'detached', timeout });
     step(`signed up as ${email}`);
 

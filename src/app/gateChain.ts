@@ -29,6 +29,7 @@ import {
   readProfileCache,
 } from '../services/profileRules';
 import { useAuthStore } from '../store/AuthStore';
+import { errorForLog } from '../utils/errors';
 import type { FirstRunMarkers, FirstRunMarkersRef } from './firstRunMarkers';
 
 // ---------------------------------------------------------------------------------------------
@@ -110,11 +111,6 @@ function cancelFlag(): [CancelFlag, () => void] {
       flag.cancelled = true;
     },
   ];
-}
-
-function messageOf(error: unknown): unknown {
-  if (error instanceof Error) return error.message || error;
-  return error;
 }
 
 export function markersOf(ctx: GateContext): FirstRunMarkers {
@@ -263,7 +259,7 @@ export function decideWelcomeOnboarding(ctx: GateContext): Cleanup {
         ctx.update({ welcomeTutorialVisible: true });
       }
       ctx.update({ onboardingCheckPending: false });
-    })().catch((error: unknown) => console.warn('[App] onboarding check:', messageOf(error)));
+    })().catch((error: unknown) => console.warn('[App] onboarding check:', errorForLog(error)));
     return cancel;
   }
   ctx.update({
@@ -281,7 +277,7 @@ export function decideWelcomeOnboarding(ctx: GateContext): Cleanup {
     const preLoginDone = await hasCompletedPreLoginTutorial();
     if (flag.cancelled) return;
     ctx.update({ preLoginTutorialVisible: !preLoginDone, onboardingCheckPending: false });
-  })().catch((error: unknown) => console.warn('[App] onboarding check:', messageOf(error)));
+  })().catch((error: unknown) => console.warn('[App] onboarding check:', errorForLog(error)));
   return cancel;
 }
 
@@ -358,7 +354,7 @@ export async function runPostOnboardingFlow(ctx: GateContext, given?: UserProfil
         profile = null;
       }
     } catch (error) {
-      console.warn('[App] post-tutorial profile load:', messageOf(error));
+      console.warn('[App] post-tutorial profile load:', errorForLog(error));
     }
   }
   if (!profile || needsRealNameLock(profile, nameUser)) {
@@ -381,7 +377,7 @@ export function postFlowTrigger(ctx: GateContext): Cleanup {
   if (isLoading || state.onboardingCheckPending || !isAuthenticated || state.welcomeTutorialVisible) return undefined;
   if (!markersOf(ctx).postFlowPending) return undefined;
   runPostOnboardingFlow(ctx, currentProfile(ctx)).catch((error: unknown) =>
-    console.warn('[App] post-tutorial profile load:', messageOf(error)),
+    console.warn('[App] post-tutorial profile load:', errorForLog(error)),
   );
   return undefined;
 }
@@ -419,7 +415,7 @@ export function genderSeekingGateEffect(ctx: GateContext): Cleanup {
       try {
         read = await readServerProfile(uid);
       } catch (error) {
-        console.warn('[App] gender/seeking profile load:', messageOf(error));
+        console.warn('[App] gender/seeking profile load:', errorForLog(error));
         return;
       }
       if (flag.cancelled) return;
@@ -449,7 +445,7 @@ export function genderSeekingGateEffect(ctx: GateContext): Cleanup {
         return;
       }
     } catch (error) {
-      console.warn('[App] gender cache check:', messageOf(error));
+      console.warn('[App] gender cache check:', errorForLog(error));
     }
     if (flag.cancelled) return;
     if (hasAllowedGenderSeeking(found)) {
@@ -458,7 +454,7 @@ export function genderSeekingGateEffect(ctx: GateContext): Cleanup {
     }
     markers.genderSeekingResolved = true;
     requestGenderSeeking(ctx, found);
-  })().catch((error: unknown) => console.warn('[App] gender/seeking profile load:', messageOf(error)));
+  })().catch((error: unknown) => console.warn('[App] gender/seeking profile load:', errorForLog(error)));
   return cancel;
 }
 
@@ -507,7 +503,7 @@ export function recoverBackgroundOptInEffect(ctx: GateContext): Cleanup {
     if (await hasAskedBackgroundProximityOptIn(uid)) return;
     if (flag.cancelled) return;
     if (!needsGenderSeeking(profile) && !needsRealNameLock(profile, nameUser)) ctx.update({ backgroundOptInRequested: true });
-  })().catch((error: unknown) => console.warn('[App] bg opt-in recover:', messageOf(error)));
+  })().catch((error: unknown) => console.warn('[App] bg opt-in recover:', errorForLog(error)));
   return cancel;
 }
 

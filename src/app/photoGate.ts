@@ -19,6 +19,7 @@ import {
 } from '../services/profileRules';
 import { navigateToProfileEdit } from '../navigation/navigationRef';
 import { useAuthStore } from '../store/AuthStore';
+import { errorForLog } from '../utils/errors';
 import {
   currentProfile,
   finishPostOnboardingFlow,
@@ -38,11 +39,6 @@ export const PROFILE_EDIT_OPEN_DELAY_MS = 250;
 export const PHOTO_RECHECK_DELAY_MS = 45000;
 /** The feedback invite comes this long after every first-run request is clear. */
 export const FEEDBACK_INVITE_DELAY_MS = 12000;
-
-function messageOf(error: unknown): unknown {
-  if (error instanceof Error) return error.message || error;
-  return error;
-}
 
 function background(work: () => Promise<unknown>): void {
   try {
@@ -86,7 +82,7 @@ export function profilePhotoInviteEffect(ctx: GateContext): Cleanup {
           storeGateProfile(profile);
         }
       } catch (error) {
-        console.warn('[App] photo invite profile load:', messageOf(error));
+        console.warn('[App] photo invite profile load:', errorForLog(error));
         return;
       }
     }
@@ -130,7 +126,7 @@ export function profilePhotoInviteEffect(ctx: GateContext): Cleanup {
     }
     // The guided flow may have started while this run waited.
     if (markers.postFlowPending) background(() => finishPostOnboardingFlow(ctx));
-  })().catch((error: unknown) => console.warn('[App] photo invite profile load:', messageOf(error)));
+  })().catch((error: unknown) => console.warn('[App] photo invite profile load:', errorForLog(error)));
   return () => {
     cancelled = true;
   };
@@ -216,7 +212,7 @@ export function betaFeedbackInviteEffect(ctx: GateContext): Cleanup {
       if (!due || cancelled) return;
       markers.betaInviteShown = true;
       ctx.update({ feedbackInviteRequested: true });
-    })().catch((error: unknown) => console.warn('[App] beta feedback invite:', messageOf(error)));
+    })().catch((error: unknown) => console.warn('[App] beta feedback invite:', errorForLog(error)));
   }, FEEDBACK_INVITE_DELAY_MS);
   return () => {
     cancelled = true;

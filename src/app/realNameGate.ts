@@ -16,6 +16,7 @@ import {
   writeProfileCache,
 } from '../services/profileRules';
 import { useAuthStore } from '../store/AuthStore';
+import { errorForLog } from '../utils/errors';
 import {
   askBackgroundOptInOrContinue,
   currentProfile,
@@ -96,11 +97,6 @@ export function extractProviderMeta(
   };
 }
 
-function messageOf(error: unknown): unknown {
-  if (error instanceof Error) return error.message || error;
-  return error;
-}
-
 // ---------------------------------------------------------------------------------------------
 // Reaction 10: the repair of a name copied from the sign-in account
 
@@ -137,7 +133,7 @@ export function repairOAuthNameEffect(ctx: GateContext): Cleanup {
           await clearIdentitySetupComplete(uid);
         }
       } catch (error) {
-        console.warn('[App] OAuth name repair failed:', messageOf(error));
+        console.warn('[App] OAuth name repair failed:', errorForLog(error));
       }
     }
     if (flag.cancelled) return;
@@ -163,7 +159,7 @@ export function repairOAuthNameEffect(ctx: GateContext): Cleanup {
       ctx.update({ realNameRequested: false, photoInviteRequested: false });
       if (!profile.profileSetupComplete) updateUserProfile(uid, { profileSetupComplete: true }).catch(() => {});
     }
-  })().catch((error: unknown) => console.warn('[App] OAuth name repair failed:', messageOf(error)));
+  })().catch((error: unknown) => console.warn('[App] OAuth name repair failed:', errorForLog(error)));
   return () => {
     flag.cancelled = true;
   };
@@ -215,7 +211,7 @@ export function realNameGateEffect(ctx: GateContext): Cleanup {
         read = await readServerProfile(uid);
       } catch (error) {
         if (flag.cancelled) return;
-        console.warn('[App] real-name profile load:', messageOf(error));
+        console.warn('[App] real-name profile load:', errorForLog(error));
         ctx.update({ realNameRequested: false });
         return;
       }
@@ -263,7 +259,7 @@ export function realNameGateEffect(ctx: GateContext): Cleanup {
       markers.identitySetupDone = true;
       void markIdentitySetupComplete(uid);
     }
-  })().catch((error: unknown) => console.warn('[App] real-name profile load:', messageOf(error)));
+  })().catch((error: unknown) => console.warn('[App] real-name profile load:', errorForLog(error)));
   return () => {
     flag.cancelled = true;
   };

@@ -13,7 +13,9 @@ import {
   submitBetaFeedback,
   type FeedbackType,
 } from '../services/BetaFeedback';
+import { errorMessage } from '../utils/errors';
 import { FormKeyboardScrollView } from './FormKeyboardScrollView';
+import { MODAL_INPUT_BASE } from './firstRunModalStyles';
 
 export type BetaFeedbackMode = 'invite' | 'form';
 
@@ -25,12 +27,6 @@ export interface BetaFeedbackModalProps {
 }
 
 const ACCENT = '#FF2D55';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : '';
-}
 
 export function BetaFeedbackModal({ visible, mode = 'invite', userId = null, onClose }: BetaFeedbackModalProps): React.JSX.Element {
   const dialogMode: BetaFeedbackMode = mode === 'form' ? 'form' : 'invite';
@@ -89,7 +85,7 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
       Alert.alert(t('betaFeedback.sentTitle'), t('betaFeedback.sentBody'));
       close();
     } catch (error) {
-      Alert.alert(t('common.error'), messageOf(error) || t('betaFeedback.sendError'));
+      Alert.alert(t('common.error'), errorMessage(error, '') || t('betaFeedback.sendError'));
     } finally {
       setSending(false);
     }
@@ -201,19 +197,7 @@ const styles = StyleSheet.create({
   },
   chipSelected: { borderColor: ACCENT, backgroundColor: 'rgba(255, 45, 85, 0.18)' },
   chipLabel: { color: COLORS.text, fontSize: 13 },
-  input: {
-    backgroundColor: COLORS.inputBg,
-    color: COLORS.inputText,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    minHeight: 110,
-    fontSize: 15,
-    textAlignVertical: 'top',
-    marginBottom: 14,
-  },
+  input: { ...MODAL_INPUT_BASE, minHeight: 110, fontSize: 15, textAlignVertical: 'top' },
   primary: { backgroundColor: ACCENT, borderRadius: 14, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
   primaryLabel: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   secondary: { minHeight: 44, alignItems: 'center', justifyContent: 'center', marginTop: 8 },

@@ -2,10 +2,11 @@
 // collects the two choices; the root's handler stores them and hides the modal, and reports a
 // failure by throwing an error whose message is shown in the card.
 import React, { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
+import { FirstRunConfirmButton } from './FirstRunConfirmButton';
 import { FIRST_RUN_ACCENT, firstRunModalStyles as styles, ignoreBackPress } from './firstRunModalStyles';
 
 export type GenderChoice = 'woman' | 'man' | 'nonbinary' | 'other';
@@ -158,20 +159,14 @@ function GenderSeekingCard({
 
             {error ? <Text style={styles.error}>{error}</Text> : null}
 
-            <Pressable
+            <FirstRunConfirmButton
               testID="gender-seeking-confirm"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canSubmit, busy }}
-              disabled={!canSubmit}
+              spinnerTestID="gender-seeking-spinner"
+              label={t('profile.genderSeekingRequiredConfirm')}
+              canSubmit={canSubmit}
+              busy={busy}
               onPress={() => void submit()}
-              style={[styles.button, !canSubmit && { opacity: 0.45 }]}
-            >
-              {busy ? (
-                <ActivityIndicator testID="gender-seeking-spinner" size="small" color="#FFFFFF" />
-              ) : (
-                <Text style={styles.buttonLabel}>{t('profile.genderSeekingRequiredConfirm')}</Text>
-              )}
-            </Pressable>
+            />
           </ScrollView>
         </View>
       </View>

@@ -7,12 +7,9 @@ import { AppState, Modal, Pressable, StyleSheet, Text, View, type AppStateStatus
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
 import { checkStoreUpdate, openStoreListing } from '../services/storeUpdate';
+import { errorText } from '../utils/errors';
 
 export const STORE_UPDATE_FIRST_CHECK_DELAY_MS = 600;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface PlayUpdatePromptHostProps {
   enabled: boolean;
@@ -53,7 +50,7 @@ export function PlayUpdatePromptHost({ enabled }: PlayUpdatePromptHostProps): Re
         hide();
       }
     } catch (error) {
-      console.warn('[StoreUpdate] check failed:', messageOf(error));
+      console.warn('[StoreUpdate] check failed:', errorText(error));
     } finally {
       inFlightRef.current = false;
     }

@@ -2,11 +2,12 @@
 // checks the input; the root's handler writes the profile and hides the modal. A handler failure
 // comes back as a thrown error whose message is shown in the card.
 import React, { useCallback, useRef, useState } from 'react';
-import { ActivityIndicator, Keyboard, Modal, Pressable, Text, TextInput, View } from 'react-native';
+import { Keyboard, Modal, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useI18n } from '../i18n/LanguageContext';
 import { isValidRealName } from '../services/profileRules';
+import { FirstRunConfirmButton } from './FirstRunConfirmButton';
 import { FormKeyboardScrollView } from './FormKeyboardScrollView';
 import { firstRunModalStyles as styles, ignoreBackPress } from './firstRunModalStyles';
 
@@ -156,20 +157,14 @@ function RealNameCard({ initialName, onConfirm }: Omit<RealNameRequiredModalProp
 
             {error ? <Text style={styles.error}>{error}</Text> : null}
 
-            <Pressable
+            <FirstRunConfirmButton
               testID="real-name-confirm"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: !canSubmit, busy }}
-              disabled={!canSubmit}
+              spinnerTestID="real-name-spinner"
+              label={t('profile.realNameRequiredConfirm')}
+              canSubmit={canSubmit}
+              busy={busy}
               onPress={() => void submit()}
-              style={[styles.button, !canSubmit && { opacity: 0.45 }]}
-            >
-              {busy ? (
-                <ActivityIndicator testID="real-name-spinner" size="small" color="#FFFFFF" />
-              ) : (
-                <Text style={styles.buttonLabel}>{t('profile.realNameRequiredConfirm')}</Text>
-              )}
-            </Pressable>
+            />
           </View>
         </View>
         <View style={{ height: Math.max(insets.bottom, 16) }} />

@@ -4,6 +4,7 @@
 // without network is never signed out from here.
 import { auth } from '../config/firebase';
 import { emitDeviceEvent } from '../platform/eventEmitter';
+import { errorCode, errorMessage } from '../utils/errors';
 
 export const AUTH_SESSION_INVALID_EVENT = 'kovela_auth_session_invalid';
 export const AUTH_SESSION_GRACE_MS = 120000;
@@ -42,23 +43,14 @@ export function isAuthSessionInGrace(): boolean {
   return Date.now() < graceDeadline;
 }
 
-function codeOf(error: unknown): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
-
 export function isFatalAuthError(error: unknown): boolean {
-  if (FATAL_CODES.includes(codeOf(error))) return true;
-  const message =
-    error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-      ? (error as { message: string }).message
-      : String(error);
-  const lower = message.toLowerCase();
+  if (FATAL_CODES.includes(errorCode(error))) return true;
+  const lower = errorMessage(error).toLowerCase();
   return FATAL_MESSAGE_PARTS.some((part) => lower.includes(part));
 }
 
 function fatal(error: unknown): SessionValidation {
-  return { ok: false, reason: codeOf(error) || 'token_refresh_failed', error };
+  return { ok: false, reason: errorCode(error) || 'token_refresh_failed', error };
 }
 
 export async function validateFirebaseSession({ forceRefresh = true }: { forceRefresh?: boolean } = {}): Promise<SessionValidation> {

@@ -9,6 +9,7 @@ import { auth } from '../config/firebase';
 import { addAppStateListener } from '../platform/appState';
 import { keyValueStore } from '../platform/keyValueStore';
 import { useAuthStore } from '../store/AuthStore';
+import { errorText } from '../utils/errors';
 import { sleep } from '../utils/timing';
 import { proximityService } from './proximityService';
 
@@ -57,11 +58,6 @@ let registered = false;
 let stopInProgress = false;
 let lastStopAt = 0;
 let appStateUnsubscribe: (() => void) | null = null;
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
 
 /** The authentication service's current uid, else the store user's uid, else its id. */
 export function getUserId(): string | null {

@@ -4,6 +4,7 @@
 import { collection, onSnapshot, orderBy, query, where, type DocumentData } from 'firebase/firestore';
 
 import { db } from '../config/firebase';
+import { errorMessage } from '../utils/errors';
 import { noteFirestoreError } from './firestoreHealth';
 import { timestampMillis } from './revelationMatchService';
 
@@ -17,12 +18,6 @@ export interface ChatListItem {
   lastMessageAt: Date | null;
   createdAt: Date | null;
   [field: string]: unknown;
-}
-
-function errorMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(e);
 }
 
 function asDate(value: unknown): Date | null {

@@ -16,6 +16,8 @@ import {
 import { auth } from '../config/firebase';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../config/settings';
 import { getCryptoSource } from '../platform/crypto';
+import { errorCode, errorMessage } from '../utils/errors';
+import { firstReportWithin } from '../utils/timing';
 import { waitForAuthReady } from './firestoreService';
 
 export type StableProvider = 'tiktok' | 'instagram';
@@ -24,19 +26,6 @@ export const AUTH_NOT_INITIALISED = 'Firebase Auth non initialisé';
 
 /** Where the provider, the version label and the external id go in the password's digest input. */
 export const PASSWORD_TEXT_PLACES = { provider: '{provider}', version: '{version}', id: '{id}' } as const;
-
-function errorCodeOf(error: unknown): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
-
-function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
 
 /** The external id as it appears in an e-mail: letters and digits kept, others "_", 48 at most. */
 export function sanitizeExternalId(externalId: unknown): string {
@@ -114,8 +103,8 @@ export async function trySignInOrCreate(
     console.log('[Auth] stable session (sign-in)', email, 'uid=', user.uid);
     return await refreshIdToken(user);
   } catch (error) {
-    const code = errorCodeOf(error);
-    console.warn('[Auth] sign-in attempt:', code || errorMessageOf(error), email);
+    const code = errorCode(error);
+    console.warn('[Auth] sign-in attempt:', code || errorMessage(error), email);
     if (code === 'auth/invalid-email' || code === 'auth/operation-not-allowed') throw error;
   }
   if (!allowCreate) return null;
@@ -129,7 +118,7 @@ export async function trySignInOrCreate(
     console.log('[Auth] stable session (created)', email, 'uid=', user.uid);
     return await refreshIdToken(user);
   } catch (error) {
-    if (errorCodeOf(error) === 'auth/email-already-in-use') {
+    if (errorCode(error) === 'auth/email-already-in-use') {
       console.warn('[Auth] email already in use with other password:', email);
       return null;
     }
@@ -168,7 +157,7 @@ export async function signInFirebaseStableSocial({ provider, externalId, display
     try {
       await signOut(auth);
     } catch (error) {
-      console.warn('[Auth] signOut before social:', errorMessageOf(error));
+      console.warn('[Auth] signOut before social:', errorMessage(error));
     }
   }
 
@@ -187,7 +176,7 @@ export async function signInFirebaseStableSocial({ provider, externalId, display
       if (user) return user;
     } catch (error) {
       lastFailure = error;
-      console.warn('[Auth] candidate failed:', candidate.email, errorCodeOf(error) || errorMessageOf(error));
+      console.warn('[Auth] candidate failed:', candidate.email, errorCode(error) || errorMessage(error));
     }
   }
   if (lastFailure) throw lastFailure;
@@ -234,9 +223,9 @@ export function signInFirebaseForInstagram(profile: StableProfileInput = {}): Pr
 }
 
 function isAnonymousDisabled(error: unknown): boolean {
-  const code = errorCodeOf(error);
+  const code = errorCode(error);
   if (code === 'auth/admin-restricted-operation' || code === 'auth/operation-not-allowed') return true;
-  const message = errorMessageOf(error).toLowerCase();
+  const message = errorMessage(error).toLowerCase();
   return ['admin-restricted-operation', 'operation-not-allowed', 'anonymous_sign_in'].some((part) => message.includes(part));
 }
 
@@ -269,28 +258,16 @@ export interface EnsureSessionOptions {
 const FIRST_SIGNED_IN_WAIT_MS = 1200;
 const AUTH_READY_WAIT_CAP_MS = 2500;
 
+/** The first signed-in report within `timeoutMs`; signed-out reports are not waited on. */
 function waitForSignedInState(timeoutMs: number): Promise<User | null> {
-  return new Promise((resolve) => {
-    if (!auth) {
-      resolve(null);
-      return;
-    }
-    const handle = auth;
-    let done = false;
-    let unsubscribe: (() => void) | null = null;
-    const finish = (user: User | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      unsubscribe?.();
-      resolve(user);
-    };
-    const timer = setTimeout(() => finish(handle.currentUser), timeoutMs);
-    unsubscribe = onAuthStateChanged(handle, (user) => {
-      if (user) finish(user);
-    });
-    if (done) unsubscribe();
-  });
+  const handle = auth;
+  if (!handle) return Promise.resolve(null);
+  return firstReportWithin<User | null>(
+    (listener) => onAuthStateChanged(handle, listener),
+    timeoutMs,
+    () => handle.currentUser,
+    (user) => Boolean(user),
+  );
 }
 
 /** Makes sure some session exists; resolves to a user or null and never rejects. */
@@ -313,7 +290,7 @@ export async function ensureFirebaseAuthSession(options: boolean | number | Ensu
     if (signedIn) return await refreshIdToken(signedIn);
     return await signInFirebaseAnonymously();
   } catch (error) {
-    console.warn('[Auth] ensureFirebaseAuthSession failed:', errorMessageOf(error));
+    console.warn('[Auth] ensureFirebaseAuthSession failed:', errorMessage(error));
     return auth?.currentUser ?? null;
   }
 }

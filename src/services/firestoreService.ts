@@ -28,9 +28,13 @@ import {
 
 import { auth, db } from '../config/firebase';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../config/settings';
+import { errorMessage } from '../utils/errors';
 import { sleep } from '../utils/timing';
 import { MAX_NAME_CHANGES } from './profileRules';
 import { syncProfileToMatches } from './revelationMatchService';
+
+// Kept on this module's surface for callers that read a failure the way its results do.
+export { errorMessage };
 
 export const USERS_COLLECTION = 'users';
 
@@ -128,12 +132,6 @@ export const ERR_PROFILE_NOT_FOUND = 'profile_not_found';
 
 function isBlank(value: unknown): boolean {
   return value === undefined || value === null || String(value).trim() === '';
-}
-
-export function errorMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(e);
 }
 
 /** A refusal by the backend's security rules, however the client reports it. */

@@ -10,6 +10,7 @@ import {
   type GoogleSignInNative,
   type GoogleSignInUser,
 } from '../platform/googleSignIn';
+import { errorMessage } from '../utils/errors';
 
 export const GOOGLE_NOT_AVAILABLE = 'Google Sign-In not available';
 export const GOOGLE_IN_PROGRESS = 'Sign-in already in progress';
@@ -33,14 +34,6 @@ export type NativeGoogleSignInResult =
 const initialLoad = loadGoogleSignInNative();
 if (!initialLoad.native) {
   console.warn('[GoogleNativeAuth] Native module not available:', errorMessage(initialLoad.error));
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
 }
 
 function errorCode(error: unknown): unknown {

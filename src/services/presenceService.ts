@@ -5,6 +5,7 @@ import { doc, serverTimestamp, updateDoc } from 'firebase/firestore';
 
 import { auth, db } from '../config/firebase';
 import { addAppStateListener, getCurrentAppState } from '../platform/appState';
+import { errorMessage } from '../utils/errors';
 import { isFirestoreUnhealthy, noteFirestoreError } from './firestoreHealth';
 
 /** A stamp older than this no longer counts as online. */
@@ -15,15 +16,9 @@ let heartbeat: ReturnType<typeof setInterval> | null = null;
 let appStateUnsubscribe: (() => void) | null = null;
 let lastUid: string | null = null;
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
-
 function isMissingDocument(error: unknown): boolean {
   if ((error as { code?: unknown } | null)?.code === 'not-found') return true;
-  const text = errorText(error).toLowerCase();
+  const text = errorMessage(error).toLowerCase();
   return /not.?found/.test(text) || text.includes('no document');
 }
 
@@ -41,7 +36,7 @@ export async function setUserOnline(uid?: string | null): Promise<void> {
   } catch (error) {
     if (isMissingDocument(error)) return;
     noteFirestoreError(error);
-    console.warn('[Presence] setOnline:', errorText(error));
+    console.warn('[Presence] setOnline:', errorMessage(error));
   }
 }
 
@@ -53,7 +48,7 @@ export async function setUserOffline(uid?: string | null): Promise<void> {
     await updateDoc(doc(database, 'users', target), { presenceOnline: false, presenceAt: serverTimestamp() });
   } catch (error) {
     if (isMissingDocument(error)) return;
-    console.warn('[Presence] setOffline:', errorText(error));
+    console.warn('[Presence] setOffline:', errorMessage(error));
   }
 }
 

@@ -8,6 +8,7 @@ import { db } from '../config/firebase';
 import { emitDeviceEvent } from '../platform/eventEmitter';
 import { keyValueStore } from '../platform/keyValueStore';
 import { isGenericDisplayName, keepBetterName } from '../utils/displayNames';
+import { errorText } from '../utils/errors';
 
 export const PROXIMITY_HISTORY_PREFIX = 'kovela_proximity_history_v1';
 export const PROXIMITY_HISTORY_MAX = 80;
@@ -42,10 +43,6 @@ type MaybeUid = string | null | undefined;
 
 function isRecord(value: unknown): value is AnyRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function storageKey(uid: MaybeUid): string {

@@ -6,6 +6,7 @@ import { deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/fir
 import { db } from '../config/firebase';
 import { addAppStateListener, getCurrentAppState, type AppStateValue } from '../platform/appState';
 import { liveNameFromProfile } from '../utils/displayNames';
+import { errorMessage } from '../utils/errors';
 import { withTimeout as raceTimer } from '../utils/timing';
 import { isFirestoreUnhealthy, noteFirestoreError } from './firestoreHealth';
 import { makeProximityCode as deriveProximityCode } from './proximity/proximityCode';
@@ -92,17 +93,11 @@ export type ScanIntensity = 'intense' | 'economy';
 export type ProximityEvent = 'userFound' | 'usersUpdated' | 'health';
 export type ProximityListener = (event: ProximityEvent, payload: unknown) => void;
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(error);
-}
-
 /** A "no such document" refusal of an update: the engine never creates a user's document. */
 export function isMissingDocumentError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   if (code === 'not-found') return true;
-  const text = errorText(error).toLowerCase();
+  const text = errorMessage(error).toLowerCase();
   return /not.?found/.test(text) || text.includes('no document');
 }
 
@@ -175,7 +170,7 @@ export class ProximityService {
       try {
         await raceTimer(this._registerProximityIndex(), INDEX_REGISTER_WAIT_ON_INIT_MS, 'index_timeout');
       } catch (error) {
-        console.warn('[Proximity] index registration:', errorText(error));
+        console.warn('[Proximity] index registration:', errorMessage(error));
       }
     }
     return {
@@ -238,7 +233,7 @@ export class ProximityService {
       this._lastHeartbeatAt = Date.now();
     } catch (error) {
       noteFirestoreError(error);
-      console.warn('[Proximity] heartbeat:', errorText(error));
+      console.warn('[Proximity] heartbeat:', errorMessage(error));
     }
   }
 
@@ -267,7 +262,7 @@ export class ProximityService {
       try {
         await raceTimer(this._registerProximityIndex(), INDEX_REGISTER_WAIT_ON_BROADCAST_MS, 'index_timeout');
       } catch (error) {
-        if (errorText(error) !== 'index_timeout') throw error;
+        if (errorMessage(error) !== 'index_timeout') throw error;
       }
     }
     const ble = await this._startBleAdvertise({ force: this.isBroadcasting });
@@ -317,7 +312,7 @@ export class ProximityService {
           try {
             scan = await this.startScanning({ intensity: 'economy' });
           } catch (error) {
-            console.warn('[Proximity] passive scan:', errorText(error));
+            console.warn('[Proximity] passive scan:', errorMessage(error));
             scan = null;
           }
         }
@@ -325,7 +320,7 @@ export class ProximityService {
       // The broadcasting result is laid over the passive record, so its own `success` wins.
       return Object.assign({ success: true, passive: true, scanning: this.isScanning, lan: this.isLanScanning }, broadcast, { scan });
     } catch (error) {
-      const message = errorText(error);
+      const message = errorMessage(error);
       console.warn('[Proximity] ensurePassiveDiscoverability:', message);
       return { success: false, error: message || 'passive_failed' };
     }
@@ -407,7 +402,7 @@ export class ProximityService {
       try {
         listener(event, payload);
       } catch (error) {
-        console.warn('[Proximity] listener error:', errorText(error));
+        console.warn('[Proximity] listener error:', errorMessage(error));
       }
     }
   }

@@ -7,6 +7,7 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions }
 
 import { app, db, functions, localBackend } from '../config/firebase';
 import { notifications } from '../platform/notifications';
+import { errorCode, errorMessage } from '../utils/errors';
 import { getNotificationSettings } from './notificationPrefsService';
 import { requestPushNotificationPermissions } from './pushNotificationService';
 
@@ -21,23 +22,10 @@ export function sanitizeTokenKey(token: unknown): string {
     .slice(0, 140);
 }
 
-function errorCodeOf(error: unknown): string {
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  return typeof code === 'string' ? code : '';
-}
-
-function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return String(error);
-}
-
 export function isNotFoundError(error: unknown): boolean {
-  const code = errorCodeOf(error);
+  const code = errorCode(error);
   if (code === 'not-found' || code === 'firestore/not-found') return true;
-  const message = errorMessageOf(error);
+  const message = errorMessage(error);
   return /not.?found/i.test(message) || /no document/i.test(message);
 }
 
@@ -47,7 +35,7 @@ export function claimErrorDetail(error: unknown): string {
     details && typeof details === 'object' && typeof (details as { code?: unknown }).code === 'string'
       ? (details as { code: string }).code
       : '';
-  return `${errorCodeOf(error) || detailsCode} ${errorMessageOf(error)}`.trim();
+  return `${errorCode(error) || detailsCode} ${errorMessage(error)}`.trim();
 }
 
 let defaultRegionFunctions: Functions | null = null;
@@ -89,7 +77,7 @@ export async function claimDevicePushTokenWithRetry(token: string, platform: str
     } catch (error) {
       lastDetail = claimErrorDetail(error);
       console.warn(`[RemotePush] claim attempt ${attempt}/${CLAIM_MAX_ATTEMPTS} failed:`, lastDetail);
-      const code = errorCodeOf(error);
+      const code = errorCode(error);
       if (code.includes('failed-precondition') || code.includes('unauthenticated')) break;
       if (attempt < CLAIM_MAX_ATTEMPTS) await wait(CLAIM_RETRY_BASE_MS * 2 ** (attempt - 1));
     }
@@ -133,7 +121,7 @@ export async function registerRemotePushToken(uid: string | null | undefined): P
     console.log('[RemotePush] token registered for', uid, PUSH_PLATFORM, claimed ? 'claimed' : 'unclaimed-pending');
     return token;
   } catch (error) {
-    console.warn('[RemotePush] register failed:', errorMessageOf(error));
+    console.warn('[RemotePush] register failed:', errorMessage(error));
     return null;
   }
 }
@@ -156,12 +144,12 @@ export async function unregisterRemotePushToken(uid: string | null | undefined):
         [`legacyPushTokens.${key}`]: deleteField(),
       });
     } catch (error) {
-      if (!isNotFoundError(error)) console.warn('[RemotePush] local token delete:', errorMessageOf(error));
+      if (!isNotFoundError(error)) console.warn('[RemotePush] local token delete:', errorMessage(error));
     }
     console.log('[RemotePush] token unregistered for', uid, PUSH_PLATFORM);
     return true;
   } catch (error) {
-    console.warn('[RemotePush] unregister failed:', errorMessageOf(error));
+    console.warn('[RemotePush] unregister failed:', errorMessage(error));
     return false;
   }
 }

@@ -17,6 +17,7 @@ import {
 
 import { db } from '../config/firebase';
 import { snapshotProfileName } from '../utils/displayNames';
+import { errorMessage } from '../utils/errors';
 
 /** Interest levels; the numbers are what documents store. Only LIKE and WANT_TO_KNOW are positive. */
 export const INTEREST_LEVEL = {
@@ -56,12 +57,6 @@ export interface Match {
 
 export type ServiceFailure = { success: false; error: string };
 export type SyncProfileResult = { success: true; updated: number } | ServiceFailure;
-
-function errorMessage(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const message = (e as { message?: unknown } | null)?.message;
-  return typeof message === 'string' ? message : String(e);
-}
 
 /**
  * A time value in ms: a timestamp object's ms (0 when it cannot be read), else `seconds` × 1000,

@@ -8,6 +8,7 @@ import { ANDROID_APPLICATION_ID, APP_STORE_ID, BETA_VERSION_JSON_URL } from '../
 import { httpFetch } from '../platform/http';
 import { nativeStoreListingOpener, openUrl, startActivity } from '../platform/linking';
 import { getInstalledVersion, leadingInteger, type InstalledVersion } from '../utils/appVersion';
+import { errorText } from '../utils/errors';
 
 export const PLAY_STORE_PACKAGE = ANDROID_APPLICATION_ID;
 export const PLAY_STORE_MARKET_URL = `market://details?id=${PLAY_STORE_PACKAGE}`;
@@ -48,10 +49,6 @@ export interface RemoteBetaVersion {
 }
 
 type VersionFile = Record<string, unknown>;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** A field, or its fallback only when the field itself is absent or null. */
 function fieldOr(file: VersionFile, field: string, fallback: string): unknown {
@@ -144,7 +141,7 @@ export async function openPlayStoreListing(): Promise<void> {
       await nativeOpen();
       return;
     } catch (error) {
-      console.warn('[StoreUpdate] KovelaPlayStore native open failed:', messageOf(error));
+      console.warn('[StoreUpdate] KovelaPlayStore native open failed:', errorText(error));
     }
   }
   try {
@@ -155,7 +152,7 @@ export async function openPlayStoreListing(): Promise<void> {
     });
     return;
   } catch (error) {
-    console.warn('[StoreUpdate] market intent failed:', messageOf(error));
+    console.warn('[StoreUpdate] market intent failed:', errorText(error));
   }
   try {
     await openUrl(PLAY_STORE_MARKET_URL);

@@ -29,6 +29,8 @@ import {
 import { getUserProfile, type UserProfile } from '../services/firestoreService';
 import { clearProfileCache, readProfileCache, writeProfileCache } from '../services/profileRules';
 import { unregisterRemotePushToken } from '../services/remotePushService';
+import { errorText } from '../utils/errors';
+import { firstReportWithin } from '../utils/timing';
 
 export const FIRST_AUTH_STATE_WAIT_MS = 4000;
 
@@ -56,10 +58,6 @@ export interface AuthActions {
 
 export type AuthState = AuthStateData & AuthActions;
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function firstText(...values: unknown[]): string {
   for (const value of values) {
     if (typeof value === 'string' && value) return value;
@@ -79,20 +77,7 @@ export function waitForFirebaseAuth(timeoutMs: number = FIRST_AUTH_STATE_WAIT_MS
   const handle = auth;
   if (!handle) return Promise.resolve(null);
   if (handle.currentUser) return Promise.resolve(handle.currentUser);
-  return new Promise((resolve) => {
-    let done = false;
-    let unsubscribe: (() => void) | null = null;
-    const finish = (user: User | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      unsubscribe?.();
-      resolve(user);
-    };
-    const timer = setTimeout(() => finish(handle.currentUser ?? null), timeoutMs);
-    unsubscribe = onAuthStateChange((user) => finish(user));
-    if (done) unsubscribe();
-  });
+  return firstReportWithin<User | null>(onAuthStateChange, timeoutMs, () => handle.currentUser ?? null);
 }
 
 /** Whether an e-mail is the stable account of that TikTok or Instagram id. */
@@ -204,7 +189,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         const user = await signInFirebaseForTikTok({ open_id: tiktokId, name: savedName, photo: savedPhoto });
         knownUid = user?.uid || auth?.currentUser?.uid || '';
       } catch (error) {
-        console.warn('[AuthStore] TikTok Auth link failed:', messageOf(error));
+        console.warn('[AuthStore] TikTok Auth link failed:', errorText(error));
       }
     }
     if (instagramCondition || (!knownUid && providerName === 'instagram')) {
@@ -213,7 +198,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         const user = await signInFirebaseForInstagram({ instagram_id: instagramId, name: savedName, photo: savedPhoto });
         knownUid = user?.uid || auth?.currentUser?.uid || '';
       } catch (error) {
-        console.warn('[AuthStore] Instagram Auth link failed:', messageOf(error));
+        console.warn('[AuthStore] Instagram Auth link failed:', errorText(error));
       }
     }
 
@@ -233,7 +218,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       try {
         await unregisterRemotePushToken(releaseUid);
       } catch (error) {
-        console.warn('[AuthStore] stale unregister push:', messageOf(error));
+        console.warn('[AuthStore] stale unregister push:', errorText(error));
       }
       await signOutWithFallback();
       await clearCacheQuietly(savedUid);
@@ -276,7 +261,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const now = auth?.currentUser ?? null;
       return await loadProfile(sessionUid, Boolean(now && !now.isAnonymous));
     } catch (error) {
-      console.warn('[AuthStore] profile restore failed:', messageOf(error));
+      console.warn('[AuthStore] profile restore failed:', errorText(error));
       return true;
     }
   }
@@ -342,14 +327,14 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       if (isBanned(profile)) {
         get()
           .enforceBanFromProfile(profile)
-          .catch((error: unknown) => console.warn('[AuthStore] ban kick:', messageOf(error)));
+          .catch((error: unknown) => console.warn('[AuthStore] ban kick:', errorText(error)));
         return;
       }
       set({ profile });
       if (profile) {
         const user = get().user;
         const uid = user?.uid || user?.id || auth?.currentUser?.uid || null;
-        writeProfileCache(uid, profile).catch((error: unknown) => console.warn('Failed to cache profile:', messageOf(error)));
+        writeProfileCache(uid, profile).catch((error: unknown) => console.warn('Failed to cache profile:', errorText(error)));
       }
     },
 
@@ -359,7 +344,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       try {
         await unregisterRemotePushToken(uid);
       } catch (error) {
-        console.warn('[AuthStore] unregister push:', messageOf(error));
+        console.warn('[AuthStore] unregister push:', errorText(error));
       }
       await signOutWithFallback();
       await clearCacheQuietly(uid);
@@ -376,7 +361,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         try {
           await unregisterRemotePushToken(target);
         } catch (error) {
-          console.warn('[AuthStore] ban unregister push:', messageOf(error));
+          console.warn('[AuthStore] ban unregister push:', errorText(error));
         }
         await signOutWithFallback();
         await clearCacheQuietly(target);

@@ -30,3 +30,32 @@ export function sleep(ms: number): Promise<void> {
     setTimeout(resolve, ms);
   });
 }
+
+/**
+ * Resolves with the first value `subscribe` reports that `accept` takes (any, when not given), or
+ * with `onTimeout()` once `ms` pass first. The subscription is ended either way, also when the
+ * source reports while it is being subscribed to.
+ */
+export function firstReportWithin<T>(
+  subscribe: (listener: (value: T) => void) => () => void,
+  ms: number,
+  onTimeout: () => T,
+  accept: (value: T) => boolean = () => true,
+): Promise<T> {
+  return new Promise<T>((resolve) => {
+    let done = false;
+    let unsubscribe: (() => void) | null = null;
+    const finish = (value: T) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe?.();
+      resolve(value);
+    };
+    const timer = setTimeout(() => finish(onTimeout()), ms);
+    unsubscribe = subscribe((value) => {
+      if (accept(value)) finish(value);
+    });
+    if (done) unsubscribe();
+  });
+}

@@ -19,6 +19,7 @@ import { signInWithFacebook } from '../../services/facebookAuthFlow';
 import type { UserProfile } from '../../services/firestoreService';
 import { signInWithGoogle } from '../../services/googleAuthFlow';
 import { useAuthStore } from '../../store/AuthStore';
+import { errorText } from '../../utils/errors';
 import { LegalCheckRow, LOGIN_ACCENT } from './LegalCheckRow';
 
 export type LoginMode = 'signin' | 'signup';
@@ -57,11 +58,6 @@ export function storeAuthResult(label: string, result: Extract<AuthResult, { suc
   const uid = auth?.currentUser?.uid || user?.uid || user?.id;
   store.setUser({ ...user, uid, id: uid }, result.token, label.toLowerCase());
   if (result.profile) store.setProfile(result.profile as unknown as UserProfile);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 function isCancel(error: unknown): boolean {
@@ -111,7 +107,7 @@ export function LoginScreen(): React.JSX.Element {
       }
     } catch (error) {
       console.error(`${label} login error:`, error);
-      Alert.alert(t('common.error'), t('login.genericError', { message: messageOf(error) }));
+      Alert.alert(t('common.error'), t('login.genericError', { message: errorText(error) }));
     } finally {
       endBusy();
     }
@@ -138,7 +134,7 @@ export function LoginScreen(): React.JSX.Element {
       if (result.success) storeAuthResult('email', result);
       else Alert.alert(t('login.connectionErrorTitle'), mapAuthError(t, result.error));
     } catch (error) {
-      Alert.alert(t('common.error'), t('login.genericError', { message: messageOf(error) }));
+      Alert.alert(t('common.error'), t('login.genericError', { message: errorText(error) }));
     } finally {
       endBusy();
     }
@@ -156,7 +152,7 @@ export function LoginScreen(): React.JSX.Element {
       if (result.success) Alert.alert(t('login.resetTitle'), t('login.resetSent', { email: trimmed }));
       else Alert.alert(t('login.resetTitle'), mapAuthError(t, result.error));
     } catch (error) {
-      Alert.alert(t('common.error'), t('login.genericError', { message: messageOf(error) }));
+      Alert.alert(t('common.error'), t('login.genericError', { message: errorText(error) }));
     } finally {
       endBusy();
     }

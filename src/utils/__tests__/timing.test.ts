@@ -1,6 +1,6 @@
 // Pins the race of a step against its timer: the label is the whole error message (callers tell
 // timeouts apart by it), a late result is ignored, and a step that settles first clears the timer.
-import { sleep, withTimeout } from '../timing';
+import { firstReportWithin, sleep, withTimeout } from '../timing';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
@@ -46,5 +46,50 @@ describe('sleep', () => {
     expect(done).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     expect(done).toHaveBeenCalled();
+  });
+});
+
+describe('firstReportWithin', () => {
+  function source() {
+    let listener: ((value: string | null) => void) | null = null;
+    const unsubscribe = jest.fn();
+    const subscribe = jest.fn((l: (value: string | null) => void) => {
+      listener = l;
+      return unsubscribe;
+    });
+    return { subscribe, unsubscribe, report: (value: string | null) => listener?.(value) };
+  }
+
+  it('takes the first accepted report, skips the others, and ends the subscription and the timer', async () => {
+    const src = source();
+    const result = firstReportWithin(src.subscribe, 1000, () => 'timeout', (v) => v !== null);
+    src.report(null);
+    src.report('user');
+    src.report('later');
+    await expect(result).resolves.toBe('user');
+    expect(src.unsubscribe).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('resolves with the timeout value once the time passes, and unsubscribes', async () => {
+    const src = source();
+    let result: string | null | undefined;
+    void firstReportWithin(src.subscribe, 1000, () => 'timeout').then((v) => (result = v));
+    await jest.advanceTimersByTimeAsync(999);
+    expect(result).toBeUndefined();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(result).toBe('timeout');
+    expect(src.unsubscribe).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends the subscription when the source reports while being subscribed to', async () => {
+    const unsubscribe = jest.fn();
+    const result = firstReportWithin<string | null>((l) => {
+      l(null);
+      return unsubscribe;
+    }, 1000, () => 'timeout');
+    await expect(result).resolves.toBeNull();
+    expect(unsubscribe).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -1,0 +1,95 @@
+// The pieces the headless-browser checks share: finding and launching Chromium, serving an exported
+// web directory, a phone-sized page that records what the app throws, and the e-mail sign-up on the
+// login screen.
+const fs = require('fs');
+const path = require('path');
+const { chromium } = require('playwright-core');
+
+const { chromiumArgs, findChromium } = require('./find-chromium');
+const { startStaticServer } = require('./static-server');
+
+/** The Chromium to drive; throws when there is none. */
+function requireChromium() {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no chromium found on PATH (set CHROMIUM_PATH)');
+  return executablePath;
+}
+
+function launchChromium(executablePath) {
+  return chromium.launch({ executablePath, args: chromiumArgs() });
+}
+
+/**
+ * The address to open: an http(s) URL as given, else an exported web directory served locally
+ * (`server` is then to be closed by the caller).
+ */
+async function serveTarget(target) {
+  if (/^https?:\/\//i.test(target)) return { url: target, server: null };
+  const root = path.resolve(target);
+  if (!fs.existsSync(path.join(root, 'index.html'))) throw new Error(`${root} holds no index.html`);
+  const server = await startStaticServer(root);
+  return { url: server.url, server };
+}
+
+/**
+ * Records the page's uncaught errors (and, with `dialogs`, any dialog, dismissed) in `errors`,
+ * echoes the console's errors and hands every console text to `onConsole`.
+ */
+function watchPage(page, errors, { dialogs = true, onConsole } = {}) {
+  page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
+  page.on('console', (msg) => {
+    const text = msg.text();
+    if (onConsole) onConsole(text);
+    if (msg.type() === 'error') console.log(`[browser console.error] ${text}`);
+  });
+  if (!dialogs) return;
+  // Alerts are no-ops on the web; a dialog would only come from window.alert.
+  page.on('dialog', (dialog) => {
+    errors.push(`dialog: ${dialog.message()}`);
+    dialog.dismiss().catch(() => undefined);
+  });
+}
+
+/** A page the size of a common phone screen. */
+function newPhonePage(browser) {
+  return browser.newPage({ viewport: { width: 412, height: 915 } });
+}
+
+/** A fresh address (marked with `prefix`) and password for a new account. */
+function freshAccount(prefix) {
+  return {
+    email: `${prefix}-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`,
+    password: `Kv-${Math.random().toString(36).slice(2, 10)}`,
+  };
+}
+
+/** Waits for the pre-login tutorial or the login screen; skips the tutorial when it shows. */
+async function skipPreLoginTutorial(page, timeout) {
+  const first = await page.waitForSelector('[data-testid="welcome-onboarding"], [data-testid="login-screen"]', { timeout });
+  if ((await first.getAttribute('data-testid')) !== 'welcome-onboarding') return false;
+  await page.getByText('Passer', { exact: true }).click();
+  return true;
+}
+
+/** On the login screen: ticks both consent boxes, switches to sign-up, fills the form and submits. */
+async function submitEmailSignUp(page, email, password, timeout) {
+  await page.waitForSelector('[data-testid="login-screen"]', { timeout });
+  await page.click('[data-testid="login-age"]');
+  await page.click('[data-testid="login-terms"]');
+  await page.click('[data-testid="login-mode-signup"]');
+  await page.fill('[data-testid="login-email"]', email);
+  await page.fill('[data-testid="login-password"]', password);
+  await page.fill('[data-testid="login-confirm"]', password);
+  await page.click('[data-testid="login-submit"]');
+}
+
+module.exports = {
+  freshAccount,
+  launchChromium,
+  newPhonePage,
+  requireChromium,
+  serveTarget,
+  skipPreLoginTutorial,
+  submitEmailSignUp,
+  watchPage,
+};
