@@ -19,8 +19,7 @@ import { auth } from '../config/firebase';
 import { useI18n } from '../i18n/LanguageContext';
 import { addAppStateListener } from '../platform/appState';
 import { getChats } from '../services/chatService';
-import * as pushNotifications from '../services/pushNotificationService';
-import { clearAppIconBadge, syncAppIconBadge } from '../services/pushNotificationService';
+import { clearAppIconBadge, setPushNotificationNavigationRef, syncAppIconBadge } from '../services/pushNotificationService';
 import { subscribeUserMatches } from '../services/revelationMatchService';
 import { useAuthStore } from '../store/AuthStore';
 import { ChatScreen } from '../screens/chat/ChatScreen';
@@ -293,14 +292,8 @@ export function MainTabs(): React.JSX.Element {
   );
 }
 
-type PushNavigationHandOver = { setPushNotificationNavigationRef?: (ref: typeof navigationRef) => void };
-
 function handNavigationRefToNotifications(): void {
-  try {
-    (pushNotifications as PushNavigationHandOver).setPushNotificationNavigationRef?.(navigationRef);
-  } catch {
-    // The notification router keeps logging that it has no container.
-  }
+  setPushNotificationNavigationRef(navigationRef);
 }
 
 export function AppNavigator(): React.JSX.Element {

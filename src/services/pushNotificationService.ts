@@ -108,3 +108,16 @@ export async function clearAppIconBadge({ dismissDelivered = true }: { dismissDe
     console.warn('[Push] dismiss notifications:', error instanceof Error ? error.message : error);
   }
 }
+
+// The navigation container reference the notification router navigates through; null until the
+// navigator is ready. Kept as an opaque value so this module does not depend on the navigator.
+let pushNavigationRef: unknown = null;
+
+/** Hands over the navigation container's reference; the navigator calls it once it is ready. */
+export function setPushNotificationNavigationRef(ref: unknown): void {
+  pushNavigationRef = ref ?? null;
+}
+
+export function getPushNotificationNavigationRef(): unknown {
+  return pushNavigationRef;
+}

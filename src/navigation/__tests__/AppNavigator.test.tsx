@@ -21,6 +21,7 @@ import {
   navigateToProfileEdit,
   navigationRef,
 } from '../navigationRef';
+import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/pushNotificationService';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -92,6 +93,12 @@ afterEach(() => {
 });
 
 describe('tabs', () => {
+  it('hands the ready container to the notification router', async () => {
+    setPushNotificationNavigationRef(null);
+    await renderTabs();
+    expect(getPushNotificationNavigationRef()).toBe(navigationRef);
+  });
+
   it('shows the five tabs in order, starting on Revelation', async () => {
     const view = await renderTabs();
     const tabs = screen.getAllByRole('tab');
