@@ -2,7 +2,7 @@
 // survives but that the default error handling would turn into the end of the process; the filter
 // turns it into a warning, a mark on the backend health flag and one alert per process. Every
 // other uncaught error goes on, unchanged, to the handler that was installed before.
-import { Alert } from 'react-native';
+import { showAlert } from '../platform/alert';
 
 import {
   getGlobalErrorHandler,
@@ -38,7 +38,7 @@ export function firestoreAssertionHandler(error: unknown, isFatal?: boolean): vo
     if (!alertShown) {
       alertShown = true;
       try {
-        Alert.alert(UNSTABLE_CONNECTION_TITLE, UNSTABLE_CONNECTION_TEXT);
+        showAlert(UNSTABLE_CONNECTION_TITLE, UNSTABLE_CONNECTION_TEXT);
       } catch {
         // The warning and the health flag already stand.
       }

@@ -7,7 +7,7 @@
 // The chain's state values live in the root (a change redraws it), its markers in a ref (a change
 // redraws nothing). The reactions here are plain functions over a `GateContext`; each answers the
 // cleanup that cancels its pending steps, and every step tests that flag after each wait.
-import { Alert } from 'react-native';
+import { showAlert } from '../platform/alert';
 
 import { auth } from '../config/firebase';
 import { isBackgroundProximityEnabled, setBackgroundProximityEnabled } from '../services/backgroundProximityService';
@@ -525,7 +525,7 @@ export async function confirmBackgroundOptIn(ctx: GateContext, accepted: boolean
     const result = await setBackgroundProximityEnabled(true);
     if (result && result.success === false && result.error !== 'cancelled') {
       console.warn('[App] bg opt-in start failed:', result.error);
-      Alert.alert(BG_OPT_IN_ALERT_TITLE, result.error === 'module_missing' ? BG_OPT_IN_MODULE_MISSING_TEXT : BG_OPT_IN_START_FAILED_TEXT);
+      showAlert(BG_OPT_IN_ALERT_TITLE, result.error === 'module_missing' ? BG_OPT_IN_MODULE_MISSING_TEXT : BG_OPT_IN_START_FAILED_TEXT);
     }
   }
   if (markersOf(ctx).postFlowPending) await continueAfterBackgroundOptIn(ctx, currentProfile(ctx));

@@ -3,7 +3,7 @@
 // session-invalid event arrives, and while a user is signed in checks the session and the ban
 // shortly after it is enabled or the user signs in, and again after each return to the foreground.
 import { useCallback, useEffect, useRef } from 'react';
-import { Alert } from 'react-native';
+import { showAlert } from '../platform/alert';
 
 import { auth } from '../config/firebase';
 import { useI18n, type TranslateFn } from '../i18n/LanguageContext';
@@ -33,13 +33,13 @@ function buttonLabel(t: TranslateFn, key: string): string {
 }
 
 export function showSessionExpiredAlert(t: TranslateFn): void {
-  Alert.alert(t('login.sessionExpiredTitle'), t('login.sessionExpiredMessage'), [
+  showAlert(t('login.sessionExpiredTitle'), t('login.sessionExpiredMessage'), [
     { text: buttonLabel(t, 'login.sessionExpiredAction') },
   ]);
 }
 
 export function showAccountBannedAlert(t: TranslateFn): void {
-  Alert.alert(t('login.accountBannedTitle'), t('login.accountBannedMessage'), [
+  showAlert(t('login.accountBannedTitle'), t('login.accountBannedMessage'), [
     { text: buttonLabel(t, 'login.accountBannedAction') },
   ]);
 }

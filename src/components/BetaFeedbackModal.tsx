@@ -2,7 +2,8 @@
 // user wants to give feedback; answering either way stores the day, so the invite does not come
 // back before tomorrow. The form collects the type and the message and sends the report.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Alert, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { showAlert } from '../platform/alert';
 
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
@@ -70,7 +71,7 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
     if (sending) return;
     const trimmed = message.trim();
     if (trimmed === '') {
-      Alert.alert(t('common.error'), t('betaFeedback.messageRequired'));
+      showAlert(t('common.error'), t('betaFeedback.messageRequired'));
       return;
     }
     setSending(true);
@@ -82,10 +83,10 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
         source: mode === 'form' ? 'app_settings' : 'app_daily_invite',
       });
       if (mode === 'invite') await markDailyFeedbackInviteShown();
-      Alert.alert(t('betaFeedback.sentTitle'), t('betaFeedback.sentBody'));
+      showAlert(t('betaFeedback.sentTitle'), t('betaFeedback.sentBody'));
       close();
     } catch (error) {
-      Alert.alert(t('common.error'), errorMessage(error, '') || t('betaFeedback.sendError'));
+      showAlert(t('common.error'), errorMessage(error, '') || t('betaFeedback.sendError'));
     } finally {
       setSending(false);
     }

@@ -1,7 +1,8 @@
 // The app-wide action sheet: any code can present a bottom sheet of choices without owning a
 // screen. The sheet host registers itself as the presenter; without one the same request becomes a
 // system alert, whose buttons run their callbacks at once.
-import { Alert, type AlertButton } from 'react-native';
+import { type AlertButton } from 'react-native';
+import { showAlert } from '../platform/alert';
 
 export interface ActionSheetAction {
   text: string;
@@ -59,5 +60,5 @@ export function presentActionSheet(request: ActionSheetRequest | null | undefine
     onPress: action?.onPress,
   }));
   // A system alert without buttons could never be closed: let the back button dismiss it.
-  Alert.alert(title, message, buttons, buttons.length === 0 ? { cancelable: true } : undefined);
+  showAlert(title, message, buttons, buttons.length === 0 ? { cancelable: true } : undefined);
 }

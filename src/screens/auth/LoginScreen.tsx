@@ -3,7 +3,8 @@
 // state only, so every showing starts unticked. A successful sign-in goes into the AuthStore, and
 // the root then replaces this screen with the signed-in tree.
 import React, { useState } from 'react';
-import { ActivityIndicator, Alert, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { showAlert } from '../../platform/alert';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { FormKeyboardScrollView } from '../../components/FormKeyboardScrollView';
@@ -36,7 +37,7 @@ export const UNCONSENTED_OPACITY = 0.55;
 /** True when both boxes are ticked; otherwise tells the user why nothing happens. */
 export function ensureLegalAcceptance(ageChecked: boolean, termsChecked: boolean, t: TranslateFn): boolean {
   if (ageChecked && termsChecked) return true;
-  Alert.alert(t('login.legalRequiredTitle'), t('login.legalRequiredMessage'));
+  showAlert(t('login.legalRequiredTitle'), t('login.legalRequiredMessage'));
   return false;
 }
 
@@ -103,11 +104,11 @@ export function LoginScreen(): React.JSX.Element {
       } else if (isCancel(result.error)) {
         console.log(`${label} login cancelled by user`);
       } else {
-        Alert.alert(t('login.connectionErrorTitle'), mapAuthError(t, result.error));
+        showAlert(t('login.connectionErrorTitle'), mapAuthError(t, result.error));
       }
     } catch (error) {
       console.error(`${label} login error:`, error);
-      Alert.alert(t('common.error'), t('login.genericError', { message: errorText(error) }));
+      showAlert(t('common.error'), t('login.genericError', { message: errorText(error) }));
     } finally {
       endBusy();
     }
@@ -117,24 +118,24 @@ export function LoginScreen(): React.JSX.Element {
     if (!ensureLegalAcceptance(ageChecked, termsChecked, t)) return;
     const trimmed = email.trim();
     if (!trimmed || !password) {
-      Alert.alert(t('login.connectionErrorTitle'), mapAuthError(t, 'missing_fields'));
+      showAlert(t('login.connectionErrorTitle'), mapAuthError(t, 'missing_fields'));
       return;
     }
     if (mode === 'signup' && password !== confirmation) {
-      Alert.alert(t('login.connectionErrorTitle'), mapAuthError(t, 'password_mismatch'));
+      showAlert(t('login.connectionErrorTitle'), mapAuthError(t, 'password_mismatch'));
       return;
     }
     if (password.length < LOGIN_MIN_PASSWORD_LENGTH) {
-      Alert.alert(t('login.connectionErrorTitle'), mapAuthError(t, 'weak_password'));
+      showAlert(t('login.connectionErrorTitle'), mapAuthError(t, 'weak_password'));
       return;
     }
     startBusy('Email');
     try {
       const result = mode === 'signup' ? await registerWithEmail(trimmed, password) : await signInWithEmail(trimmed, password);
       if (result.success) storeAuthResult('email', result);
-      else Alert.alert(t('login.connectionErrorTitle'), mapAuthError(t, result.error));
+      else showAlert(t('login.connectionErrorTitle'), mapAuthError(t, result.error));
     } catch (error) {
-      Alert.alert(t('common.error'), t('login.genericError', { message: errorText(error) }));
+      showAlert(t('common.error'), t('login.genericError', { message: errorText(error) }));
     } finally {
       endBusy();
     }
@@ -143,16 +144,16 @@ export function LoginScreen(): React.JSX.Element {
   async function handleForgotPassword() {
     const trimmed = email.trim();
     if (!trimmed) {
-      Alert.alert(t('login.resetTitle'), t('login.resetNeedEmail'));
+      showAlert(t('login.resetTitle'), t('login.resetNeedEmail'));
       return;
     }
     startBusy('Reset');
     try {
       const result = await resetPasswordWithEmail(trimmed);
-      if (result.success) Alert.alert(t('login.resetTitle'), t('login.resetSent', { email: trimmed }));
-      else Alert.alert(t('login.resetTitle'), mapAuthError(t, result.error));
+      if (result.success) showAlert(t('login.resetTitle'), t('login.resetSent', { email: trimmed }));
+      else showAlert(t('login.resetTitle'), mapAuthError(t, result.error));
     } catch (error) {
-      Alert.alert(t('common.error'), t('login.genericError', { message: errorText(error) }));
+      showAlert(t('common.error'), t('login.genericError', { message: errorText(error) }));
     } finally {
       endBusy();
     }
