@@ -156,7 +156,7 @@ interface TabNavigatorLike {
   navigate(name: string, params?: object): void;
 }
 
-/** The part of a tab press the guard uses. */
+/** What the guard reads of a tab press. */
 export type TabPressEvent = Pick<EventArg<'tabPress', true>, 'preventDefault'>;
 
 /**
