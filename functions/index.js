@@ -1,5 +1,5 @@
 // Local stand-ins of the project's server functions, served by the functions emulator. They do
-// what of the work the app can observe (input checks, authentication, answer shapes);
+// only the work the app can observe (input checks, authentication, answer shapes);
 // the hosted functions talk to the real OAuth providers and the push service.
 const { onCall, onRequest, HttpsError } = require('firebase-functions/v2/https');
 const admin = require('firebase-admin');
