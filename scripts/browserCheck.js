@@ -1,12 +1,32 @@
-// The pieces the headless-browser checks share: finding and launching Chromium, serving an exported
-// web directory, a phone-sized page that records what the app throws, and the e-mail sign-up on the
-// login screen.
+// The pieces the headless-browser checks share: reading their arguments, finding and launching
+// Chromium, serving an exported web directory, a phone-sized page that records what the app throws,
+// and the e-mail sign-up on the login screen.
 const fs = require('fs');
 const path = require('path');
 const { chromium } = require('playwright-core');
 
 const { chromiumArgs, findChromium } = require('./find-chromium');
 const { startStaticServer } = require('./static-server');
+
+/**
+ * Reads `<url | exported web dir> [--option value]...`. Every option of `defaults` is a flag
+ * (`authEmulator` as `--auth-emulator`); a value whose default is a number is read as one.
+ */
+function parseCheckArgs(argv, defaults) {
+  const flags = new Map(Object.keys(defaults).map((name) => [`--${name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)}`, name]));
+  const options = { ...defaults, target: null };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const name = flags.get(arg);
+    if (name) {
+      const value = argv[++i];
+      options[name] = typeof defaults[name] === 'number' ? Number(value) : value;
+    } else if (!options.target) options.target = arg;
+    else throw new Error(`unexpected argument ${arg}`);
+  }
+  if (!options.target) throw new Error('give the app URL or an exported web directory');
+  return options;
+}
 
 /** The Chromium to drive; throws when there is none. */
 function requireChromium() {
@@ -87,6 +107,7 @@ module.exports = {
   freshAccount,
   launchChromium,
   newPhonePage,
+  parseCheckArgs,
   requireChromium,
   serveTarget,
   skipPreLoginTutorial,

@@ -14,6 +14,7 @@ const {
   freshAccount,
   launchChromium,
   newPhonePage,
+  parseCheckArgs,
   requireChromium,
   serveTarget,
   skipPreLoginTutorial,
@@ -31,27 +32,6 @@ const DEFAULT_MARKERS = [
   '[role="tablist"]',
 ].join(', ');
 
-function parseArgs(argv) {
-  const options = {
-    target: null,
-    marker: DEFAULT_MARKERS,
-    screenshot: '.local/web-signup-check.png',
-    authEmulator: process.env.KOVELA_AUTH_EMULATOR_URL || `http://${process.env.KOVELA_LOCAL_BACKEND_HOST || '127.0.0.1'}:${process.env.KOVELA_AUTH_EMULATOR_PORT || 9099}`,
-    timeout: 60000,
-  };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--marker') options.marker = argv[++i];
-    else if (arg === '--screenshot') options.screenshot = argv[++i];
-    else if (arg === '--auth-emulator') options.authEmulator = argv[++i];
-    else if (arg === '--timeout') options.timeout = Number(argv[++i]);
-    else if (!options.target) options.target = arg;
-    else throw new Error(`unexpected argument ${arg}`);
-  }
-  if (!options.target) throw new Error('give the app URL or an exported web directory');
-  return options;
-}
-
 /** Confirms through the emulator's REST API that the address and password open an account. */
 async function accountExists(authEmulator, email, password) {
   const url = `${authEmulator.replace(/\/+$/, '')}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=local-check`;
@@ -65,7 +45,12 @@ async function accountExists(authEmulator, email, password) {
 }
 
 async function main() {
-  const options = parseArgs(process.argv.slice(2));
+  const options = parseCheckArgs(process.argv.slice(2), {
+    marker: DEFAULT_MARKERS,
+    screenshot: '.local/web-signup-check.png',
+    authEmulator: process.env.KOVELA_AUTH_EMULATOR_URL || `http://${process.env.KOVELA_LOCAL_BACKEND_HOST || '127.0.0.1'}:${process.env.KOVELA_AUTH_EMULATOR_PORT || 9099}`,
+    timeout: 60000,
+  });
   const executablePath = requireChromium();
   const { url, server } = await serveTarget(options.target);
 

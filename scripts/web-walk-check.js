@@ -16,6 +16,7 @@ const {
   freshAccount,
   launchChromium,
   newPhonePage,
+  parseCheckArgs,
   requireChromium,
   serveTarget,
   skipPreLoginTutorial,
@@ -24,19 +25,6 @@ const {
 } = require('./browserCheck');
 
 const TAB_LABELS = ['Révélation', 'Scan', 'Matchs', 'Profil', 'Paramètres'];
-
-function parseArgs(argv) {
-  const options = { target: null, screenshot: '.local/web-walk-check.png', timeout: 60000 };
-  for (let i = 0; i < argv.length; i += 1) {
-    const arg = argv[i];
-    if (arg === '--screenshot') options.screenshot = argv[++i];
-    else if (arg === '--timeout') options.timeout = Number(argv[++i]);
-    else if (!options.target) options.target = arg;
-    else throw new Error(`unexpected argument ${arg}`);
-  }
-  if (!options.target) throw new Error('give the app URL or an exported web directory');
-  return options;
-}
 
 async function expectTabs(page, timeout) {
   const bar = await page.waitForSelector('[role="tablist"]', { timeout });
@@ -48,7 +36,7 @@ async function expectTabs(page, timeout) {
 }
 
 async function main() {
-  const options = parseArgs(process.argv.slice(2));
+  const options = parseCheckArgs(process.argv.slice(2), { screenshot: '.local/web-walk-check.png', timeout: 60000 });
   const executablePath = requireChromium();
   const { url, server } = await serveTarget(options.target);
 

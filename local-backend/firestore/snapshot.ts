@@ -1,50 +1,17 @@
 // Snapshots handed to applications: documents, query results, their metadata and changes.
-// Stored values turn back into numbers, Timestamps, GeoPoints, Bytes and references here.
+// Their data reads stored values back as JavaScript, references as DocumentReferences.
 import type { Firestore } from './database';
 import { invalidArgument } from './errors';
 import { FieldPath, fieldPathFromArgument } from './fieldPath';
-import { Bytes, GeoPoint, Timestamp, VectorValue } from './publicValues';
+import { ReferenceReader, jsData, jsValue } from './plainData';
 import { DocumentReference, FirestoreDataConverter, Query, queryEqual } from './reference';
 import type { DocumentChangeType, DocumentData, SnapshotListenOptions, SnapshotOptions } from './types';
 import { ViewChange, ViewDoc } from './views';
-import { Fields, Value, fieldsIdentical, getField } from './value';
+import { Fields, fieldsIdentical, getField } from './value';
 
-type ServerTimestampBehavior = NonNullable<SnapshotOptions['serverTimestamps']>;
-
-export function userValue(v: Value, db: Firestore, sts: ServerTimestampBehavior): unknown {
-  switch (v.type) {
-    case 'null':
-      return null;
-    case 'boolean':
-    case 'string':
-    case 'integer':
-    case 'double':
-      return v.value;
-    case 'timestamp':
-      return new Timestamp(v.value.seconds, v.value.nanos);
-    case 'serverTimestamp':
-      if (sts === 'estimate') return new Timestamp(v.localWriteTime.seconds, v.localWriteTime.nanos);
-      if (sts === 'previous') return v.previous ? userValue(v.previous, db, sts) : null;
-      return null;
-    case 'bytes':
-      return Bytes._fromCanonicalBase64(v.value);
-    case 'geopoint':
-      return new GeoPoint(v.latitude, v.longitude);
-    case 'reference':
-      return new DocumentReference(db, null, v.value);
-    case 'array':
-      return v.values.map((x) => userValue(x, db, sts));
-    case 'vector':
-      return new VectorValue(v.values);
-    case 'map':
-      return userData(v.fields, db, sts);
-  }
-}
-
-export function userData(fields: Fields, db: Firestore, sts: ServerTimestampBehavior): DocumentData {
-  const out: DocumentData = {};
-  for (const [k, v] of fields) out[k] = userValue(v, db, sts);
-  return out;
+/** Stored references read as references into the snapshot's own database. */
+function referenceReader(db: Firestore): ReferenceReader {
+  return (path) => new DocumentReference(db, null, path);
 }
 
 export class SnapshotMetadata {
@@ -90,15 +57,14 @@ export class DocumentSnapshot<AppModelType = DocumentData, DbModelType extends D
       const raw = new QueryDocumentSnapshot<DocumentData, DocumentData>(this._firestore, this._path, this._fields, this.metadata, null);
       return this._converter.fromFirestore(raw, options);
     }
-    return userData(this._fields, this._firestore, options.serverTimestamps ?? 'none') as AppModelType;
+    return jsData(this._fields, referenceReader(this._firestore), options.serverTimestamps ?? 'none') as AppModelType;
   }
 
-   
   get(fieldPath: string | FieldPath, options: SnapshotOptions = {}): any {
     if (this._fields === null) return undefined;
     const path = fieldPathFromArgument('DocumentSnapshot.get', fieldPath);
     const v = getField(this._fields, path);
-    return v === undefined ? undefined : userValue(v, this._firestore, options.serverTimestamps ?? 'none');
+    return v === undefined ? undefined : jsValue(v, referenceReader(this._firestore), options.serverTimestamps ?? 'none');
   }
 
   toJSON(): object {

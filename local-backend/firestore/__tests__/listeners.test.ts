@@ -15,23 +15,14 @@ import {
   where,
   limit,
   type DocumentSnapshot,
-  type Firestore,
   type QuerySnapshot,
 } from 'firebase/firestore';
 
-import { resetFirestoreServer, seedServerDoc } from '../testing';
-import { deleteAllApps, newPhone, recorder, settle } from './phones';
+import { seedServerDoc } from '../testing';
+import { flushPromiseJobs } from '../../../jest/waitUntil';
+import { recorder, twoPhonesPerTest } from './phones';
 
-let phoneA: Firestore;
-let phoneB: Firestore;
-
-beforeEach(() => {
-  resetFirestoreServer();
-  phoneA = newPhone();
-  phoneB = newPhone();
-});
-
-afterAll(deleteAllApps);
+const phones = twoPhonesPerTest();
 
 const docState = (s: DocumentSnapshot) => ({
   data: s.data() ?? null,
@@ -45,15 +36,15 @@ describe('document listeners', () => {
   it('see changes another phone makes, then the deletion', async () => {
     seedServerDoc('rooms/r', { n: 1 });
     const rec = recorder<DocumentSnapshot>();
-    const stop = onSnapshot(doc(phoneA, 'rooms/r'), rec);
-    await settle();
-    await updateDoc(doc(phoneB, 'rooms/r'), { n: 2 });
-    await settle();
-    await deleteDoc(doc(phoneB, 'rooms/r'));
-    await settle();
+    const stop = onSnapshot(doc(phones.a, 'rooms/r'), rec);
+    await flushPromiseJobs();
+    await updateDoc(doc(phones.b, 'rooms/r'), { n: 2 });
+    await flushPromiseJobs();
+    await deleteDoc(doc(phones.b, 'rooms/r'));
+    await flushPromiseJobs();
     stop();
-    await setDoc(doc(phoneB, 'rooms/r'), { n: 3 });
-    await settle();
+    await setDoc(doc(phones.b, 'rooms/r'), { n: 3 });
+    await flushPromiseJobs();
     expect(rec.seen.map(docState)).toEqual([
       { data: { n: 1 }, pending: false, fromCache: false },
       { data: { n: 2 }, pending: false, fromCache: false },
@@ -63,8 +54,8 @@ describe('document listeners', () => {
 
   it('report a missing document once the server answers', async () => {
     const rec = recorder<DocumentSnapshot>();
-    onSnapshot(doc(phoneA, 'rooms/none'), rec);
-    await settle();
+    onSnapshot(doc(phones.a, 'rooms/none'), rec);
+    await flushPromiseJobs();
     expect(rec.seen.map((s) => [s.exists(), s.metadata.fromCache])).toEqual([[false, false]]);
   });
 
@@ -74,10 +65,10 @@ describe('document listeners', () => {
   ])('show a local write at once, then its acknowledgement only with includeMetadataChanges=%s', async (include, expected) => {
     seedServerDoc('rooms/r', { n: 1 });
     const rec = recorder<DocumentSnapshot>();
-    onSnapshot(doc(phoneA, 'rooms/r'), { includeMetadataChanges: include }, rec);
-    await settle();
-    await setDoc(doc(phoneA, 'rooms/r'), { n: 2 });
-    await settle();
+    onSnapshot(doc(phones.a, 'rooms/r'), { includeMetadataChanges: include }, rec);
+    await flushPromiseJobs();
+    await setDoc(doc(phones.a, 'rooms/r'), { n: 2 });
+    await flushPromiseJobs();
     expect(rec.seen.map(docState)).toEqual(expected);
   });
 
@@ -89,8 +80,8 @@ describe('document listeners', () => {
   ])('accept %s', async (_name, subscribe) => {
     seedServerDoc('rooms/r', { n: 1 });
     const rec = recorder<DocumentSnapshot>();
-    const stop = subscribe(doc(phoneA, 'rooms/r'), rec);
-    await settle();
+    const stop = subscribe(doc(phones.a, 'rooms/r'), rec);
+    await flushPromiseJobs();
     expect(rec.seen.map((s) => s.get('n'))).toEqual([1]);
     expect(typeof stop).toBe('function');
   });
@@ -106,10 +97,10 @@ describe('sharing and sources', () => {
     expect(fs.doc).not.toBe(doc); // a separate copy of the module
     const other = fs.getFirestore(app.initializeApp({ projectId: 'demo-kovela' }, 'isolated-phone'));
     const rec = recorder<DocumentSnapshot>();
-    onSnapshot(doc(phoneA, 'rooms/r'), rec);
-    await settle();
+    onSnapshot(doc(phones.a, 'rooms/r'), rec);
+    await flushPromiseJobs();
     await fs.setDoc(fs.doc(other, 'rooms/r'), { from: 'isolated' });
-    await settle();
+    await flushPromiseJobs();
     expect(rec.last.data()).toEqual({ from: 'isolated' });
     await app.deleteApp(other.app);
   });
@@ -117,10 +108,10 @@ describe('sharing and sources', () => {
   it('listens to the cache alone with source "cache"', async () => {
     seedServerDoc('rooms/r', { n: 1 });
     const rec = recorder<DocumentSnapshot>();
-    onSnapshot(doc(phoneA, 'rooms/r'), { source: 'cache' }, rec);
-    await settle();
-    await setDoc(doc(phoneA, 'rooms/r'), { n: 2 });
-    await settle();
+    onSnapshot(doc(phones.a, 'rooms/r'), { source: 'cache' }, rec);
+    await flushPromiseJobs();
+    await setDoc(doc(phones.a, 'rooms/r'), { n: 2 });
+    await flushPromiseJobs();
     expect(rec.seen.map((s) => [s.exists(), s.metadata.fromCache, s.get('n') ?? null])).toEqual([
       [false, true, null],
       [true, true, 2],
@@ -132,22 +123,22 @@ describe('pending server timestamps in listeners', () => {
   it('raise one event per local write, each with its own previous value', async () => {
     seedServerDoc('rooms/r', { a: 42 });
     const rec = recorder<DocumentSnapshot>();
-    onSnapshot(doc(phoneA, 'rooms/r'), rec);
-    await settle();
-    await disableNetwork(phoneA);
-    const ref = doc(phoneA, 'rooms/r');
+    onSnapshot(doc(phones.a, 'rooms/r'), rec);
+    await flushPromiseJobs();
+    await disableNetwork(phones.a);
+    const ref = doc(phones.a, 'rooms/r');
     void updateDoc(ref, 'a', serverTimestamp());
     void updateDoc(ref, 'a', 1337);
     void updateDoc(ref, 'a', serverTimestamp());
-    await settle();
+    await flushPromiseJobs();
     expect(rec.seen.slice(1).map((s) => [s.metadata.hasPendingWrites, s.get('a'), s.get('a', { serverTimestamps: 'previous' })])).toEqual([
       [true, null, 42],
       [true, 1337, 1337],
       [true, null, 1337],
     ]);
-    await enableNetwork(phoneA);
-    await waitForPendingWrites(phoneA);
-    await settle();
+    await enableNetwork(phones.a);
+    await waitForPendingWrites(phones.a);
+    await flushPromiseJobs();
     expect(rec.last.metadata.hasPendingWrites).toBe(false);
     expect(rec.last.get('a')).toBeInstanceOf(Timestamp);
   });
@@ -158,14 +149,14 @@ describe('query listeners', () => {
     seedServerDoc('rooms/a', { n: 1, open: true });
     seedServerDoc('rooms/b', { n: 2, open: true });
     const rec = recorder<QuerySnapshot>();
-    onSnapshot(query(collection(phoneA, 'rooms'), where('open', '==', true), orderBy('n')), rec);
-    await settle();
-    await setDoc(doc(phoneB, 'rooms/c'), { n: 0, open: true });
-    await settle();
-    await updateDoc(doc(phoneB, 'rooms/c'), { n: 5 });
-    await settle();
-    await updateDoc(doc(phoneB, 'rooms/a'), { open: false });
-    await settle();
+    onSnapshot(query(collection(phones.a, 'rooms'), where('open', '==', true), orderBy('n')), rec);
+    await flushPromiseJobs();
+    await setDoc(doc(phones.b, 'rooms/c'), { n: 0, open: true });
+    await flushPromiseJobs();
+    await updateDoc(doc(phones.b, 'rooms/c'), { n: 5 });
+    await flushPromiseJobs();
+    await updateDoc(doc(phones.b, 'rooms/a'), { open: false });
+    await flushPromiseJobs();
     expect(rec.seen.map(changes)).toEqual([
       [
         ['added', 'a', -1, 0],
@@ -182,10 +173,10 @@ describe('query listeners', () => {
   it('keep a limited window filled as documents leave it', async () => {
     for (const n of [1, 2, 3]) seedServerDoc(`rooms/r${n}`, { n });
     const rec = recorder<QuerySnapshot>();
-    onSnapshot(query(collection(phoneA, 'rooms'), orderBy('n'), limit(2)), rec);
-    await settle();
-    await deleteDoc(doc(phoneB, 'rooms/r1'));
-    await settle();
+    onSnapshot(query(collection(phones.a, 'rooms'), orderBy('n'), limit(2)), rec);
+    await flushPromiseJobs();
+    await deleteDoc(doc(phones.b, 'rooms/r1'));
+    await flushPromiseJobs();
     expect(rec.seen.map((s) => s.docs.map((d) => d.id))).toEqual([
       ['r1', 'r2'],
       ['r2', 'r3'],
@@ -195,14 +186,14 @@ describe('query listeners', () => {
   it('show pending local writes, and metadata changes only to those who ask', async () => {
     seedServerDoc('rooms/a', { n: 1 });
     const rec = recorder<QuerySnapshot>();
-    onSnapshot(collection(phoneA, 'rooms'), { includeMetadataChanges: true }, rec);
-    await settle();
-    const write = setDoc(doc(phoneA, 'rooms/b'), { n: 2 });
-    await settle(2);
+    onSnapshot(collection(phones.a, 'rooms'), { includeMetadataChanges: true }, rec);
+    await flushPromiseJobs();
+    const write = setDoc(doc(phones.a, 'rooms/b'), { n: 2 });
+    await flushPromiseJobs(2);
     expect(rec.last.metadata.hasPendingWrites).toBe(true);
     expect(rec.last.docs.find((d) => d.id === 'b')?.metadata.hasPendingWrites).toBe(true);
     await write;
-    await settle();
+    await flushPromiseJobs();
     expect(rec.last.metadata.hasPendingWrites).toBe(false);
     expect(rec.last.docChanges({ includeMetadataChanges: true }).map((c) => [c.type, c.doc.id])).toEqual([['modified', 'b']]);
     expect(rec.last.docChanges()).toEqual([]);
@@ -211,18 +202,18 @@ describe('query listeners', () => {
   it('refuse docChanges with metadata when the listener did not ask for it', async () => {
     const rec = recorder<QuerySnapshot>();
     seedServerDoc('rooms/a', { n: 1 });
-    onSnapshot(collection(phoneA, 'rooms'), rec);
-    await settle();
+    onSnapshot(collection(phones.a, 'rooms'), rec);
+    await flushPromiseJobs();
     expect(() => rec.last.docChanges({ includeMetadataChanges: true })).toThrow(/includeMetadataChanges:true/);
   });
 
   it('stop after unsubscribe', async () => {
     const rec = recorder<QuerySnapshot>();
-    const stop = onSnapshot(collection(phoneA, 'rooms'), rec);
-    await settle();
+    const stop = onSnapshot(collection(phones.a, 'rooms'), rec);
+    await flushPromiseJobs();
     stop();
-    await setDoc(doc(phoneB, 'rooms/a'), { n: 1 });
-    await settle();
+    await setDoc(doc(phones.b, 'rooms/a'), { n: 1 });
+    await flushPromiseJobs();
     expect(rec.seen.map((s) => s.size)).toEqual([0]);
   });
 });

@@ -1,7 +1,9 @@
 // Helpers for the document database's own tests: simulated phones (one app and one Firestore
-// instance each, all on the shared store) and a way to let queued promise jobs run.
+// instance each, all on the shared store) and a recorder for what listeners report.
 import { deleteApp, getApps, initializeApp } from 'firebase/app';
 import { getFirestore, type Firestore } from 'firebase/firestore';
+
+import { resetFirestoreServer } from '../testing';
 
 let counter = 0;
 
@@ -15,9 +17,19 @@ export async function deleteAllApps(): Promise<void> {
   await Promise.all(getApps().map((a) => deleteApp(a)));
 }
 
-/** Lets every pending promise job (and the jobs they queue) run; no timers involved. */
-export async function settle(rounds = 50): Promise<void> {
-  for (let i = 0; i < rounds; i++) await Promise.resolve();
+/**
+ * For a test file with two phones: before each test an emptied server and two fresh phones
+ * (`a` and `b`, read them inside the test), and every app deleted after the last test.
+ */
+export function twoPhonesPerTest(): { readonly a: Firestore; readonly b: Firestore } {
+  const phones = {} as { a: Firestore; b: Firestore };
+  beforeEach(() => {
+    resetFirestoreServer();
+    phones.a = newPhone();
+    phones.b = newPhone();
+  });
+  afterAll(deleteAllApps);
+  return phones;
 }
 
 /** Collects what a listener reports. */

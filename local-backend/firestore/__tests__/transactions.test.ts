@@ -10,30 +10,21 @@ import {
   type Transaction,
 } from 'firebase/firestore';
 
-import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../testing';
-import { deleteAllApps, newPhone } from './phones';
+import { readServerDoc, seedServerDoc } from '../testing';
+import { twoPhonesPerTest } from './phones';
 
-let phoneA: Firestore;
-let phoneB: Firestore;
-
-beforeEach(() => {
-  resetFirestoreServer();
-  phoneA = newPhone();
-  phoneB = newPhone();
-});
-
-afterAll(deleteAllApps);
+const phones = twoPhonesPerTest();
 
 describe('transactions', () => {
   it('run the update function again when another phone writes what it read', async () => {
     seedServerDoc('counters/c', { n: 1 });
     let attempts = 0;
-    const result = await runTransaction(phoneA, async (tx) => {
+    const result = await runTransaction(phones.a, async (tx) => {
       attempts += 1;
-      const snap = await tx.get(doc(phoneA, 'counters/c'));
-      if (attempts === 1) await updateDoc(doc(phoneB, 'counters/c'), { n: increment(10) });
+      const snap = await tx.get(doc(phones.a, 'counters/c'));
+      if (attempts === 1) await updateDoc(doc(phones.b, 'counters/c'), { n: increment(10) });
       const next = (snap.get('n') as number) + 1;
-      tx.update(doc(phoneA, 'counters/c'), { n: next });
+      tx.update(doc(phones.a, 'counters/c'), { n: next });
       return next;
     });
     expect(attempts).toBe(2);
@@ -43,15 +34,15 @@ describe('transactions', () => {
 
   it('guard documents read as missing, and ones only read', async () => {
     let attempts = 0;
-    await runTransaction(phoneA, async (tx) => {
+    await runTransaction(phones.a, async (tx) => {
       attempts += 1;
-      const missing = await tx.get(doc(phoneA, 'claims/x'));
-      await tx.get(doc(phoneA, 'claims/y'));
+      const missing = await tx.get(doc(phones.a, 'claims/x'));
+      await tx.get(doc(phones.a, 'claims/y'));
       if (attempts === 1) {
         seedServerDoc('claims/x', { by: 'B' });
         seedServerDoc('claims/y', { touched: true });
       }
-      if (!missing.exists()) tx.set(doc(phoneA, 'claims/x'), { by: 'A' });
+      if (!missing.exists()) tx.set(doc(phones.a, 'claims/x'), { by: 'A' });
     });
     expect(attempts).toBe(2);
     expect(readServerDoc('claims/x')).toEqual({ by: 'B' });
@@ -67,7 +58,7 @@ describe('transactions', () => {
     const run = async (db: Firestore) => {
       for (let i = 0; i < 5; i++) await bump(db);
     };
-    await Promise.all([run(phoneA), run(phoneB)]);
+    await Promise.all([run(phones.a), run(phones.b)]);
     expect(readServerDoc('counters/c')).toEqual({ n: 10 });
   });
 
@@ -75,12 +66,12 @@ describe('transactions', () => {
     seedServerDoc('counters/c', { n: 0 });
     let attempts = 0;
     const tx = runTransaction(
-      phoneA,
+      phones.a,
       async (t) => {
         attempts += 1;
-        await t.get(doc(phoneA, 'counters/c'));
+        await t.get(doc(phones.a, 'counters/c'));
         seedServerDoc('counters/c', { n: attempts });
-        t.set(doc(phoneA, 'counters/c'), { n: -1 });
+        t.set(doc(phones.a, 'counters/c'), { n: -1 });
       },
       { maxAttempts: 3 },
     );
@@ -94,11 +85,11 @@ describe('transactions', () => {
     ['reads after writes', null, 'all reads to be executed before all writes', 1],
   ])('fail on %s', async (_name, thrown, message, expectedAttempts) => {
     let attempts = 0;
-    const tx = runTransaction(phoneA, async (t) => {
+    const tx = runTransaction(phones.a, async (t) => {
       attempts += 1;
-      t.set(doc(phoneA, 'a/b'), { x: 1 });
+      t.set(doc(phones.a, 'a/b'), { x: 1 });
       if (thrown) throw thrown;
-      await t.get(doc(phoneA, 'a/c'));
+      await t.get(doc(phones.a, 'a/c'));
     });
     await expect(tx).rejects.toThrow(message);
     expect(attempts).toBe(expectedAttempts);
@@ -106,9 +97,9 @@ describe('transactions', () => {
   });
 
   it('refuse to update a document read as missing', async () => {
-    const tx = runTransaction(phoneA, async (t) => {
-      await t.get(doc(phoneA, 'a/none'));
-      t.update(doc(phoneA, 'a/none'), { x: 1 });
+    const tx = runTransaction(phones.a, async (t) => {
+      await t.get(doc(phones.a, 'a/none'));
+      t.update(doc(phones.a, 'a/none'), { x: 1 });
     });
     await expect(tx).rejects.toMatchObject({ code: 'invalid-argument' });
   });
@@ -135,9 +126,9 @@ describe('transaction write sequences', () => {
     [true, ['update1', 'delete'], { doc: null }],
     [false, ['set1', 'update2'], { doc: { foo: 'bar2' } }],
   ])('existing=%s, %j gives %j', async (exists, stages, expected) => {
-    const ref = doc(phoneA, 'seq/d');
+    const ref = doc(phones.a, 'seq/d');
     if (exists) seedServerDoc('seq/d', { foo: 'bar0' });
-    const run = runTransaction(phoneA, async (tx) => {
+    const run = runTransaction(phones.a, async (tx) => {
       for (const stage of stages) await apply(tx, ref, stage);
     });
     if ('error' in expected) {
@@ -149,7 +140,7 @@ describe('transaction write sequences', () => {
   });
 
   it('insists on a promise from the update function', async () => {
-    await expect(runTransaction(phoneA, (() => 5) as never)).rejects.toThrow('Transaction callback must return a Promise');
+    await expect(runTransaction(phones.a, (() => 5) as never)).rejects.toThrow('Transaction callback must return a Promise');
   });
 });
 
@@ -157,27 +148,27 @@ describe('write batches', () => {
   it('apply all writes together', async () => {
     seedServerDoc('a/old', { x: 1 });
     seedServerDoc('a/upd', { x: 1 });
-    const batch = writeBatch(phoneA);
-    batch.set(doc(phoneA, 'a/new'), { x: 2 }).update(doc(phoneA, 'a/upd'), 'x', increment(1)).delete(doc(phoneA, 'a/old'));
+    const batch = writeBatch(phones.a);
+    batch.set(doc(phones.a, 'a/new'), { x: 2 }).update(doc(phones.a, 'a/upd'), 'x', increment(1)).delete(doc(phones.a, 'a/old'));
     await batch.commit();
     expect([readServerDoc('a/new'), readServerDoc('a/upd'), readServerDoc('a/old')]).toEqual([{ x: 2 }, { x: 2 }, null]);
   });
 
   it('apply nothing when one write fails, and roll back the local view', async () => {
-    const batch = writeBatch(phoneA);
-    batch.set(doc(phoneA, 'a/new'), { x: 2 });
-    batch.update(doc(phoneA, 'a/missing'), { x: 1 });
+    const batch = writeBatch(phones.a);
+    batch.set(doc(phones.a, 'a/new'), { x: 2 });
+    batch.update(doc(phones.a, 'a/missing'), { x: 1 });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
     expect(readServerDoc('a/new')).toBeNull();
-    expect((await getDoc(doc(phoneA, 'a/new'))).exists()).toBe(false);
+    expect((await getDoc(doc(phones.a, 'a/new'))).exists()).toBe(false);
   });
 
   it('refuse more than 500 writes and reuse after commit', async () => {
-    const big = writeBatch(phoneA);
-    for (let i = 0; i < 501; i++) big.set(doc(phoneA, `many/d${i}`), { i });
+    const big = writeBatch(phones.a);
+    for (let i = 0; i < 501; i++) big.set(doc(phones.a, `many/d${i}`), { i });
     await expect(big.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
-    const used = writeBatch(phoneA);
+    const used = writeBatch(phones.a);
     await used.commit();
-    expect(() => used.set(doc(phoneA, 'a/b'), {})).toThrow(/can no longer be used after commit/);
+    expect(() => used.set(doc(phones.a, 'a/b'), {})).toThrow(/can no longer be used after commit/);
   });
 });

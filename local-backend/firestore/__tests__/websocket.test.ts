@@ -21,17 +21,12 @@ import { WebSocket as NodeWebSocket } from 'ws';
 
 import { startFirestoreServer, type FirestoreServerHandle } from '../wsServer';
 import { readServerDoc, resetFirestoreServer, setFirestoreFaults } from '../testing';
+import { waitUntil } from '../../../jest/waitUntil';
 import { deleteAllApps, newPhone, recorder } from './phones';
 
 let server: FirestoreServerHandle;
 let remote: Firestore;
 let local: Firestore;
-
-/** Waits for socket traffic (real I/O, so a turn of the event loop, not a timer) until `check` holds. */
-async function until(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !check(); i++) await new Promise((r) => setImmediate(r));
-  expect(check()).toBe(true);
-}
 
 beforeAll(async () => {
   (globalThis as { WebSocket?: unknown }).WebSocket = NodeWebSocket;
@@ -61,7 +56,7 @@ describe('the WebSocket transport', () => {
     const rec = recorder<DocumentSnapshot>();
     onSnapshot(doc(orphan, 'rooms/r'), rec);
     const read = getDoc(doc(orphan, 'rooms/r')).catch((e: { code?: string }) => e.code);
-    await until(() => rec.seen.length === 1);
+    await waitUntil(() => rec.seen.length === 1);
     expect([rec.last.exists(), rec.last.metadata.fromCache]).toEqual([false, true]);
     expect(await read).toBe('unavailable');
     await terminate(orphan);
@@ -98,9 +93,9 @@ describe('the WebSocket transport', () => {
     const rooms = recorder<QuerySnapshot>();
     onSnapshot(doc(remote, 'rooms/r'), docs);
     onSnapshot(query(collection(remote, 'rooms'), where('open', '==', true)), rooms);
-    await until(() => docs.seen.length === 1 && rooms.seen.length === 1);
+    await waitUntil(() => docs.seen.length === 1 && rooms.seen.length === 1);
     await setDoc(doc(local, 'rooms/r'), { open: true });
-    await until(() => docs.seen.length === 2 && rooms.seen.length === 2);
+    await waitUntil(() => docs.seen.length === 2 && rooms.seen.length === 2);
     expect(docs.last.data()).toEqual({ open: true });
     expect(rooms.last.docChanges().map((c) => [c.type, c.doc.id])).toEqual([['added', 'r']]);
   });
