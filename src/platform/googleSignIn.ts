@@ -121,6 +121,12 @@ export interface FakeGoogleSignIn extends GoogleSignInNative {
   readonly calls: string[];
 }
 
+/** A fake's set answer: thrown when it is an Error, given otherwise. */
+function settle<T>(answer: T | Error): T {
+  if (answer instanceof Error) throw answer;
+  return answer;
+}
+
 export function createFakeGoogleSignIn(init: Partial<FakeGoogleSignIn> = {}): FakeGoogleSignIn {
   const fake: FakeGoogleSignIn = {
     previousSignIn: false,
@@ -138,8 +144,7 @@ export function createFakeGoogleSignIn(init: Partial<FakeGoogleSignIn> = {}): Fa
     },
     async hasPlayServices() {
       fake.calls.push('hasPlayServices');
-      if (fake.playServices instanceof Error) throw fake.playServices;
-      return fake.playServices;
+      return settle(fake.playServices);
     },
     hasPreviousSignIn() {
       fake.calls.push('hasPreviousSignIn');
@@ -147,19 +152,17 @@ export function createFakeGoogleSignIn(init: Partial<FakeGoogleSignIn> = {}): Fa
     },
     async signInSilently() {
       fake.calls.push('signInSilently');
-      if (fake.silentAnswer instanceof Error) throw fake.silentAnswer;
-      return fake.silentAnswer;
+      return settle(fake.silentAnswer);
     },
     async signIn() {
       fake.calls.push('signIn');
-      if (fake.pickerAnswer instanceof Error) throw fake.pickerAnswer;
-      if (fake.pickerAnswer.type === 'success') fake.previousSignIn = true;
-      return fake.pickerAnswer;
+      const answer = settle(fake.pickerAnswer);
+      if (answer.type === 'success') fake.previousSignIn = true;
+      return answer;
     },
     async getTokens() {
       fake.calls.push('getTokens');
-      if (fake.tokens instanceof Error) throw fake.tokens;
-      return fake.tokens;
+      return settle(fake.tokens);
     },
     async signOut() {
       fake.calls.push('signOut');

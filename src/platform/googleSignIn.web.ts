@@ -1,14 +1,6 @@
 // The web build has no native Google sign-in: every caller sees the native part as missing and
 // takes its web path.
-import type {
-  GoogleSignInAnswer,
-  GoogleSignInData,
-  GoogleSignInLoad,
-  GoogleSignInNative,
-  GoogleSignInStatusCodes,
-  GoogleSignInTokens,
-  GoogleSignInUser,
-} from './googleSignIn';
+import type { GoogleSignInLoad, GoogleSignInNative } from './googleSignIn';
 
 export type {
   GoogleSignInAnswer,
@@ -18,7 +10,7 @@ export type {
   GoogleSignInStatusCodes,
   GoogleSignInTokens,
   GoogleSignInUser,
-};
+} from './googleSignIn';
 
 const missing: GoogleSignInLoad = { native: null, error: new Error('native Google sign-in is not available on the web') };
 

@@ -9,6 +9,7 @@ import { SIGN_IN_SETTINGS, resolveSetting } from '../config/settings';
 import { getCryptoSource } from '../platform/crypto';
 import { secureStore } from '../platform/secureStore';
 import { completePendingAuthSession } from '../platform/webAuthSession';
+import { waitForAuthReady } from './firestoreService';
 import { signOutGoogle } from './googleNativeAuth';
 
 export type AuthProviderName = 'google' | 'facebook' | 'email' | 'tiktok' | 'instagram';
@@ -163,6 +164,19 @@ export async function signOut(): Promise<{ success: true }> {
   } catch (error) {
     console.error('Sign out error:', error);
     throw error;
+  }
+}
+
+/**
+ * Before a flow merges the sign-in into the profile document: the authentication state has
+ * settled and the new user's ID token is fresh, so the merge's rules see the new sign-in.
+ */
+export async function readyForProfileMerge(user: User): Promise<void> {
+  await waitForAuthReady();
+  try {
+    await user.getIdToken(true);
+  } catch {
+    // The merge's own reads refresh the token again if they need it.
   }
 }
 

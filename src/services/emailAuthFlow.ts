@@ -15,9 +15,9 @@ import {
 
 import { auth } from '../config/firebase';
 import { markAuthSessionFresh } from './authHealth';
-import { saveAuthData, type AuthResult, type AuthUser, type ProviderTokens } from './authService';
+import { readyForProfileMerge, saveAuthData, type AuthResult, type AuthUser, type ProviderTokens } from './authService';
 import { signInWithFacebook } from './facebookAuthFlow';
-import { ensureUserProfile, waitForAuthReady } from './firestoreService';
+import { ensureUserProfile } from './firestoreService';
 import { nativeGoogleSignIn } from './googleNativeAuth';
 import { errorCodeOf, errorMessageOf } from './oauthEndpoints';
 
@@ -103,12 +103,7 @@ export async function finalizeEmailAuthUser(user: User, context: EmailAuthContex
     provider: 'email',
   };
   try {
-    await waitForAuthReady();
-    try {
-      await user.getIdToken(true);
-    } catch {
-      // The merge's own reads refresh the token again if they need it.
-    }
+    await readyForProfileMerge(user);
     await ensureUserProfile(user.uid, { email: authUser.email, authDisplayName: user.displayName || '', provider: 'email' });
   } catch (e) {
     console.warn(`[Email] Profile ensure warning (${context}):`, errorMessageOf(e));

@@ -14,11 +14,12 @@ import {
   OAUTH_REDIRECT_URI,
   extractParam,
   generateRandomString,
+  readyForProfileMerge,
   saveAuthData,
   type AuthResult,
   type AuthUser,
 } from './authService';
-import { ensureUserProfile, updateUserProfile, waitForAuthReady, type FieldMap } from './firestoreService';
+import { ensureUserProfile, updateUserProfile, type FieldMap } from './firestoreService';
 import { exchangeOAuthCodeViaBackend } from './oauthExchangeClient';
 import {
   FACEBOOK_GRAPH_VERSION,
@@ -178,12 +179,7 @@ export async function signInToFirebaseWithFacebook(accessToken: string | null | 
   }
 
   try {
-    await waitForAuthReady();
-    try {
-      await user.getIdToken(true);
-    } catch {
-      // The merge's own reads refresh the token again if they need it.
-    }
+    await readyForProfileMerge(user);
     const metadata = { authDisplayName: name, email, authPhotoURL: photo, provider: 'facebook', facebookId };
     const ensured = await ensureUserProfile(user.uid, metadata);
     if (ensured.success && ensured.created) {

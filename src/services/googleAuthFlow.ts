@@ -16,12 +16,13 @@ import {
   OAUTH_REDIRECT_URI,
   extractParam,
   generateRandomString,
+  readyForProfileMerge,
   saveAuthData,
   type AuthResult,
   type AuthUser,
   type ProviderTokens,
 } from './authService';
-import { ensureUserProfile, waitForAuthReady } from './firestoreService';
+import { ensureUserProfile } from './firestoreService';
 import { GOOGLE_NOT_AVAILABLE, matchesDeveloperErrorPattern, nativeGoogleSignIn } from './googleNativeAuth';
 import { devError } from './logCapture';
 import { exchangeOAuthCodeViaBackend } from './oauthExchangeClient';
@@ -134,12 +135,7 @@ export async function signInToFirebaseWithGoogle(
 
   // The profile document is told of the sign-in, but never holds the sign-in back.
   try {
-    await waitForAuthReady();
-    try {
-      await user.getIdToken(true);
-    } catch {
-      // The merge's own reads refresh the token again if they need it.
-    }
+    await readyForProfileMerge(user);
     const ensured = await ensureUserProfile(user.uid, {
       authDisplayName: authUser.displayName,
       email: authUser.email,

@@ -76,11 +76,7 @@ export function isCancelError(error: unknown): boolean {
     if (native && code === native.statusCodes.SIGN_IN_CANCELLED) return true;
     if (code === 'SIGN_IN_CANCELLED' || code === 12501 || code === '12501') return true;
   }
-  const text =
-    error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string'
-      ? (error as { message: string }).message
-      : String(error);
-  return text.toLowerCase().includes('cancel');
+  return errorMessage(error).toLowerCase().includes('cancel');
 }
 
 function text(value: unknown): string {

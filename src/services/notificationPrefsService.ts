@@ -1,6 +1,7 @@
 // The user's two notification switches (matches, messages), kept on the device. Every value other
 // than false counts as on.
 import { keyValueStore } from '../platform/keyValueStore';
+import { errorForLog } from '../utils/errors';
 
 export interface NotificationSettings {
   matchs: boolean;
@@ -22,7 +23,7 @@ export async function getNotificationSettings(): Promise<NotificationSettings> {
     if (text === null || text === undefined) return { ...defaultNotificationSettings };
     return normalise(JSON.parse(text));
   } catch (error) {
-    console.warn('[NotificationPrefs] load failed:', error instanceof Error ? error.message : error);
+    console.warn('[NotificationPrefs] load failed:', errorForLog(error));
     return { ...defaultNotificationSettings };
   }
 }

@@ -2,6 +2,7 @@
 // them at a proxy or a stand-in); the paths and versions the flows depend on are fixed here.
 import { resolveSetting, type SettingSpec } from '../config/settings';
 import { httpFetch } from '../platform/http';
+import { errorMessage } from '../utils/errors';
 
 export const OAUTH_HOST_SETTINGS = {
   googleAccountsHost: { env: 'GOOGLE_ACCOUNTS_HOST', extra: 'googleAccountsHost', fallback: 'https://accounts.google.com', placeholders: [] },
@@ -64,12 +65,9 @@ export function errorCodeOf(error: unknown): string {
   return typeof code === 'string' ? code : code === undefined || code === null ? '' : String(code);
 }
 
+/** Like `errorMessage`, but nothing thrown reads as the empty text rather than "undefined". */
 export function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (error && typeof error === 'object' && typeof (error as { message?: unknown }).message === 'string') {
-    return (error as { message: string }).message;
-  }
-  return error === undefined || error === null ? '' : String(error);
+  return error === undefined || error === null ? '' : errorMessage(error);
 }
 
 export function isCancelType(type: unknown): boolean {

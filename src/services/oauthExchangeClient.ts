@@ -4,6 +4,7 @@ import { signInWithCustomToken, type User } from 'firebase/auth';
 
 import { auth, functionsHttpBase } from '../config/firebase';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../config/settings';
+import { httpFetch } from '../platform/http';
 import { devError, devLog } from './logCapture';
 
 export interface OAuthExchangeArgs {
@@ -50,7 +51,7 @@ export async function exchangeOAuthCodeViaBackend({
   if (!request.provider || !request.code || !request.redirectUri) throw new Error('oauth_exchange_invalid_payload');
 
   devLog('[OAuthExchange] POST', request.provider);
-  const response = await fetch(url, {
+  const response = await httpFetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
     body: JSON.stringify(request),

@@ -1,6 +1,7 @@
 // The one place where the app talks to the local-notification service: its Android channels, the
 // notification permission and the app-icon badge.
 import { notifications, type NotificationChannelSpec } from '../platform/notifications';
+import { errorForLog } from '../utils/errors';
 
 export const MATCH_CHANNEL_ID = 'kovela-match-alerts-v2';
 export const UNMATCH_CHANNEL_ID = 'kovela-unmatch-alerts-v1';
@@ -84,7 +85,7 @@ export async function syncAppIconBadge(count: number = 0): Promise<void> {
   try {
     await notifications.setBadgeCount(n);
   } catch (error) {
-    console.warn('[Push] sync badge:', error instanceof Error ? error.message : error);
+    console.warn('[Push] sync badge:', errorForLog(error));
   }
   if (n === 0) {
     try {
@@ -99,13 +100,13 @@ export async function clearAppIconBadge({ dismissDelivered = true }: { dismissDe
   try {
     await notifications.setBadgeCount(0);
   } catch (error) {
-    console.warn('[Push] clear badge:', error instanceof Error ? error.message : error);
+    console.warn('[Push] clear badge:', errorForLog(error));
   }
   if (dismissDelivered === false) return;
   try {
     await notifications.dismissAllNotifications();
   } catch (error) {
-    console.warn('[Push] dismiss notifications:', error instanceof Error ? error.message : error);
+    console.warn('[Push] dismiss notifications:', errorForLog(error));
   }
 }
 

@@ -8,6 +8,7 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions }
 import { app, db, functions, localBackend } from '../config/firebase';
 import { notifications } from '../platform/notifications';
 import { errorCode, errorMessage } from '../utils/errors';
+import { sleep } from '../utils/timing';
 import { getNotificationSettings } from './notificationPrefsService';
 import { requestPushNotificationPermissions } from './pushNotificationService';
 
@@ -64,10 +65,6 @@ export async function callPushCallable(name: string, data: Record<string, unknow
   }
 }
 
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
 export async function claimDevicePushTokenWithRetry(token: string, platform: string = PUSH_PLATFORM): Promise<boolean> {
   let lastDetail = '';
   for (let attempt = 1; attempt <= CLAIM_MAX_ATTEMPTS; attempt += 1) {
@@ -79,7 +76,7 @@ export async function claimDevicePushTokenWithRetry(token: string, platform: str
       console.warn(`[RemotePush] claim attempt ${attempt}/${CLAIM_MAX_ATTEMPTS} failed:`, lastDetail);
       const code = errorCode(error);
       if (code.includes('failed-precondition') || code.includes('unauthenticated')) break;
-      if (attempt < CLAIM_MAX_ATTEMPTS) await wait(CLAIM_RETRY_BASE_MS * 2 ** (attempt - 1));
+      if (attempt < CLAIM_MAX_ATTEMPTS) await sleep(CLAIM_RETRY_BASE_MS * 2 ** (attempt - 1));
     }
   }
   console.error('[RemotePush] CLAIM EXHAUSTED — device token not exclusive; push suppressed until reclaim', lastDetail);

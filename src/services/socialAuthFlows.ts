@@ -21,6 +21,7 @@ import {
   type AuthSessionOptions,
   type AuthSessionResult,
 } from '../platform/webAuthSession';
+import { sleep } from '../utils/timing';
 import {
   AUTH_CONFIG,
   APP_URL_SCHEME,
@@ -90,10 +91,6 @@ export interface InstagramProfile {
 
 function failure(error: string): AuthResult {
   return { success: false, error };
-}
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function withoutAt(value: unknown): string {

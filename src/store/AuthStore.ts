@@ -145,6 +145,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     isAuthenticated: false,
   } as const;
 
+  /** The signed-in person's uid: the store's user first, else the authentication service's. */
+  function currentUid(): string | null {
+    const user = get().user;
+    return user?.uid || user?.id || auth?.currentUser?.uid || null;
+  }
+
   /** Server profile first, else the cached copy; false when a ban signed the user out. */
   async function loadProfile(uid: string, readServer: boolean): Promise<boolean> {
     if (readServer) {
@@ -332,15 +338,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       }
       set({ profile });
       if (profile) {
-        const user = get().user;
-        const uid = user?.uid || user?.id || auth?.currentUser?.uid || null;
-        writeProfileCache(uid, profile).catch((error: unknown) => console.warn('Failed to cache profile:', errorText(error)));
+        writeProfileCache(currentUid(), profile).catch((error: unknown) => console.warn('Failed to cache profile:', errorText(error)));
       }
     },
 
     async logout() {
-      const user = get().user;
-      const uid = user?.uid || user?.id || auth?.currentUser?.uid || null;
+      const uid = currentUid();
       try {
         await unregisterRemotePushToken(uid);
       } catch (error) {
@@ -356,8 +359,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       if (get()._banKickInProgress) return true;
       set({ _banKickInProgress: true });
       try {
-        const user = get().user;
-        const target = uid || user?.uid || user?.id || auth?.currentUser?.uid || null;
+        const target = uid || currentUid();
         try {
           await unregisterRemotePushToken(target);
         } catch (error) {

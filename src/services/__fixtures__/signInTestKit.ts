@@ -31,15 +31,22 @@ export interface HttpCall {
 
 export type HttpRoute = (url: string, request?: HttpRequest) => { status?: number; body: unknown } | Error | null;
 
-/** An HTTP fake: routes answer in order (the first non-null wins); an unrouted call fails. */
+/**
+ * An HTTP fake for the providers' APIs: routes answer in order (the first non-null wins); an
+ * unrouted call fails. Requests to local servers (the functions emulator, a stand-in exchange)
+ * go through to them for real and are not recorded in `calls`.
+ */
 export interface FakeHttp {
   routes: HttpRoute[];
   readonly calls: HttpCall[];
 }
 
+const LOCAL_SERVER_PREFIX = 'http://127.0.0.1:';
+
 export function createFakeHttp(): FakeHttp {
   const fake: FakeHttp = { routes: [], calls: [] };
   setHttpFetchForTests(async (url, request) => {
+    if (url.startsWith(LOCAL_SERVER_PREFIX)) return globalThis.fetch(url, request);
     fake.calls.push({ url, request });
     for (const route of fake.routes) {
       const answer = route(url, request);
@@ -87,24 +94,35 @@ export interface ExchangeStandIn {
   url: string;
   answer: { status: number; body: unknown };
   readonly bodies: Record<string, unknown>[];
-  close(): Promise<void>;
 }
 
-export async function startExchangeStandIn(): Promise<ExchangeStandIn> {
-  const bodies: Record<string, unknown>[] = [];
-  const standIn = { answer: { status: 200, body: {} as unknown }, bodies } as ExchangeStandIn;
+/**
+ * Runs a stand-in exchange for the enclosing describe block: started before its first test and
+ * closed after its last; before each test its bodies are cleared and the flows are pointed at it.
+ */
+export function useExchangeStandIn(): ExchangeStandIn {
+  const standIn: ExchangeStandIn = { url: '', answer: { status: 200, body: {} }, bodies: [] };
   const server: Server = createServer((req, res) => {
     let text = '';
     req.on('data', (chunk) => (text += chunk));
     req.on('end', () => {
-      bodies.push(JSON.parse(text || '{}'));
+      standIn.bodies.push(JSON.parse(text || '{}'));
       res.writeHead(standIn.answer.status, { 'Content-Type': 'application/json' });
       res.end(typeof standIn.answer.body === 'string' ? standIn.answer.body : JSON.stringify(standIn.answer.body));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  standIn.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/oauthExchange`;
-  standIn.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    standIn.url = `${LOCAL_SERVER_PREFIX}${(server.address() as AddressInfo).port}/oauthExchange`;
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  beforeEach(() => {
+    standIn.bodies.length = 0;
+    process.env.OAUTH_EXCHANGE_URL = standIn.url;
+  });
+  afterEach(() => {
+    delete process.env.OAUTH_EXCHANGE_URL;
+  });
   return standIn;
 }
 

@@ -14,8 +14,7 @@ import {
   printed,
   quietConsole,
   removeSeams,
-  startExchangeStandIn,
-  type ExchangeStandIn,
+  useExchangeStandIn,
   type Seams,
 } from '../__fixtures__/signInTestKit';
 import { AUTH_TOKEN_KEY, USER_INFO_KEY } from '../authService';
@@ -64,7 +63,6 @@ beforeEach(async () => {
 
 afterEach(() => {
   removeSeams();
-  delete process.env.OAUTH_EXCHANGE_URL;
   jest.restoreAllMocks();
 });
 
@@ -157,15 +155,7 @@ describe('callbacks without a usable token', () => {
   });
 
   describe('code path', () => {
-    let exchange: ExchangeStandIn;
-    beforeAll(async () => {
-      exchange = await startExchangeStandIn();
-    });
-    afterAll(() => exchange.close());
-    beforeEach(() => {
-      exchange.bodies.length = 0;
-      process.env.OAUTH_EXCHANGE_URL = exchange.url;
-    });
+    const exchange = useExchangeStandIn();
 
     it('exchanges the code without a verifier and signs in with the answer token', async () => {
       exchange.answer = { status: 200, body: { access_token: fbToken(`fb-c-${Date.now()}`) } };

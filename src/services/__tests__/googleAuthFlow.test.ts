@@ -16,8 +16,7 @@ import {
   printed,
   quietConsole,
   removeSeams,
-  startExchangeStandIn,
-  type ExchangeStandIn,
+  useExchangeStandIn,
   type Seams,
 } from '../__fixtures__/signInTestKit';
 import { AUTH_CONFIG, AUTH_PROVIDER_KEY, USER_INFO_KEY } from '../authService';
@@ -53,7 +52,6 @@ beforeEach(async () => {
 afterEach(() => {
   removeSeams();
   setGoogleSignInNativeForTests(undefined);
-  delete process.env.OAUTH_EXCHANGE_URL;
   jest.restoreAllMocks();
 });
 
@@ -156,14 +154,8 @@ describe('web fallback', () => {
   });
 
   describe('against a stand-in exchange', () => {
-    let exchange: ExchangeStandIn;
-    beforeAll(async () => {
-      exchange = await startExchangeStandIn();
-    });
-    afterAll(() => exchange.close());
+    const exchange = useExchangeStandIn();
     beforeEach(() => {
-      exchange.bodies.length = 0;
-      process.env.OAUTH_EXCHANGE_URL = exchange.url;
       setGoogleSignInNativeForTests(null);
     });
 

@@ -14,8 +14,7 @@ import {
   printed,
   quietConsole,
   removeSeams,
-  startExchangeStandIn,
-  type ExchangeStandIn,
+  useExchangeStandIn,
   type Seams,
 } from '../__fixtures__/signInTestKit';
 import { AUTH_CONFIG, AUTH_PROVIDER_KEY, USER_INFO_KEY } from '../authService';
@@ -55,7 +54,6 @@ beforeEach(async () => {
 afterEach(() => {
   removeSeams();
   Object.assign(AUTH_CONFIG.instagram, instagramConfig);
-  delete process.env.OAUTH_EXCHANGE_URL;
   delete process.env.STABLE_ACCOUNT_PASSWORD_PREFIX;
   delete process.env.STABLE_ACCOUNT_PASSWORD_TEXT;
   jest.useRealTimers();
@@ -98,13 +96,8 @@ describe('TikTok', () => {
   });
 
   describe('with an access token only', () => {
-    let exchange: ExchangeStandIn;
-    beforeAll(async () => {
-      exchange = await startExchangeStandIn();
-    });
-    afterAll(() => exchange.close());
+    const exchange = useExchangeStandIn();
     beforeEach(() => {
-      process.env.OAUTH_EXCHANGE_URL = exchange.url;
       exchange.answer = { status: 200, body: { access_token: 'tk-access' } };
     });
 
@@ -278,15 +271,7 @@ describe('Instagram sign-in', () => {
   });
 
   describe('against a stand-in exchange', () => {
-    let exchange: ExchangeStandIn;
-    beforeAll(async () => {
-      exchange = await startExchangeStandIn();
-    });
-    afterAll(() => exchange.close());
-    beforeEach(() => {
-      exchange.bodies.length = 0;
-      process.env.OAUTH_EXCHANGE_URL = exchange.url;
-    });
+    const exchange = useExchangeStandIn();
 
     it('sends a code without its trailing "#_"', async () => {
       exchange.answer = { status: 200, body: { access_token: 'a' } };
