@@ -44,15 +44,6 @@ export function showAccountBannedAlert(t: TranslateFn): void {
   ]);
 }
 
-function ignore(work: () => unknown): void {
-  try {
-    const pending = work();
-    if (pending && typeof (pending as Promise<unknown>).catch === 'function') (pending as Promise<unknown>).catch(() => {});
-  } catch {
-    // Every step of the watchdog is best effort.
-  }
-}
-
 export function AuthSessionWatchdog({ enabled }: AuthSessionWatchdogProps): null {
   const { t } = useI18n();
   const isAuthenticated = useAuthStore((state) => state.isAuthenticated);
@@ -126,6 +117,7 @@ export function AuthSessionWatchdog({ enabled }: AuthSessionWatchdogProps): null
     if (!enabled || !isAuthenticated) return undefined;
     const period = { ended: false };
 
+    // Guards every step itself, so it never rejects.
     const check = async (): Promise<void> => {
       if (period.ended || inFlight.current) return;
       let valid = false;
@@ -151,12 +143,12 @@ export function AuthSessionWatchdog({ enabled }: AuthSessionWatchdogProps): null
       }
     };
 
-    const firstCheck = setTimeout(() => ignore(check), WATCHDOG_FIRST_CHECK_MS);
+    const firstCheck = setTimeout(() => void check(), WATCHDOG_FIRST_CHECK_MS);
     const unlisten = addAppStateListener((next) => {
       const previous = previousAppState.current;
       previousAppState.current = next;
       if (next === 'active' && (previous === 'background' || previous === 'inactive')) {
-        setTimeout(() => ignore(check), WATCHDOG_FOREGROUND_CHECK_MS);
+        setTimeout(() => void check(), WATCHDOG_FOREGROUND_CHECK_MS);
       }
     });
 

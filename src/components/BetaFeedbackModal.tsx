@@ -116,7 +116,7 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
             </Pressable>
           </>
         ) : (
-          <FormKeyboardScrollView bottomOffset={24} extraKeyboardSpace={16} style={styles.form}>
+          <FormKeyboardScrollView style={styles.form}>
             <Text style={styles.title}>{t('betaFeedback.formTitle')}</Text>
             <Text style={styles.body}>{t('betaFeedback.formBody')}</Text>
             {type === 'bug' ? <Text style={styles.note}>{t('betaFeedback.logsAttachedNote')}</Text> : null}

@@ -6,6 +6,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../config/colors';
 import { devError } from '../services/logCapture';
+import { errorForLog } from '../utils/errors';
 
 export interface ErrorBoundaryProps {
   children?: React.ReactNode;
@@ -26,14 +27,6 @@ export const ERROR_BOUNDARY_DEFAULTS = {
   retryLabel: 'Try again',
 } as const;
 
-function errorMessage(error: unknown): unknown {
-  if (error && typeof error === 'object' && 'message' in error) {
-    const message = (error as { message?: unknown }).message;
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return error;
-}
-
 export class ErrorBoundary extends React.Component<ErrorBoundaryProps, ErrorBoundaryState> {
   constructor(props: ErrorBoundaryProps) {
     super(props);
@@ -42,7 +35,7 @@ export class ErrorBoundary extends React.Component<ErrorBoundaryProps, ErrorBoun
   }
 
   componentDidCatch(error: unknown, info: React.ErrorInfo): void {
-    devError('[ErrorBoundary]', errorMessage(error), info?.componentStack);
+    devError('[ErrorBoundary]', errorForLog(error), info?.componentStack);
     const { onError } = this.props;
     if (typeof onError === 'function') {
       try {

@@ -6,6 +6,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-nati
 
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
+import { errorMessage } from '../utils/errors';
 import { FirstRunConfirmButton } from './FirstRunConfirmButton';
 import { FIRST_RUN_ACCENT, firstRunModalStyles as styles, ignoreBackPress } from './firstRunModalStyles';
 
@@ -35,12 +36,6 @@ export interface GenderSeekingRequiredModalProps {
   initialGender?: GenderChoice | null;
   initialSeeking?: SeekingChoice | null;
   onConfirm?: (selection: GenderSeekingSelection) => Promise<void> | void;
-}
-
-function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 interface ChipProps {
@@ -115,7 +110,7 @@ function GenderSeekingCard({
     } catch (e) {
       busyRef.current = false;
       setBusy(false);
-      setError(errorMessageOf(e) || t('profile.saveError'));
+      setError(errorMessage(e, '') || t('profile.saveError'));
     }
   }, [gender, seeking, onConfirm, t]);
 

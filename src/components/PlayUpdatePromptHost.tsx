@@ -2,10 +2,11 @@
 // enabled and on every return to the foreground; when a newer build is required it covers the
 // whole app with a prompt that cannot be dismissed and whose only button opens the store listing.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { AppState, Modal, Pressable, StyleSheet, Text, View, type AppStateStatus } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
+import { addAppStateListener, getCurrentAppState, type AppStateValue } from '../platform/appState';
 import { checkStoreUpdate, openStoreListing } from '../services/storeUpdate';
 import { errorText } from '../utils/errors';
 
@@ -21,7 +22,7 @@ export function PlayUpdatePromptHost({ enabled }: PlayUpdatePromptHostProps): Re
   const [version, setVersion] = useState<string | null>(null);
   const enabledRef = useRef(enabled);
   const inFlightRef = useRef(false);
-  const lastAppStateRef = useRef<AppStateStatus>(AppState.currentState);
+  const lastAppStateRef = useRef<AppStateValue>(getCurrentAppState());
 
   useEffect(() => {
     enabledRef.current = enabled;
@@ -61,7 +62,7 @@ export function PlayUpdatePromptHost({ enabled }: PlayUpdatePromptHostProps): Re
     const timer = setTimeout(() => {
       void runCheck();
     }, STORE_UPDATE_FIRST_CHECK_DELAY_MS);
-    const subscription = AppState.addEventListener('change', (next) => {
+    const unlisten = addAppStateListener((next) => {
       const previous = lastAppStateRef.current;
       lastAppStateRef.current = next;
       if (next === 'active' && (previous === 'background' || previous === 'inactive')) {
@@ -70,7 +71,7 @@ export function PlayUpdatePromptHost({ enabled }: PlayUpdatePromptHostProps): Re
     });
     return () => {
       clearTimeout(timer);
-      subscription.remove();
+      unlisten();
       // Disabling hides the prompt; a later enable starts hidden until a check says otherwise.
       hide();
     };

@@ -4,6 +4,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, Text, View } from 'react-native';
 
 import { useI18n } from '../i18n/LanguageContext';
+import { errorText } from '../utils/errors';
 import { firstRunModalStyles as styles, ignoreBackPress } from './firstRunModalStyles';
 
 export interface ProfileSetupInviteModalProps {
@@ -33,7 +34,7 @@ function ProfileSetupInviteCard({ onConfirm }: Omit<ProfileSetupInviteModalProps
       await onConfirm?.();
     } catch (e) {
       // The root's handler owns any message; the button simply becomes usable again.
-      console.warn('[onboarding] photo invite handler failed:', e instanceof Error ? e.message : String(e));
+      console.warn('[onboarding] photo invite handler failed:', errorText(e));
     } finally {
       busyRef.current = false;
       setBusy(false);

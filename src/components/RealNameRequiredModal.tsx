@@ -5,8 +5,10 @@ import React, { useCallback, useRef, useState } from 'react';
 import { Keyboard, Modal, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
 import { isValidRealName } from '../services/profileRules';
+import { errorMessage } from '../utils/errors';
 import { FirstRunConfirmButton } from './FirstRunConfirmButton';
 import { FormKeyboardScrollView } from './FormKeyboardScrollView';
 import { firstRunModalStyles as styles, ignoreBackPress } from './firstRunModalStyles';
@@ -40,12 +42,6 @@ export function namesAgree(first: unknown, second: unknown): boolean {
   const a = normalizeName(first);
   const b = normalizeName(second);
   return a !== '' && b !== '' && sameAtAccentSensitivity(a, b);
-}
-
-function errorMessageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return '';
 }
 
 /**
@@ -94,18 +90,23 @@ function RealNameCard({ initialName, onConfirm }: Omit<RealNameRequiredModalProp
     } catch (e) {
       busyRef.current = false;
       setBusy(false);
-      setError(errorMessageOf(e) || t('profile.saveError'));
+      setError(errorMessage(e, '') || t('profile.saveError'));
     }
   }, [first, second, onConfirm, t]);
 
-  const onChangeFirst = (text: string) => {
-    setFirst(text);
+  // Typing in either field clears a shown error.
+  const editWith = (set: (text: string) => void) => (text: string) => {
+    set(text);
     if (error) setError('');
   };
-  const onChangeSecond = (text: string) => {
-    setSecond(text);
-    if (error) setError('');
-  };
+  const fieldProps = {
+    style: styles.input,
+    placeholderTextColor: COLORS.placeholder,
+    autoCapitalize: 'words',
+    autoCorrect: false,
+    maxLength: REAL_NAME_INPUT_MAX_LENGTH,
+    editable: !busy,
+  } as const;
 
   return (
     <View style={styles.backdrop}>
@@ -122,16 +123,11 @@ function RealNameCard({ initialName, onConfirm }: Omit<RealNameRequiredModalProp
 
             <Text style={styles.label}>{t('profile.realNameLabel')}</Text>
             <TextInput
+              {...fieldProps}
               testID="real-name-first"
-              style={styles.input}
               value={first}
-              onChangeText={onChangeFirst}
+              onChangeText={editWith(setFirst)}
               placeholder={t('profile.realNamePlaceholder')}
-              placeholderTextColor="#8E8EA3"
-              autoCapitalize="words"
-              autoCorrect={false}
-              maxLength={REAL_NAME_INPUT_MAX_LENGTH}
-              editable={!busy}
               returnKeyType="next"
               submitBehavior="submit"
               onSubmitEditing={() => secondRef.current?.focus()}
@@ -140,17 +136,12 @@ function RealNameCard({ initialName, onConfirm }: Omit<RealNameRequiredModalProp
             <Text style={styles.label}>{t('profile.realNameConfirmLabel')}</Text>
             <Text style={styles.hint}>{t('profile.realNameConfirmHint')}</Text>
             <TextInput
+              {...fieldProps}
               ref={secondRef}
               testID="real-name-second"
-              style={styles.input}
               value={second}
-              onChangeText={onChangeSecond}
+              onChangeText={editWith(setSecond)}
               placeholder={t('profile.realNameConfirmPlaceholder')}
-              placeholderTextColor="#8E8EA3"
-              autoCapitalize="words"
-              autoCorrect={false}
-              maxLength={REAL_NAME_INPUT_MAX_LENGTH}
-              editable={!busy}
               returnKeyType="done"
               onSubmitEditing={() => void submit()}
             />

@@ -7,6 +7,7 @@ import { connectFirestoreEmulator, initializeFirestore, type Firestore } from 'f
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
+import { errorForLog } from '../utils/errors';
 import { authPersistence } from './authPersistence';
 import { FIREBASE_SETTINGS, getLocalBackendConfig, resolveSetting, type LocalBackendConfig } from './settings';
 
@@ -51,7 +52,7 @@ function createApp(): FirebaseApp | null {
   try {
     return getApps().length ? getApp() : initializeApp(getFirebaseProjectConfig());
   } catch (e) {
-    console.warn('[Firebase] app init failed:', e instanceof Error ? e.message : e);
+    console.warn('[Firebase] app init failed:', errorForLog(e));
     return null;
   }
 }
@@ -73,7 +74,7 @@ function createAuth(firebaseApp: FirebaseApp | null): Auth | null {
     }
     return instance;
   } catch (e) {
-    console.warn('[Firebase] auth init failed:', e instanceof Error ? e.message : e);
+    console.warn('[Firebase] auth init failed:', errorForLog(e));
     return null;
   }
 }
@@ -88,7 +89,7 @@ function createDb(firebaseApp: FirebaseApp | null): Firestore | null {
     }
     return instance;
   } catch (e) {
-    console.warn('[Firebase] firestore init failed:', e instanceof Error ? e.message : e);
+    console.warn('[Firebase] firestore init failed:', errorForLog(e));
     return null;
   }
 }
@@ -100,7 +101,7 @@ function createStorage(firebaseApp: FirebaseApp | null): FirebaseStorage | null 
     if (localBackend) connectStorageEmulator(instance, localBackend.host, localBackend.storagePort);
     return instance;
   } catch (e) {
-    console.warn('[Firebase] storage init failed:', e instanceof Error ? e.message : e);
+    console.warn('[Firebase] storage init failed:', errorForLog(e));
     return null;
   }
 }
@@ -112,7 +113,7 @@ function createFunctions(firebaseApp: FirebaseApp | null): Functions | null {
     if (localBackend) connectFunctionsEmulator(instance, localBackend.host, localBackend.functionsPort);
     return instance;
   } catch (e) {
-    console.warn('[Firebase] functions init failed:', e instanceof Error ? e.message : e);
+    console.warn('[Firebase] functions init failed:', errorForLog(e));
     return null;
   }
 }

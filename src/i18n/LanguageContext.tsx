@@ -79,7 +79,7 @@ export function translateLocale(
   key: string,
   params?: TranslationParams | null,
 ): string {
-  return lookup(locale === 'en' ? 'en' : 'fr', key, params);
+  return lookup(locale, key, params);
 }
 
 /** The label of an interest level; levels are compared without conversion. */

@@ -43,20 +43,8 @@ function signInStore(uid: string): void {
 }
 
 function renderWatchdog(enabled: boolean) {
-  const view = render(
-    <LanguageProvider>
-      <AuthSessionWatchdog enabled={enabled} />
-    </LanguageProvider>,
-  );
-  return {
-    ...view,
-    setEnabled: (next: boolean) =>
-      view.rerender(
-        <LanguageProvider>
-          <AuthSessionWatchdog enabled={next} />
-        </LanguageProvider>,
-      ),
-  };
+  const view = render(<AuthSessionWatchdog enabled={enabled} />, { wrapper: LanguageProvider });
+  return { ...view, setEnabled: (next: boolean) => view.rerender(<AuthSessionWatchdog enabled={next} />) };
 }
 
 async function advance(ms: number): Promise<void> {

@@ -4,19 +4,19 @@
 // prompt shown before; the button opens the store listing.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { AppState, Modal, type AppStateStatus } from 'react-native';
+import { Modal } from 'react-native';
 
 import { LanguageProvider } from '../../i18n/LanguageContext';
+import { createFakeAppState, setAppStateForTests, type AppStateValue, type FakeAppState } from '../../platform/appState';
 import { setDeviceFactsOverride } from '../../platform/deviceFacts';
 import { setHttpFetchForTests, type HttpFetch } from '../../platform/http';
 import { setLinkingForTests } from '../../platform/linking';
 import { PlayUpdatePromptHost } from '../PlayUpdatePromptHost';
 
-type Listener = (state: AppStateStatus) => void;
-const appStateListeners = new Set<Listener>();
+let appState: FakeAppState;
 
-function changeAppState(state: AppStateStatus) {
-  act(() => appStateListeners.forEach((listener) => listener(state)));
+function changeAppState(state: AppStateValue) {
+  act(() => appState.emit(state));
 }
 
 let fetchFake: jest.Mock<ReturnType<HttpFetch>, Parameters<HttpFetch>>;
@@ -33,38 +33,23 @@ const NEWER = { playVersionCode: 57, playVersionName: '1.5.0' };
 const SAME = { playVersionCode: 56, playVersionName: '1.4.0' };
 
 function renderPrompt(enabled: boolean) {
-  const view = render(
-    <LanguageProvider>
-      <PlayUpdatePromptHost enabled={enabled} />
-    </LanguageProvider>,
-  );
-  return {
-    ...view,
-    setEnabled: (next: boolean) =>
-      view.rerender(
-        <LanguageProvider>
-          <PlayUpdatePromptHost enabled={next} />
-        </LanguageProvider>,
-      ),
-  };
+  const view = render(<PlayUpdatePromptHost enabled={enabled} />, { wrapper: LanguageProvider });
+  return { ...view, setEnabled: (next: boolean) => view.rerender(<PlayUpdatePromptHost enabled={next} />) };
 }
 
 const promptShown = () => screen.queryByText('Mise à jour obligatoire') !== null;
 
 beforeEach(() => {
   jest.useFakeTimers();
-  appStateListeners.clear();
-  jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
-    appStateListeners.add(listener as Listener);
-    return { remove: () => appStateListeners.delete(listener as Listener) } as ReturnType<typeof AppState.addEventListener>;
-  });
-  Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+  appState = createFakeAppState('active');
+  setAppStateForTests(appState);
   setDeviceFactsOverride({ installedVersionName: '1.4.0', installedBuildCode: '56' });
   fetchFake = jest.fn();
   setHttpFetchForTests(fetchFake);
 });
 
 afterEach(() => {
+  setAppStateForTests(null);
   setHttpFetchForTests(null);
   setLinkingForTests(null);
   setDeviceFactsOverride(null);

@@ -19,7 +19,7 @@ const NAME_ERROR = 'Saisis ton vrai prénom (au moins 2 lettres). Les deux champ
 const MISMATCH = 'Les deux prénoms doivent être identiques.';
 
 async function renderSettled(node: React.ReactElement) {
-  const result = render(<LanguageProvider>{node}</LanguageProvider>);
+  const result = render(node, { wrapper: LanguageProvider });
   await act(async () => undefined);
   return result;
 }
@@ -150,16 +150,8 @@ describe('RealNameRequiredModal', () => {
     });
     expect(screen.getByText('Session invalide')).toBeTruthy();
 
-    view.rerender(
-      <LanguageProvider>
-        <RealNameRequiredModal visible={false} initialName="" onConfirm={onConfirm} />
-      </LanguageProvider>,
-    );
-    view.rerender(
-      <LanguageProvider>
-        <RealNameRequiredModal visible initialName="" onConfirm={onConfirm} />
-      </LanguageProvider>,
-    );
+    view.rerender(<RealNameRequiredModal visible={false} initialName="" onConfirm={onConfirm} />);
+    view.rerender(<RealNameRequiredModal visible initialName="" onConfirm={onConfirm} />);
     expect(screen.getByTestId('real-name-first').props.value).toBe('');
     expect(screen.getByTestId('real-name-second').props.value).toBe('');
     expect(screen.queryByText('Session invalide')).toBeNull();
@@ -195,11 +187,7 @@ describe('GenderSeekingRequiredModal', () => {
       fireEvent.press(screen.getByTestId('gender-seeking-confirm'));
     });
     expect(screen.getByText('Choix invalide')).toBeTruthy();
-    view.rerender(
-      <LanguageProvider>
-        <GenderSeekingRequiredModal visible initialGender="woman" initialSeeking={null} onConfirm={onConfirm} />
-      </LanguageProvider>,
-    );
+    view.rerender(<GenderSeekingRequiredModal visible initialGender="woman" initialSeeking={null} onConfirm={onConfirm} />);
     expect(screen.getByTestId('gender-chip-woman').props.accessibilityState.selected).toBe(true);
     expect(screen.getByTestId('seeking-chip-women').props.accessibilityState.selected).toBe(false);
     expect(screen.queryByText('Choix invalide')).toBeNull();
@@ -271,7 +259,7 @@ describe('all first-run modals', () => {
     expect(modal.props.transparent).toBe(true);
     act(() => modal.props.onRequestClose());
     expect(screen.getByTestId(testID)).toBeTruthy();
-    view.rerender(<LanguageProvider>{React.cloneElement(node, { visible: false })}</LanguageProvider>);
+    view.rerender(React.cloneElement(node, { visible: false }));
     expect(screen.queryByTestId(testID)).toBeNull();
   });
 });

@@ -3,7 +3,15 @@
 // variable a setting reads is copied into the build by app.config.js.
 import { getAppConfig } from '../../platform/appConfig';
 import buildEnvNames from '../buildEnvNames.json';
-import { FIREBASE_SETTINGS, LOCAL_BACKEND_SETTINGS, resolveFlag, resolveSetting, type SettingSpec } from '../settings';
+import { LINK_SETTINGS } from '../links';
+import {
+  FIREBASE_SETTINGS,
+  LOCAL_BACKEND_SETTINGS,
+  SIGN_IN_SETTINGS,
+  resolveFlag,
+  resolveSetting,
+  type SettingSpec,
+} from '../settings';
 
 jest.mock('../../platform/appConfig', () => ({
   getAppConfig: jest.fn(() => ({ version: null, androidVersionCode: null, iosBuildNumber: null, extra: {} })),
@@ -58,8 +66,10 @@ describe('resolveSetting', () => {
 });
 
 describe('build environment', () => {
-  it('copies every variable that a backend setting reads', () => {
-    const names = [...Object.values(FIREBASE_SETTINGS), ...Object.values(LOCAL_BACKEND_SETTINGS)].map((s) => s.env);
+  it('copies every variable that a backend, sign-in or link setting reads', () => {
+    const names = [FIREBASE_SETTINGS, LOCAL_BACKEND_SETTINGS, SIGN_IN_SETTINGS, LINK_SETTINGS].flatMap((table) =>
+      Object.values(table).map((s: SettingSpec) => s.env),
+    );
     expect(buildEnvNames).toEqual(expect.arrayContaining(names));
   });
 });

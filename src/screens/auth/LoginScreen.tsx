@@ -10,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { FormKeyboardScrollView } from '../../components/FormKeyboardScrollView';
 import { PROVIDER_LOGOS } from '../../components/providerLogos';
 import { StylizedName } from '../../components/StylizedName';
+import { COLORS } from '../../config/colors';
 import { auth } from '../../config/firebase';
 import { PRIVACY_POLICY_URL, TERMS_OF_USE_URL } from '../../config/links';
 import { useI18n, type TranslateFn } from '../../i18n/LanguageContext';
@@ -61,9 +62,9 @@ export function storeAuthResult(label: string, result: Extract<AuthResult, { suc
   if (result.profile) store.setProfile(result.profile as unknown as UserProfile);
 }
 
+/** The user's own cancel: "cancelled", or any error text that mentions a cancel. */
 function isCancel(error: unknown): boolean {
-  const text = typeof error === 'string' ? error : String(error ?? '');
-  return text === 'cancelled' || text.toLowerCase().includes('cancel');
+  return String(error ?? '').toLowerCase().includes('cancel');
 }
 
 function openLegalPage(url: string): void {
@@ -73,7 +74,6 @@ function openLegalPage(url: string): void {
 
 export function LoginScreen(): React.JSX.Element {
   const { t } = useI18n();
-  const [busy, setBusy] = useState(false);
   const [busyLabel, setBusyLabel] = useState<BusyLabel | null>(null);
   const [ageChecked, setAgeChecked] = useState(false);
   const [termsChecked, setTermsChecked] = useState(false);
@@ -82,36 +82,39 @@ export function LoginScreen(): React.JSX.Element {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
 
+  const busy = busyLabel !== null;
   const consented = ageChecked && termsChecked;
 
-  function startBusy(label: BusyLabel) {
-    setBusy(true);
+  /** Runs one request under the busy state; a thrown error is shown as the generic error text. */
+  async function runRequest(label: BusyLabel, work: () => Promise<void>, onThrown?: (error: unknown) => void) {
     setBusyLabel(label);
-  }
-  function endBusy() {
-    setBusy(false);
-    setBusyLabel(null);
+    try {
+      await work();
+    } catch (error) {
+      onThrown?.(error);
+      showAlert(t('common.error'), t('login.genericError', { message: errorText(error) }));
+    } finally {
+      setBusyLabel(null);
+    }
   }
 
   async function handleOAuthLogin(label: ProviderLabel, signIn: () => Promise<AuthResult>) {
     if (!ensureLegalAcceptance(ageChecked, termsChecked, t)) return;
-    startBusy(label);
-    try {
-      const result = await signIn();
-      if (result.success) {
-        console.log(`${label} login successful:`, result.user?.name || result.user?.email);
-        storeAuthResult(label, result);
-      } else if (isCancel(result.error)) {
-        console.log(`${label} login cancelled by user`);
-      } else {
-        showAlert(t('login.connectionErrorTitle'), mapAuthError(t, result.error));
-      }
-    } catch (error) {
-      console.error(`${label} login error:`, error);
-      showAlert(t('common.error'), t('login.genericError', { message: errorText(error) }));
-    } finally {
-      endBusy();
-    }
+    await runRequest(
+      label,
+      async () => {
+        const result = await signIn();
+        if (result.success) {
+          console.log(`${label} login successful:`, result.user?.name || result.user?.email);
+          storeAuthResult(label, result);
+        } else if (isCancel(result.error)) {
+          console.log(`${label} login cancelled by user`);
+        } else {
+          showAlert(t('login.connectionErrorTitle'), mapAuthError(t, result.error));
+        }
+      },
+      (error) => console.error(`${label} login error:`, error),
+    );
   }
 
   async function handleEmailSubmit() {
@@ -129,16 +132,11 @@ export function LoginScreen(): React.JSX.Element {
       showAlert(t('login.connectionErrorTitle'), mapAuthError(t, 'weak_password'));
       return;
     }
-    startBusy('Email');
-    try {
+    await runRequest('Email', async () => {
       const result = mode === 'signup' ? await registerWithEmail(trimmed, password) : await signInWithEmail(trimmed, password);
       if (result.success) storeAuthResult('email', result);
       else showAlert(t('login.connectionErrorTitle'), mapAuthError(t, result.error));
-    } catch (error) {
-      showAlert(t('common.error'), t('login.genericError', { message: errorText(error) }));
-    } finally {
-      endBusy();
-    }
+    });
   }
 
   async function handleForgotPassword() {
@@ -147,19 +145,23 @@ export function LoginScreen(): React.JSX.Element {
       showAlert(t('login.resetTitle'), t('login.resetNeedEmail'));
       return;
     }
-    startBusy('Reset');
-    try {
+    await runRequest('Reset', async () => {
       const result = await resetPasswordWithEmail(trimmed);
       if (result.success) showAlert(t('login.resetTitle'), t('login.resetSent', { email: trimmed }));
       else showAlert(t('login.resetTitle'), mapAuthError(t, result.error));
-    } catch (error) {
-      showAlert(t('common.error'), t('login.genericError', { message: errorText(error) }));
-    } finally {
-      endBusy();
-    }
+    });
   }
 
   const dimmed = consented ? null : styles.unconsented;
+  // What the three fields of the e-mail form share; the two password fields are also masked.
+  const fieldProps = {
+    style: styles.input,
+    placeholderTextColor: COLORS.placeholder,
+    autoCapitalize: 'none',
+    autoCorrect: false,
+    editable: !busy,
+  } as const;
+  const passwordFieldProps = { ...fieldProps, secureTextEntry: true } as const;
 
   function providerButton(label: ProviderLabel, logo: 'google' | 'facebook', color: string, textKey: string, run: () => Promise<AuthResult>) {
     return (
@@ -226,47 +228,33 @@ export function LoginScreen(): React.JSX.Element {
           </View>
 
           <TextInput
+            {...fieldProps}
             testID="login-email"
-            style={styles.input}
             value={email}
             onChangeText={setEmail}
             placeholder={t('login.emailPlaceholder')}
-            placeholderTextColor="#8E8EA3"
             keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete="email"
             textContentType="emailAddress"
-            editable={!busy}
           />
           <TextInput
+            {...passwordFieldProps}
             testID="login-password"
-            style={styles.input}
             value={password}
             onChangeText={setPassword}
             placeholder={t('login.passwordPlaceholder')}
-            placeholderTextColor="#8E8EA3"
-            secureTextEntry
-            autoCapitalize="none"
-            autoCorrect={false}
             autoComplete={mode === 'signup' ? 'new-password' : 'current-password'}
             textContentType={mode === 'signup' ? 'newPassword' : 'password'}
-            editable={!busy}
           />
           {mode === 'signup' ? (
             <TextInput
+              {...passwordFieldProps}
               testID="login-confirm"
-              style={styles.input}
               value={confirmation}
               onChangeText={setConfirmation}
               placeholder={t('login.confirmPasswordPlaceholder')}
-              placeholderTextColor="#8E8EA3"
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
               autoComplete="new-password"
               textContentType="newPassword"
-              editable={!busy}
             />
           ) : null}
 
