@@ -9,7 +9,6 @@
 // cleanup that cancels its pending steps, and every step tests that flag after each wait.
 import { showAlert } from '../platform/alert';
 
-import { auth } from '../config/firebase';
 import { isBackgroundProximityEnabled, setBackgroundProximityEnabled } from '../services/backgroundProximityService';
 import type { AuthUser } from '../services/authService';
 import { getUserProfile, updateUserProfile, type UserProfile } from '../services/firestoreService';
@@ -31,6 +30,7 @@ import {
 import { useAuthStore } from '../store/AuthStore';
 import { errorForLog } from '../utils/errors';
 import type { FirstRunMarkers, FirstRunMarkersRef } from './firstRunMarkers';
+import { nameUser, rootUserId } from './sessionController';
 
 // ---------------------------------------------------------------------------------------------
 // State and context
@@ -103,7 +103,8 @@ interface CancelFlag {
   cancelled: boolean;
 }
 
-function cancelFlag(): [CancelFlag, () => void] {
+/** A run's cancel flag and the cleanup that sets it. */
+export function cancelFlag(): [CancelFlag, () => void] {
   const flag = { cancelled: false };
   return [
     flag,
@@ -117,19 +118,14 @@ export function markersOf(ctx: GateContext): FirstRunMarkers {
   return ctx.markers.current;
 }
 
-/** The store user's uid, else its id, else the authentication service's current uid. */
+/** The root user id of the user the root displayed last. */
 export function gateUserId(ctx: GateContext): string | null {
-  const user = ctx.latest.current.user;
-  return user?.uid || user?.id || auth?.currentUser?.uid || null;
+  return rootUserId(ctx.latest.current.user);
 }
 
-/** The authentication service's current user, else the store's user. */
+/** The name user of the user the root displayed last. */
 export function gateNameUser(ctx: GateContext): Record<string, unknown> | null {
-  return (
-    (auth?.currentUser as unknown as Record<string, unknown> | null) ??
-    (ctx.latest.current.user as unknown as Record<string, unknown> | null) ??
-    null
-  );
+  return nameUser(ctx.latest.current.user);
 }
 
 export function currentProfile(ctx: GateContext): UserProfile | null {
@@ -227,7 +223,8 @@ export function genderSeekingPreselection(profile: Record<string, unknown> | nul
   };
 }
 
-function requestGenderSeeking(ctx: GateContext, profile: Record<string, unknown> | null | undefined): void {
+/** Asks for gender and seeking, preselecting what the profile already holds. */
+export function requestGenderSeeking(ctx: GateContext, profile: Record<string, unknown> | null | undefined): void {
   ctx.update({ genderSeekingInitial: genderSeekingPreselection(profile), genderSeekingRequested: true });
 }
 

@@ -21,6 +21,7 @@ import { navigateToProfileEdit } from '../navigation/navigationRef';
 import { useAuthStore } from '../store/AuthStore';
 import { errorForLog } from '../utils/errors';
 import {
+  cancelFlag,
   currentProfile,
   finishPostOnboardingFlow,
   gateNameUser,
@@ -69,13 +70,13 @@ export function profilePhotoInviteEffect(ctx: GateContext): Cleanup {
   if (markers.profileEditRedirectPending) return undefined;
 
   const uid = gateUserId(ctx);
-  let cancelled = false;
+  const [flag, cancel] = cancelFlag();
   void (async () => {
     let profile: UserProfile | null = currentProfile(ctx);
     if (uid) {
       try {
         const read = await readServerProfile(uid);
-        if (cancelled) return;
+        if (flag.cancelled) return;
         if (read.kind === 'checkFailed') return;
         if (read.kind === 'found') {
           profile = mergeProfile(profile, read.data);
@@ -86,18 +87,18 @@ export function profilePhotoInviteEffect(ctx: GateContext): Cleanup {
         return;
       }
     }
-    if (cancelled) return;
+    if (flag.cancelled) return;
     try {
       const cached = await readProfileCache<UserProfile>(uid);
       // A cached copy that disagrees on the photo is stale one way or the other: it is not used.
-      if (!cancelled && cached && hasVisibleMainPhoto(cached) === hasVisibleMainPhoto(profile)) {
+      if (!flag.cancelled && cached && hasVisibleMainPhoto(cached) === hasVisibleMainPhoto(profile)) {
         profile = profile ? { ...profile, ...cached } : cached;
         storeGateProfile(profile);
       }
     } catch {
       // Without the cache the profile found so far decides.
     }
-    if (cancelled || !profile) return;
+    if (flag.cancelled || !profile) return;
 
     if (needsRealNameLock(profile, nameUser)) {
       ctx.update({ photoInviteRequested: false });
@@ -127,9 +128,7 @@ export function profilePhotoInviteEffect(ctx: GateContext): Cleanup {
     // The guided flow may have started while this run waited.
     if (markers.postFlowPending) background(() => finishPostOnboardingFlow(ctx));
   })().catch((error: unknown) => console.warn('[App] photo invite profile load:', errorForLog(error)));
-  return () => {
-    cancelled = true;
-  };
+  return cancel;
 }
 
 /**

@@ -19,14 +19,15 @@ import { useAuthStore } from '../store/AuthStore';
 import { errorForLog } from '../utils/errors';
 import {
   askBackgroundOptInOrContinue,
+  cancelFlag,
   currentProfile,
   gateNameUser,
   gateUserId,
-  genderSeekingPreselection,
   markersOf,
   mergeProfile,
   needsGenderSeeking,
   readServerProfile,
+  requestGenderSeeking,
   storeGateProfile,
   storeProfile,
   type Cleanup,
@@ -106,7 +107,7 @@ export function repairOAuthNameEffect(ctx: GateContext): Cleanup {
   if (isLoading || !isAuthenticated || !uid) return undefined;
   const nameUser = gateNameUser(ctx);
   const markers = markersOf(ctx);
-  const flag = { cancelled: false };
+  const [flag, cancel] = cancelFlag();
   void (async () => {
     let profile: UserProfile | null = currentProfile(ctx);
     try {
@@ -160,9 +161,7 @@ export function repairOAuthNameEffect(ctx: GateContext): Cleanup {
       if (!profile.profileSetupComplete) updateUserProfile(uid, { profileSetupComplete: true }).catch(() => {});
     }
   })().catch((error: unknown) => console.warn('[App] OAuth name repair failed:', errorForLog(error)));
-  return () => {
-    flag.cancelled = true;
-  };
+  return cancel;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -192,7 +191,7 @@ export function realNameGateEffect(ctx: GateContext): Cleanup {
   }
   const requestedAtStart = state.realNameRequested;
   const checkedAtStart = markers.realNameChecked;
-  const flag = { cancelled: false };
+  const [flag, cancel] = cancelFlag();
   void (async () => {
     let marked = false;
     if (uid) {
@@ -260,9 +259,7 @@ export function realNameGateEffect(ctx: GateContext): Cleanup {
       void markIdentitySetupComplete(uid);
     }
   })().catch((error: unknown) => console.warn('[App] real-name profile load:', errorForLog(error)));
-  return () => {
-    flag.cancelled = true;
-  };
+  return cancel;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -286,6 +283,17 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
   const profile = currentProfile(ctx);
   const nameLockedAt = new Date().toISOString();
   const meta = extractProviderMeta(nameUser, storeUser, profile);
+  // The fields that make the name the user's own, locked: the same in the new document, the
+  // update and the local copy.
+  const lockedName = {
+    name,
+    displayName: name,
+    nameLocked: true,
+    nameLockedAt,
+    kovelaNameConfirmed: true,
+    nameSource: 'user',
+    authDisplayName: meta.authDisplayName,
+  };
 
   let read: ServerProfileRead;
   try {
@@ -296,15 +304,9 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
 
   if (read.kind === 'notFound') {
     const created = await createUserProfile(uid, {
+      ...lockedName,
       email: meta.email,
-      authDisplayName: meta.authDisplayName,
       authPhotoURL: meta.authPhotoURL,
-      name,
-      displayName: name,
-      nameLocked: true,
-      nameLockedAt,
-      kovelaNameConfirmed: true,
-      nameSource: 'user',
       provider: meta.provider,
       googleId: meta.googleId,
       facebookId: meta.facebookId,
@@ -323,17 +325,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
         _unlockOAuthName: true,
       });
     }
-    const patch: AnyRecord = {
-      name,
-      displayName: name,
-      nameLocked: true,
-      nameLockedAt,
-      nameChangeCount: 0,
-      kovelaNameConfirmed: true,
-      nameSource: 'user',
-      _forceKovelaName: true,
-      authDisplayName: meta.authDisplayName,
-    };
+    const patch: AnyRecord = { ...lockedName, nameChangeCount: 0, _forceKovelaName: true };
     for (const key of ['googleId', 'facebookId', 'tiktokOpenId', 'instagramId'] as const) {
       if (meta[key]) patch[key] = meta[key];
     }
@@ -359,14 +351,8 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
 
   const copy: UserProfile = {
     ...(profile ?? {}),
-    name,
-    displayName: name,
-    nameLocked: true,
-    nameLockedAt,
+    ...lockedName,
     nameChangeCount: 0,
-    kovelaNameConfirmed: true,
-    nameSource: 'user',
-    authDisplayName: meta.authDisplayName,
     provider: meta.provider,
     googleId: meta.googleId,
     facebookId: meta.facebookId,
@@ -399,7 +385,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
 
   if (needsGenderSeeking(copy)) {
     markers.genderSeekingResolved = false;
-    ctx.update({ genderSeekingInitial: genderSeekingPreselection(copy), genderSeekingRequested: true });
+    requestGenderSeeking(ctx, copy);
     return;
   }
   if (markers.postFlowPending) await askBackgroundOptInOrContinue(ctx, copy);

@@ -11,19 +11,15 @@ import type { FirstRunMarkersRef } from './firstRunMarkers';
 import {
   INITIAL_FIRST_RUN_STATE,
   applyFirstRunPatch,
-  askBackgroundOptInOrContinue,
   closeBackgroundOptIn,
   confirmBackgroundOptIn,
   confirmGenderSeeking,
-  continueAfterBackgroundOptIn,
   decideWelcomeOnboarding,
-  finishPostOnboardingFlow,
   genderSeekingGateEffect,
   hidePreLoginTutorial,
   onWelcomeComplete,
   postFlowTrigger,
   recoverBackgroundOptInEffect,
-  runPostOnboardingFlow,
   type FirstRunState,
   type GateContext,
   type GateSnapshot,
@@ -47,17 +43,9 @@ export interface FirstRunHandlers {
   closeBackgroundOptIn(): void;
 }
 
-export interface FirstRunSteps {
-  runPostOnboardingFlow(profile?: UserProfile | null): Promise<void>;
-  askBackgroundOptInOrContinue(profile?: UserProfile | null): Promise<void>;
-  continueAfterBackgroundOptIn(profile?: UserProfile | null): Promise<void>;
-  finishPostOnboardingFlow(): Promise<void>;
-}
-
 export interface FirstRunGates {
   state: FirstRunState;
   handlers: FirstRunHandlers;
-  steps: FirstRunSteps;
   /** For the gates that follow in the root (photo, foreground re-check, feedback invite). */
   context: GateContext;
 }
@@ -171,15 +159,5 @@ export function useFirstRunGates(input: FirstRunGatesInput): FirstRunGates {
     [context],
   );
 
-  const steps = useMemo<FirstRunSteps>(
-    () => ({
-      runPostOnboardingFlow: (p) => runPostOnboardingFlow(context, p),
-      askBackgroundOptInOrContinue: (p) => askBackgroundOptInOrContinue(context, p),
-      continueAfterBackgroundOptIn: (p) => continueAfterBackgroundOptIn(context, p),
-      finishPostOnboardingFlow: () => finishPostOnboardingFlow(context),
-    }),
-    [context],
-  );
-
-  return { state, handlers, steps, context };
+  return { state, handlers, context };
 }

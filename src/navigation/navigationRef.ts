@@ -110,7 +110,6 @@ export function navigateToProfileEdit(): void {
 
 /** Opens a chat in the Matches stack, whatever tab is on screen. */
 export function navigateToMatchesChat(params: ChatRouteParams): void {
-  if (!isRefReady()) return;
   navigate(MATCHES_TAB, { screen: MATCHES_CHAT_ROUTE, params });
 }
 

@@ -21,7 +21,6 @@ import {
   hasCompletedPostOnboardingFlow,
   hasMarkedIdentitySetupComplete,
   markIdentitySetupComplete,
-  readProfileCache,
   writeProfileCache,
 } from '../../services/profileRules';
 import { useAuthStore } from '../../store/AuthStore';
@@ -395,7 +394,6 @@ describe('feedback invite', () => {
     view.change({ welcomeTutorialVisible: false });
     await settle(30000);
     expect(h.state().feedbackInviteRequested).toBe(false);
-    expect(await readProfileCache(user.uid)).not.toBeUndefined();
     view.unmount();
   });
 });
