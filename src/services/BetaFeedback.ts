@@ -6,6 +6,7 @@ import { addDoc, collection, serverTimestamp } from 'firebase/firestore';
 import { db } from '../config/firebase';
 import { getDeviceFacts } from '../platform/deviceFacts';
 import { keyValueStore } from '../platform/keyValueStore';
+import { errorText } from '../utils/errors';
 import { BUG_LOG_SNIPPET_MAX, getDeviceMetaForFeedback, getRecentLogsText } from './logCapture';
 
 export const BETA_FEEDBACK_INVITE_DAY_KEY = '@kovela/betaFeedbackLastInviteDay';
@@ -33,7 +34,7 @@ export async function markDailyFeedbackInviteShown(): Promise<void> {
   try {
     await keyValueStore.setItem(BETA_FEEDBACK_INVITE_DAY_KEY, todayKey());
   } catch (error) {
-    console.warn('[BetaFeedback] mark day failed:', error instanceof Error ? error.message : String(error));
+    console.warn('[BetaFeedback] mark day failed:', errorText(error));
   }
 }
 

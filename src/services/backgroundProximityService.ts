@@ -196,15 +196,11 @@ export function attachBackgroundProximityAppState(): void {
     void (async () => {
       if (next !== 'active' && next !== 'background' && next !== 'inactive') return;
       if (!(await isBackgroundProximityEnabled()) || !getUserId()) return;
-      if (next === 'active') {
-        // The service never runs without its facility, so this is always a (refused) start.
-        await startBackgroundProximity({ force: true, interactive: false, skipIntro: true });
-        return;
-      }
+      // The service never runs without its facility, so every change is a (refused) start.
       try {
         await startBackgroundProximity({ force: true, interactive: false, skipIntro: true });
       } catch (error) {
-        console.warn('[BgProximity] background assert:', errorText(error));
+        if (next !== 'active') console.warn('[BgProximity] background assert:', errorText(error));
       }
     })().catch(() => {});
   });

@@ -24,17 +24,15 @@ import {
   where,
   type DocumentData,
   type DocumentSnapshot,
+  type QuerySnapshot,
 } from 'firebase/firestore';
 
 import { auth, db } from '../config/firebase';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../config/settings';
-import { errorMessage } from '../utils/errors';
-import { sleep } from '../utils/timing';
-import { MAX_NAME_CHANGES } from './profileRules';
+import { errorCode, errorMessage } from '../utils/errors';
+import { firstReportWithin, sleep } from '../utils/timing';
+import { MAX_NAME_CHANGES, isNameLocked, normalizeName } from './profileRules';
 import { syncProfileToMatches } from './revelationMatchService';
-
-// Kept on this module's surface for callers that read a failure the way its results do.
-export { errorMessage };
 
 export const USERS_COLLECTION = 'users';
 
@@ -137,28 +135,24 @@ function isBlank(value: unknown): boolean {
 /** A refusal by the backend's security rules, however the client reports it. */
 export function isPermissionDenied(e: unknown): boolean {
   if (e === null || e === undefined) return false;
-  const code = (e as { code?: unknown }).code;
+  const code = errorCode(e);
   if (code === 'permission-denied' || code === 'firestore/permission-denied') return true;
   const message = (e as { message?: unknown }).message;
   const text = (typeof message === 'string' && message !== '' ? message : String(e)).toLowerCase();
   return text.includes('permission-denied') || text.includes('missing or insufficient permissions');
 }
 
-function isLockedValue(value: unknown): boolean {
-  return value === true || value === 'true' || value === 1;
-}
-
 function storedCount(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
 }
 
-function normalizedName(value: unknown): string {
-  if (value === undefined || value === null) return '';
-  return String(value).trim().replace(/\s+/g, ' ').toLowerCase();
-}
-
 function profileFromSnapshot(snap: DocumentSnapshot<DocumentData>): UserProfile {
   return { id: snap.id, ...snap.data() };
+}
+
+/** Every document of a query result, each with its id. */
+function docsWithIds(snap: QuerySnapshot<DocumentData>): FieldMap[] {
+  return snap.docs.map(profileFromSnapshot);
 }
 
 /** Drops absent values (a null stays) and the read-only `id`. */
@@ -220,23 +214,12 @@ export async function waitForAuthReady(timeoutMs: number = AUTH_READY_TIMEOUT_MS
     await primeIdToken(current);
     return current;
   }
-  const user = await new Promise<User | null>((resolve) => {
-    let done = false;
-    let unsubscribe: (() => void) | null = null;
-    const finish = (u: User | null) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      if (unsubscribe) unsubscribe();
-      resolve(u);
-    };
-    const timer = setTimeout(() => finish(authService.currentUser), timeoutMs);
-    unsubscribe = onAuthStateChanged(authService, (u) => {
-      if (u) finish(u);
-    });
-    // The listener may have reported synchronously, before `unsubscribe` was assigned.
-    if (done) unsubscribe();
-  });
+  const user = await firstReportWithin<User | null>(
+    (listener) => onAuthStateChanged(authService, listener),
+    timeoutMs,
+    () => authService.currentUser,
+    (u) => u !== null,
+  );
   if (user) await primeIdToken(user);
   return user;
 }
@@ -412,7 +395,7 @@ export async function updateUserProfile(uid: string | null | undefined, patch: F
     }
     if (snap && snap.exists()) {
       const stored = snap.data();
-      storedLock = isLockedValue(stored.nameLocked);
+      storedLock = isNameLocked(stored);
       count = storedCount(stored.nameChangeCount);
       if (forcing && !unlocking) {
         next.nameLocked = true;
@@ -424,7 +407,7 @@ export async function updateUserProfile(uid: string | null | undefined, patch: F
         const namesName = 'name' in next || 'displayName' in next;
         const newName = next.name !== undefined && next.name !== null ? next.name : next.displayName;
         const storedName = isBlank(stored.name) ? stored.displayName : stored.name;
-        const changed = namesName && normalizedName(newName) !== '' && normalizedName(newName) !== normalizedName(storedName);
+        const changed = namesName && normalizeName(newName) !== '' && normalizeName(newName) !== normalizeName(storedName);
         if (changed && count < MAX_NAME_CHANGES) {
           count += 1;
           next.nameChangeCount = count;
@@ -881,7 +864,7 @@ export async function getConnections(uid: string): Promise<LegacyResult<{ data: 
     const snap = await getDocs(
       query(collection(db, CONNECTIONS_COLLECTION), where('users', 'array-contains', uid), orderBy('createdAt', 'desc')),
     );
-    return { success: true, data: snap.docs.map((d) => ({ id: d.id, ...d.data() })) };
+    return { success: true, data: docsWithIds(snap) };
   } catch (e) {
     return legacyFailure('Get connections error:', e);
   }
@@ -893,7 +876,7 @@ export function onConnectionsChange(
 ): () => void {
   if (!db || !uid || !callback) return () => {};
   return onSnapshot(query(collection(db, CONNECTIONS_COLLECTION), where('users', 'array-contains', uid)), (snap) => {
-    callback(snap.docs.map((d) => ({ id: d.id, ...d.data() })));
+    callback(docsWithIds(snap));
   });
 }
 
@@ -920,7 +903,7 @@ export async function getRevelations(connectionId: string): Promise<LegacyResult
   if (!db) return noBackend();
   try {
     const snap = await getDocs(query(collection(db, REVELATIONS_COLLECTION), where('connectionId', '==', connectionId)));
-    return { success: true, data: snap.docs.map((d) => ({ id: d.id, ...d.data() })) };
+    return { success: true, data: docsWithIds(snap) };
   } catch (e) {
     return legacyFailure('Get revelations error:', e);
   }
@@ -948,7 +931,7 @@ export async function getUserVibes(userId: string | null | undefined): Promise<L
     const snap = await getDocs(
       query(collection(db, VIBES_COLLECTION), where('userId', '==', userId), orderBy('createdAt', 'desc'), limit(VIBES_LIST_LIMIT)),
     );
-    return { success: true, data: snap.docs.map((d) => ({ id: d.id, ...d.data() })) };
+    return { success: true, data: docsWithIds(snap) };
   } catch (e) {
     return legacyFailure('Get vibes error:', e);
   }

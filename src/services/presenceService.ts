@@ -5,7 +5,7 @@ import { doc, serverTimestamp, updateDoc } from 'firebase/firestore';
 
 import { auth, db } from '../config/firebase';
 import { addAppStateListener, getCurrentAppState } from '../platform/appState';
-import { errorMessage } from '../utils/errors';
+import { errorMessage, isMissingDocumentError } from '../utils/errors';
 import { isFirestoreUnhealthy, noteFirestoreError } from './firestoreHealth';
 
 /** A stamp older than this no longer counts as online. */
@@ -15,12 +15,6 @@ export const PRESENCE_HEARTBEAT_MS = 25000;
 let heartbeat: ReturnType<typeof setInterval> | null = null;
 let appStateUnsubscribe: (() => void) | null = null;
 let lastUid: string | null = null;
-
-function isMissingDocument(error: unknown): boolean {
-  if ((error as { code?: unknown } | null)?.code === 'not-found') return true;
-  const text = errorMessage(error).toLowerCase();
-  return /not.?found/.test(text) || text.includes('no document');
-}
 
 function resolveUid(uid?: string | null): string | null {
   return uid || auth?.currentUser?.uid || lastUid || null;
@@ -34,7 +28,7 @@ export async function setUserOnline(uid?: string | null): Promise<void> {
   try {
     await updateDoc(doc(database, 'users', target), { presenceOnline: true, presenceAt: serverTimestamp() });
   } catch (error) {
-    if (isMissingDocument(error)) return;
+    if (isMissingDocumentError(error)) return;
     noteFirestoreError(error);
     console.warn('[Presence] setOnline:', errorMessage(error));
   }
@@ -47,7 +41,7 @@ export async function setUserOffline(uid?: string | null): Promise<void> {
   try {
     await updateDoc(doc(database, 'users', target), { presenceOnline: false, presenceAt: serverTimestamp() });
   } catch (error) {
-    if (isMissingDocument(error)) return;
+    if (isMissingDocumentError(error)) return;
     console.warn('[Presence] setOffline:', errorMessage(error));
   }
 }

@@ -245,10 +245,10 @@ export function hasVisibleMainPhoto(profile: unknown): boolean {
   return isUsablePhoto(profile.mainPhoto) || isUsablePhoto(profile.profilePhoto);
 }
 
+/** As `hasVisibleMainPhoto`, and without a slot list `photoURL` counts too. */
 export function hasProfilePhoto(profile: unknown): boolean {
-  if (!isRecord(profile)) return false;
-  if (Array.isArray(profile.photos)) return hasUsablePhotoSlot(profile.photos, profile.mainPhotoIndex);
-  return isUsablePhoto(profile.mainPhoto) || isUsablePhoto(profile.profilePhoto) || isUsablePhoto(profile.photoURL);
+  if (hasVisibleMainPhoto(profile)) return true;
+  return isRecord(profile) && !Array.isArray(profile.photos) && isUsablePhoto(profile.photoURL);
 }
 
 export function needsProfileBasics(profile: unknown): boolean {

@@ -9,6 +9,7 @@ import { emitDeviceEvent } from '../platform/eventEmitter';
 import { keyValueStore } from '../platform/keyValueStore';
 import { isGenericDisplayName, keepBetterName } from '../utils/displayNames';
 import { errorText } from '../utils/errors';
+import { userScopedKey } from './profileRules';
 
 export const PROXIMITY_HISTORY_PREFIX = 'kovela_proximity_history_v1';
 export const PROXIMITY_HISTORY_MAX = 80;
@@ -46,7 +47,7 @@ function isRecord(value: unknown): value is AnyRecord {
 }
 
 export function storageKey(uid: MaybeUid): string {
-  return `${PROXIMITY_HISTORY_PREFIX}_${uid ? uid : 'guest'}`;
+  return userScopedKey(PROXIMITY_HISTORY_PREFIX, uid);
 }
 
 export function purgeFlagKey(uid: string): string {
@@ -193,12 +194,8 @@ export async function purgeUnverifiedWifiOnlyCroises(uid: MaybeUid): Promise<Pro
   } catch {
     // An unreadable flag lets the purge run again; it only removes what it would remove anyway.
   }
-  let list: ProximityHistoryEntry[];
-  try {
-    list = await hydrateProximityHistoryFromCloud(uid);
-  } catch {
-    list = await loadProximityHistory(uid);
-  }
+  // The restore never fails: on any failure it gives the local list.
+  const list = await hydrateProximityHistoryFromCloud(uid);
   const purged = list.filter(isLikelyFalseWifiCroise);
   const kept = list.filter((entry) => !isLikelyFalseWifiCroise(entry));
   if (purged.length > 0) {

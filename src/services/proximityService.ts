@@ -6,7 +6,7 @@ import { deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/fir
 import { db } from '../config/firebase';
 import { addAppStateListener, getCurrentAppState, type AppStateValue } from '../platform/appState';
 import { liveNameFromProfile } from '../utils/displayNames';
-import { errorMessage } from '../utils/errors';
+import { errorMessage, isMissingDocumentError } from '../utils/errors';
 import { withTimeout as raceTimer } from '../utils/timing';
 import { isFirestoreUnhealthy, noteFirestoreError } from './firestoreHealth';
 import { makeProximityCode as deriveProximityCode } from './proximity/proximityCode';
@@ -92,14 +92,6 @@ export interface EngineResult {
 export type ScanIntensity = 'intense' | 'economy';
 export type ProximityEvent = 'userFound' | 'usersUpdated' | 'health';
 export type ProximityListener = (event: ProximityEvent, payload: unknown) => void;
-
-/** A "no such document" refusal of an update: the engine never creates a user's document. */
-export function isMissingDocumentError(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  if (code === 'not-found') return true;
-  const text = errorMessage(error).toLowerCase();
-  return /not.?found/.test(text) || text.includes('no document');
-}
 
 /** The public name of an advertised profile, else the fallback, else null. */
 export function kovelaPublicName(profile: unknown, fallback: string | null = null): string | null {
@@ -211,6 +203,7 @@ export class ProximityService {
     try {
       await updateDoc(doc(database, 'users', this.userId), fields);
     } catch (error) {
+      // The engine never creates a user's document: a missing one is skipped.
       if (!isMissingDocumentError(error)) throw error;
     }
   }

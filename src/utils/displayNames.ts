@@ -107,8 +107,9 @@ export function isGenericDisplayName(value: unknown): boolean {
   return isOauthOrUiPlaceholder(value) || isBleAdvertisedName(value);
 }
 
+/** An empty text is a placeholder too, so it is never usable. */
 function isUsableName(trimmed: string): boolean {
-  return trimmed !== '' && !isOauthOrUiPlaceholder(trimmed) && !isBleAdvertisedName(trimmed);
+  return !isGenericDisplayName(trimmed);
 }
 
 /** The first usable candidate, trimmed (inner spaces are left as they are); else an empty text. */
@@ -153,8 +154,7 @@ export function liveNameFromProfile(profile: unknown): string {
   const name = rawText(profile.name).trim() || rawText(profile.displayName).trim();
   if (!name) return '';
   if (isLockedFlag(profile.nameLocked)) return isOauthOrUiPlaceholder(name) ? '' : name;
-  if (isBleAdvertisedName(name) || isOauthOrUiPlaceholder(name)) return '';
-  return name;
+  return isGenericDisplayName(name) ? '' : name;
 }
 
 export function displayNameFromProfile(value: unknown): string {

@@ -28,3 +28,14 @@ export function errorForLog(error: unknown): unknown {
   if (error instanceof Error) return error.message || error;
   return error;
 }
+
+/**
+ * A "no such document" refusal of an update, however the document database reports it: the code
+ * "not-found", or a message holding "not found" (at most one character between the words) or
+ * "no document", in any letter case. Writers that must never create a document skip on it.
+ */
+export function isMissingDocumentError(error: unknown): boolean {
+  if (errorCode(error) === 'not-found') return true;
+  const text = errorMessage(error).toLowerCase();
+  return /not.?found/.test(text) || text.includes('no document');
+}

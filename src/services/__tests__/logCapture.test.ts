@@ -396,19 +396,19 @@ describe('device facts for feedback', () => {
     expect(lc.getDeviceMetaForFeedback()).toMatchObject({ appVersion: '1.4.0', appBuild: '41', model: 'Pixel 8' });
   });
 
-  it('is also offered as one record', () => {
-    expect(Object.keys(lc.logCapture).sort()).toEqual(
-      [
-        'BUG_LOG_SNIPPET_MAX',
-        'clearLogRing',
-        'devError',
-        'devLog',
-        'devWarn',
-        'getDeviceMetaForFeedback',
-        'getRecentLogsText',
-        'installLogCapture',
-      ].sort(),
-    );
+  it('is also offered as one record of the same operations', () => {
+    const members = [
+      'BUG_LOG_SNIPPET_MAX',
+      'clearLogRing',
+      'devError',
+      'devLog',
+      'devWarn',
+      'getDeviceMetaForFeedback',
+      'getRecentLogsText',
+      'installLogCapture',
+    ] as const;
+    expect(Object.keys(lc.logCapture).sort()).toEqual([...members].sort());
+    for (const member of members) expect(lc.logCapture[member]).toBe(lc[member]);
     expect(lc.logCapture.BUG_LOG_SNIPPET_MAX).toBe(24000);
   });
 });

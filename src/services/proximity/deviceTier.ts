@@ -38,9 +38,8 @@ export function isVeryLowEndAndroid(): boolean {
   return level >= 1 && level <= 28;
 }
 
-/** Very-low-end, API level 1 to 29, or a Samsung device. */
+/** API level 1 to 29 (very-low-end included), or a Samsung device. */
 export function isLowEndAndroid(): boolean {
-  if (isVeryLowEndAndroid()) return true;
   const level = getAndroidApiLevel();
   if (level >= 1 && level <= 29) return true;
   return getDeviceBrand().toLowerCase().includes('samsung');

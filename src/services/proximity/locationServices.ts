@@ -2,6 +2,7 @@
 // they are off, so the engine asks before it relies on them. When the answer cannot be had, the
 // engine assumes they are on rather than stop detection on a guess.
 import { getLocationServices } from '../../platform/location';
+import { errorText } from '../../utils/errors';
 
 export async function isLocationServicesEnabled(): Promise<boolean> {
   try {
@@ -9,7 +10,7 @@ export async function isLocationServicesEnabled(): Promise<boolean> {
     if (typeof query !== 'function') return true;
     return (await query()) !== false;
   } catch (error) {
-    console.warn('[Proximity] location services check:', error instanceof Error ? error.message : String(error));
+    console.warn('[Proximity] location services check:', errorText(error));
     return true;
   }
 }

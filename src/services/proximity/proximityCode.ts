@@ -3,6 +3,7 @@
 // manufacturer data ("KO" + code) and scanners pick it back out of whatever shape the radio stack
 // reports it in. Every decoder accepts base64 text or byte sequences and never throws: it runs on
 // every record the radio hears, most of which are not ours.
+import { errorText } from '../../utils/errors';
 import { readAdvertisementBytes } from './bleBytes';
 
 export const PROXIMITY_CODE_LENGTH = 8;
@@ -219,7 +220,7 @@ export function verifyManufacturerCodec(code: string): CodecCheck {
     const withCompany = manufacturerDataToCode([...COMPANY_ID_SCANNED_BYTES, ...payload]);
     return { ok: bare === expected || withCompany === expected, bare, withCompany };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorText(error) };
   }
 }
 

@@ -1,4 +1,4 @@
-import { errorCode, errorForLog, errorMessage, errorText } from '../errors';
+import { errorCode, errorForLog, errorMessage, errorText, isMissingDocumentError } from '../errors';
 
 const plainError = new Error('boom');
 const emptyError = new Error('');
@@ -56,5 +56,19 @@ describe('errorForLog', () => {
     ['a string', 'plain', 'plain'],
   ])('%s', (_label, error, expected) => {
     expect(errorForLog(error)).toBe(expected);
+  });
+});
+
+describe('isMissingDocumentError', () => {
+  it.each<[string, unknown, boolean]>([
+    ['the not-found code', { code: 'not-found', message: 'x' }, true],
+    ['the database client message', new Error('No document to update: users/u1'), true],
+    ['"not found" in any case', { message: 'Document NOT FOUND' }, true],
+    ['one character between the words', 'notXfound', true],
+    ['a permission refusal', { code: 'permission-denied', message: 'Missing or insufficient permissions.' }, false],
+    ['two characters between the words', new Error('not  found'), false],
+    ['null', null, false],
+  ])('%s', (_label, error, expected) => {
+    expect(isMissingDocumentError(error)).toBe(expected);
   });
 });
