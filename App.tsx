@@ -7,11 +7,11 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 import { KeyboardProvider } from 'react-native-keyboard-controller';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { installFirestoreAssertionFilter } from './src/app/firestoreAssertionFilter';
-import { useFirstRunMarkers } from './src/app/firstRunMarkers';
-import { usePhotoGateAndFeedbackInvite } from './src/app/photoGate';
-import { rootUserId, useSessionController } from './src/app/sessionController';
-import { useFirstRunGates } from './src/app/useFirstRunGates';
+import { installFirestoreAssertionFilter } from './src/root/firestoreAssertionFilter';
+import { useFirstRunMarkers } from './src/root/firstRunMarkers';
+import { usePhotoGateAndFeedbackInvite } from './src/root/photoGate';
+import { rootUserId, useSessionController } from './src/root/sessionController';
+import { useFirstRunGates } from './src/root/useFirstRunGates';
 import { ActionSheetHost } from './src/components/ActionSheetHost';
 import { AuthSessionWatchdog } from './src/components/AuthSessionWatchdog';
 import { BackgroundProximityOptInModal } from './src/components/BackgroundProximityOptInModal';
@@ -30,7 +30,7 @@ import { AppNavigator } from './src/navigation/AppNavigator';
 import { LaunchLoadingScreen } from './src/screens/auth/LaunchLoadingScreen';
 import { LoginScreen } from './src/screens/auth/LoginScreen';
 import { WelcomeOnboardingScreen } from './src/screens/auth/WelcomeOnboardingScreen';
-import { installLogCapture } from './src/services/logCapture';
+import { installLogCapture } from './src/services/core/logCapture';
 import { AuthProvider } from './src/store/AuthContext';
 import { useAuthStore } from './src/store/AuthStore';
 

@@ -4,13 +4,13 @@
 import { registerRootComponent } from 'expo';
 
 import App from './App';
-import { startApp } from './src/app/startup';
+import { startApp } from './src/root/startup';
 
 startApp({
   // Loaded here, inside the guarded step, so that a keeper that cannot even load leaves the app
   // starting without background detection.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loadBackgroundKeeper: () => require('./src/services/backgroundProximityService'),
+  loadBackgroundKeeper: () => require('./src/services/proximity/backgroundProximityService'),
   registerRootComponent,
   root: App,
 });

@@ -57,11 +57,19 @@ backend.stdout.on('data', (chunk) => {
   }
 });
 
+// Metro runs non-interactive because its output is piped; CI must stay unset (even when the caller
+// has it) or Metro turns off reloading on file changes.
+function webEnv() {
+  const webOnly = { ...env, BROWSER: 'none' };
+  delete webOnly.CI;
+  return webOnly;
+}
+
 function startWeb() {
   const web = spawn(
     process.execPath,
     [path.join(ROOT, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', WEB_PORT, '--clear'],
-    { cwd: ROOT, env: { ...env, CI: '1', BROWSER: 'none' }, stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: ROOT, env: webEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
   );
   children.push(web);
   let announced = false;

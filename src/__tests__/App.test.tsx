@@ -25,7 +25,7 @@ import {
   markPostOnboardingFlowComplete,
   markPreLoginTutorialComplete,
   markWelcomeOnboardingComplete,
-} from '../services/profileRules';
+} from '../services/profile/profileRules';
 import { useAuthStore } from '../store/AuthStore';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);

@@ -5,13 +5,13 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { showAlert } from '../platform/alert';
 
-import { auth } from '../config/firebase';
 import { useI18n, type TranslateFn } from '../i18n/LanguageContext';
 import { addAppStateListener, getCurrentAppState, type AppStateValue } from '../platform/appState';
 import { addDeviceEventListener } from '../platform/eventEmitter';
-import { AUTH_SESSION_INVALID_EVENT, ensureValidAuthSession } from '../services/authHealth';
-import { stopBackgroundProximity } from '../services/backgroundProximityService';
-import { getUserProfile } from '../services/firestoreService';
+import { currentUserId } from '../services/auth/currentUser';
+import { AUTH_SESSION_INVALID_EVENT, ensureValidAuthSession } from '../services/auth/authHealth';
+import { stopBackgroundProximity } from '../services/proximity/backgroundProximityService';
+import { getUserProfile } from '../services/profile/firestoreService';
 import { useAuthStore } from '../store/AuthStore';
 
 /** First check after the watchdog is enabled or a user signs in. */
@@ -130,7 +130,7 @@ export function AuthSessionWatchdog({ enabled }: AuthSessionWatchdogProps): null
       if (!valid) return;
       try {
         const store = useAuthStore.getState();
-        const uid = store.user?.uid || store.user?.id || auth?.currentUser?.uid || null;
+        const uid = currentUserId(store.user);
         if (!uid || period.ended) return;
         const result = await getUserProfile(uid);
         if (period.ended) return;

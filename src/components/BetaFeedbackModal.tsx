@@ -13,7 +13,7 @@ import {
   markDailyFeedbackInviteShown,
   submitBetaFeedback,
   type FeedbackType,
-} from '../services/BetaFeedback';
+} from '../services/core/BetaFeedback';
 import { errorMessage } from '../utils/errors';
 import { FormKeyboardScrollView } from './FormKeyboardScrollView';
 import { MODAL_INPUT_BASE } from './firstRunModalStyles';

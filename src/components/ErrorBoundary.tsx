@@ -5,7 +5,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../config/colors';
-import { devError } from '../services/logCapture';
+import { devError } from '../services/core/logCapture';
 import { errorForLog } from '../utils/errors';
 
 export interface ErrorBoundaryProps {

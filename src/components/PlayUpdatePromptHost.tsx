@@ -7,7 +7,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
 import { addAppStateListener, getCurrentAppState, type AppStateValue } from '../platform/appState';
-import { checkStoreUpdate, openStoreListing } from '../services/storeUpdate';
+import { checkStoreUpdate, openStoreListing } from '../services/core/storeUpdate';
 import { errorText } from '../utils/errors';
 
 export const STORE_UPDATE_FIRST_CHECK_DELAY_MS = 600;

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
-import { isValidRealName } from '../services/profileRules';
+import { isValidRealName } from '../services/profile/profileRules';
 import { errorMessage } from '../utils/errors';
 import { FirstRunConfirmButton } from './FirstRunConfirmButton';
 import { FormKeyboardScrollView } from './FormKeyboardScrollView';

@@ -15,12 +15,12 @@ import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { auth } from '../config/firebase';
 import { useI18n } from '../i18n/LanguageContext';
 import { addAppStateListener } from '../platform/appState';
-import { getChats } from '../services/chatService';
-import { clearAppIconBadge, setPushNotificationNavigationRef, syncAppIconBadge } from '../services/pushNotificationService';
-import { subscribeUserMatches } from '../services/revelationMatchService';
+import { authFirstUserId } from '../services/auth/currentUser';
+import { getChats } from '../services/chat/chatService';
+import { clearAppIconBadge, setPushNotificationNavigationRef, syncAppIconBadge } from '../services/notifications/pushNotificationService';
+import { subscribeUserMatches } from '../services/matching/revelationMatchService';
 import { useAuthStore } from '../store/AuthStore';
 import { ChatScreen } from '../screens/chat/ChatScreen';
 import { MatchedUserProfileScreen } from '../screens/matches/MatchedUserProfileScreen';
@@ -148,7 +148,7 @@ export function isTabBarHiddenFor(route: RouteProp<ParamListBase, string>): bool
 
 /** The tabs' user: the authentication service's current uid, else the store user's uid, else its id. */
 export function tabsUserId(user: { uid?: string | null; id?: string | null } | null | undefined): string | null {
-  return auth?.currentUser?.uid || user?.uid || user?.id || null;
+  return authFirstUserId(user);
 }
 
 interface TabNavigatorLike {

@@ -1,7 +1,7 @@
 // The unread count behind the Matchs tab's badge: the user's unread counters summed over open chats
 // whose other participant is still an active match. A chat with a former match keeps its counter in
 // the backend, so counting only current matches keeps stale counts off the badge.
-import { getOtherUserId } from '../services/revelationMatchService';
+import { getOtherUserId } from '../services/matching/revelationMatchService';
 
 export interface BadgeChat {
   status?: unknown;

@@ -5,8 +5,9 @@
 import type { User } from 'firebase/auth';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-import { onAuthStateChange, signOut as signOutEverywhere } from '../services/authService';
-import { ensureUserProfile, waitForAuthReady, type UserProfile } from '../services/firestoreService';
+import { onAuthStateChange, signOut as signOutEverywhere } from '../services/auth/authService';
+import { ensureUserProfile, waitForAuthReady, type UserProfile } from '../services/profile/firestoreService';
+import { errorMessage } from '../utils/errors';
 
 export const FALLBACK_ENSURE_DISPLAY_NAME = 'Utilisateur';
 
@@ -54,12 +55,6 @@ export function standByProfile(user: UserLike, uid: string, provider: string): P
     provider,
     authDisplayName: text(user.displayName) || text(user.name) || '',
   } as ProfileRecord;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
 }
 
 export function AuthProvider({ children }: { children?: React.ReactNode }): React.JSX.Element {
@@ -110,8 +105,8 @@ export function AuthProvider({ children }: { children?: React.ReactNode }): Reac
           });
         }
       } catch (failure) {
-        console.warn('Auth state error (non bloquant):', messageOf(failure));
-        whileMounted(() => setError(messageOf(failure)));
+        console.warn('Auth state error (non bloquant):', errorMessage(failure) || String(failure));
+        whileMounted(() => setError(errorMessage(failure) || String(failure)));
       } finally {
         whileMounted(() => setLoading(false));
       }
@@ -133,7 +128,7 @@ export function AuthProvider({ children }: { children?: React.ReactNode }): Reac
       setUser(null);
       setProfile(null);
     } catch (failure) {
-      if (mounted.current) setError(messageOf(failure));
+      if (mounted.current) setError(errorMessage(failure) || String(failure));
     }
   }, []);
 

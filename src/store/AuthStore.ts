@@ -7,7 +7,8 @@ import type { User } from 'firebase/auth';
 import { create } from 'zustand';
 
 import { auth } from '../config/firebase';
-import { markAuthSessionFresh, validateFirebaseSession } from '../services/authHealth';
+import { authFirstUserId, currentUserId, setSignedInUserSource } from '../services/auth/currentUser';
+import { markAuthSessionFresh, validateFirebaseSession } from '../services/auth/authHealth';
 import {
   clearAuthData,
   getAuthData,
@@ -17,7 +18,7 @@ import {
   type AuthUser,
   type ProviderTokens,
   type SavedSignIn,
-} from '../services/authService';
+} from '../services/auth/authService';
 import {
   instagramSyntheticEmail,
   instagramSyntheticEmailV2,
@@ -25,10 +26,10 @@ import {
   signInFirebaseForTikTok,
   tiktokSyntheticEmail,
   tiktokSyntheticEmailV2,
-} from '../services/firebaseAuthSession';
-import { getUserProfile, type UserProfile } from '../services/firestoreService';
-import { clearProfileCache, readProfileCache, writeProfileCache } from '../services/profileRules';
-import { unregisterRemotePushToken } from '../services/remotePushService';
+} from '../services/auth/firebaseAuthSession';
+import { getUserProfile, type UserProfile } from '../services/profile/firestoreService';
+import { clearProfileCache, readProfileCache, writeProfileCache } from '../services/profile/profileRules';
+import { unregisterRemotePushToken } from '../services/notifications/remotePushService';
 import { errorText } from '../utils/errors';
 import { firstReportWithin } from '../utils/timing';
 
@@ -147,8 +148,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 
   /** The signed-in person's uid: the store's user first, else the authentication service's. */
   function currentUid(): string | null {
-    const user = get().user;
-    return user?.uid || user?.id || auth?.currentUser?.uid || null;
+    return currentUserId(get().user);
   }
 
   /** Server profile first, else the cached copy; false when a ban signed the user out. */
@@ -321,7 +321,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     setUser(user, token, provider) {
-      const uid = auth?.currentUser?.uid || user.uid || user.id;
+      const uid = authFirstUserId(user) || user.id;
       const stored: AuthUser = { ...user, uid, id: uid };
       console.log('[AuthStore] setUser uid:', uid, '| Firebase auth:', auth?.currentUser?.uid ?? 'null');
       markAuthSessionFresh();
@@ -389,6 +389,9 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 });
 
 /** The store itself, under the name the rest of the app knows it by. */
+// Services read the signed-in user through this reader; they never import the store.
+setSignedInUserSource(() => useAuthStore.getState().user);
+
 export const AuthStore = useAuthStore;
 
 export default useAuthStore;

@@ -16,8 +16,8 @@ import { emitDeviceEvent } from '../../platform/eventEmitter';
 import { createFakeGoogleSignIn, setGoogleSignInNativeForTests } from '../../platform/googleSignIn';
 import { createFakeNotifications, setNotificationsForTests } from '../../platform/notifications';
 import { createMemorySecureStore, setSecureStoreForTests } from '../../platform/secureStore';
-import * as authHealth from '../../services/authHealth';
-import { AUTH_SESSION_INVALID_EVENT, markAuthSessionFresh } from '../../services/authHealth';
+import * as authHealth from '../../services/auth/authHealth';
+import { AUTH_SESSION_INVALID_EVENT, markAuthSessionFresh } from '../../services/auth/authHealth';
 import { useAuthStore } from '../../store/AuthStore';
 import { AuthSessionWatchdog } from '../AuthSessionWatchdog';
 

@@ -9,7 +9,7 @@ import { Alert } from 'react-native';
 
 import { listServerDocPaths, readServerDoc, resetFirestoreServer } from '../../../local-backend/firestore/testing';
 import { LanguageProvider } from '../../i18n/LanguageContext';
-import { BETA_FEEDBACK_INVITE_DAY_KEY, normalizeFeedbackRating, todayKey } from '../../services/BetaFeedback';
+import { BETA_FEEDBACK_INVITE_DAY_KEY, normalizeFeedbackRating, todayKey } from '../../services/core/BetaFeedback';
 import { BetaFeedbackModal, type BetaFeedbackMode } from '../BetaFeedbackModal';
 
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));

@@ -4,7 +4,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
 
-import { getRecentLogsText } from '../../services/logCapture';
+import { getRecentLogsText } from '../../services/core/logCapture';
 import { ErrorBoundary } from '../ErrorBoundary';
 
 const ROOT_TEXTS = {

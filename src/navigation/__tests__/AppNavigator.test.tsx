@@ -21,7 +21,7 @@ import {
   navigateToProfileEdit,
   navigationRef,
 } from '../navigationRef';
-import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/pushNotificationService';
+import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/notifications/pushNotificationService';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 

@@ -11,15 +11,15 @@ import { FormKeyboardScrollView } from '../../components/FormKeyboardScrollView'
 import { PROVIDER_LOGOS } from '../../components/providerLogos';
 import { StylizedName } from '../../components/StylizedName';
 import { COLORS } from '../../config/colors';
-import { auth } from '../../config/firebase';
 import { PRIVACY_POLICY_URL, TERMS_OF_USE_URL } from '../../config/links';
 import { useI18n, type TranslateFn } from '../../i18n/LanguageContext';
 import { openUrl } from '../../platform/linking';
-import type { AuthResult } from '../../services/authService';
-import { registerWithEmail, resetPasswordWithEmail, signInWithEmail } from '../../services/emailAuthFlow';
-import { signInWithFacebook } from '../../services/facebookAuthFlow';
-import type { UserProfile } from '../../services/firestoreService';
-import { signInWithGoogle } from '../../services/googleAuthFlow';
+import { authFirstUserId } from '../../services/auth/currentUser';
+import type { AuthResult } from '../../services/auth/authService';
+import { registerWithEmail, resetPasswordWithEmail, signInWithEmail } from '../../services/auth/emailAuthFlow';
+import { signInWithFacebook } from '../../services/auth/facebookAuthFlow';
+import type { UserProfile } from '../../services/profile/firestoreService';
+import { signInWithGoogle } from '../../services/auth/googleAuthFlow';
 import { useAuthStore } from '../../store/AuthStore';
 import { errorText } from '../../utils/errors';
 import { LegalCheckRow, LOGIN_ACCENT } from './LegalCheckRow';
@@ -57,7 +57,7 @@ export function mapAuthError(t: TranslateFn, code: unknown): string {
 export function storeAuthResult(label: string, result: Extract<AuthResult, { success: true }>): void {
   const store = useAuthStore.getState();
   const user = result.user;
-  const uid = auth?.currentUser?.uid || user?.uid || user?.id;
+  const uid = authFirstUserId(user) || user.id;
   store.setUser({ ...user, uid, id: uid }, result.token, label.toLowerCase());
   if (result.profile) store.setProfile(result.profile as unknown as UserProfile);
 }

@@ -16,9 +16,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { auth } from '../../config/firebase';
 import { useI18n } from '../../i18n/LanguageContext';
-import { markPreLoginTutorialComplete, markWelcomeOnboardingComplete } from '../../services/profileRules';
+import { currentUserId } from '../../services/auth/currentUser';
+import { markPreLoginTutorialComplete, markWelcomeOnboardingComplete } from '../../services/profile/profileRules';
 import { useAuthStore } from '../../store/AuthStore';
 import { OnboardingSlide } from './OnboardingSlide';
 import { ONBOARDING_SLIDES, onboardingLayout, type OnboardingSlideItem } from './onboardingSlides';
@@ -35,8 +35,7 @@ const VIEWABILITY_CONFIG = { itemVisiblePercentThreshold: 60 };
 
 /** The user whose welcome flag is written: the store's user, else the signed-in account. */
 export function onboardingUserId(): string | null {
-  const user = useAuthStore.getState().user;
-  return user?.uid || user?.id || auth?.currentUser?.uid || null;
+  return currentUserId(useAuthStore.getState().user);
 }
 
 /**

@@ -9,7 +9,7 @@ import React, { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
-import { claimsToken } from '../../services/__fixtures__/signInTestKit';
+import { claimsToken } from '../../services/auth/__fixtures__/signInTestKit';
 import { auth } from '../../config/firebase';
 import { AuthProvider, deriveProvider, useAuth, type AuthContextValue } from '../AuthContext';
 

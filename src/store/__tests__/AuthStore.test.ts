@@ -12,12 +12,12 @@ import { setCryptoSourceForTests } from '../../platform/crypto';
 import { createFakeGoogleSignIn, setGoogleSignInNativeForTests, type FakeGoogleSignIn } from '../../platform/googleSignIn';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../platform/notifications';
 import { createMemorySecureStore, setSecureStoreForTests, type MemorySecureStore } from '../../platform/secureStore';
-import { isAuthSessionInGrace, markAuthSessionFresh } from '../../services/authHealth';
-import * as authService from '../../services/authService';
-import { saveAuthData, type AuthUser } from '../../services/authService';
-import { instagramSyntheticEmail, tiktokSyntheticEmail } from '../../services/firebaseAuthSession';
-import { readProfileCache, writeProfileCache } from '../../services/profileRules';
-import { sanitizeTokenKey } from '../../services/remotePushService';
+import { isAuthSessionInGrace, markAuthSessionFresh } from '../../services/auth/authHealth';
+import * as authService from '../../services/auth/authService';
+import { saveAuthData, type AuthUser } from '../../services/auth/authService';
+import { instagramSyntheticEmail, tiktokSyntheticEmail } from '../../services/auth/firebaseAuthSession';
+import { readProfileCache, writeProfileCache } from '../../services/profile/profileRules';
+import { sanitizeTokenKey } from '../../services/notifications/remotePushService';
 import { isStableSocialEmail, providerFromAuthUser, useAuthStore, waitForFirebaseAuth } from '../AuthStore';
 
 const initial = useAuthStore.getState();

@@ -14,10 +14,10 @@ import { TERMS_OF_USE_URL } from '../../../config/links';
 import { LanguageProvider } from '../../../i18n/LanguageContext';
 import { createFakeGoogleSignIn, nativeGoogleError, setGoogleSignInNativeForTests, type FakeGoogleSignIn } from '../../../platform/googleSignIn';
 import { setLinkingForTests, type LinkingFacility } from '../../../platform/linking';
-import { claimsToken, installSeams, removeSeams, type Seams } from '../../../services/__fixtures__/signInTestKit';
-import * as emailAuthFlow from '../../../services/emailAuthFlow';
-import * as facebookAuthFlow from '../../../services/facebookAuthFlow';
-import * as googleAuthFlow from '../../../services/googleAuthFlow';
+import { claimsToken, installSeams, removeSeams, type Seams } from '../../../services/auth/__fixtures__/signInTestKit';
+import * as emailAuthFlow from '../../../services/auth/emailAuthFlow';
+import * as facebookAuthFlow from '../../../services/auth/facebookAuthFlow';
+import * as googleAuthFlow from '../../../services/auth/googleAuthFlow';
 import { useAuthStore } from '../../../store/AuthStore';
 import { LoginScreen, mapAuthError } from '../LoginScreen';
 

@@ -9,7 +9,7 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { LanguageProvider } from '../../../i18n/LanguageContext';
 import { keyValueStore } from '../../../platform/keyValueStore';
-import { PRELOGIN_TUTORIAL_KEY } from '../../../services/profileRules';
+import { PRELOGIN_TUTORIAL_KEY } from '../../../services/profile/profileRules';
 import { useAuthStore } from '../../../store/AuthStore';
 import { LaunchLoadingScreen } from '../LaunchLoadingScreen';
 import { OnboardingSlide } from '../OnboardingSlide';

@@ -14,7 +14,7 @@ import {
   manufacturerDataToCode,
   serviceDataToCode,
   verifyManufacturerCodec,
-} from '../../proximityService';
+} from '../proximityService';
 
 /** mulberry32: small, fast and good enough to spread test inputs. */
 function seededRandom(seed: number): () => number {

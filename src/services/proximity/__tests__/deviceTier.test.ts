@@ -18,7 +18,7 @@ import {
   isVeryLowEndAndroid,
   shouldPreferEconomyScan,
   tierTuning,
-} from '../../proximityService';
+} from '../proximityService';
 
 afterEach(() => {
   setDeviceFactsOverride(null);

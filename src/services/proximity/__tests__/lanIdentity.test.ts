@@ -18,7 +18,7 @@ import {
   parseWifiSsid,
   sameWifiLanPeer,
   type LanIdentity,
-} from '../../proximityService';
+} from '../proximityService';
 
 const AP = 'aa:bb:cc:dd:ee:ff';
 const OTHER_AP = '11:22:33:44:55:66';

@@ -14,7 +14,7 @@ import {
   manufacturerDataToCode,
   serviceDataToCode,
   verifyManufacturerCodec,
-} from '../../proximityService';
+} from '../proximityService';
 
 const b64 = (bytes: number[] | string) =>
   Buffer.from(typeof bytes === 'string' ? Buffer.from(bytes, 'latin1') : Uint8Array.from(bytes)).toString('base64');

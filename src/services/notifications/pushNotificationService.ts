@@ -1,0 +1,124 @@
+// The one place where the app talks to the local-notification service: its Android channels, the
+// notification permission and the app-icon badge.
+import { notifications, type NotificationChannelSpec } from '../../platform/notifications';
+import { errorForLog } from '../../utils/errors';
+
+export const MATCH_CHANNEL_ID = 'kovela-match-alerts-v2';
+export const UNMATCH_CHANNEL_ID = 'kovela-unmatch-alerts-v1';
+export const MESSAGE_CHANNEL_ID = 'kovela-message-alerts-v2';
+export const MATCH_NOTIFICATION_SOUND = 'match.wav';
+export const UNMATCH_NOTIFICATION_SOUND = 'unmatch.wav';
+export const NOTIF_TYPE_MATCH = 'proximity_match';
+export const NOTIF_TYPE_MESSAGE = 'chat_message';
+export const NOTIF_TYPE_UNMATCH = 'match_broken';
+
+/** The three channels, created in this order. */
+export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = [
+  {
+    id: MATCH_CHANNEL_ID,
+    name: 'Matchs Kovela',
+    description: 'Alertes match réciproque (même téléphone en poche / app en arrière-plan)',
+    importance: 'max',
+    vibrationPattern: [0, 400, 200, 400],
+    lightColor: '#E91E63',
+    sound: MATCH_NOTIFICATION_SOUND,
+    audioUsage: 'notification_event',
+  },
+  {
+    id: UNMATCH_CHANNEL_ID,
+    name: 'Ruptures Kovela',
+    description: 'Alerte quand quelqu’un rompt un match (son distinct, app en arrière-plan inclus)',
+    importance: 'max',
+    vibrationPattern: [0, 250, 120, 250],
+    lightColor: '#8B9DC3',
+    sound: UNMATCH_NOTIFICATION_SOUND,
+    audioUsage: 'notification_event',
+  },
+  {
+    id: MESSAGE_CHANNEL_ID,
+    name: 'Messages Kovela',
+    description: 'Nouveaux messages de chat (priorité max — y compris Xiaomi / Redmi en arrière-plan)',
+    importance: 'max',
+    vibrationPattern: [0, 250, 120, 250],
+    lightColor: '#4ECDC4',
+    sound: 'default',
+    audioUsage: 'instant_communication',
+  },
+];
+
+let channelsCreated = false;
+
+/** Creates the channels once per process; a failure leaves them to the next call. */
+export async function ensureNotificationChannels(): Promise<void> {
+  if (channelsCreated) return;
+  for (const channel of NOTIFICATION_CHANNELS) {
+    await notifications.setNotificationChannel(channel);
+  }
+  channelsCreated = true;
+}
+
+export async function getPushPermissionStatus(): Promise<{ granted: boolean; canAskAgain: boolean; status: string }> {
+  const answer = await notifications.getPermissions();
+  return { granted: answer.granted, canAskAgain: answer.canAskAgain !== false, status: answer.status };
+}
+
+/** Asks the user when the permission is not granted yet; the channels exist once it is. */
+export async function requestPushNotificationPermissions(): Promise<boolean> {
+  const current = await getPushPermissionStatus();
+  if (current.granted) {
+    await ensureNotificationChannels();
+    return true;
+  }
+  const answer = await notifications.requestPermissions();
+  if (answer.granted) await ensureNotificationChannels();
+  return answer.granted;
+}
+
+function badgeNumber(count: unknown): number {
+  const value = typeof count === 'number' ? count : Number(count);
+  if (!Number.isFinite(value)) return 0;
+  return Math.min(99, Math.max(0, Math.floor(value)));
+}
+
+export async function syncAppIconBadge(count: number = 0): Promise<void> {
+  const n = badgeNumber(count);
+  try {
+    await notifications.setBadgeCount(n);
+  } catch (error) {
+    console.warn('[Push] sync badge:', errorForLog(error));
+  }
+  if (n === 0) {
+    try {
+      await notifications.dismissAllNotifications();
+    } catch {
+      // An empty badge and a notification left in the tray are harmless.
+    }
+  }
+}
+
+export async function clearAppIconBadge({ dismissDelivered = true }: { dismissDelivered?: boolean } = {}): Promise<void> {
+  try {
+    await notifications.setBadgeCount(0);
+  } catch (error) {
+    console.warn('[Push] clear badge:', errorForLog(error));
+  }
+  if (dismissDelivered === false) return;
+  try {
+    await notifications.dismissAllNotifications();
+  } catch (error) {
+    console.warn('[Push] dismiss notifications:', errorForLog(error));
+  }
+}
+
+// The navigation container reference the notification router navigates through; null until the
+// navigator is ready. Kept as an opaque value so this module does not depend on the navigator.
+let pushNavigationRef: unknown = null;
+
+/** Hands over the navigation container's reference; the navigator calls it once it is ready. */
+export function setPushNotificationNavigationRef(ref: unknown): void {
+  pushNavigationRef = ref ?? null;
+}
+
+export function getPushNotificationNavigationRef(): unknown {
+  return pushNavigationRef;
+}

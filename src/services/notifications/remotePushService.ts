@@ -1,0 +1,152 @@
+// Registration of the device's push token with the backend: a server function claims the token
+// for the signed-in user, and the user's profile document records the token and a mirror of the
+// notification switches. At sign-out the token is released again. No character of a token is
+// ever logged.
+import { deleteField, doc, serverTimestamp, updateDoc } from 'firebase/firestore';
+import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions } from 'firebase/functions';
+
+import { app, db, functions, localBackend } from '../../config/firebase';
+import { notifications } from '../../platform/notifications';
+import { errorCode, errorMessage } from '../../utils/errors';
+import { sleep } from '../../utils/timing';
+import { getNotificationSettings } from './notificationPrefsService';
+import { requestPushNotificationPermissions } from './pushNotificationService';
+
+export const PUSH_PLATFORM = 'android';
+export const CLAIM_MAX_ATTEMPTS = 4;
+export const CLAIM_RETRY_BASE_MS = 400;
+
+/** The token as a field name: `.`, `#`, `$`, `/`, `[`, `]` become "_"; 140 characters at most. */
+export function sanitizeTokenKey(token: unknown): string {
+  return String(token ?? '')
+    .replace(/[.#$/[\]]/g, '_')
+    .slice(0, 140);
+}
+
+export function isNotFoundError(error: unknown): boolean {
+  const code = errorCode(error);
+  if (code === 'not-found' || code === 'firestore/not-found') return true;
+  const message = errorMessage(error);
+  return /not.?found/i.test(message) || /no document/i.test(message);
+}
+
+export function claimErrorDetail(error: unknown): string {
+  const details = error && typeof error === 'object' ? (error as { details?: unknown }).details : undefined;
+  const detailsCode =
+    details && typeof details === 'object' && typeof (details as { code?: unknown }).code === 'string'
+      ? (details as { code: string }).code
+      : '';
+  return `${errorCode(error) || detailsCode} ${errorMessage(error)}`.trim();
+}
+
+let defaultRegionFunctions: Functions | null = null;
+
+// The handle of the functions without a named region (the service's default).
+function functionsWithoutRegion(): Functions | null {
+  if (!app) return null;
+  if (defaultRegionFunctions) return defaultRegionFunctions;
+  const instance = getFunctions(app);
+  if (instance !== functions && localBackend) {
+    connectFunctionsEmulator(instance, localBackend.host, localBackend.functionsPort);
+  }
+  defaultRegionFunctions = instance;
+  return instance;
+}
+
+/** Calls a push function in the project's region, then once more in the default region. */
+export async function callPushCallable(name: string, data: Record<string, unknown>): Promise<unknown> {
+  try {
+    if (!functions) throw new Error('functions unavailable');
+    return (await httpsCallable(functions, name)(data)).data;
+  } catch {
+    const fallback = functionsWithoutRegion();
+    if (!fallback) throw new Error('functions unavailable');
+    return (await httpsCallable(fallback, name)(data)).data;
+  }
+}
+
+export async function claimDevicePushTokenWithRetry(token: string, platform: string = PUSH_PLATFORM): Promise<boolean> {
+  let lastDetail = '';
+  for (let attempt = 1; attempt <= CLAIM_MAX_ATTEMPTS; attempt += 1) {
+    try {
+      await callPushCallable('claimDevicePushToken', { token, platform });
+      return true;
+    } catch (error) {
+      lastDetail = claimErrorDetail(error);
+      console.warn(`[RemotePush] claim attempt ${attempt}/${CLAIM_MAX_ATTEMPTS} failed:`, lastDetail);
+      const code = errorCode(error);
+      if (code.includes('failed-precondition') || code.includes('unauthenticated')) break;
+      if (attempt < CLAIM_MAX_ATTEMPTS) await sleep(CLAIM_RETRY_BASE_MS * 2 ** (attempt - 1));
+    }
+  }
+  console.error('[RemotePush] CLAIM EXHAUSTED — device token not exclusive; push suppressed until reclaim', lastDetail);
+  return false;
+}
+
+export async function readCurrentDevicePushToken(): Promise<string> {
+  const token = await notifications.getDevicePushToken();
+  return typeof token === 'string' ? token : '';
+}
+
+/** Claims the device's push token for the user and records it; the token, or null. Never throws. */
+export async function registerRemotePushToken(uid: string | null | undefined): Promise<string | null> {
+  if (!uid || !db) return null;
+  try {
+    const granted = await requestPushNotificationPermissions();
+    if (!granted) {
+      console.warn('[RemotePush] permission not granted');
+      return null;
+    }
+    const settings = await getNotificationSettings();
+    const update: Record<string, unknown> = {
+      notifPrefs: { matchs: settings.matchs, messages: settings.messages, updatedAt: serverTimestamp() },
+    };
+    const token = await readCurrentDevicePushToken();
+    if (!token) {
+      console.warn('[RemotePush] empty Android FCM token');
+      return null;
+    }
+    update[`fcmTokens.${sanitizeTokenKey(token)}`] = { token, platform: PUSH_PLATFORM, updatedAt: serverTimestamp() };
+    const claimed = await claimDevicePushTokenWithRetry(token, PUSH_PLATFORM);
+    try {
+      await updateDoc(doc(db, 'users', uid), update);
+    } catch (error) {
+      if (!isNotFoundError(error)) throw error;
+      console.log('[RemotePush] skip prefs — profile not created yet');
+      return claimed ? token : null;
+    }
+    console.log('[RemotePush] token registered for', uid, PUSH_PLATFORM, claimed ? 'claimed' : 'unclaimed-pending');
+    return token;
+  } catch (error) {
+    console.warn('[RemotePush] register failed:', errorMessage(error));
+    return null;
+  }
+}
+
+/** Releases the device's push token for the user; true when a token was found. Never throws. */
+export async function unregisterRemotePushToken(uid: string | null | undefined): Promise<boolean> {
+  if (!uid || !db) return false;
+  try {
+    const token = await readCurrentDevicePushToken();
+    if (!token) return false;
+    try {
+      await callPushCallable('unregisterDevicePushToken', { token, platform: PUSH_PLATFORM });
+    } catch (error) {
+      console.warn('[RemotePush] unregister callable:', claimErrorDetail(error));
+    }
+    const key = sanitizeTokenKey(token);
+    try {
+      await updateDoc(doc(db, 'users', uid), {
+        [`fcmTokens.${key}`]: deleteField(),
+        [`legacyPushTokens.${key}`]: deleteField(),
+      });
+    } catch (error) {
+      if (!isNotFoundError(error)) console.warn('[RemotePush] local token delete:', errorMessage(error));
+    }
+    console.log('[RemotePush] token unregistered for', uid, PUSH_PLATFORM);
+    return true;
+  } catch (error) {
+    console.warn('[RemotePush] unregister failed:', errorMessage(error));
+    return false;
+  }
+}

@@ -1,0 +1,204 @@
+// Pins the least of the services the session controller drives, against the local document
+// database: presence writes online in the foreground and offline on leaving it (and skips online
+// writes while the backend is unhealthy); the Wi-Fi-only purge runs once per user and deletes the
+// cloud copies it purges; the keeper's preference defaults to on and a start without the service
+// module answers "module_missing"; the engine's discoverability answers and its stop.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { signInAnonymously, signOut } from 'firebase/auth';
+import { waitForPendingWrites } from 'firebase/firestore';
+
+import { waitUntil } from '../../../../jest/waitUntil';
+import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { auth, db } from '../../../config/firebase';
+import { setSignedInUserSource } from '../../auth/currentUser';
+import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
+import {
+  BACKGROUND_PROXIMITY_PREF_KEY,
+  STOP_SETTLE_MS,
+  isBackgroundProximityEnabled,
+  setBackgroundProximityEnabled,
+  stopBackgroundProximity,
+  syncBackgroundProximityWithPreference,
+} from '../backgroundProximityService';
+import { shouldShowDailyFeedbackInvite, markDailyFeedbackInviteShown, todayKey } from '../../core/BetaFeedback';
+import * as health from '../../core/firestoreHealth';
+import { attachPresenceLifecycle, isPresenceOnline } from '../presenceService';
+import { ProximityService } from '../proximityService';
+import { isLikelyFalseWifiCroise, loadProximityHistory, purgeUnverifiedWifiOnlyCroises, storageKey } from '../proximityHistoryService';
+
+let uid: string;
+let fakeAppState: FakeAppState;
+
+const presence = () => readServerDoc(`users/${uid}`)?.presenceOnline;
+
+beforeAll(async () => {
+  if (auth!.currentUser) await signOut(auth!);
+  uid = (await signInAnonymously(auth!)).user.uid;
+});
+
+afterAll(async () => {
+  await signOut(auth!);
+});
+
+beforeEach(async () => {
+  resetFirestoreServer();
+  await AsyncStorage.clear();
+  fakeAppState = createFakeAppState('active');
+  setAppStateForTests(fakeAppState);
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setAppStateForTests(null);
+  jest.restoreAllMocks();
+});
+
+describe('presence', () => {
+  it('marks online in the foreground, offline on leaving it and on detach', async () => {
+    seedServerDoc(`users/${uid}`, { uid });
+    const detach = attachPresenceLifecycle(uid);
+    await waitUntil(() => presence() === true, { what: 'the online mark' });
+    fakeAppState.emit('background');
+    await waitUntil(() => presence() === false, { what: 'the offline mark in the background' });
+    fakeAppState.emit('active');
+    await waitUntil(() => presence() === true, { what: 'the online mark back in the foreground' });
+    detach();
+    await waitUntil(() => presence() === false, { what: 'the offline mark on detach' });
+    // Every write the lifecycle made is answered: nothing marks the user online again afterwards.
+    await waitForPendingWrites(db!);
+    expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: false });
+    expect(fakeAppState.listenerCount()).toBe(0);
+  });
+
+  it('writes no online mark while the backend is unhealthy, and never creates the document', async () => {
+    jest.spyOn(health, 'isFirestoreUnhealthy').mockReturnValue(true);
+    seedServerDoc(`users/${uid}`, { uid });
+    attachPresenceLifecycle(uid)();
+    await waitForPendingWrites(db!);
+    expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: false });
+    resetFirestoreServer();
+    attachPresenceLifecycle(uid)();
+    // The refused offline write is answered too: only then does the missing document prove anything.
+    await waitForPendingWrites(db!);
+    expect(readServerDoc(`users/${uid}`)).toBeNull();
+  });
+
+  it.each([
+    [{ presenceOnline: true, presenceAt: Date.now() - 89000 }, true],
+    [{ presenceOnline: true, presenceAt: Date.now() - 91000 }, false],
+    [{ presenceOnline: false, presenceAt: Date.now() - 1000 }, false],
+    [{ presenceAt: { seconds: Math.floor(Date.now() / 1000) - 10 } }, true],
+    [{ presenceOnline: true }, false],
+  ])('isPresenceOnline(%j) is %p', (profile, expected) => {
+    expect(isPresenceOnline(profile)).toBe(expected);
+  });
+});
+
+describe('Wi-Fi-only purge', () => {
+  const wifiOnly = { userId: 'peer-wifi', name: 'A', sources: ['wifi'], wifiSubnet: '192.168.1', lastSeenAt: 3 };
+  const verified = { userId: 'peer-ok', name: 'B', sources: ['wifi'], wifiBssidVerified: true, lastSeenAt: 2 };
+  const ble = { userId: 'peer-ble', name: 'C', sources: ['ble'], wifiSubnet: '192.168.1', lastSeenAt: 1 };
+
+  it('removes likely false crossings locally and in the cloud, once per user', async () => {
+    await AsyncStorage.setItem(storageKey(uid), JSON.stringify([wifiOnly, verified, ble]));
+    seedServerDoc(`users/${uid}/encounterHistory/peer-wifi`, { peerUid: 'peer-wifi', sources: ['wifi'], lastSeenAt: 1 });
+    const kept = await purgeUnverifiedWifiOnlyCroises(uid);
+    expect(kept.map((e) => e.userId)).toEqual(['peer-ok', 'peer-ble']);
+    expect(readServerDoc(`users/${uid}/encounterHistory/peer-wifi`)).toBeNull();
+    expect(await AsyncStorage.getItem(`@kovela/purged_wifi_only_croises_v3_${uid}`)).toBe('1');
+
+    await AsyncStorage.setItem(storageKey(uid), JSON.stringify([wifiOnly]));
+    expect((await purgeUnverifiedWifiOnlyCroises(uid)).map((e) => e.userId)).toEqual(['peer-wifi']);
+    expect((await loadProximityHistory(uid)).length).toBe(1);
+  });
+
+  it.each([
+    [wifiOnly, true],
+    [verified, false],
+    [ble, false],
+    [{ userId: 'x', wifiSubnet: '10.0.0' }, true],
+    [{ userId: 'x', source: 'both', wifiSubnet: '10.0.0' }, false],
+    [null, false],
+  ])('isLikelyFalseWifiCroise(%j) is %p', (entry, expected) => {
+    expect(isLikelyFalseWifiCroise(entry)).toBe(expected);
+  });
+});
+
+describe('background keeper without its service module', () => {
+  it.each([
+    [null, true],
+    ['1', true],
+    ['true', true],
+    ['0', false],
+    ['false', false],
+  ])('stored preference %p reads as %p', async (stored, expected) => {
+    if (stored !== null) await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, stored);
+    expect(await isBackgroundProximityEnabled()).toBe(expected);
+  });
+
+  it('the first sync stores the preference on and the start answers module_missing', async () => {
+    const releaseUser = setSignedInUserSource(() => ({ uid, id: uid }));
+    try {
+      expect(await syncBackgroundProximityWithPreference()).toEqual({ success: false, error: 'module_missing' });
+      expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
+      // Switching off stops the keeper, whose stop lets the system settle for a while.
+      jest.useFakeTimers();
+      try {
+        const disable = setBackgroundProximityEnabled(false);
+        await jest.advanceTimersByTimeAsync(STOP_SETTLE_MS);
+        expect(await disable).toEqual({ success: true });
+      } finally {
+        jest.useRealTimers();
+      }
+      expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('0');
+    } finally {
+      releaseUser();
+    }
+  });
+
+  it('a stop always succeeds, even for services that never ran', async () => {
+    jest.useFakeTimers();
+    try {
+      const stop = stopBackgroundProximity();
+      await jest.advanceTimersByTimeAsync(STOP_SETTLE_MS);
+      await expect(stop).resolves.toEqual({ success: true });
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('engine discoverability', () => {
+  it.each([
+    [null, { isVisible: true }, { success: false, error: 'no_user' }],
+    ['u1', { isVisible: false }, { success: true, invisible: true }],
+  ])('ensurePassiveDiscoverability(%p, %j)', async (who, profile, expected) => {
+    const engine = new ProximityService();
+    expect(await engine.ensurePassiveDiscoverability(who, profile)).toEqual(expected);
+    expect(engine.isBroadcasting).toBe(false);
+  });
+
+  it('a visible user gets an index entry and active fields; stopping marks them inactive', async () => {
+    seedServerDoc(`users/${uid}`, { uid });
+    const engine = new ProximityService();
+    const result = await engine.ensurePassiveDiscoverability(uid, { name: 'Camille', displayName: 'Camille', isVisible: true });
+    expect(result).toMatchObject({ success: true, passive: true, ble: false, advertiseError: 'no_advertiser_module' });
+    expect(result.scan).toMatchObject({ success: false, error: 'no_detection_engine' });
+    expect(readServerDoc(`proximityIndex/${engine.proximityCode}`)).toMatchObject({ uid, displayName: 'Camille' });
+    expect(readServerDoc(`users/${uid}`)).toMatchObject({ proximityActive: true, proximityCode: engine.proximityCode });
+    engine.stopScanning();
+    await engine.stopBroadcasting();
+    expect(engine.isBroadcasting).toBe(false);
+    expect(readServerDoc(`users/${uid}`)).toMatchObject({ proximityActive: false });
+  });
+});
+
+describe('daily feedback invite', () => {
+  it('is due until today is stored', async () => {
+    expect(todayKey(new Date(2025, 0, 5))).toBe('2025-01-05');
+    expect(await shouldShowDailyFeedbackInvite()).toBe(true);
+    await markDailyFeedbackInviteShown();
+    expect(await shouldShowDailyFeedbackInvite()).toBe(false);
+  });
+});

@@ -1,0 +1,101 @@
+// Online presence: while the app is in the foreground the signed-in user's own document carries
+// `presenceOnline` true with a fresh `presenceAt` stamp (every 25000 ms); leaving the foreground or
+// detaching writes offline. Other people's screens read the two fields with `isPresenceOnline`.
+import { doc, serverTimestamp, updateDoc } from 'firebase/firestore';
+
+import { auth, db } from '../../config/firebase';
+import { addAppStateListener, getCurrentAppState } from '../../platform/appState';
+import { errorMessage, isMissingDocumentError } from '../../utils/errors';
+import { timestampMillis } from '../../utils/timestamps';
+import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
+
+/** A stamp older than this no longer counts as online. */
+export const ONLINE_WINDOW_MS = 90000;
+export const PRESENCE_HEARTBEAT_MS = 25000;
+
+let heartbeat: ReturnType<typeof setInterval> | null = null;
+let appStateUnsubscribe: (() => void) | null = null;
+let lastUid: string | null = null;
+
+function resolveUid(uid?: string | null): string | null {
+  return uid || auth?.currentUser?.uid || lastUid || null;
+}
+
+export async function setUserOnline(uid?: string | null): Promise<void> {
+  const database = db;
+  const target = resolveUid(uid);
+  if (!database || !target || isFirestoreUnhealthy()) return;
+  lastUid = target;
+  try {
+    await updateDoc(doc(database, 'users', target), { presenceOnline: true, presenceAt: serverTimestamp() });
+  } catch (error) {
+    if (isMissingDocumentError(error)) return;
+    noteFirestoreError(error);
+    console.warn('[Presence] setOnline:', errorMessage(error));
+  }
+}
+
+export async function setUserOffline(uid?: string | null): Promise<void> {
+  const database = db;
+  const target = resolveUid(uid);
+  if (!database || !target) return;
+  try {
+    await updateDoc(doc(database, 'users', target), { presenceOnline: false, presenceAt: serverTimestamp() });
+  } catch (error) {
+    if (isMissingDocumentError(error)) return;
+    console.warn('[Presence] setOffline:', errorMessage(error));
+  }
+}
+
+function stopHeartbeat(): void {
+  if (heartbeat) clearInterval(heartbeat);
+  heartbeat = null;
+}
+
+function startHeartbeat(uid: string): void {
+  stopHeartbeat();
+  void setUserOnline(uid);
+  heartbeat = setInterval(() => {
+    if (getCurrentAppState() === 'active') void setUserOnline(uid);
+  }, PRESENCE_HEARTBEAT_MS);
+}
+
+/** Marks the user online while the app is in the foreground; the answer detaches and writes offline. */
+export function attachPresenceLifecycle(uid?: string | null): () => void {
+  const target = uid || auth?.currentUser?.uid || null;
+  if (!target) return () => {};
+  lastUid = target;
+  appStateUnsubscribe?.();
+  appStateUnsubscribe = null;
+  stopHeartbeat();
+  if (getCurrentAppState() === 'active') startHeartbeat(target);
+  const unsubscribe = addAppStateListener((next) => {
+    if (next === 'active') startHeartbeat(target);
+    else if (next === 'background' || next === 'inactive') {
+      stopHeartbeat();
+      void setUserOffline(target);
+    }
+  });
+  appStateUnsubscribe = unsubscribe;
+  let detached = false;
+  return () => {
+    if (detached) return;
+    detached = true;
+    // A newer attach owns the heartbeat and the subscription now; only this one's own go.
+    if (appStateUnsubscribe === unsubscribe) {
+      stopHeartbeat();
+      appStateUnsubscribe = null;
+    }
+    unsubscribe();
+    void setUserOffline(target);
+  };
+}
+
+export function isPresenceOnline(profile: unknown): boolean {
+  if (!profile || typeof profile !== 'object') return false;
+  const record = profile as { presenceOnline?: unknown; presenceAt?: unknown };
+  if (record.presenceOnline === false) return false;
+  const at = timestampMillis(record.presenceAt);
+  if (!at) return false;
+  return Date.now() - at < ONLINE_WINDOW_MS;
+}
