@@ -8,6 +8,7 @@ import { create } from 'zustand';
 
 import { auth } from '../config/firebase';
 import { authFirstUserId, currentUserId, setSignedInUserSource } from '../services/auth/currentUser';
+import { switchSession } from '../services/auth/sessionScope';
 import { markAuthSessionFresh, validateFirebaseSession } from '../services/auth/authHealth';
 import {
   clearAuthData,
@@ -389,8 +390,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 });
 
 /** The store itself, under the name the rest of the app knows it by. */
-// Services read the signed-in user through this reader; they never import the store.
+// Services read the signed-in user through this reader and hold sessions opened here; they never
+// import the store. A change of stored user (sign-in, sign-out, another account) is a new session.
 setSignedInUserSource(() => useAuthStore.getState().user);
+useAuthStore.subscribe((state) => {
+  switchSession(state.user?.uid || state.user?.id || null);
+});
 
 export const AuthStore = useAuthStore;
 
