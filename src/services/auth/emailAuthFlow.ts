@@ -4,6 +4,7 @@
 // that carries one of the app's codes; none throws to its caller.
 import {
   EmailAuthProvider,
+  FacebookAuthProvider,
   GoogleAuthProvider,
   createUserWithEmailAndPassword,
   reauthenticateWithCredential,
@@ -16,12 +17,14 @@ import {
 import { auth } from '../../config/firebase';
 import { markAuthSessionFresh } from './authHealth';
 import { readyForProfileMerge, saveAuthData, type AuthResult, type AuthUser, type ProviderTokens } from './authService';
-import { signInWithFacebook } from './facebookAuthFlow';
+import { mapFacebookAuthError, requestFacebookAccessToken, type FacebookTokenResult } from './facebookAuthFlow';
 import { ensureUserProfile } from '../profile/firestoreService';
 import { nativeGoogleSignIn } from './googleNativeAuth';
 import { errorCodeOf, errorMessageOf } from './oauthEndpoints';
 
 export const MIN_PASSWORD_LENGTH = 6;
+/** A re-authentication that proved another account than the signed-in one. */
+export const REAUTH_USER_MISMATCH = 'reauth_user_mismatch';
 
 export type EmailAuthContext = 'register' | 'sign-in';
 
@@ -189,8 +192,17 @@ export async function reauthenticateCurrentUser(options: { password?: unknown } 
     }
 
     if (providers.includes('facebook.com')) {
-      const result = await signInWithFacebook();
-      if (!result.success) return { success: false, error: result.error || 'facebook_reauth_failed' };
+      // Only the dialog runs again: its token re-authenticates the current user, so a Facebook
+      // account other than this user's is refused instead of signing that other person in.
+      let granted: FacebookTokenResult;
+      try {
+        granted = await requestFacebookAccessToken();
+      } catch (e) {
+        granted = { success: false, error: mapFacebookAuthError(e) };
+      }
+      if (!granted.success) return { success: false, error: granted.error || 'facebook_reauth_failed' };
+      await reauthenticateWithCredential(user, FacebookAuthProvider.credential(granted.accessToken));
+      if (auth?.currentUser?.uid !== user.uid) return { success: false, error: REAUTH_USER_MISMATCH };
       markAuthSessionFresh();
       return { success: true, provider: 'facebook' };
     }

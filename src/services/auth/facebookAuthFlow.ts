@@ -228,36 +228,48 @@ async function finishWithToken(accessToken: string): Promise<AuthResult> {
   return { success: true, user, token, provider: 'facebook' };
 }
 
+export type FacebookTokenResult = { success: true; accessToken: string } | { success: false; error: string };
+
+/**
+ * Runs Facebook's dialog and answers with the access token it grants (a code is exchanged through
+ * the backend first), without signing anybody in. Failures come back as the app's codes.
+ */
+export async function requestFacebookAccessToken(): Promise<FacebookTokenResult> {
+  completePendingAuthSession();
+  console.log('[Facebook] Opening auth session...');
+  const state = generateRandomString(FACEBOOK_STATE_LENGTH);
+  const result = await openAuthSession(buildFacebookAuthorizeUrl(state), APP_URL_SCHEME);
+  console.log('[Facebook] Result type:', result?.type);
+  if (isCancelType(result?.type)) return { success: false, error: 'cancelled' };
+  if (result?.type !== 'success' || !result.url) return { success: false, error: `Auth failed: ${result?.type}` };
+
+  const callback = result.url;
+  // A callback that does not carry our state is not the answer to this request: it holds
+  // neither a token nor a code for us.
+  const stateMatches = extractParam(callback, 'state') === state;
+  const token = stateMatches ? extractParam(callback, 'access_token') || extractParam(callback, 'accessToken') : null;
+  if (token) return { success: true, accessToken: token };
+
+  const code = stateMatches ? extractParam(callback, 'code') : null;
+  if (code) {
+    console.log('[Facebook] Got authorization code — exchanging via Cloud Function…');
+    const answer = await exchangeOAuthCodeViaBackend({ provider: 'facebook', code, redirectUri: OAUTH_REDIRECT_URI });
+    const exchanged = textOf(answer?.accessToken) || textOf(answer?.access_token);
+    if (!exchanged) {
+      console.warn('[Facebook] Code exchange returned no access token');
+      return { success: false, error: 'facebook_exchange_failed' };
+    }
+    return { success: true, accessToken: exchanged };
+  }
+  console.error('[Facebook] No access_token or code in callback URL');
+  return { success: false, error: 'facebook_no_token' };
+}
+
 export async function signInWithFacebook(): Promise<AuthResult> {
   try {
-    completePendingAuthSession();
-    console.log('[Facebook] Opening auth session...');
-    const state = generateRandomString(FACEBOOK_STATE_LENGTH);
-    const result = await openAuthSession(buildFacebookAuthorizeUrl(state), APP_URL_SCHEME);
-    console.log('[Facebook] Result type:', result?.type);
-    if (isCancelType(result?.type)) return failure('cancelled');
-    if (result?.type !== 'success' || !result.url) return failure(`Auth failed: ${result?.type}`);
-
-    const callback = result.url;
-    // A callback that does not carry our state is not the answer to this request: it holds
-    // neither a token nor a code for us.
-    const stateMatches = extractParam(callback, 'state') === state;
-    const token = stateMatches ? extractParam(callback, 'access_token') || extractParam(callback, 'accessToken') : null;
-    if (token) return await finishWithToken(token);
-
-    const code = stateMatches ? extractParam(callback, 'code') : null;
-    if (code) {
-      console.log('[Facebook] Got authorization code — exchanging via Cloud Function…');
-      const answer = await exchangeOAuthCodeViaBackend({ provider: 'facebook', code, redirectUri: OAUTH_REDIRECT_URI });
-      const exchanged = textOf(answer?.accessToken) || textOf(answer?.access_token);
-      if (!exchanged) {
-        console.warn('[Facebook] Code exchange returned no access token');
-        return failure('facebook_exchange_failed');
-      }
-      return await finishWithToken(exchanged);
-    }
-    console.error('[Facebook] No access_token or code in callback URL');
-    return failure('facebook_no_token');
+    const granted = await requestFacebookAccessToken();
+    if (!granted.success) return failure(granted.error);
+    return await finishWithToken(granted.accessToken);
   } catch (e) {
     const mapped = mapFacebookAuthError(e);
     if (mapped === 'cancelled') return failure('cancelled');

@@ -2,7 +2,8 @@
 // password through the code the emulator mailed, sign in with the new password and re-authenticate;
 // input checks that never reach the service, the sessions left before an e-mail sign-in, a reset
 // that never tells whether an address is registered, re-authentication by the first sign-in
-// method (Google before password), and the error-code table.
+// method (Google before password), a Facebook dialog that answers for another account refused
+// with the signed-in user left in place, and the error-code table.
 import {
   FacebookAuthProvider,
   GoogleAuthProvider,
@@ -178,7 +179,7 @@ describe('re-authentication', () => {
     expect(seams.session.opened).toHaveLength(0);
   });
 
-  it('runs the Facebook flow again for a Facebook user', async () => {
+  it('asks the Facebook dialog again for a Facebook user', async () => {
     const token = claimsToken({ sub: `fb-${Date.now()}`, email: freshEmail('fb') });
     seams.http.routes.push(() => ({ body: { id: 'fb', name: 'Fb' } }));
     seams.session.answer = (url) => ({
@@ -189,6 +190,42 @@ describe('re-authentication', () => {
     await expect(reauthenticateCurrentUser()).resolves.toEqual({ success: true, provider: 'facebook' });
     seams.session.answer = () => ({ type: 'cancel' });
     await expect(reauthenticateCurrentUser()).resolves.toEqual({ success: false, error: 'cancelled' });
+  });
+
+  describe('a Facebook user', () => {
+    /** The Facebook dialog answers with the token of the account `sub`. */
+    function dialogSignsInAs(sub: string) {
+      const token = claimsToken({ sub, email: `${sub}@example.com`, name: 'Graph Name' });
+      seams.session.answer = (url) => ({
+        type: 'success',
+        url: `kovela://cb#access_token=${encodeURIComponent(token)}&state=${paramOf(url, 'state')}`,
+      });
+      return token;
+    }
+
+    it.each([
+      ['another Facebook account of this app', true],
+      ['a Facebook account this app has never seen', false],
+    ])('refuses the credential of %s and leaves the signed-in user untouched', async (_label, otherExists) => {
+      const stamp = `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
+      seams.http.routes.push(() => ({ body: { id: 'fb', name: 'Fb' } }));
+      let otherUid: string | null = null;
+      if (otherExists) {
+        otherUid = (await signInWithCredential(authService, FacebookAuthProvider.credential(dialogSignsInAs(`fb-b-${stamp}`)))).user.uid;
+      }
+      const a = (await signInWithCredential(authService, FacebookAuthProvider.credential(dialogSignsInAs(`fb-a-${stamp}`)))).user;
+      seams.store.values.clear();
+      dialogSignsInAs(`fb-b-${stamp}`);
+
+      const answer = await reauthenticateCurrentUser();
+      expect(answer.success).toBe(false);
+      expect(['reauth_user_mismatch', 'auth/user-mismatch']).toContain(!answer.success && answer.error);
+      expect(authService.currentUser?.uid).toBe(a.uid);
+      expect(authService.currentUser?.uid).not.toBe(otherUid);
+      // Nothing of the other account was saved as this phone's sign-in.
+      expect(seams.store.values.size).toBe(0);
+      expect(isAuthSessionInGrace()).toBe(false);
+    });
   });
 
   it('refuses an anonymous user', async () => {
