@@ -69,13 +69,40 @@ const REDACTIONS: readonly [RegExp, string][] = [
   // "code=<error code>" diagnostics stay readable.
   [/refresh_token["']?[=:]\s*\S+/gi, 'refresh_token=[redacted]'],
   [/([?&#])code=\S+/gi, '$1code=[redacted]'],
+  // The same tokens under the camel-case keys of the sign-in answers (accessToken, idToken, ...).
+  [/\b(access|refresh|id)Token["']?\s*[=:]\s*\S+/gi, '$1Token=[redacted]'],
 ];
+
+// A "code" value in JSON text (also escaped inside another JSON text) is an OAuth authorization
+// code unless it reads as an error code: a short lower-case word with "-", "_" and one "/"
+// (auth/wrong-password, permission-denied), an upper-case constant (ERR_NETWORK) or a number.
+const JSON_CODE_VALUE = /(\\?"code\\?"\s*:\s*\\?")([^"\\]*)/gi;
+const ERROR_CODE_SHAPE = /^(?:[a-z][a-z0-9_-]*(?:\/[a-z][a-z0-9_-]*)?|[A-Z][A-Z0-9_]*|\d{1,6})$/;
+const ERROR_CODE_MAX = 64;
+
+function maskJsonCode(_match: string, head: string, value: string): string {
+  const readable = value === '' || (value.length <= ERROR_CODE_MAX && ERROR_CODE_SHAPE.test(value));
+  return `${head}${readable ? value : '[redacted]'}`;
+}
 
 export function redactString(text: string | null | undefined): string {
   if (!text) return '';
   let out = String(text);
   for (const [pattern, replacement] of REDACTIONS) out = out.replace(pattern, replacement);
-  return out;
+  return out.replace(JSON_CODE_VALUE, maskJsonCode);
+}
+
+// A text argument that ends with a credential's key ("access_token=", "Bearer"): the value follows
+// as the next argument, and is a secret whatever its kind.
+const SECRET_KEY_AT_END = /(?:(?:access|refresh|id)_?token|client_secret)["']?\s*[=:]\s*$|Bearer\s*$/i;
+
+/** The arguments with every text redacted and every value that follows a credential's key masked. */
+export function redactArgs(args: readonly unknown[]): unknown[] {
+  return args.map((value, i) => {
+    const before = i > 0 ? args[i - 1] : undefined;
+    if (typeof before === 'string' && SECRET_KEY_AT_END.test(before)) return '[redacted]';
+    return typeof value === 'string' ? redactString(value) : value;
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -144,7 +171,9 @@ export function classifyBody(level: LogLevel, body: string): LogRing {
 export function pushRing(level: LogLevel, args: readonly unknown[]): void {
   try {
     const time = new Date().toISOString();
-    const body = args.map(stringifyArg).join(' ').slice(0, LOG_BODY_MAX);
+    // Redacted once more as a whole: a secret split across arguments ('access_token=', value)
+    // only shows once they are joined.
+    const body = redactString(args.map(stringifyArg).join(' ')).slice(0, LOG_BODY_MAX);
     const line = `[${time}] ${level} ${body}`;
     const ring = classifyBody(level, body) === 'noise' ? noiseRing : importantRing;
     const bound = ring === noiseRing ? LOG_NOISE_MAX : LOG_IMPORTANT_MAX;
@@ -168,7 +197,7 @@ export function devWarn(...args: unknown[]): void {
 
 /** Records the redacted arguments, then hands the same redacted arguments to the console. */
 export function devError(...args: unknown[]): void {
-  const redacted = args.map((a) => (typeof a === 'string' ? redactString(a) : a));
+  const redacted = redactArgs(args);
   pushRing('E', redacted);
   console.error(...redacted);
 }

@@ -178,6 +178,10 @@ describe('redaction', () => {
     ['a refresh token in JSON text', '{"refresh_token":"1//0gAbc"}', '{"refresh_token=[redacted]'],
     ['an OAuth code parameter', 'kovela://oauth?code=4/0AbC&state=xyz ok', 'kovela://oauth?code=[redacted] ok'],
     ['a code parameter after others', 'https://x/cb?state=1&code=abc ok', 'https://x/cb?state=1&code=[redacted] ok'],
+    ['a camel-case access token', 'accessToken: EAAGm0PX4ZCps rest', 'accessToken=[redacted] rest'],
+    ['camel-case tokens in JSON text', '{"idToken": "abc", "n":1} {"refreshToken":"1//0g"}', '{"idToken=[redacted] "n":1} {"refreshToken=[redacted]'],
+    ['an OAuth code in JSON text', '{"provider":"google","code":"4/0AbC-xyz","redirectUri":"r"}', '{"provider":"google","code":"[redacted]","redirectUri":"r"}'],
+    ['an OAuth code in escaped JSON text', '{"body":"{\\"code\\":\\"AQDx9_k\\"}"}', '{"body":"{\\"code\\":\\"[redacted]\\"}"}'],
   ])('masks %s', (_label, text, masked) => {
     expect(lc.redactString(text)).toBe(masked);
   });
@@ -187,6 +191,8 @@ describe('redaction', () => {
     ['a short key-like text', 'AIzaShort'],
     ['a field ending in code', 'errorCode=5'],
     ['an error code in JSON text', '{"code":"auth/wrong-password"}'],
+    ['error codes of other shapes in JSON text', '{"code":"permission-denied"} {"code":"ERR_NETWORK"} {"code":"10"} {"code":7}'],
+    ['a key that only ends like a token key', 'validToken: yes'],
     ['a sign-in error code', '[Facebook] SIGN_IN_ERROR mapped=network code=auth/network-request-failed message=x'],
     ['a native sign-in error code', 'DEVELOPER_ERROR code=10'],
   ])('leaves %s alone', (_label, text) => {
@@ -225,6 +231,21 @@ describe('installation', () => {
       `${STAMP} E boom access_token=[redacted]`,
     ]);
     expect(consoleLog).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['an access token', ['[Auth] got', 'access_token=', 'ya29.secret'], 'ya29.secret', '[Auth] got access_token=[redacted]'],
+    ['a camel-case token key with a colon', ['idToken:', 'abc.def'], 'abc.def', 'idToken=[redacted]'],
+    ['a bearer token', ['Authorization: Bearer', 'abc123', 'tail'], 'abc123', 'Authorization: Bearer [redacted] tail'],
+  ])('masks %s split across console arguments, in the ring and in what devError prints', (_label, args, secret, body) => {
+    lc.installLogCapture();
+    lc.clearLogRing();
+    console.log(...args);
+    expect(rings().important).toEqual([`${STAMP} I ${body}`]);
+    lc.devError(...args);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    expect(consoleError.mock.calls[0]).not.toContain(secret);
+    expect(rings().important.slice(1)).toEqual([`${STAMP} E ${body}`, `${STAMP} E ${body}`]);
   });
 
   it('gives devError two lines (its own and the wrapped console’s) and the console the redacted text', () => {
