@@ -8,7 +8,7 @@ import { create } from 'zustand';
 
 import { auth } from '../config/firebase';
 import { authFirstUserId, currentUserId, setSignedInUserSource } from '../services/auth/currentUser';
-import { switchSession } from '../services/auth/sessionScope';
+import { currentSession, isSessionOf, switchSession, type UserSession } from '../services/auth/sessionScope';
 import { markAuthSessionFresh, validateFirebaseSession } from '../services/auth/authHealth';
 import {
   clearAuthData,
@@ -31,6 +31,7 @@ import {
 import { getUserProfile, type UserProfile } from '../services/profile/firestoreService';
 import { clearProfileCache, readProfileCache, writeProfileCache } from '../services/profile/profileRules';
 import { unregisterRemotePushToken } from '../services/notifications/remotePushService';
+import { clearLogRing } from '../services/core/logCapture';
 import { errorText } from '../utils/errors';
 import { firstReportWithin } from '../utils/timing';
 
@@ -152,26 +153,41 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     return currentUserId(get().user);
   }
 
-  /** Server profile first, else the cached copy; false when a ban signed the user out. */
-  async function loadProfile(uid: string, readServer: boolean): Promise<boolean> {
+  /**
+   * Whether work started in `session` for `uid` may still write: the store and the
+   * authentication service both still have that user signed in.
+   */
+  function stillSignedIn(session: UserSession, uid: string): boolean {
+    return isSessionOf(session, uid) && (auth?.currentUser?.uid ?? null) === uid;
+  }
+
+  /**
+   * Server profile first, else the cached copy; false when a ban signed the user out or when the
+   * user signed out (or another signed in) before the profile arrived: then nothing is written.
+   */
+  async function loadProfile(uid: string, readServer: boolean, session: UserSession): Promise<boolean> {
     if (readServer) {
       const result = await getUserProfile(uid);
+      if (!stillSignedIn(session, uid)) return false;
       if (result?.success && result.data) {
         if (await get().enforceBanFromProfile(result.data, uid)) return false;
+        if (!stillSignedIn(session, uid)) return false;
         set({ profile: result.data });
         await writeProfileCache(uid, result.data);
         return true;
       }
     }
     const cached = await readProfileCache<UserProfile>(uid);
+    if (!stillSignedIn(session, uid)) return false;
     if (cached) {
       if (await get().enforceBanFromProfile(cached, uid)) return false;
+      if (!stillSignedIn(session, uid)) return false;
       set({ profile: cached });
     }
     return true;
   }
 
-  async function restoreSavedSignIn(saved: SavedSignIn, waited: User | null): Promise<boolean> {
+  async function restoreSavedSignIn(saved: SavedSignIn, waited: User | null, startUp: UserSession): Promise<boolean> {
     const savedUser = saved.user;
     const providerName = String(saved.provider).toLowerCase();
     let knownUid = waited?.uid || auth?.currentUser?.uid || '';
@@ -210,6 +226,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     }
 
     const validation = await validateFirebaseSession({ forceRefresh: providerName !== 'email' });
+    // Someone signed in while the restore was deciding: their session stands, untouched.
+    if (!startUp.isCurrent()) return get().isAuthenticated;
     const current = auth?.currentUser ?? null;
     const sessionUid = current?.uid || knownUid || '';
     // A saved account restored over an anonymous session would run that person under another uid
@@ -263,17 +281,19 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       isLoading: false,
       pendingSessionExpired: false,
     });
+    const session = currentSession();
 
     try {
       const now = auth?.currentUser ?? null;
-      return await loadProfile(sessionUid, Boolean(now && !now.isAnonymous));
+      return await loadProfile(sessionUid, Boolean(now && !now.isAnonymous), session);
     } catch (error) {
       console.warn('[AuthStore] profile restore failed:', errorText(error));
       return true;
     }
   }
 
-  async function restoreFromAuthService(user: User): Promise<boolean> {
+  async function restoreFromAuthService(user: User, startUp: UserSession): Promise<boolean> {
+    if (!startUp.isCurrent()) return get().isAuthenticated;
     const provider = providerFromAuthUser(user);
     const photo = user.photoURL || '';
     const record: AuthUser = {
@@ -288,11 +308,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       provider,
     };
     set({ user: record, token: null, provider, isAuthenticated: true, isLoading: false });
+    const session = currentSession();
     try {
-      return await loadProfile(user.uid, true);
+      return await loadProfile(user.uid, true, session);
     } catch {
       try {
-        return await loadProfile(user.uid, false);
+        return await loadProfile(user.uid, false, session);
       } catch {
         return true;
       }
@@ -303,17 +324,19 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     ...initialData,
 
     async initialize() {
+      // The session the start-up began in: a user set meanwhile (a sign-in) wins over the restore.
+      const startUp = currentSession();
       try {
         const waited = await waitForFirebaseAuth(FIRST_AUTH_STATE_WAIT_MS);
         const saved = await getAuthData();
         if (saved && saved.user && saved.provider && saved.provider !== 'anonymous') {
-          return await restoreSavedSignIn(saved, waited);
+          return await restoreSavedSignIn(saved, waited, startUp);
         }
         if (!waited || waited.isAnonymous) {
           set({ isLoading: false });
           return false;
         }
-        return await restoreFromAuthService(waited);
+        return await restoreFromAuthService(waited, startUp);
       } catch (error) {
         console.error('Auth initialization error:', error);
         set({ isLoading: false });
@@ -326,7 +349,18 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const stored: AuthUser = { ...user, uid, id: uid };
       console.log('[AuthStore] setUser uid:', uid, '| Firebase auth:', auth?.currentUser?.uid ?? 'null');
       markAuthSessionFresh();
-      set({ user: stored, token, provider, isAuthenticated: true, isLoading: false, pendingSessionExpired: false });
+      // The profile held belongs to the user it was read for: another user starts without one.
+      const previous = get().user;
+      const sameUser = (previous?.uid || previous?.id || null) === uid;
+      set({
+        user: stored,
+        token,
+        provider,
+        isAuthenticated: true,
+        isLoading: false,
+        pendingSessionExpired: false,
+        ...(sameUser ? {} : { profile: null }),
+      });
       saveAuthData(token, user, provider).catch((error: unknown) => console.warn('Failed to save auth data:', error));
     },
 
@@ -394,7 +428,10 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 // import the store. A change of stored user (sign-in, sign-out, another account) is a new session.
 setSignedInUserSource(() => useAuthStore.getState().user);
 useAuthStore.subscribe((state) => {
-  switchSession(state.user?.uid || state.user?.id || null);
+  const before = currentSession().uid;
+  const after = switchSession(state.user?.uid || state.user?.id || null).uid;
+  // A signed-out or replaced user's log lines never reach the next user's bug report.
+  if (before && before !== after) clearLogRing();
 });
 
 export const AuthStore = useAuthStore;

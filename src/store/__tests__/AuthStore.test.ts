@@ -2,12 +2,20 @@
 // emulator and the in-memory document database: the first auth state waited for at most 4000 ms,
 // a saved sign-in restored and validated (grace period opened), the profile taken from the server
 // or else the cache, a ban enforced only on `banned === true`, a saved account never restored over
-// an anonymous session, and `logout` releasing the push token and clearing every trace.
-import { createUserWithEmailAndPassword, signInAnonymously, signOut, type User } from 'firebase/auth';
+// an anonymous session, `logout` releasing the push token and clearing every trace (the log lines
+// too), and no late step of one user's work writing that user's profile for the next one.
+import { createUserWithEmailAndPassword, signInAnonymously, signInWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 import { createHash } from 'crypto';
 
 import { auth } from '../../config/firebase';
-import { resetFirestoreServer, readServerDoc, seedServerDoc } from '../../../local-backend/firestore/testing';
+import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
+import {
+  clearFirestoreFaults,
+  readServerDoc,
+  resetFirestoreServer,
+  seedServerDoc,
+  setFirestoreFaults,
+} from '../../../local-backend/firestore/testing';
 import { setCryptoSourceForTests } from '../../platform/crypto';
 import { createFakeGoogleSignIn, setGoogleSignInNativeForTests, type FakeGoogleSignIn } from '../../platform/googleSignIn';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../platform/notifications';
@@ -18,6 +26,7 @@ import { saveAuthData, type AuthUser } from '../../services/auth/authService';
 import { instagramSyntheticEmail, tiktokSyntheticEmail } from '../../services/auth/firebaseAuthSession';
 import { readProfileCache, writeProfileCache } from '../../services/profile/profileRules';
 import { sanitizeTokenKey } from '../../services/notifications/remotePushService';
+import { devLog, getRecentLogsText } from '../../services/core/logCapture';
 import { isStableSocialEmail, providerFromAuthUser, useAuthStore, waitForFirebaseAuth } from '../AuthStore';
 
 const initial = useAuthStore.getState();
@@ -292,6 +301,74 @@ describe('setUser and setProfile', () => {
     await signedOut;
     expect(useAuthStore.getState()).toMatchObject({ isAuthenticated: false, user: null });
     expect(auth!.currentUser).toBeNull();
+  });
+});
+
+describe('work of a user who is no longer signed in', () => {
+  function fakeTime() {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  }
+
+  /** A, signed in with a saved sign-in and a server profile that reads only 1000 ms later. */
+  async function slowStartUp(): Promise<{ a: User; started: Promise<boolean> }> {
+    const a = await signUp();
+    seedServerDoc(`users/${a.uid}`, { uid: a.uid, name: 'Ana', nameLocked: true });
+    await saveAuthData({ id_token: 'x' }, savedUser(a.uid), 'email');
+    setFirestoreFaults({ readDelayMs: 1000 });
+    fakeTime();
+    const started = useAuthStore.getState().initialize();
+    await waitUntil(() => useAuthStore.getState().user?.uid === a.uid, { what: 'A restored' });
+    return { a, started };
+  }
+
+  afterEach(() => clearFirestoreFaults());
+
+  it('never puts A’s profile back into the store or the device after A signed out', async () => {
+    const { a, started } = await slowStartUp();
+    await useAuthStore.getState().logout();
+    await jest.advanceTimersByTimeAsync(1000);
+    await started;
+    await flushPromiseJobs();
+    expect(useAuthStore.getState()).toMatchObject({ user: null, profile: null, isAuthenticated: false });
+    expect(await readProfileCache(a.uid)).toBeNull();
+  });
+
+  it('never gives B the profile that A’s start-up read, nor signs B out for A’s ban', async () => {
+    const bEmail = uniqueEmail();
+    const b = (await createUserWithEmailAndPassword(auth!, bEmail, 'secret-pass-1')).user;
+    const { a, started } = await slowStartUp();
+    seedServerDoc(`users/${a.uid}`, { uid: a.uid, name: 'Ana', banned: true });
+    await useAuthStore.getState().logout();
+    await signInWithEmailAndPassword(auth!, bEmail, 'secret-pass-1');
+    useAuthStore.getState().setUser(savedUser(b.uid, { name: 'Bea' }), null, 'email');
+    await jest.advanceTimersByTimeAsync(1000);
+    await started;
+    await flushPromiseJobs();
+    expect(useAuthStore.getState()).toMatchObject({ user: { uid: b.uid }, profile: null, isAuthenticated: true, pendingBanned: false });
+    expect(auth!.currentUser?.uid).toBe(b.uid);
+    expect(await readProfileCache(a.uid)).toBeNull();
+    expect(await readProfileCache(b.uid)).toBeNull();
+  });
+
+  it('setUser clears the profile of another user and keeps the same user’s', async () => {
+    const a = await signUp();
+    useAuthStore.getState().setUser(savedUser(a.uid), null, 'email');
+    useAuthStore.getState().setProfile({ uid: a.uid, name: 'Ana' });
+    useAuthStore.getState().setUser(savedUser(a.uid, { name: 'Ana M' }), null, 'email');
+    expect(useAuthStore.getState().profile).toMatchObject({ name: 'Ana' });
+
+    const b = await signUp();
+    useAuthStore.getState().setUser(savedUser(b.uid), null, 'email');
+    expect(useAuthStore.getState()).toMatchObject({ user: { uid: b.uid }, profile: null });
+  });
+
+  it('leaves none of A’s log lines for the bug report of whoever comes next', async () => {
+    const a = await signUp();
+    useAuthStore.getState().setUser(savedUser(a.uid), null, 'email');
+    devLog('[Chat] opened with someone of A');
+    expect(getRecentLogsText()).toContain('someone of A');
+    await useAuthStore.getState().logout();
+    expect(getRecentLogsText()).not.toContain('someone of A');
   });
 });
 
