@@ -30,8 +30,9 @@ import {
 import { auth, db } from '../../config/firebase';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../../config/settings';
 import { errorCode, errorMessage } from '../../utils/errors';
+import { isPlainDocumentId, plainDocumentIds } from '../../utils/documentId';
 import { firstReportWithin, sleep } from '../../utils/timing';
-import { MAX_NAME_CHANGES, isNameLocked, normalizeName } from './profileRules';
+import { MAX_NAME_CHANGES, getNameChangeCount, isNameLocked, normalizeName } from './profileRules';
 import { syncProfileToMatches } from '../matching/revelationMatchService';
 
 export const USERS_COLLECTION = 'users';
@@ -124,6 +125,37 @@ export const ERR_USER_NOT_FOUND = 'User not found';
 export const ERR_NAME_REQUIRED = 'name_required';
 export const ERR_NAME_CHANGE_LIMIT = 'name_change_limit';
 export const ERR_PROFILE_NOT_FOUND = 'profile_not_found';
+/** A write given an id that is not a plain document id: nothing is written. */
+export const ERR_INVALID_DOCUMENT_ID = 'invalid_document_id';
+
+/**
+ * Fields a client patch never writes: the backend sets them (the app only reads them), the lock
+ * rules count the name changes, creation stamps its own clock, and the other subsystems keep
+ * their fields through their own operations (proximity engine, presence, notifications,
+ * celebrations). A patch or creation data carrying one has it dropped with a warning.
+ */
+export const RESERVED_PROFILE_FIELDS: readonly string[] = [
+  'banned',
+  'age',
+  'birthDate',
+  'birthday',
+  'dateOfBirth',
+  'username',
+  'providerDisplayName',
+  'tiktokDisplayName',
+  'nameChangeCount',
+  'createdAt',
+  'proximityCode',
+  'proximityUpdatedAt',
+  'proximityActive',
+  'lanSubnet',
+  'presenceOnline',
+  'presenceAt',
+  'notifPrefs',
+  'fcmTokens',
+  'legacyPushTokens',
+  'seenMatchCelebrations',
+];
 
 // ---------------------------------------------------------------------------------------------
 // Shared rules
@@ -142,8 +174,29 @@ export function isPermissionDenied(e: unknown): boolean {
   return text.includes('permission-denied') || text.includes('missing or insufficient permissions');
 }
 
-function storedCount(value: unknown): number {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0;
+/** Removes the reserved fields from `fields` (in place), with one warning naming them. */
+function dropReservedFields(fields: FieldMap, operation: string): void {
+  const dropped = RESERVED_PROFILE_FIELDS.filter((key) => key in fields);
+  if (!dropped.length) return;
+  for (const key of dropped) delete fields[key];
+  console.warn(`[Firestore] ${operation}: reserved fields dropped:`, dropped.join(', '));
+}
+
+/**
+ * The target of a write of the signed-in user's own profile: the authentication uid when someone
+ * is signed in (with a warning when the caller held another uid), else the given uid.
+ */
+function ownProfileTarget(uid: string, operation: string): string {
+  const currentUid = auth?.currentUser?.uid;
+  if (currentUid && currentUid !== uid) {
+    console.warn(`[Firestore] ${operation}: alignement sur auth.uid`, currentUid, '(était', uid, ')');
+  }
+  return currentUid || uid;
+}
+
+function invalidIdWrite(operation: string): { success: false; error: string } {
+  console.warn(`[Firestore] ${operation}: not a document id`);
+  return { success: false, error: ERR_INVALID_DOCUMENT_ID };
 }
 
 function profileFromSnapshot(snap: DocumentSnapshot<DocumentData>): UserProfile {
@@ -234,6 +287,8 @@ export async function getUserProfile(uid: string | null | undefined): Promise<Pr
   }
   const database = db;
   if (!database) return { success: false, error: ERR_NO_BACKEND };
+  // An id that is no document id names no profile.
+  if (!isPlainDocumentId(uid)) return { success: false, error: ERR_USER_NOT_FOUND, notFound: true };
   const user = await waitForAuthReady();
   if (!user) {
     console.warn('Get profile: Auth non prêt — lecture différée');
@@ -267,15 +322,20 @@ export async function getUserProfile(uid: string | null | undefined): Promise<Pr
 // ---------------------------------------------------------------------------------------------
 // Creating a profile
 
-/** Creates users/{uid} from a confirmed, locked first name; refuses without one. */
-export async function createUserProfile(uid: string | null | undefined, data: FieldMap = {}): Promise<ProfileResult> {
-  if (!uid) {
+/**
+ * Creates the signed-in user's users/{uid} from a confirmed, locked first name; refuses without
+ * one. Like a merge, it writes only the signed-in user's own document.
+ */
+export async function createUserProfile(given: string | null | undefined, data: FieldMap = {}): Promise<ProfileResult> {
+  if (!given) {
     console.warn('createUserProfile: userId is undefined or null');
     return { success: false, error: ERR_USER_ID_REQUIRED };
   }
   const database = db;
   if (!database) return { success: false, error: ERR_NO_BACKEND };
+  if (!isPlainDocumentId(given)) return invalidIdWrite('createUserProfile');
   await waitForAuthReady();
+  const uid = ownProfileTarget(given, 'createUserProfile');
   const fields = definedFields(data);
   const authDisplayName = resolveDisplayName(
     fields.authDisplayName,
@@ -289,6 +349,7 @@ export async function createUserProfile(uid: string | null | undefined, data: Fi
     console.warn('createUserProfile: refused — Kovela first name + nameLocked required');
     return { success: false, error: ERR_NAME_REQUIRED, deferredUntilName: true };
   }
+  dropReservedFields(fields, 'createUserProfile');
   const name = String(fields.name).trim();
   const defaults: UserProfile = {
     uid,
@@ -357,17 +418,15 @@ export async function updateUserProfile(uid: string | null | undefined, patch: F
   if (!uid) return { success: false, error: ERR_USER_ID_REQUIRED };
   const database = db;
   if (!database) return { success: false, error: ERR_NO_BACKEND };
+  if (!isPlainDocumentId(uid)) return invalidIdWrite('updateUserProfile');
   try {
     await waitForAuthReady();
     // Only the signed-in user's own document is ever written, whatever uid the caller holds.
-    const currentUid = auth?.currentUser?.uid;
-    const target = currentUid || uid;
-    if (currentUid && currentUid !== uid) {
-      console.warn('[Firestore] updateUserProfile: alignement sur auth.uid', currentUid, '(était', uid, ')');
-    }
+    const target = ownProfileTarget(uid, 'updateUserProfile');
     const ref = doc(database, USERS_COLLECTION, target);
 
     const next = definedFields(patch);
+    dropReservedFields(next, 'updateUserProfile');
     const unlocking = next.nameLocked === false || next.nameLocked === 'false' || next._unlockOAuthName === true;
     const forcing = next._forceKovelaName === true;
     delete next._unlockOAuthName;
@@ -382,8 +441,6 @@ export async function updateUserProfile(uid: string | null | undefined, patch: F
       if ('name' in next && isBlank(next.name)) delete next.name;
       if ('displayName' in next && isBlank(next.displayName)) delete next.displayName;
     }
-    delete next.nameChangeCount;
-
     let count = 0;
     let storedLock = false;
     let refused: ProfileResult | null = null;
@@ -396,7 +453,7 @@ export async function updateUserProfile(uid: string | null | undefined, patch: F
     if (snap && snap.exists()) {
       const stored = snap.data();
       storedLock = isNameLocked(stored);
-      count = storedCount(stored.nameChangeCount);
+      count = getNameChangeCount(stored);
       if (forcing && !unlocking) {
         next.nameLocked = true;
         if (!storedLock) {
@@ -641,6 +698,7 @@ export async function loadOrCreateSocialUserProfile(
   if (!uid) return { success: false, error: ERR_USER_ID_REQUIRED };
   const database = db;
   if (!database) return { success: false, error: ERR_NO_BACKEND };
+  if (!isPlainDocumentId(uid)) return invalidIdWrite('loadOrCreateSocialUserProfile');
   const provider = given(metadata.provider) ? String(metadata.provider) : 'social';
   const resolvedName = accountDisplayName(metadata);
   try {
@@ -719,7 +777,7 @@ export async function fetchPeerProfile(
   options: FetchPeerProfileOptions = {},
 ): Promise<UserProfile | null> {
   const database = db;
-  if (!uid || !database) return null;
+  if (!isPlainDocumentId(uid) || !database) return null;
   const forceServer = options.forceServer ?? true;
   const retries = options.retries ?? PEER_PROFILE_RETRIES;
   const ref = doc(database, USERS_COLLECTION, uid);
@@ -767,14 +825,8 @@ export async function fetchPeerProfilesMap(
   if (!Array.isArray(uids)) return result;
   const forceServer = options.forceServer ?? true;
   const max = Math.max(1, options.limit ?? PEER_PROFILES_BATCH_LIMIT);
-  const ids: string[] = [];
-  for (const raw of uids) {
-    if (raw === null || raw === undefined) continue;
-    const id = String(raw);
-    if (id === '' || ids.includes(id)) continue;
-    ids.push(id);
-    if (ids.length >= max) break;
-  }
+  // Ids from outside that are not document ids are skipped: they never cost the batch.
+  const ids = plainDocumentIds(uids).slice(0, max);
   const profiles = await Promise.all(ids.map((id) => fetchPeerProfile(id, { forceServer })));
   ids.forEach((id, i) => {
     const profile = profiles[i];
@@ -792,11 +844,17 @@ export function onProfileChange(
   callback: ((profile: UserProfile) => void) | null | undefined,
 ): () => void {
   const database = db;
-  if (!uid || !callback || !database) return () => {};
-  void fetchPeerProfile(uid, { forceServer: true }).then((profile) => {
-    if (profile) callback(profile);
-  });
-  return onSnapshot(
+  if (!isPlainDocumentId(uid) || !callback || !database) return () => {};
+  let listening = true;
+  void fetchPeerProfile(uid, { forceServer: true })
+    .then((profile) => {
+      // The first read may land after the caller has stopped listening.
+      if (profile && listening) callback(profile);
+    })
+    .catch((error: unknown) => {
+      console.warn('[Firestore] onProfileChange first read', uid, errorMessage(error));
+    });
+  const unsubscribe = onSnapshot(
     doc(database, USERS_COLLECTION, uid),
     (snap) => {
       if (snap.exists()) callback(profileFromSnapshot(snap));
@@ -805,6 +863,10 @@ export function onProfileChange(
       console.warn('[Firestore] onProfileChange', uid, errorMessage(error));
     },
   );
+  return () => {
+    listening = false;
+    unsubscribe();
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -850,6 +912,7 @@ export async function saveConnection(
 
 export async function updateConnection(id: string, patch: FieldMap): Promise<LegacyResult> {
   if (!db) return noBackend();
+  if (!isPlainDocumentId(id)) return invalidIdWrite('updateConnection');
   try {
     await updateDoc(doc(db, CONNECTIONS_COLLECTION, id), { ...definedFields(patch), updatedAt: serverTimestamp() });
     return { success: true };

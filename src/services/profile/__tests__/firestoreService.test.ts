@@ -1,8 +1,10 @@
 // Pins the profile store against the local document database and the auth emulator: creation only
 // with a locked first name, reads with their permission retry and forced token refresh, merges
 // under the first-name lock (3 counted changes, case and spacing are no change) and the gender
-// rule, writes aligned on the signed-in uid, the copy into match snapshots, and other people's
-// profiles read server first with their retries and fallback to the device's copy.
+// rule, writes aligned on the signed-in uid (creation too), fields a client never writes dropped,
+// one reading of the change count, the copy into match snapshots, other people's profiles read
+// server first with their retries and fallback to the device's copy, and ids from outside that
+// are not plain document ids answered as missing (reads), refused (writes) or skipped (batches).
 import { signInAnonymously, signOut, type User } from 'firebase/auth';
 import { doc, onSnapshot, Timestamp } from 'firebase/firestore';
 
@@ -20,19 +22,23 @@ import {
 import { auth, db } from '../../../config/firebase';
 import {
   createUserProfile,
+  ensureUserProfile,
   fetchPeerProfile,
   fetchPeerProfilesMap,
   getUserProfile,
   isPermissionDenied,
+  loadOrCreateSocialUserProfile,
   onProfileChange,
   resolveDisplayName,
   saveConnection,
   getConnections,
   saveVibe,
+  updateConnection,
   updateUserProfile,
   waitForAuthReady,
   type UserProfile,
 } from '../firestoreService';
+import { MAX_NAME_CHANGES, getNameChangeCount } from '../profileRules';
 
 type Doc = Record<string, any>;
 
@@ -673,6 +679,160 @@ describe('legacy records', () => {
   it('refuses a vibe without a user id and writes nothing', async () => {
     expect(await saveVibe('', { mood: 'x' })).toEqual({ success: false, error: 'userId is required' });
     expect(listServerDocPaths()).toEqual([]);
+  });
+});
+
+describe('ids from outside', () => {
+  // Each would address another document (or collection) than users/{id}, or make the database throw.
+  const BAD_IDS: [string, string][] = [
+    ['a path into another profile’s subcollection', 'victim/blocks/b1'],
+    ['a path with an odd number of segments', 'victim/blocks'],
+    ['the current folder', '.'],
+    ['the parent folder', '..'],
+    ['an id longer than 128 characters', 'v'.repeat(129)],
+  ];
+
+  beforeEach(() => {
+    seedProfile('victim', { name: 'Zoé', nameLocked: true });
+    seedServerDoc('users/victim/blocks/b1', { name: 'hidden', nameLocked: true });
+    seedServerDoc(`users/${'v'.repeat(129)}`, { name: 'long', nameLocked: true });
+  });
+
+  it.each(BAD_IDS)('reads %s as a missing profile, and writes nothing under it', async (_label, id) => {
+    const before = listServerDocPaths().map((path) => [path, readServerDoc(path)]);
+    await expect(getUserProfile(id)).resolves.toEqual({ success: false, error: 'User not found', notFound: true });
+    await expect(fetchPeerProfile(id)).resolves.toBeNull();
+    await expect(ensureUserProfile(id, { provider: 'google' })).resolves.toEqual(expect.objectContaining({ success: false, notFound: true }));
+    for (const write of [
+      () => createUserProfile(id, { name: 'Léa', nameLocked: true }),
+      () => updateUserProfile(id, { bio: 'x' }),
+      () => loadOrCreateSocialUserProfile(id, { provider: 'tiktok', tiktokOpenId: 't' }),
+      () => updateConnection(id, { status: 'x' }),
+    ]) {
+      await expect(write()).resolves.toEqual(expect.objectContaining({ success: false, error: 'invalid_document_id' }));
+    }
+    expect(listServerDocPaths().map((path) => [path, readServerDoc(path)])).toEqual(before);
+  });
+
+  it('skips bad ids in a batch and reads the others', async () => {
+    seedProfile('peer', { name: 'Ana' });
+    const map = await fetchPeerProfilesMap(['peer', ...BAD_IDS.map(([, id]) => id), 'victim']);
+    expect(Object.keys(map).sort()).toEqual(['peer', 'victim']);
+  });
+
+  it('follows nothing for a bad id, with no throw and no unhandled rejection', async () => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const callback = jest.fn();
+      for (const [, id] of BAD_IDS) {
+        let stop: (() => void) | undefined;
+        expect(() => (stop = onProfileChange(id, callback))).not.toThrow();
+        stop?.();
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+      await flushPromiseJobs();
+      expect(callback).not.toHaveBeenCalled();
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('never calls back from the first read after the caller unsubscribed', async () => {
+    const late = jest.fn();
+    onProfileChange('victim', late)();
+    const witness = jest.fn();
+    const stop = onProfileChange('victim', witness);
+    await waitUntil(() => witness.mock.calls.length >= 2, { what: 'the first read and snapshot of a second listener' });
+    stop();
+    expect(late).not.toHaveBeenCalled();
+  });
+});
+
+describe('writes of the signed-in user’s own profile', () => {
+  const stored = () => readServerDoc(`users/${me.uid}`) as Doc;
+
+  it('creates the signed-in user’s document whatever uid the caller passes', async () => {
+    const result = await createUserProfile('other', { name: 'Léa', nameLocked: true });
+    expect(result).toEqual(expect.objectContaining({ success: true, data: expect.objectContaining({ uid: me.uid, userId: me.uid }) }));
+    expect(readServerDoc('users/other')).toBeNull();
+    expect(stored()).toEqual(expect.objectContaining({ uid: me.uid, userId: me.uid, name: 'Léa' }));
+    expect(console.warn).toHaveBeenCalledWith('[Firestore] createUserProfile: alignement sur auth.uid', me.uid, '(était', 'other', ')');
+  });
+
+  // What the backend, the lock rules or another subsystem's own operations keep.
+  const reserved = {
+    banned: false,
+    age: 18,
+    birthDate: '2000-01-01',
+    birthday: '2000-01-01',
+    dateOfBirth: '2000-01-01',
+    username: 'u',
+    providerDisplayName: 'P',
+    tiktokDisplayName: 'T',
+    nameChangeCount: 0,
+    createdAt: 'yesterday',
+    proximityCode: 'HACKED00',
+    proximityUpdatedAt: 1,
+    proximityActive: false,
+    lanSubnet: '10.0.0',
+    presenceOnline: true,
+    presenceAt: 1,
+    notifPrefs: { matchs: false },
+    fcmTokens: {},
+    legacyPushTokens: {},
+    seenMatchCelebrations: [],
+  };
+  const kept = {
+    banned: true,
+    age: 30,
+    nameChangeCount: 3,
+    proximityCode: 'ABCD1234',
+    fcmTokens: { device: { token: 'd' } },
+    seenMatchCelebrations: ['m1'],
+    notifPrefs: { matchs: true, messages: true },
+  };
+
+  it.each([
+    ['a merge', () => updateUserProfile(me.uid, { bio: 'Nouvelle bio', ...reserved })],
+    ['a forced name merge', () => updateUserProfile(me.uid, { name: 'Marie', displayName: 'Marie', nameLocked: true, _forceKovelaName: true, bio: 'Nouvelle bio', ...reserved })],
+    ['a creation over the document', () => createUserProfile(me.uid, { name: 'Marie', nameLocked: true, bio: 'Nouvelle bio', ...reserved })],
+  ])('drops the reserved fields of %s with a warning and writes the rest', async (_label, write) => {
+    seedProfile(me.uid, { name: 'Marie', displayName: 'Marie', nameLocked: true, ...kept });
+    const result = await write();
+    expect(result.success).toBe(true);
+    expect(stored()).toEqual(expect.objectContaining({ ...kept, bio: 'Nouvelle bio' }));
+    for (const field of ['birthDate', 'birthday', 'dateOfBirth', 'username', 'providerDisplayName', 'tiktokDisplayName', 'lanSubnet', 'presenceOnline', 'presenceAt', 'legacyPushTokens', 'proximityActive', 'proximityUpdatedAt']) {
+      expect(stored()[field]).toBeUndefined();
+    }
+    expect(stored().createdAt).not.toBe('yesterday');
+    const warning = (console.warn as jest.Mock).mock.calls.find((call) => String(call[0]).includes('reserved fields dropped'));
+    expect(warning?.[1]).toEqual(expect.stringContaining('banned'));
+  });
+});
+
+describe('one reading of the name-change count', () => {
+  it.each([
+    [3, 3],
+    ['3', 3],
+    ['2.7', 2],
+    [2.7, 2],
+    ['', 0],
+    ['abc', 0],
+    [-1, 0],
+  ])('a stored count of %p is %p for the rules and for the merge', async (storedValue, count) => {
+    const profile = { name: 'Marie', displayName: 'Marie', nameLocked: true, nameChangeCount: storedValue };
+    expect(getNameChangeCount(profile)).toBe(count);
+    seedProfile(me.uid, profile);
+    const result = await updateUserProfile(me.uid, { name: 'Julie', displayName: 'Julie' });
+    if (count >= MAX_NAME_CHANGES) {
+      expect(result).toEqual(expect.objectContaining({ success: false, error: 'name_change_limit', nameChangeCount: count }));
+      expect((readServerDoc(`users/${me.uid}`) as Doc).name).toBe('Marie');
+    } else {
+      expect(result).toEqual({ success: true, nameLocked: true, nameChangeCount: count + 1 });
+    }
   });
 });
 
