@@ -7,6 +7,7 @@ import { collection, deleteDoc, doc, getDocs } from 'firebase/firestore';
 import { db } from '../../config/firebase';
 import { emitDeviceEvent } from '../../platform/eventEmitter';
 import { keyValueStore } from '../../platform/keyValueStore';
+import { isPlainDocumentId } from '../../utils/documentId';
 import { isGenericDisplayName, keepBetterName } from '../../utils/displayNames';
 import { errorText } from '../../utils/errors';
 import { timestampMillis } from '../../utils/timestamps';
@@ -200,10 +201,11 @@ export async function purgeUnverifiedWifiOnlyCroises(uid: MaybeUid): Promise<Pro
     const database = db;
     if (database) {
       await Promise.all(
-        // An id with a slash would name another path than the peer's own document.
-        purged.filter((entry) => entry.userId && !String(entry.userId).includes('/')).map((entry) =>
-          deleteDoc(doc(database, 'users', uid, ENCOUNTER_HISTORY_COLLECTION, String(entry.userId))).catch(() => {}),
-        ),
+        // A stored id that is no document id would name another path than the peer's own copy.
+        purged
+          .map((entry) => String(entry.userId ?? ''))
+          .filter(isPlainDocumentId)
+          .map((peer) => deleteDoc(doc(database, 'users', uid, ENCOUNTER_HISTORY_COLLECTION, peer)).catch(() => {})),
       );
     }
     console.log('[proximityHistory] purged unverified wifi-only croisés:', purged.length);

@@ -113,6 +113,17 @@ describe('Wi-Fi-only purge', () => {
     expect((await loadProximityHistory(uid)).length).toBe(1);
   });
 
+  it('purges past a stored entry whose id is no document id, and still deletes the others’ cloud copies', async () => {
+    const stray = [{ ...wifiOnly, userId: '..' }, { ...wifiOnly, userId: 'a/b' }];
+    await AsyncStorage.setItem(storageKey(uid), JSON.stringify([...stray, wifiOnly, ble]));
+    seedServerDoc(`users/${uid}`, { uid, name: 'Ana' });
+    seedServerDoc(`users/${uid}/encounterHistory/peer-wifi`, { peerUid: 'peer-wifi', sources: ['wifi'], lastSeenAt: 1 });
+    await expect(purgeUnverifiedWifiOnlyCroises(uid)).resolves.toEqual([expect.objectContaining({ userId: 'peer-ble' })]);
+    expect(readServerDoc(`users/${uid}/encounterHistory/peer-wifi`)).toBeNull();
+    expect(readServerDoc(`users/${uid}`)).toEqual({ uid, name: 'Ana' });
+    expect(await AsyncStorage.getItem(`@kovela/purged_wifi_only_croises_v3_${uid}`)).toBe('1');
+  });
+
   it.each([
     [wifiOnly, true],
     [verified, false],
