@@ -1,5 +1,5 @@
-// Overlay host that celebrates a new match. It reads the signed-in user itself and will keep its
-// listeners only while mounted; until its content is built it shows nothing.
+// Placeholder for the overlay host that will celebrate a new match. Today it renders nothing,
+// reads no user and holds no listener.
 export function IncomingMatchHost(): null {
   return null;
 }

@@ -1,5 +1,5 @@
-// Overlay host for the user's unread moderation notices. It reads the signed-in user itself and will keep its
-// listeners only while mounted; until its content is built it shows nothing.
+// Placeholder for the overlay host that will show the user's unread moderation notices. Today it
+// renders nothing, reads no user and holds no listener.
 export function ModerationNoticeHost(): null {
   return null;
 }

@@ -1,5 +1,5 @@
-// Overlay host for the sheets of a face-to-face QR handshake. It reads the signed-in user itself and will keep its
-// listeners only while mounted; until its content is built it shows nothing.
+// Placeholder for the overlay host that will show the sheets of a face-to-face QR handshake.
+// Today it renders nothing, reads no user and holds no listener.
 export function QrHandshakeHost(): null {
   return null;
 }

@@ -1,5 +1,5 @@
-// Overlay host for the notice that the other person has unmatched. It reads the signed-in user itself and will keep its
-// listeners only while mounted; until its content is built it shows nothing.
+// Placeholder for the overlay host that will tell the user the other person has unmatched. Today
+// it renders nothing, reads no user and holds no listener.
 export function UnmatchNoticeHost(): null {
   return null;
 }
