@@ -292,8 +292,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     }
   }
 
-  async function restoreFromAuthService(user: User, startUp: UserSession): Promise<boolean> {
-    if (!startUp.isCurrent()) return get().isAuthenticated;
+  async function restoreFromAuthService(user: User): Promise<boolean> {
     const provider = providerFromAuthUser(user);
     const photo = user.photoURL || '';
     const record: AuthUser = {
@@ -329,6 +328,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       try {
         const waited = await waitForFirebaseAuth(FIRST_AUTH_STATE_WAIT_MS);
         const saved = await getAuthData();
+        if (!startUp.isCurrent()) return get().isAuthenticated;
         if (saved && saved.user && saved.provider && saved.provider !== 'anonymous') {
           return await restoreSavedSignIn(saved, waited, startUp);
         }
@@ -336,7 +336,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
           set({ isLoading: false });
           return false;
         }
-        return await restoreFromAuthService(waited, startUp);
+        return await restoreFromAuthService(waited);
       } catch (error) {
         console.error('Auth initialization error:', error);
         set({ isLoading: false });

@@ -350,6 +350,23 @@ describe('work of a user who is no longer signed in', () => {
     expect(await readProfileCache(b.uid)).toBeNull();
   });
 
+  it('never restores the saved sign-in over a user who signed in while the start-up was deciding', async () => {
+    const bEmail = uniqueEmail();
+    const b = (await createUserWithEmailAndPassword(auth!, bEmail, 'secret-pass-1')).user;
+    const a = await signUp();
+    await saveAuthData({ id_token: 'a-token' }, savedUser(a.uid, { name: 'Ana', email: a.email! }), 'email');
+    // B signs in while the saved sign-in of A is being validated.
+    const refresh = a.getIdToken.bind(a);
+    jest.spyOn(a, 'getIdToken').mockImplementation(async (force?: boolean) => {
+      const token = await refresh(force);
+      await signInWithEmailAndPassword(auth!, bEmail, 'secret-pass-1');
+      useAuthStore.getState().setUser(savedUser(b.uid, { name: 'Bea', email: bEmail }), { id_token: 'b-token' }, 'email');
+      return token;
+    });
+    await useAuthStore.getState().initialize();
+    expect(useAuthStore.getState()).toMatchObject({ user: { uid: b.uid, name: 'Bea', email: bEmail }, token: { id_token: 'b-token' } });
+  });
+
   it('setUser clears the profile of another user and keeps the same user’s', async () => {
     const a = await signUp();
     useAuthStore.getState().setUser(savedUser(a.uid), null, 'email');
