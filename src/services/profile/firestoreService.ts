@@ -326,16 +326,16 @@ export async function getUserProfile(uid: string | null | undefined): Promise<Pr
  * Creates the signed-in user's users/{uid} from a confirmed, locked first name; refuses without
  * one. Like a merge, it writes only the signed-in user's own document.
  */
-export async function createUserProfile(given: string | null | undefined, data: FieldMap = {}): Promise<ProfileResult> {
-  if (!given) {
+export async function createUserProfile(requestedUid: string | null | undefined, data: FieldMap = {}): Promise<ProfileResult> {
+  if (!requestedUid) {
     console.warn('createUserProfile: userId is undefined or null');
     return { success: false, error: ERR_USER_ID_REQUIRED };
   }
   const database = db;
   if (!database) return { success: false, error: ERR_NO_BACKEND };
-  if (!isPlainDocumentId(given)) return invalidIdWrite('createUserProfile');
+  if (!isPlainDocumentId(requestedUid)) return invalidIdWrite('createUserProfile');
   await waitForAuthReady();
-  const uid = ownProfileTarget(given, 'createUserProfile');
+  const uid = ownProfileTarget(requestedUid, 'createUserProfile');
   const fields = definedFields(data);
   const authDisplayName = resolveDisplayName(
     fields.authDisplayName,
