@@ -2,9 +2,11 @@
 // It creates the document once the user confirms a real first name, reads it (own and other
 // people's profiles), and merges changes under the first-name lock: a confirmed first name may
 // change at most MAX_NAME_CHANGES times, a change in letter case or spacing only is no change,
-// and a stored gender is never replaced. Those are client rules; the backend's security rules are
-// the ones that actually hold. No operation throws: each resolves to a result record or a neutral
-// value and logs its failures as warnings.
+// and a stored gender is never replaced; writes go only to the signed-in user's own document and
+// never carry the fields the backend or other operations keep. Those are client rules; the
+// backend's security rules are the ones that actually hold. An id that is no plain document id
+// reads as a missing profile and is refused for writes. No operation throws: each resolves to a
+// result record or a neutral value and logs its failures as warnings.
 import { getIdToken, onAuthStateChanged, type User } from 'firebase/auth';
 import {
   addDoc,
