@@ -11,7 +11,9 @@ import { waitUntil } from '../../../../jest/waitUntil';
 import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { auth, db } from '../../../config/firebase';
 import { setSignedInUserSource } from '../../auth/currentUser';
+import { endSession, switchSession } from '../../auth/sessionScope';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
+import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../../../platform/permissions';
 import {
   BACKGROUND_PROXIMITY_PREF_KEY,
   STOP_SETTLE_MS,
@@ -192,6 +194,8 @@ describe('engine discoverability', () => {
 
   it('a visible user gets an index entry and active fields; stopping marks them inactive', async () => {
     seedServerDoc(`users/${uid}`, { uid });
+    switchSession(uid);
+    setRuntimePermissionsForTests(createFakeRuntimePermissions({ granted: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'] }));
     const engine = new ProximityService();
     const result = await engine.ensurePassiveDiscoverability(uid, { name: 'Camille', displayName: 'Camille', isVisible: true });
     expect(result).toMatchObject({ success: true, passive: true, ble: false, advertiseError: 'no_advertiser_module' });
@@ -202,6 +206,8 @@ describe('engine discoverability', () => {
     await engine.stopBroadcasting();
     expect(engine.isBroadcasting).toBe(false);
     expect(readServerDoc(`users/${uid}`)).toMatchObject({ proximityActive: false });
+    endSession();
+    setRuntimePermissionsForTests(null);
   });
 });
 

@@ -1,0 +1,135 @@
+// The runtime permissions detection needs, and the location disclosure shown before the system is
+// asked for location. Android 12 (API level 31) split Bluetooth into its own scan, connect and
+// advertise permissions and still wants fine location for the scan; older releases only want
+// location, coarse or fine. Nothing here throws: a platform failure is a refusal, logged.
+import { showAlert } from '../../platform/alert';
+import { getRuntimePermissions, type RuntimePermission } from '../../platform/permissions';
+import { translateLocale } from '../../i18n/LanguageContext';
+import { errorText } from '../../utils/errors';
+
+/** The core set from API level 31 on, in the order it is checked and asked. */
+export const CORE_PERMISSIONS_API_31: readonly RuntimePermission[] = Object.freeze([
+  'BLUETOOTH_SCAN',
+  'BLUETOOTH_CONNECT',
+  'BLUETOOTH_ADVERTISE',
+  'ACCESS_FINE_LOCATION',
+]);
+/** The core set below API level 31 (and when the level is unknown): either one is enough. */
+export const CORE_PERMISSIONS_LEGACY: readonly RuntimePermission[] = Object.freeze(['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION']);
+/** Asked beside the core set from API level 33 on, when the platform knows it; never required. */
+export const WIFI_DEVICES_PERMISSION: RuntimePermission = 'NEARBY_WIFI_DEVICES';
+
+/**
+ * The disclosure, always in French whatever the app's language. Each text is the French
+ * dictionary's, with its fixed text as the fallback when the lookup gives nothing.
+ */
+export const LOCATION_DISCLOSURE_TEXTS = Object.freeze({
+  title: {
+    key: 'proximityOptIn.fgLocationTitle',
+    text: 'Utilisation de la localisation',
+  },
+  message: {
+    key: 'proximityOptIn.fgLocationBody',
+    text:
+      'Cette application collecte des données de localisation pour activer la détection de proximité : trouver d’autres utilisateurs Kovela à proximité via Bluetooth et le même réseau Wi‑Fi pendant que vous utilisez l’app.' +
+      '\n\n' +
+      'Kovela n’utilise pas ces données pour la publicité et n’enregistre pas votre parcours GPS. Vous pouvez refuser ; certaines fonctions de proximité seront alors limitées.',
+  },
+  decline: { key: 'proximityOptIn.fgLocationDecline', text: 'Pas maintenant' },
+  accept: { key: 'proximityOptIn.fgLocationAccept', text: "J'accepte" },
+});
+
+function frenchText({ key, text }: { key: string; text: string }): string {
+  try {
+    const found = translateLocale('fr', key);
+    // A missing key comes back as the key itself.
+    return typeof found === 'string' && found !== '' && found !== key ? found : text;
+  } catch {
+    return text;
+  }
+}
+
+async function granted(permission: RuntimePermission): Promise<boolean> {
+  return getRuntimePermissions().check(permission);
+}
+
+/** A check that fails counts as not granted. */
+async function grantedOrFalse(permission: RuntimePermission): Promise<boolean> {
+  try {
+    return await granted(permission);
+  } catch {
+    return false;
+  }
+}
+
+/** Whether the core set counts as granted, read without asking. */
+export async function checkProximityPermissions(apiLevel: number): Promise<boolean> {
+  try {
+    if (apiLevel >= 31) {
+      for (const permission of CORE_PERMISSIONS_API_31) {
+        if (!(await granted(permission))) return false;
+      }
+      return true;
+    }
+    if (await granted('ACCESS_FINE_LOCATION')) return true;
+    return await granted('ACCESS_COARSE_LOCATION');
+  } catch (error) {
+    console.warn('[Proximity] permission check failed:', errorText(error));
+    return false;
+  }
+}
+
+/**
+ * Shows the disclosure unless fine or coarse location is already granted. True when location may
+ * be asked for (already granted, or the user pressed "J'accepte"); false on "Pas maintenant".
+ */
+export async function confirmLocationDisclosure(): Promise<boolean> {
+  if (await grantedOrFalse('ACCESS_FINE_LOCATION')) return true;
+  if (await grantedOrFalse('ACCESS_COARSE_LOCATION')) return true;
+  try {
+    return await new Promise<boolean>((resolve) => {
+      let answered = false;
+      const answer = (value: boolean) => {
+        if (answered) return;
+        answered = true;
+        resolve(value);
+      };
+      showAlert(
+        frenchText(LOCATION_DISCLOSURE_TEXTS.title),
+        frenchText(LOCATION_DISCLOSURE_TEXTS.message),
+        [
+          { text: frenchText(LOCATION_DISCLOSURE_TEXTS.decline), style: 'cancel', onPress: () => answer(false) },
+          { text: frenchText(LOCATION_DISCLOSURE_TEXTS.accept), onPress: () => answer(true) },
+        ],
+        // Should the system dismiss the alert without a button, that is a decline, never a wait.
+        { onDismiss: () => answer(false) },
+      );
+    });
+  } catch (error) {
+    console.warn('[Proximity] location disclosure failed:', errorText(error));
+    return false;
+  }
+}
+
+/**
+ * Asks for the core set (the disclosure first, when location is not yet granted) and says whether
+ * it counts as granted afterwards. A declined disclosure asks the system for nothing.
+ */
+export async function requestProximityPermissions(apiLevel: number): Promise<boolean> {
+  try {
+    const platform = getRuntimePermissions();
+    if (!(await grantedOrFalse('ACCESS_FINE_LOCATION'))) {
+      if (!(await confirmLocationDisclosure())) return false;
+    }
+    const core = apiLevel >= 31 ? CORE_PERMISSIONS_API_31 : CORE_PERMISSIONS_LEGACY;
+    const asked = [...core];
+    if (apiLevel >= 33 && platform.isDefined(WIFI_DEVICES_PERMISSION)) asked.push(WIFI_DEVICES_PERMISSION);
+    const answers = await platform.requestMultiple(asked);
+    const ok = (permission: RuntimePermission) => answers[permission] === 'granted';
+    if (apiLevel >= 31) return CORE_PERMISSIONS_API_31.every(ok);
+    return ok('ACCESS_FINE_LOCATION') || ok('ACCESS_COARSE_LOCATION');
+  } catch (error) {
+    console.warn('[Proximity] permission request failed:', errorText(error));
+    return false;
+  }
+}
