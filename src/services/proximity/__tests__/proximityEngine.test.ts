@@ -280,8 +280,10 @@ describe('visibility', () => {
     engine.addListener((event, payload) => heard.push([event, payload]));
     await engine.ensurePassiveDiscoverability(uid, PROFILE);
     await settle();
+    seedServerDoc(`lanPresence/${uid}`, { uid, active: true });
 
     expect(await engine.setDiscoverable(false)).toEqual({ success: true, invisible: true });
+    expect(readServerDoc(`lanPresence/${uid}`)).toBeNull();
     expect(advertiser.calls.at(-1)).toEqual({ op: 'stopBroadcast' });
     expect(advertiser.advertising).toBeNull();
     expect(userDoc()).toMatchObject({ proximityActive: false });
