@@ -36,9 +36,12 @@ const presence = () => readServerDoc(`users/${uid}`)?.presenceOnline;
 beforeAll(async () => {
   if (auth!.currentUser) await signOut(auth!);
   uid = (await signInAnonymously(auth!)).user.uid;
+  // The history works only for the signed-in user's session.
+  switchSession(uid);
 });
 
 afterAll(async () => {
+  endSession();
   await signOut(auth!);
 });
 
