@@ -1,7 +1,9 @@
-// Pins the match helpers the profile store and the tab bar lean on: the other user of a match,
-// the live list of active matches (latest activity first, empty on a listener error) and the copy
-// of a user's public profile into that user's snapshot in each match, against the local
-// document database.
+// Pins the interest and match model and the helpers the profile store and the tab bar lean on:
+// levels and their metadata, the gender and seeking normalisers and the one-way preference rule,
+// pair ids, freshness and the peer-pass rule, tabs and kinds of a match, the other user of a match,
+// the live list of active matches (latest activity first, empty on a listener error), the read of
+// an active match, and the copy of a user's public profile into that user's snapshot in each
+// match, against the local document database.
 import { doc, onSnapshot, Timestamp } from 'firebase/firestore';
 
 import { flushPromiseJobs, waitUntil } from '../../../../jest/waitUntil';
@@ -14,7 +16,27 @@ import {
 } from '../../../../local-backend/firestore/testing';
 import { db } from '../../../config/firebase';
 import {
+  GENDER,
   INTEREST_LEVEL,
+  INTEREST_META,
+  SEEKING,
+  categorizeMatchForUser,
+  getActiveMatch,
+  getInterestEmoji,
+  getInterestLabel,
+  interactionDocId,
+  interestFreshnessMillis,
+  isExplicitPass,
+  isMatchActive,
+  isMatchReviewLater,
+  isPositiveInterest,
+  matchDocId,
+  matchUnmatchNotifyAtMs,
+  matchesGenderPreference,
+  normalizeGender,
+  normalizeSeeking,
+  resolveMatchKind,
+  shouldClearWaitingForPeerPass,
   getOtherUserId,
   sortMatchesByActivity,
   subscribeUserMatches,
@@ -67,6 +89,185 @@ describe('pure helpers', () => {
       { id: 'mid', lastInteraction: 20000 },
     ];
     expect(sortMatchesByActivity(list).map((m) => m.id)).toEqual(['new', 'mid', 'old', 'none']);
+  });
+});
+
+describe('interest levels', () => {
+  it('describes each level', () => {
+    expect(INTEREST_META[1]).toEqual({ id: 1, emoji: '💚', labelKey: 'interest.like', label: 'like', short: 'like' });
+    expect(INTEREST_META[2]).toMatchObject({ emoji: '💙', labelKey: 'interest.wantToKnow', label: 'want_to_know' });
+    expect(INTEREST_META[0]).toMatchObject({ emoji: '❌', labelKey: 'interest.pass', label: 'pass' });
+    expect(INTEREST_META[3]).toMatchObject({ emoji: '⏳', labelKey: 'interest.defer', label: 'defer' });
+    expect(GENDER).toEqual({ WOMAN: 'woman', MAN: 'man', NONBINARY: 'nonbinary', OTHER: 'other' });
+    expect(SEEKING).toEqual({ WOMEN: 'women', MEN: 'men', EVERYONE: 'everyone' });
+  });
+
+  it.each([
+    [1, true, '💚', 'like'],
+    [2, true, '💙', 'want_to_know'],
+    [0, false, '❌', 'pass'],
+    [3, false, '⏳', 'defer'],
+    [7, false, '💜', '7'],
+    ['2', false, '💜', '2'],
+    [null, false, '💜', 'null'],
+  ])('level %p: positive %p, emoji %p, label %p', (level, positive, emoji, label) => {
+    expect(isPositiveInterest(level)).toBe(positive);
+    expect(getInterestEmoji(level)).toBe(emoji);
+    expect(getInterestLabel(level)).toBe(label);
+  });
+
+  it.each([
+    [null, false],
+    [{ level: 0 }, true],
+    [{ level: '0' }, true],
+    [{ level: 0, deferredChoice: true }, false],
+    [{ level: 3 }, false],
+    [{ level: '3' }, false],
+    [{ level: 1 }, false],
+    [{}, false],
+    [{ level: null }, false],
+  ])('isExplicitPass(%j) is %p', (record, expected) => {
+    expect(isExplicitPass(record)).toBe(expected);
+  });
+});
+
+describe('genders and preferences', () => {
+  it.each([
+    [' Female ', 'woman'],
+    ['W', 'w'],
+    ['f', 'woman'],
+    ['MEN', 'man'],
+    ['non-binary', 'nonbinary'],
+    ['nb', 'nonbinary'],
+    ['Other', 'other'],
+    ['agender', 'agender'],
+    ['', null],
+    [null, null],
+  ])('normalizeGender(%p) is %p', (value, expected) => {
+    expect(normalizeGender(value)).toBe(expected);
+  });
+
+  it.each([
+    ['', 'everyone'],
+    [undefined, 'everyone'],
+    ['  Female ', 'women'],
+    ['man', 'men'],
+    ['ALL', 'everyone'],
+    ['any', 'everyone'],
+    ['Non-Binary', 'nonbinary'],
+    ['nb', 'nb'],
+  ])('normalizeSeeking(%p) is %p', (value, expected) => {
+    expect(normalizeSeeking(value)).toBe(expected);
+  });
+
+  it.each([
+    [{ seeking: 'men' }, { gender: 'non-binary' }, false],
+    [{ seeking: 'men' }, { gender: 'male' }, true],
+    [{ seeking: 'women' }, { profile: { gender: 'female' } }, true],
+    [{ seeking: 'women' }, { gender: 'man', profile: { gender: 'woman' } }, false],
+    [{ seeking: 'nonbinary' }, { gender: 'nb' }, true],
+    [{ seeking: 'nonbinary' }, { gender: 'woman' }, false],
+    [{ seeking: 'men' }, {}, true],
+    [{ seeking: 'nb' }, { gender: 'man' }, true],
+    [{ genderPreference: 'women' }, { gender: 'man' }, false],
+    [{ seeking: '', genderPreference: 'women' }, { gender: 'man' }, false],
+    [{ seeking: 'everyone', genderPreference: 'women' }, { gender: 'man' }, true],
+    [null, { gender: 'man' }, true],
+  ])('viewer %j sees person %j: %p', (viewer, person, expected) => {
+    expect(matchesGenderPreference(viewer, person)).toBe(expected);
+  });
+});
+
+describe('pairs, times and states', () => {
+  it('names pairs and directions', () => {
+    expect(matchDocId('b', 'a')).toBe('a_b');
+    expect(matchDocId('a', 'b')).toBe('a_b');
+    expect(interactionDocId('b', 'a')).toBe('b_a');
+  });
+
+  it.each([
+    [null, 0],
+    [{}, 0],
+    [{ clientUpdatedAt: 9000, updatedAt: Timestamp.fromMillis(5000) }, 9000],
+    [{ clientUpdatedAt: 1000, updatedAt: Timestamp.fromMillis(5000) }, 5000],
+    [{ clientUpdatedAt: '9000', updatedAt: { seconds: 2 } }, 2000],
+  ])('interestFreshnessMillis(%j) is %p', (record, expected) => {
+    expect(interestFreshnessMillis(record)).toBe(expected);
+  });
+
+  it.each([
+    [0, 0, true],
+    [1000, 0, false],
+    [1000, 500, true],
+    [1000, 499, false],
+    [1000, 2000, true],
+    [undefined, 5, true],
+  ])('shouldClearWaitingForPeerPass(%p, %p) is %p', (mine, theirs, expected) => {
+    expect(shouldClearWaitingForPeerPass(mine, theirs)).toBe(expected);
+  });
+
+  it.each([
+    [null, false],
+    [{}, true],
+    [{ status: 'active' }, true],
+    [{ status: 'closed' }, false],
+    [{ status: 'unmatched' }, false],
+  ])('isMatchActive(%j) is %p', (match, expected) => {
+    expect(isMatchActive(match)).toBe(expected);
+  });
+
+  it.each([
+    [{ reviewLaterBy: { u: Timestamp.fromMillis(1) } }, 'u', true],
+    [{ reviewLaterBy: { u: false } }, 'u', false],
+    [{ reviewLaterBy: { u: null } }, 'u', false],
+    [{ reviewLaterBy: { v: true } }, 'u', false],
+    [{ reviewLaterBy: 'u' }, 'u', false],
+    [{ reviewLaterBy: { u: true } }, '', false],
+    [null, 'u', false],
+  ])('isMatchReviewLater(%j, %p) is %p', (match, uid, expected) => {
+    expect(isMatchReviewLater(match, uid)).toBe(expected);
+  });
+
+  it.each([
+    [{ unmatchNotifyAt: 7000, unmatchedAt: Timestamp.fromMillis(5000) }, 7000],
+    [{ unmatchedAt: Timestamp.fromMillis(5000) }, 5000],
+    [{}, 0],
+  ])('matchUnmatchNotifyAtMs(%j) is %p', (match, expected) => {
+    expect(matchUnmatchNotifyAtMs(match)).toBe(expected);
+  });
+
+  it.each([
+    [{ 'u': 1, 'v': 1 }, 'like', 'like'],
+    [{ 'u': 2, 'v': 2 }, 'want_to_know', 'want_to_know'],
+    [{ 'u': 1, 'v': 2 }, 'like', 'mixed'],
+    [{ 'u': '2', 'v': '1' }, 'want_to_know', 'mixed'],
+    [{ 'u': 0, 'v': 2 }, 'want_to_know', 'want_to_know'],
+    [{ 'v': 1 }, 'like', 'like'],
+    [{ 'u': 3, 'v': 0 }, 'like', 'like'],
+    [{}, 'like', 'like'],
+  ])('interests %j give user u the tab %p and the kind %p', (interests, tab, kind) => {
+    const match = { users: ['u', 'v'], interests };
+    expect(categorizeMatchForUser(match, 'u')).toBe(tab);
+    expect(resolveMatchKind(match, 'u')).toBe(kind);
+  });
+});
+
+describe('getActiveMatch', () => {
+  it('gives an active match with its id, null for an inactive, missing or malformed one', async () => {
+    seedServerDoc('matches/a_b', { users: ['a', 'b'], status: 'active' });
+    seedServerDoc('matches/a_c', { users: ['a', 'c'] });
+    seedServerDoc('matches/a_d', { users: ['a', 'd'], status: 'unmatched' });
+    expect(await getActiveMatch('a_b')).toEqual({ id: 'a_b', users: ['a', 'b'], status: 'active' });
+    expect(await getActiveMatch('a_c')).toMatchObject({ id: 'a_c' });
+    expect(await getActiveMatch('a_d')).toBeNull();
+    expect(await getActiveMatch('a_z')).toBeNull();
+    expect(await getActiveMatch('')).toBeNull();
+    expect(await getActiveMatch('matches/a_b')).toBeNull();
+  });
+
+  it('a failed read fails the call', async () => {
+    failNextFirestoreOps({ ops: ['get'], code: 'permission-denied', message: 'denied', count: 1 });
+    await expect(getActiveMatch('a_b')).rejects.toThrow('denied');
   });
 });
 
