@@ -662,9 +662,11 @@ export async function refreshProximityHistoryProfiles(
   const { limit = REFRESH_PROFILES_DEFAULT_LIMIT, forceServer = true } = options;
   if (!uid || !db) return loadProximityHistory(uid);
   const session = currentSession();
+  // Profiles are read only on behalf of the signed-in user.
+  if (!stillFor(session, uid)) return loadProximityHistory(uid);
   try {
     const list = await loadProximityHistory(uid);
-    if (list.length === 0) return list;
+    if (list.length === 0 || !stillFor(session, uid)) return list;
     const generic = list.filter((entry) => isGenericDisplayName(entry.name));
     const named = list.filter((entry) => !isGenericDisplayName(entry.name));
     const candidates = [...generic, ...named].slice(0, Math.max(1, Math.floor(limit) || 1));

@@ -325,8 +325,12 @@ describe('place of an encounter', () => {
     expect((await loadProximityHistory(OWNER))[0].placeLabel).toBeNull();
     expect(cloudDoc('p1')?.placeLabel).toBeNull();
     expect(events).toHaveLength(eventsBefore);
-    // Nor does anything record for a user who is not signed in.
-    expect(await recordEncounterFromDiscovery(OWNER, sighting('p2'))).toEqual([]);
+    // Nor does anything record, or read profiles, for a user who is not signed in.
+    seedServerDoc('users/p1', { name: 'Léa' });
+    expect(await recordEncounterFromDiscovery(OWNER, sighting('p2', { name: '' }))).toEqual([]);
+    expect(ids(await refreshProximityHistoryProfiles(OWNER))).toEqual(['p1']);
+    await settle();
+    expect((await loadProximityHistory(OWNER))[0].name).toBe('Pers p1');
   });
 });
 
