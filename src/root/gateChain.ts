@@ -138,13 +138,29 @@ export function storeProfile(profile: UserProfile | null): void {
   useAuthStore.getState().setProfile(profile);
 }
 
-/** Deep equality of profile values; timestamps compare by their time. */
+/**
+ * A stored time as whole seconds and nanoseconds: a timestamp object, or the record it turns into
+ * through JSON (the profile cache keeps it so); null for any other value.
+ */
+function timestampParts(value: unknown): [number, number] | null {
+  if (value === null || typeof value !== 'object') return null;
+  const { seconds, nanoseconds } = value as { seconds?: unknown; nanoseconds?: unknown };
+  if (typeof seconds === 'number' && typeof nanoseconds === 'number') return [seconds, nanoseconds];
+  const ms = timestampObjectMillis(value);
+  return ms === null ? null : [Math.floor(ms / 1000), (ms % 1000) * 1e6];
+}
+
+/**
+ * Deep equality of profile values; timestamps compare by their time, so a server copy and the
+ * cached copy of the same document are equal although one holds timestamp objects and the other
+ * their JSON records.
+ */
 export function sameProfileValue(a: unknown, b: unknown): boolean {
   if (Object.is(a, b)) return true;
   if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  const ta = timestampObjectMillis(a);
-  const tb = timestampObjectMillis(b);
-  if (ta !== null || tb !== null) return ta === tb;
+  const ta = timestampParts(a);
+  const tb = timestampParts(b);
+  if (ta !== null || tb !== null) return ta !== null && tb !== null && ta[0] === tb[0] && ta[1] === tb[1];
   if (a instanceof Date || b instanceof Date) return a instanceof Date && b instanceof Date && a.getTime() === b.getTime();
   if (Array.isArray(a) !== Array.isArray(b)) return false;
   const ka = Object.keys(a as object).filter((k) => (a as Record<string, unknown>)[k] !== undefined);
