@@ -19,6 +19,7 @@ export const UNSTABLE_CONNECTION_TEXT = 'La synchronisation a rencontré un prob
 
 let previousHandler: GlobalErrorHandler | null = null;
 let alertShown = false;
+let installed = false;
 
 function messageText(error: unknown): string {
   try {
@@ -49,19 +50,28 @@ export function firestoreAssertionHandler(error: unknown, isFatal?: boolean): vo
   if (typeof previousHandler === 'function') previousHandler(error, isFatal);
 }
 
-/** Puts the filter in front of the current global handler; without both hooks nothing happens. */
+/**
+ * Puts the filter in front of the current global handler, once per process; without both hooks
+ * nothing happens. A second call (the root module runs again on a development reload) changes
+ * nothing: taking the filter itself as the previous handler would send every ordinary error round
+ * in a circle until the stack overflows.
+ */
 export function installFirestoreAssertionFilter(): void {
+  if (installed) return;
   try {
     if (!hasGlobalErrorHandlerHooks()) return;
-    previousHandler = getGlobalErrorHandler();
+    installed = true;
+    const current = getGlobalErrorHandler();
+    previousHandler = current === firestoreAssertionHandler ? null : current;
     setGlobalErrorHandler(firestoreAssertionHandler);
   } catch {
     // The runtime keeps its own handling.
   }
 }
 
-/** Forgets the previous handler and the alert-shown flag, as at a new process. */
+/** Forgets the installation, the previous handler and the alert-shown flag, as at a new process. */
 export function resetFirestoreAssertionFilterForTests(): void {
+  installed = false;
   previousHandler = null;
   alertShown = false;
 }

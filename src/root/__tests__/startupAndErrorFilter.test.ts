@@ -47,6 +47,16 @@ describe('global error filter', () => {
     expect(previous).toHaveBeenCalledWith(error, true);
   });
 
+  it('installs once: a second installation (a development reload) keeps the handler that came before', () => {
+    installFirestoreAssertionFilter();
+    installFirestoreAssertionFilter();
+    expect(getGlobalErrorHandler()).toBe(firestoreAssertionHandler);
+    const error = new Error('boom');
+    expect(() => getGlobalErrorHandler()!(error, false)).not.toThrow();
+    expect(previous).toHaveBeenCalledTimes(1);
+    expect(previous).toHaveBeenCalledWith(error, false);
+  });
+
   it.each([
     ['an error object', new Error(ASSERTION)],
     ['a plain text', ASSERTION],
