@@ -164,11 +164,31 @@ export async function setBackgroundProximityEnabled(enabled: boolean): Promise<B
   return stopBackgroundProximity({ alsoStopProximity: false });
 }
 
+/** What a quiet enable answers when the user has switched always-on detection off. */
+export const SWITCHED_OFF_ERROR = 'switched_off';
+
+/**
+ * Turns always-on detection on without dialogs, at the start of a detection session, unless the
+ * user switched it off: a stored off stays off and nothing starts.
+ */
 export async function enableBackgroundProximityQuiet(): Promise<BackgroundServiceResult> {
+  let stored: string | null | undefined;
+  let readable = true;
   try {
-    await keyValueStore.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
+    stored = await keyValueStore.getItem(BACKGROUND_PROXIMITY_PREF_KEY);
   } catch {
-    // The start below is forced: it does not read the preference.
+    readable = false;
+  }
+  if (stored !== null && stored !== undefined && stored !== '1' && stored !== 'true') {
+    return { success: false, error: SWITCHED_OFF_ERROR };
+  }
+  // An unreadable preference may hide an off: it is left as it is, and reads as on meanwhile.
+  if (readable && stored !== '1') {
+    try {
+      await keyValueStore.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
+    } catch {
+      // The start below is forced: it does not read the preference.
+    }
   }
   return startBackgroundProximity({ force: true, interactive: false, skipIntro: true });
 }

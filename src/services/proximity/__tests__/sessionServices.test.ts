@@ -1,8 +1,9 @@
 // Pins the least of the services the session controller drives, against the local document
 // database: presence writes online in the foreground and offline on leaving it (and skips online
 // writes while the backend is unhealthy); the Wi-Fi-only purge runs once per user and deletes the
-// cloud copies it purges; the keeper's preference defaults to on and a start without the service
-// module answers "module_missing"; the engine's discoverability answers and its stop.
+// cloud copies it purges; the keeper's preference defaults to on, a quiet enable never turns a
+// stored off back on, and a start without the service module answers "module_missing"; the
+// engine's discoverability answers and its stop.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { signInAnonymously, signOut } from 'firebase/auth';
 import { waitForPendingWrites } from 'firebase/firestore';
@@ -17,6 +18,8 @@ import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../
 import {
   BACKGROUND_PROXIMITY_PREF_KEY,
   STOP_SETTLE_MS,
+  SWITCHED_OFF_ERROR,
+  enableBackgroundProximityQuiet,
   isBackgroundProximityEnabled,
   setBackgroundProximityEnabled,
   stopBackgroundProximity,
@@ -171,6 +174,17 @@ describe('background keeper without its service module', () => {
     } finally {
       releaseUser();
     }
+  });
+
+  it.each([
+    [null, '1', { success: false, error: 'module_missing' }],
+    ['1', '1', { success: false, error: 'module_missing' }],
+    ['0', '0', { success: false, error: SWITCHED_OFF_ERROR }],
+    ['false', 'false', { success: false, error: SWITCHED_OFF_ERROR }],
+  ])('a quiet enable over a stored %p leaves %p and answers %j: an explicit off is never overridden', async (stored, after, expected) => {
+    if (stored !== null) await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, stored);
+    expect(await enableBackgroundProximityQuiet()).toEqual(expected);
+    expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe(after);
   });
 
   it('a stop always succeeds, even for services that never ran', async () => {
