@@ -241,7 +241,7 @@ export function requestGenderSeeking(ctx: GateContext, profile: Record<string, u
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reaction 8: the tutorial decision
+// The tutorial decision
 
 export function decideWelcomeOnboarding(ctx: GateContext): Cleanup {
   const { isLoading, isAuthenticated } = ctx.latest.current;
@@ -380,7 +380,7 @@ export async function runPostOnboardingFlow(ctx: GateContext, given?: UserProfil
   markers.postFlowRunning = false;
 }
 
-/** Reaction 12: runs the guided flow while it is pending and nothing else holds the screen. */
+/** The guided-flow trigger: runs the flow while it is pending and nothing else holds the screen. */
 export function postFlowTrigger(ctx: GateContext): Cleanup {
   const { isLoading, isAuthenticated, state } = ctx.latest.current;
   if (isLoading || state.onboardingCheckPending || !isAuthenticated || state.welcomeTutorialVisible) return undefined;
@@ -392,7 +392,7 @@ export function postFlowTrigger(ctx: GateContext): Cleanup {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reaction 9: the gender and seeking gate
+// The gender and seeking gate
 
 async function resolveGenderSeeking(ctx: GateContext, uid: string | null, awaitFlag: boolean): Promise<void> {
   markersOf(ctx).genderSeekingResolved = true;
@@ -493,7 +493,7 @@ export async function confirmGenderSeeking(ctx: GateContext, choice: { gender?: 
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reaction 13 and the opt-in handlers
+// The opt-in recovery and the opt-in handlers
 
 /** A returning user never asked about background detection is asked, whatever the preference. */
 export function recoverBackgroundOptInEffect(ctx: GateContext): Cleanup {

@@ -50,7 +50,7 @@ function background(work: () => Promise<unknown>): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reaction 14: the photo gate
+// The photo gate
 
 export function profilePhotoInviteEffect(ctx: GateContext): Cleanup {
   const { isLoading, isAuthenticated, state } = ctx.latest.current;
@@ -156,7 +156,7 @@ export function confirmProfileSetupInvite(ctx: GateContext): void {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reaction 15: the foreground re-check
+// The foreground re-check
 
 export function foregroundRecheckEffect(ctx: GateContext): Cleanup {
   if (!ctx.latest.current.isAuthenticated) return undefined;
@@ -194,7 +194,7 @@ export function foregroundRecheckEffect(ctx: GateContext): Cleanup {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reaction 16: the feedback invite
+// The feedback invite
 
 export function betaFeedbackInviteEffect(ctx: GateContext): Cleanup {
   const { isLoading, isAuthenticated, state } = ctx.latest.current;
@@ -260,7 +260,7 @@ export function usePhotoGateAndFeedbackInvite(ctx: GateContext, input: PhotoGate
     photoInviteRequested,
   } = state;
 
-  // 14.
+  // The photo gate.
   useEffect(
     () => profilePhotoInviteEffect(ctx),
     [
@@ -284,13 +284,13 @@ export function usePhotoGateAndFeedbackInvite(ctx: GateContext, input: PhotoGate
     ],
   );
 
-  // 15.
+  // The foreground re-check: one app-state listener while signed in.
   useEffect(
     () => foregroundRecheckEffect(ctx),
     [ctx, isAuthenticated, welcomeTutorialVisible, genderSeekingRequested, realNameRequested, profile, uid, id],
   );
 
-  // 16. A new profile object is not an input: only a change of a request restarts the countdown.
+  // The feedback invite. A new profile object is not an input: only a change of a request restarts the countdown.
   useEffect(
     () => betaFeedbackInviteEffect(ctx),
     [

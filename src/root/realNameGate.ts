@@ -99,7 +99,7 @@ export function extractProviderMeta(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reaction 10: the repair of a name copied from the sign-in account
+// The repair of a name copied from the sign-in account
 
 export function repairOAuthNameEffect(ctx: GateContext): Cleanup {
   const { isLoading, isAuthenticated } = ctx.latest.current;
@@ -165,7 +165,7 @@ export function repairOAuthNameEffect(ctx: GateContext): Cleanup {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Reaction 11: whether to ask for the name
+// The real first-name gate: whether to ask for the name
 
 export function realNameGateEffect(ctx: GateContext): Cleanup {
   const { isLoading, isAuthenticated, state } = ctx.latest.current;

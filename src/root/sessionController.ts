@@ -95,7 +95,7 @@ export function buildAlwaysOnPublicProfile(profile: ProfileLike | null | undefin
   };
 }
 
-/** Reaction 4: starts the signed-in services at sign-in, stops everything at sign-out. */
+/** Starts the signed-in services at sign-in, stops everything at sign-out. */
 export function syncAuthBoundServices(isAuthenticated: boolean, isLoading: boolean, markers: FirstRunMarkers): void {
   if (isLoading) return;
   if (isAuthenticated) {
@@ -133,7 +133,7 @@ export function syncAuthBoundServices(isAuthenticated: boolean, isLoading: boole
 }
 
 /**
- * Reaction 6, one run: the always-on loop. Answers its cleanup. Exposed apart from the hook so the
+ * One run of the always-on discoverability reaction: the loop. Answers its cleanup. Exposed apart from the hook so the
  * loop's timing can be driven on its own.
  */
 export function startAlwaysOnLoop(): () => void {
@@ -219,18 +219,18 @@ export function useSessionController(input: SessionControllerInput): void {
     latest.current = input;
   });
 
-  // 1. Authentication start, first display only.
+  // Authentication start, first display only.
   useEffect(() => {
     const initialize = latest.current.initialize ?? useAuthStore.getState().initialize;
     initialize().catch(() => {});
   }, []);
 
-  // 2. Background keeper hook.
+  // The background keeper's app-state hook, first display only.
   useEffect(() => {
     attachBackgroundProximityAppState();
   }, []);
 
-  // 3. Notification context.
+  // The chat notification context and inline replies, first display only.
   useEffect(() => {
     const { initChatNotificationContext, initChatReplyNotifications } = latest.current;
     initChatNotificationContext?.();
@@ -241,12 +241,12 @@ export function useSessionController(input: SessionControllerInput): void {
     }
   }, []);
 
-  // 4. syncAuthBoundServices.
+  // Signed-in services: started at sign-in, all stopped at sign-out.
   useEffect(() => {
     syncAuthBoundServices(isAuthenticated, isLoading, markers.current);
   }, [isAuthenticated, isLoading, markers]);
 
-  // 5. Push-token registration; the profile object is an input, so each new copy registers again.
+  // Push-token registration; the profile object is an input, so each new copy registers again.
   useEffect(() => {
     const current = latest.current;
     if (isLoading || !isAuthenticated || !hasFirstName(profile, current.user)) return undefined;
@@ -265,14 +265,14 @@ export function useSessionController(input: SessionControllerInput): void {
     };
   }, [isAuthenticated, isLoading, profile, uid, id]);
 
-  // 6. alwaysOnDiscoverabilityEffect.
+  // Always-on discoverability: the loop runs while the first name holds.
   useEffect(() => {
     const current = latest.current;
     if (isLoading || !isAuthenticated || !hasFirstName(current.profile, current.user)) return undefined;
     return startAlwaysOnLoop();
   }, [isAuthenticated, isLoading, uid, id, isVisible, nameLocked, kovelaNameConfirmed, name]);
 
-  // 7. Presence.
+  // Online presence, attached while the first name holds; detaching writes offline.
   useEffect(() => {
     const current = latest.current;
     if (isLoading || !isAuthenticated) return undefined;

@@ -75,10 +75,10 @@ export function useFirstRunGates(input: FirstRunGatesInput): FirstRunGates {
     photoInviteRequested,
   } = state;
 
-  // 8.
+  // The tutorial decision: pre-login tutorial signed out, welcome tutorial or guided flow signed in.
   useEffect(() => decideWelcomeOnboarding(context), [context, isAuthenticated, isLoading, uid, id]);
 
-  // 9.
+  // The gender and seeking gate.
   useEffect(
     () => genderSeekingGateEffect(context),
     [
@@ -98,10 +98,10 @@ export function useFirstRunGates(input: FirstRunGatesInput): FirstRunGates {
     ],
   );
 
-  // 10.
+  // The repair of a name copied from the sign-in account.
   useEffect(() => repairOAuthNameEffect(context), [context, isAuthenticated, isLoading, uid, id]);
 
-  // 11.
+  // The real first-name gate.
   useEffect(
     () => realNameGateEffect(context),
     [
@@ -122,13 +122,13 @@ export function useFirstRunGates(input: FirstRunGatesInput): FirstRunGates {
     ],
   );
 
-  // 12.
+  // The guided-flow trigger.
   useEffect(
     () => postFlowTrigger(context),
     [context, isAuthenticated, isLoading, onboardingCheckPending, welcomeTutorialVisible, profile, uid, id],
   );
 
-  // 13.
+  // The opt-in recovery for a returning user never asked.
   useEffect(
     () => recoverBackgroundOptInEffect(context),
     [
