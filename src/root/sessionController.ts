@@ -133,8 +133,8 @@ export function syncAuthBoundServices(isAuthenticated: boolean, isLoading: boole
 }
 
 /**
- * One run of the always-on discoverability reaction: the loop. Answers its cleanup. Exposed apart from the hook so the
- * loop's timing can be driven on its own.
+ * One run of the always-on discoverability reaction: the loop. Answers its cleanup. Exposed apart
+ * from the hook so the loop's timing can be driven on its own.
  */
 export function startAlwaysOnLoop(): () => void {
   let stopped = false;
