@@ -5,14 +5,14 @@ import { registerRootComponent } from 'expo';
 
 import App from './App';
 import { startApp } from './src/root/startup';
+import { registerBackgroundProximity } from './src/services/proximity/backgroundProximityService';
 
 startApp({
-  // Taken inside the guarded step, so a registration that throws leaves the app starting without
-  // background detection. The keeper module itself is already loaded by then: the root's session
-  // reactions import it, so a keeper that fails to load fails the application module's load
-  // above, and this guard cannot catch that.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  loadBackgroundKeeper: () => require('./src/services/proximity/backgroundProximityService'),
+  // The registration runs inside the guarded step, so one that throws leaves the app starting
+  // without background detection. The keeper module itself is loaded with the application module
+  // (the root's session reactions import it): a keeper that fails to load fails that load, which
+  // no guard here could catch.
+  loadBackgroundKeeper: () => ({ registerBackgroundProximity }),
   registerRootComponent,
   root: App,
 });
