@@ -8,7 +8,7 @@ import { Modal } from 'react-native';
 import { LanguageProvider } from '../../i18n/LanguageContext';
 import { BackgroundProximityOptInModal } from '../BackgroundProximityOptInModal';
 
-function show(props: Partial<React.ComponentProps<typeof BackgroundProximityOptInModal>> = {}) {
+async function show(props: Partial<React.ComponentProps<typeof BackgroundProximityOptInModal>> = {}) {
   const order: string[] = [];
   const onClose = jest.fn(() => order.push('close'));
   const onConfirm = jest.fn(async (accepted: boolean) => {
@@ -19,11 +19,13 @@ function show(props: Partial<React.ComponentProps<typeof BackgroundProximityOptI
       <BackgroundProximityOptInModal visible showSwitch initialEnabled onClose={onClose} onConfirm={onConfirm} {...props} />
     </LanguageProvider>,
   );
+  // The language provider stores its locale as it mounts and marks itself ready afterwards.
+  await act(async () => {});
   return { view, order, onClose, onConfirm };
 }
 
-it('shows the first-run disclosure with its switch and French buttons', () => {
-  show();
+it('shows the first-run disclosure with its switch and French buttons', async () => {
+  await show();
   expect(screen.getByText('Détection permanente')).toBeTruthy();
   expect(screen.getByText(/Cette application collecte des données de localisation/)).toBeTruthy();
   expect(screen.getByText('Activer la détection permanente')).toBeTruthy();
@@ -36,14 +38,14 @@ it.each([
   ['the first button with the switch off', false, 'J\'accepte', ['close', 'confirm:false']],
   ['the second button', true, 'Pas maintenant', ['close', 'confirm:false']],
 ])('%s closes first, then confirms', async (_label, switchOn, button, expected) => {
-  const { order } = show();
+  const { order } = await show();
   if (!switchOn) await act(async () => fireEvent(screen.getByTestId('bg-optin-switch'), 'valueChange', false));
   await act(async () => fireEvent.press(screen.getByText(button)));
   expect(order).toEqual(expected);
 });
 
 it('the system back button declines', async () => {
-  const { view, order } = show();
+  const { view, order } = await show();
   const modal = view.UNSAFE_getByType(Modal);
   await act(async () => modal.props.onRequestClose());
   expect(order).toEqual(['close', 'confirm:false']);
@@ -52,7 +54,7 @@ it('the system back button declines', async () => {
 it('keeps both buttons disabled until onConfirm has finished, also when it fails', async () => {
   let finish: () => void = () => {};
   const onConfirm = jest.fn(() => new Promise<void>((_resolve, reject) => (finish = () => reject(new Error('x')))));
-  show({ onConfirm });
+  await show({ onConfirm });
   await act(async () => fireEvent.press(screen.getByText('J\'accepte')));
   expect(screen.getByTestId('bg-optin-spinner')).toBeTruthy();
   await act(async () => fireEvent.press(screen.getByText('Pas maintenant')));
@@ -63,8 +65,8 @@ it('keeps both buttons disabled until onConfirm has finished, also when it fails
   expect(onConfirm).toHaveBeenCalledTimes(2);
 });
 
-it('without its switch it shows the privacy text and its own labels', () => {
-  show({ showSwitch: false });
+it('without its switch it shows the privacy text and its own labels', async () => {
+  await show({ showSwitch: false });
   expect(screen.queryByTestId('bg-optin-switch')).toBeNull();
   expect(screen.getByText(/Pas de publicité basée sur la localisation/)).toBeTruthy();
 });

@@ -377,7 +377,9 @@ describe('syncProfileToMatches', () => {
       updated: 0,
     });
     // The injected failure is still pending: no query ran.
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await syncProfileToMatches('u', { bio: 'x' })).toEqual({ success: false, error: expect.any(String) });
+    expect(warn).toHaveBeenCalledWith('[RevelationMatch] syncProfileToMatches:', expect.stringContaining('failed-precondition'));
   });
 
   it('keeps a uid with a dot inside its own snapshot entry', async () => {
