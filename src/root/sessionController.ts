@@ -16,11 +16,13 @@ import {
   syncBackgroundProximityWithPreference,
 } from '../services/proximity/backgroundProximityService';
 import { authFirstUserId, currentUserId } from '../services/auth/currentUser';
+import { currentSession } from '../services/auth/sessionScope';
+import { registerSignOutCleanup } from '../services/auth/signOutCleanup';
 import type { AuthUser } from '../services/auth/authService';
 import type { UserProfile } from '../services/profile/firestoreService';
 import { startMatchNotificationWatcher, stopMatchNotificationWatcher } from '../services/notifications/matchNotificationService';
 import { startMessageNotificationWatcher, stopMessageNotificationWatcher } from '../services/notifications/messageNotificationService';
-import { attachPresenceLifecycle } from '../services/proximity/presenceService';
+import { attachPresenceLifecycle, type PresenceDetach } from '../services/proximity/presenceService';
 import { hasLockedOrValidFirstName } from '../services/profile/profileRules';
 import { proximityService, type AdvertisedProfile } from '../services/proximity/proximityService';
 import { purgeUnverifiedWifiOnlyCroises } from '../services/proximity/proximityHistoryService';
@@ -144,6 +146,8 @@ export function startAlwaysOnLoop(): () => void {
   const runAlwaysOn = async (): Promise<void> => {
     if (stopped || running) return;
     running = true;
+    // A sign-out while the pass waits ends it, even before the loop's own cleanup has run.
+    const session = currentSession();
     try {
       const uid = alwaysOnUserId();
       if (!uid) return;
@@ -152,7 +156,7 @@ export function startAlwaysOnLoop(): () => void {
       } catch (error) {
         warnWith('[App] always-on FGS:')(error);
       }
-      if (stopped) return;
+      if (stopped || !session.isCurrent()) return;
       const { profile, user } = useAuthStore.getState();
       proximityService
         .ensurePassiveDiscoverability(uid, buildAlwaysOnPublicProfile(profile as ProfileLike | null, user as UserLike | null))
@@ -218,6 +222,9 @@ export function useSessionController(input: SessionControllerInput): void {
   useEffect(() => {
     latest.current = input;
   });
+  // What a sign-out must end while its user is still signed in: the always-on loop and presence.
+  const stopAlwaysOn = useRef<(() => void) | null>(null);
+  const detachPresence = useRef<PresenceDetach | null>(null);
 
   // Authentication start, first display only.
   useEffect(() => {
@@ -240,6 +247,21 @@ export function useSessionController(input: SessionControllerInput): void {
       warnWith('[App] chat reply init:')(error);
     }
   }, []);
+
+  // The sign-out's own cleanup, run before the authentication service signs out: the loop stops,
+  // presence is detached with its offline mark and the engine ends broadcasting and lets go of
+  // the user, all written while the backend still accepts the user's writes.
+  useEffect(
+    () =>
+      registerSignOutCleanup(async () => {
+        stopAlwaysOn.current?.();
+        stopAlwaysOn.current = null;
+        const detach = detachPresence.current;
+        detachPresence.current = null;
+        await Promise.all([detach?.(), proximityService.releaseUser()]);
+      }),
+    [],
+  );
 
   // Signed-in services: started at sign-in, all stopped at sign-out.
   useEffect(() => {
@@ -269,7 +291,12 @@ export function useSessionController(input: SessionControllerInput): void {
   useEffect(() => {
     const current = latest.current;
     if (isLoading || !isAuthenticated || !hasFirstName(current.profile, current.user)) return undefined;
-    return startAlwaysOnLoop();
+    const stop = startAlwaysOnLoop();
+    stopAlwaysOn.current = stop;
+    return () => {
+      if (stopAlwaysOn.current === stop) stopAlwaysOn.current = null;
+      stop();
+    };
   }, [isAuthenticated, isLoading, uid, id, isVisible, nameLocked, kovelaNameConfirmed, name]);
 
   // Online presence, attached while the first name holds; detaching writes offline.
@@ -278,6 +305,11 @@ export function useSessionController(input: SessionControllerInput): void {
     if (isLoading || !isAuthenticated) return undefined;
     const userId = rootUserId(current.user);
     if (!userId || !hasFirstName(current.profile, current.user)) return undefined;
-    return attachPresenceLifecycle(userId);
+    const detach = attachPresenceLifecycle(userId);
+    detachPresence.current = detach;
+    return () => {
+      if (detachPresence.current === detach) detachPresence.current = null;
+      detach().catch(() => {});
+    };
   }, [isAuthenticated, isLoading, uid, id, nameLocked, kovelaNameConfirmed, name]);
 }

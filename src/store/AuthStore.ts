@@ -9,6 +9,7 @@ import { create } from 'zustand';
 import { auth } from '../config/firebase';
 import { authFirstUserId, currentUserId, setSignedInUserSource } from '../services/auth/currentUser';
 import { currentSession, isSessionOf, switchSession, type UserSession } from '../services/auth/sessionScope';
+import { runSignOutCleanups } from '../services/auth/signOutCleanup';
 import { markAuthSessionFresh, validateFirebaseSession } from '../services/auth/authHealth';
 import {
   clearAuthData,
@@ -384,6 +385,8 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       } catch (error) {
         console.warn('[AuthStore] unregister push:', errorText(error));
       }
+      // Presence and proximity are ended while the user may still write them.
+      await runSignOutCleanups(uid);
       await signOutWithFallback();
       await clearCacheQuietly(uid);
       set({ ...signedOut });
@@ -400,6 +403,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         } catch (error) {
           console.warn('[AuthStore] ban unregister push:', errorText(error));
         }
+        await runSignOutCleanups(target);
         await signOutWithFallback();
         await clearCacheQuietly(target);
         set({ ...signedOut, isLoading: false, pendingBanned: true, pendingSessionExpired: false });

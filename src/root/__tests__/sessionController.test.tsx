@@ -82,7 +82,7 @@ beforeEach(() => {
     purge: jest.spyOn(history, 'purgeUnverifiedWifiOnlyCroises').mockImplementation(record('purge', Promise.resolve([]))),
     badge: jest.spyOn(push, 'clearAppIconBadge').mockImplementation(record('clearBadge', Promise.resolve())),
     register: jest.spyOn(remotePush, 'registerRemotePushToken').mockImplementation(record('register', Promise.resolve('token'))),
-    detach: jest.fn(record('detachPresence')),
+    detach: jest.fn(record('detachPresence', Promise.resolve())),
     stopScan: jest.spyOn(proximityService, 'stopScanning').mockImplementation(record('stopScanning')),
     stopBroadcast: jest.spyOn(proximityService, 'stopBroadcasting').mockImplementation(record('stopBroadcasting', Promise.resolve())),
     ensure: jest.spyOn(proximityService, 'ensurePassiveDiscoverability').mockResolvedValue({ success: true }),
@@ -91,7 +91,7 @@ beforeEach(() => {
   };
   spies.attach = jest.spyOn(presence, 'attachPresenceLifecycle').mockImplementation((uid) => {
     calls.push(`attachPresence(${JSON.stringify(uid)})`);
-    return spies.detach as unknown as () => void;
+    return spies.detach as unknown as presence.PresenceDetach;
   });
   proximityService.isBroadcasting = false;
   proximityService._bleAdvertising = false;

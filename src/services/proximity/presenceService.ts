@@ -60,10 +60,13 @@ function startHeartbeat(uid: string): void {
   }, PRESENCE_HEARTBEAT_MS);
 }
 
+/** Detaches presence; settles once the offline mark is written. Calling it again changes nothing. */
+export type PresenceDetach = () => Promise<void>;
+
 /** Marks the user online while the app is in the foreground; the answer detaches and writes offline. */
-export function attachPresenceLifecycle(uid?: string | null): () => void {
+export function attachPresenceLifecycle(uid?: string | null): PresenceDetach {
   const target = uid || auth?.currentUser?.uid || null;
-  if (!target) return () => {};
+  if (!target) return () => Promise.resolve();
   lastUid = target;
   appStateUnsubscribe?.();
   appStateUnsubscribe = null;
@@ -77,17 +80,17 @@ export function attachPresenceLifecycle(uid?: string | null): () => void {
     }
   });
   appStateUnsubscribe = unsubscribe;
-  let detached = false;
+  let detached: Promise<void> | null = null;
   return () => {
-    if (detached) return;
-    detached = true;
+    if (detached) return detached;
     // A newer attach owns the heartbeat and the subscription now; only this one's own go.
     if (appStateUnsubscribe === unsubscribe) {
       stopHeartbeat();
       appStateUnsubscribe = null;
     }
     unsubscribe();
-    void setUserOffline(target);
+    detached = setUserOffline(target);
+    return detached;
   };
 }
 

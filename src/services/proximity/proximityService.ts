@@ -874,6 +874,24 @@ export class ProximityService {
     }
   }
 
+  /**
+   * Sign-out, while the user is still signed in: everything started for the user stops and the
+   * user is forgotten at once, so a pass still under way finds no user to carry on for; then the
+   * local-network presence is deleted and the user marked inactive, written while the backend
+   * still accepts the user's writes. Settles once both writes are done; failures are ignored.
+   */
+  async releaseUser(): Promise<void> {
+    const session = this._liveSession();
+    const uid = this.userId;
+    this._endUserWork();
+    const database = db;
+    if (!database || !uid || !session?.isCurrent()) return;
+    await Promise.all([
+      deleteDoc(doc(database, LAN_PRESENCE_COLLECTION, uid)).catch(() => {}),
+      updateDoc(doc(database, 'users', uid), { proximityActive: false, proximityUpdatedAt: serverTimestamp() }).catch(() => {}),
+    ]);
+  }
+
   // ----- Scanning (the BLE scan and the local-network channel plug in here) -------------------
 
   setScanIntensity(intensity: unknown): ScanIntensity {

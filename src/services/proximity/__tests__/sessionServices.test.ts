@@ -9,7 +9,13 @@ import { signInAnonymously, signOut } from 'firebase/auth';
 import { waitForPendingWrites } from 'firebase/firestore';
 
 import { waitUntil } from '../../../../jest/waitUntil';
-import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import {
+  clearFirestoreFaults,
+  readServerDoc,
+  resetFirestoreServer,
+  seedServerDoc,
+  setFirestoreFaults,
+} from '../../../../local-backend/firestore/testing';
 import { auth, db } from '../../../config/firebase';
 import { setSignedInUserSource } from '../../auth/currentUser';
 import { endSession, switchSession } from '../../auth/sessionScope';
@@ -28,6 +34,7 @@ import {
 import { shouldShowDailyFeedbackInvite, markDailyFeedbackInviteShown, todayKey } from '../../core/BetaFeedback';
 import * as health from '../../core/firestoreHealth';
 import { attachPresenceLifecycle, isPresenceOnline } from '../presenceService';
+import { HEARTBEAT_MS } from '../engineTuning';
 import { ProximityService } from '../proximityService';
 import { isLikelyFalseWifiCroise, loadProximityHistory, purgeUnverifiedWifiOnlyCroises, storageKey } from '../proximityHistoryService';
 
@@ -225,6 +232,40 @@ describe('engine discoverability', () => {
     expect(readServerDoc(`users/${uid}`)).toMatchObject({ proximityActive: false });
     endSession();
     setRuntimePermissionsForTests(null);
+  });
+});
+
+describe('a discoverability pass that outlives its user', () => {
+  afterEach(() => {
+    clearFirestoreFaults();
+    endSession();
+    setRuntimePermissionsForTests(null);
+    jest.useRealTimers();
+  });
+
+  it.each([
+    ['the session ends (any sign-out)', () => void endSession(), true],
+    ['the sign-out releases the engine', (engine: ProximityService) => void engine.releaseUser(), false],
+  ])('stops when %s while it waits: no broadcast, no heartbeat, no user kept', async (_name, signOutNow, activeLeft) => {
+    seedServerDoc(`users/${uid}`, { uid });
+    switchSession(uid);
+    setRuntimePermissionsForTests(createFakeRuntimePermissions({ granted: ['ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'] }));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    setFirestoreFaults({ writeDelayMs: 1000 });
+    const engine = new ProximityService();
+    const heartbeats = jest.spyOn(engine, '_heartbeatPresence');
+
+    const pass = engine.ensurePassiveDiscoverability(uid, { name: 'Camille', displayName: 'Camille', isVisible: true });
+    await jest.advanceTimersByTimeAsync(500);
+    signOutNow(engine);
+    await jest.advanceTimersByTimeAsync(1500);
+
+    await expect(pass).resolves.toEqual({ success: false, error: 'no_user' });
+    await jest.advanceTimersByTimeAsync(3 * HEARTBEAT_MS);
+    expect(heartbeats).not.toHaveBeenCalled();
+    expect(engine).toMatchObject({ userId: null, proximityCode: null, isBroadcasting: false, _heartbeatInterval: null });
+    // The index entry written before the sign-out stays; a release also marks the user inactive.
+    expect(readServerDoc(`users/${uid}`)?.proximityActive).toBe(activeLeft);
   });
 });
 
