@@ -2,7 +2,9 @@
 // history purge start in that order; at sign-out every service, timer, listener and marker stops or
 // resets; without a locked, valid first name there is no push token, no loop and no presence; with
 // one, the loop's first pass comes 1200 ms after it starts, then every 45000 ms, and 2500 ms after
-// each return to the foreground. The services are our own modules, observed through spies.
+// each return to the foreground; the sign-out's own cleanup (run while the user is still signed in)
+// and a session that ends keep a waiting pass from the engine. The services are our own modules,
+// observed through spies.
 import { act, renderHook } from '@testing-library/react-native';
 
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../platform/appState';
@@ -15,9 +17,11 @@ import { proximityService } from '../../services/proximity/proximityService';
 import * as history from '../../services/proximity/proximityHistoryService';
 import * as push from '../../services/notifications/pushNotificationService';
 import * as remotePush from '../../services/notifications/remotePushService';
+import { switchSession } from '../../services/auth/sessionScope';
+import { runSignOutCleanups } from '../../services/auth/signOutCleanup';
 import { useAuthStore } from '../../store/AuthStore';
 import { createFirstRunMarkers, type FirstRunMarkersRef } from '../firstRunMarkers';
-import { buildAlwaysOnPublicProfile, useSessionController } from '../sessionController';
+import { buildAlwaysOnPublicProfile, startAlwaysOnLoop, useSessionController } from '../sessionController';
 
 const USER = { uid: 'user-1', id: 'user-1', name: 'Camille Martin', displayName: 'Camille Martin' };
 const NAMED: UserProfile = { name: 'Camille', nameLocked: true, kovelaNameConfirmed: true, nameSource: 'user', isVisible: true };
@@ -301,6 +305,39 @@ describe('sign-out', () => {
     await advance(5000);
     expect(ensureCalls()).toBe(0);
     expect(spies.register).toHaveBeenCalledTimes(1);
+  });
+
+  it('the cleanup run before the service signs out stops the loop, detaches presence and releases the engine', async () => {
+    let release: () => void = () => {};
+    mountController();
+    signIn(NAMED);
+    spies.sync.mockImplementation(() => new Promise((resolve) => (release = () => resolve({ success: true }))));
+    await advance(1200);
+    calls = [];
+
+    await act(() => runSignOutCleanups('user-1'));
+    expect(calls).toEqual(expect.arrayContaining(['detachPresence', 'stopScanning', 'stopBroadcasting']));
+    expect(proximityService.userId).toBeNull();
+    // Still signed in in the store: only the cleanup stands between the pass and the engine.
+    await act(async () => release());
+    await advance(120000);
+    expect(ensureCalls()).toBe(0);
+  });
+
+  it('a pass whose session ended while it waited on the sync never reaches the engine', async () => {
+    let release: () => void = () => {};
+    signIn(NAMED);
+    spies.sync.mockImplementation(() => new Promise((resolve) => (release = () => resolve({ success: true }))));
+    const stop = startAlwaysOnLoop();
+    try {
+      await advance(1200);
+      expect(spies.sync).toHaveBeenCalledTimes(1);
+      switchSession(null);
+      await act(async () => release());
+      expect(ensureCalls()).toBe(0);
+    } finally {
+      stop();
+    }
   });
 
   it('a match watcher that throws on stop still lets the message watcher, the badge and the markers go', () => {
