@@ -11,6 +11,7 @@ import { showAlert } from '../platform/alert';
 
 import { isBackgroundProximityEnabled, setBackgroundProximityEnabled } from '../services/proximity/backgroundProximityService';
 import type { AuthUser } from '../services/auth/authService';
+import { currentSession } from '../services/auth/sessionScope';
 import { getUserProfile, updateUserProfile, type UserProfile } from '../services/profile/firestoreService';
 import {
   clearGenderSeekingComplete,
@@ -101,16 +102,26 @@ export interface GateContext {
 export type Cleanup = (() => void) | undefined;
 
 interface CancelFlag {
-  cancelled: boolean;
+  readonly cancelled: boolean;
 }
 
-/** A run's cancel flag and the cleanup that sets it. */
+/**
+ * A run's cancel flag and the cleanup that sets it. The flag also reads as set once the session
+ * the run started in has ended (a sign-out or another account), even before the cleanup has run:
+ * a read that lands after the sign-out changes nothing the next user would find.
+ */
 export function cancelFlag(): [CancelFlag, () => void] {
-  const flag = { cancelled: false };
+  const session = currentSession();
+  let cancelled = false;
+  const flag: CancelFlag = {
+    get cancelled() {
+      return cancelled || !session.isCurrent();
+    },
+  };
   return [
     flag,
     () => {
-      flag.cancelled = true;
+      cancelled = true;
     },
   ];
 }
@@ -311,11 +322,14 @@ export async function continueAfterBackgroundOptIn(ctx: GateContext, profile?: U
 }
 
 export async function askBackgroundOptInOrContinue(ctx: GateContext, profile?: UserProfile | null): Promise<void> {
+  const session = currentSession();
   const uid = gateUserId(ctx);
   const asked = await hasAskedBackgroundProximityOptIn(uid);
   const enabled = await isBackgroundProximityEnabled();
+  if (!session.isCurrent()) return;
   if (asked || enabled) {
     if (!asked) await markBackgroundProximityOptInAsked(uid);
+    if (!session.isCurrent()) return;
     await continueAfterBackgroundOptIn(ctx, profile);
     return;
   }
@@ -326,16 +340,22 @@ export async function runPostOnboardingFlow(ctx: GateContext, given?: UserProfil
   const markers = markersOf(ctx);
   if (markers.postFlowRunning || !markers.postFlowPending) return;
   markers.postFlowRunning = true;
+  // The flow belongs to the session it started in: after a sign-out its late reads set nothing
+  // (the sign-out has already cleared the markers and every request).
+  const session = currentSession();
   const uid = gateUserId(ctx);
   const nameUser = gateNameUser(ctx);
 
-  if (await hasCompletedPostOnboardingFlow(uid)) {
+  const completed = await hasCompletedPostOnboardingFlow(uid);
+  if (!session.isCurrent()) return;
+  if (completed) {
     markers.postFlowPending = false;
     markers.postFlowRunning = false;
     let profile = given ?? currentProfile(ctx);
     if (uid && (!profile || needsGenderSeeking(profile) || needsRealNameLock(profile, nameUser))) {
       try {
         const read = await readServerProfile(uid);
+        if (!session.isCurrent()) return;
         if (read.kind === 'found') {
           profile = mergeProfile(profile, read.data);
           storeGateProfile(profile);
@@ -344,6 +364,7 @@ export async function runPostOnboardingFlow(ctx: GateContext, given?: UserProfil
         // The local profile decides instead.
       }
     }
+    if (!session.isCurrent()) return;
     if (!profile || needsRealNameLock(profile, nameUser)) {
       ctx.update({ realNameRequested: true });
       return;
@@ -356,6 +377,7 @@ export async function runPostOnboardingFlow(ctx: GateContext, given?: UserProfil
   if (uid) {
     try {
       const read = await readServerProfile(uid);
+      if (!session.isCurrent()) return;
       if (read.kind === 'found') {
         profile = mergeProfile(profile, read.data);
         storeGateProfile(profile);
@@ -366,6 +388,7 @@ export async function runPostOnboardingFlow(ctx: GateContext, given?: UserProfil
       console.warn('[App] post-tutorial profile load:', errorForLog(error));
     }
   }
+  if (!session.isCurrent()) return;
   if (!profile || needsRealNameLock(profile, nameUser)) {
     ctx.update({ realNameRequested: true });
     markers.postFlowRunning = false;
@@ -476,11 +499,15 @@ export async function confirmGenderSeeking(ctx: GateContext, choice: { gender?: 
   if (gender === null || !ALLOWED_GENDERS.includes(gender) || seeking === null || !ALLOWED_SEEKINGS.includes(seeking)) {
     throw new Error('Choix invalide');
   }
+  const session = currentSession();
   const result = await updateUserProfile(uid, { gender, seeking });
   if (!result?.success) throw new Error(result?.error || 'Impossible d’enregistrer');
+  // Signed out meanwhile: the choice is written, but nothing of it reaches the signed-out app.
+  if (!session.isCurrent()) return;
   const updated: UserProfile = { ...(currentProfile(ctx) ?? {}), gender, seeking };
   storeProfile(updated);
   await markGenderSeekingComplete(uid);
+  if (!session.isCurrent()) return;
   const markers = markersOf(ctx);
   markers.genderSeekingResolved = true;
   ctx.update({ genderSeekingRequested: false });
@@ -529,9 +556,12 @@ export function closeBackgroundOptIn(ctx: GateContext): void {
 /** The opt-in dialog's confirm handler; a preference that cannot be written rejects here. */
 export async function confirmBackgroundOptIn(ctx: GateContext, accepted: boolean): Promise<void> {
   ctx.update({ backgroundOptInRequested: false });
+  const session = currentSession();
   await markBackgroundProximityOptInAsked(gateUserId(ctx));
+  if (!session.isCurrent()) return;
   if (accepted) {
     const result = await setBackgroundProximityEnabled(true);
+    if (!session.isCurrent()) return;
     if (result && result.success === false && result.error !== 'cancelled') {
       console.warn('[App] bg opt-in start failed:', result.error);
       showAlert(BG_OPT_IN_ALERT_TITLE, result.error === 'module_missing' ? BG_OPT_IN_MODULE_MISSING_TEXT : BG_OPT_IN_START_FAILED_TEXT);

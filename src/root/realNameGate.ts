@@ -3,6 +3,7 @@
 // before any other gate. Three pieces: the repair, at sign-in, of a first name copied from the
 // sign-in account; the reaction that decides whether to ask; and `confirmRealName`, which writes
 // the name (creating the user document when there is none) and proves the write by reading it back.
+import { currentSession } from '../services/auth/sessionScope';
 import { createUserProfile, updateUserProfile, type UserProfile } from '../services/profile/firestoreService';
 import {
   buildOAuthNameRepairPatch,
@@ -278,6 +279,8 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
   const uid = gateUserId(ctx);
   if (!uid) throw new Error(ERR_SESSION_INVALID);
   if (!isValidRealName(name)) throw new Error(ERR_INVALID_NAME);
+  // Signed out while the writes ran: what was written stays, but nothing local changes.
+  const session = currentSession();
   const nameUser = gateNameUser(ctx);
   const storeUser = ctx.latest.current.user as unknown as AnyRecord | null;
   const profile = currentProfile(ctx);
@@ -348,6 +351,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
     const stored = readBack.data.name || readBack.data.displayName || '';
     if (String(stored).trim() !== name.trim()) throw new Error(ERR_NAME_NOT_STORED);
   }
+  if (!session.isCurrent()) return;
 
   const copy: UserProfile = {
     ...(profile ?? {}),
@@ -372,6 +376,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
   } catch {
     // The store wrote the cache too.
   }
+  if (!session.isCurrent()) return;
 
   const markers = markersOf(ctx);
   markers.realNameChecked = true;
@@ -381,6 +386,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
     markers.identitySetupDone = true;
     await markIdentitySetupComplete(uid);
     updateUserProfile(uid, { profileSetupComplete: true }).catch(() => {});
+    if (!session.isCurrent()) return;
   }
 
   if (needsGenderSeeking(copy)) {

@@ -2,7 +2,8 @@
 // user is led through the first name (written locked and read back), gender and seeking and the
 // background opt-in dialog to the photo step; the guided flow skips the opt-in when detection is
 // already on, while a returning user never asked is asked all the same; a name copied from the
-// sign-in account is unlocked and asked for again; refused writes surface as the modal's message.
+// sign-in account is unlocked and asked for again; refused writes surface as the modal's message;
+// a step whose read lands after sign-out leaves no request for the next user.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { signInAnonymously, signOut } from 'firebase/auth';
@@ -10,11 +11,19 @@ import React from 'react';
 import { Alert } from 'react-native';
 
 import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
-import { readServerDoc, resetFirestoreServer, seedServerDoc, setFirestoreAccessRule } from '../../../local-backend/firestore/testing';
+import {
+  clearFirestoreFaults,
+  readServerDoc,
+  resetFirestoreServer,
+  seedServerDoc,
+  setFirestoreAccessRule,
+  setFirestoreFaults,
+} from '../../../local-backend/firestore/testing';
 import { BackgroundProximityOptInModal } from '../../components/BackgroundProximityOptInModal';
 import { auth } from '../../config/firebase';
 import { LanguageProvider } from '../../i18n/LanguageContext';
 import * as background from '../../services/proximity/backgroundProximityService';
+import * as profiles from '../../services/profile/firestoreService';
 import type { UserProfile } from '../../services/profile/firestoreService';
 import { useAuthStore } from '../../store/AuthStore';
 import { createFirstRunMarkers, type FirstRunMarkersRef } from '../firstRunMarkers';
@@ -85,6 +94,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  clearFirestoreFaults();
   jest.restoreAllMocks();
 });
 
@@ -141,6 +151,35 @@ describe('guided flow of a new user', () => {
     expect(await flag('kovela_bg_proximity_optin_asked_v1')).toBe('1');
     expect(await flag('kovela_post_onboarding_flow_v1')).toBe('1');
     expect(current().state).toMatchObject({ backgroundOptInRequested: false, photoInviteRequested: false, realNameRequested: false });
+  });
+
+  it('a flow step whose server read lands after sign-out sets no request for the signed-out app', async () => {
+    await AsyncStorage.setItem('kovela_prelogin_tutorial_v1', '1');
+    const reads = jest.spyOn(profiles, 'getUserProfile');
+    mount();
+    act(() => useAuthStore.setState({ isLoading: false }));
+    await waitFor(() => expect(current().state.onboardingCheckPending).toBe(false));
+    setFirestoreFaults({ readDelayMs: 300 });
+    signInStore(null);
+    await waitUntil(() => markers.current.postFlowRunning, { what: 'the guided flow under way' });
+    // Let the flow get past its stored-flag read to the server read, which the fault holds back.
+    await act(() => flushPromiseJobs());
+    const pending = reads.mock.results.map((result) => result.value as Promise<unknown>);
+    expect(pending.length).toBeGreaterThan(0);
+
+    act(() => useAuthStore.setState({ isAuthenticated: false, user: null, profile: null }));
+    await act(async () => {
+      await Promise.all(pending);
+      await flushPromiseJobs();
+    });
+
+    expect(current().state).toMatchObject({
+      realNameRequested: false,
+      genderSeekingRequested: false,
+      backgroundOptInRequested: false,
+      photoInviteRequested: false,
+      feedbackInviteRequested: false,
+    });
   });
 
   it('the accepted opt-in without the service module shows the short alert', async () => {
