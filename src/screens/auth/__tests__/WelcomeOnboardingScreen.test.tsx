@@ -99,6 +99,17 @@ describe('tutorial sizes', () => {
 });
 
 describe('WelcomeOnboardingScreen', () => {
+  // The pages' list renders more cells on a timer of its own after each layout and scroll: the
+  // clock is faked so that update runs inside act() before the test ends, never during the next.
+  beforeEach(() => {
+    jest.useFakeTimers();
+  });
+
+  afterEach(async () => {
+    await act(() => jest.runOnlyPendingTimersAsync());
+    jest.useRealTimers();
+  });
+
   it.each([
     [true, 'Se connecter', 'log-in-outline'],
     [false, 'Commencer', 'checkmark'],
