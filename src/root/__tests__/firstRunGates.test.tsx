@@ -3,9 +3,10 @@
 // background opt-in dialog to the photo step; the guided flow skips the opt-in when detection is
 // already on, while a returning user never asked is asked all the same; a name copied from the
 // sign-in account is unlocked and asked for again; refused writes surface as the modal's message;
-// a step whose read lands after sign-out leaves no request for the next user.
+// a step whose read lands after sign-out leaves no request for the next user. Every wait runs
+// inside act(), so each state update a gate makes lands in one.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { signInAnonymously, signOut } from 'firebase/auth';
 import React from 'react';
 import { Alert } from 'react-native';
@@ -51,8 +52,31 @@ function Root({ onGates }: { onGates: (value: FirstRunGates) => void }) {
   );
 }
 
-function mount() {
+async function mount() {
   render(<Root onGates={(value) => (gates = value)} />);
+  // The language provider stores its locale as it mounts.
+  await act(async () => {});
+}
+
+const POLL_MS = 5;
+const EVENTUALLY_TIMEOUT_MS = 5000;
+
+/**
+ * Waits until the assertion holds. The gates update the root's state after backend waits, so each
+ * wait runs inside act(): every such update lands within one, and the assertion sees it drawn.
+ */
+async function eventually(assertion: () => void): Promise<void> {
+  const deadline = Date.now() + EVENTUALLY_TIMEOUT_MS;
+  for (;;) {
+    await act(() => flushPromiseJobs());
+    try {
+      assertion();
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+    }
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, POLL_MS)));
+  }
 }
 
 function current(): FirstRunGates {
@@ -60,9 +84,11 @@ function current(): FirstRunGates {
   return gates;
 }
 
-function signInStore(profile: UserProfile | null, user: Record<string, unknown> = {}) {
-  act(() => {
+async function signInStore(profile: UserProfile | null, user: Record<string, unknown> = {}) {
+  await act(async () => {
     useAuthStore.setState({ isLoading: false, isAuthenticated: true, user: { uid, id: uid, ...user }, profile });
+    // The gates' first steps (stored flags, the in-memory database) finish within promise jobs.
+    await flushPromiseJobs();
   });
 }
 
@@ -86,11 +112,6 @@ beforeEach(async () => {
   useAuthStore.setState({ isLoading: true, isAuthenticated: false, user: null, profile: null });
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
-  // The chain's steps update state after backend waits, outside any act() of the test.
-  const error = console.error;
-  jest.spyOn(console, 'error').mockImplementation((...args: unknown[]) => {
-    if (!String(args[0]).includes('not wrapped in act')) error(...args);
-  });
 });
 
 afterEach(() => {
@@ -103,12 +124,12 @@ describe('guided flow of a new user', () => {
     // Tutorial seen before signing in, background detection switched off earlier.
     await AsyncStorage.setItem('kovela_prelogin_tutorial_v1', '1');
     await AsyncStorage.setItem(background.BACKGROUND_PROXIMITY_PREF_KEY, '0');
-    mount();
+    await mount();
     act(() => useAuthStore.setState({ isLoading: false }));
-    await waitFor(() => expect(current().state.onboardingCheckPending).toBe(false));
-    signInStore(null);
+    await eventually(() => expect(current().state.onboardingCheckPending).toBe(false));
+    await signInStore(null);
 
-    await waitFor(() => expect(current().state.realNameRequested).toBe(true));
+    await eventually(() => expect(current().state.realNameRequested).toBe(true));
     expect(current().state.welcomeTutorialVisible).toBe(false);
     expect(await flag('kovela_welcome_onboarding_v2')).toBe('1');
 
@@ -117,17 +138,17 @@ describe('guided flow of a new user', () => {
     expect(stored).toMatchObject({ name: 'Camille', displayName: 'Camille', nameLocked: true, kovelaNameConfirmed: true, nameSource: 'user' });
     expect(useAuthStore.getState().profile).toMatchObject({ name: 'Camille', nameLocked: true });
     expect(useAuthStore.getState().user).toMatchObject({ name: 'Camille', displayName: 'Camille' });
-    await waitFor(() => expect(current().state.genderSeekingRequested).toBe(true));
+    await eventually(() => expect(current().state.genderSeekingRequested).toBe(true));
     expect(current().state.realNameRequested).toBe(false);
     expect(current().state.genderSeekingInitial).toEqual({ gender: null, seeking: null });
 
     await act(() => current().handlers.confirmGenderSeeking({ gender: ' Woman ', seeking: 'MEN' }));
     expect(readServerDoc(`users/${uid}`)).toMatchObject({ gender: 'woman', seeking: 'men' });
-    await waitFor(() => expect(screen.getByText('Détection permanente')).toBeTruthy());
+    await eventually(() => expect(screen.getByText('Détection permanente')).toBeTruthy());
     expect(current().state.genderSeekingRequested).toBe(false);
 
     fireEvent.press(screen.getByText('Pas maintenant'));
-    await waitFor(() => expect(current().state.photoInviteRequested).toBe(true));
+    await eventually(() => expect(current().state.photoInviteRequested).toBe(true));
     expect(current().state.backgroundOptInRequested).toBe(false);
     expect(await flag('kovela_bg_proximity_optin_asked_v1')).toBe('1');
     expect(await AsyncStorage.getItem(background.BACKGROUND_PROXIMITY_PREF_KEY)).toBe('0');
@@ -145,9 +166,9 @@ describe('guided flow of a new user', () => {
       seeking: 'everyone',
       photos: ['https://photos.example/ines.jpg'],
     });
-    mount();
-    signInStore(null);
-    await waitFor(() => expect(markers.current.postFlowPending).toBe(false));
+    await mount();
+    await signInStore(null);
+    await eventually(() => expect(markers.current.postFlowPending).toBe(false));
     expect(await flag('kovela_bg_proximity_optin_asked_v1')).toBe('1');
     expect(await flag('kovela_post_onboarding_flow_v1')).toBe('1');
     expect(current().state).toMatchObject({ backgroundOptInRequested: false, photoInviteRequested: false, realNameRequested: false });
@@ -156,12 +177,12 @@ describe('guided flow of a new user', () => {
   it('a flow step whose server read lands after sign-out sets no request for the signed-out app', async () => {
     await AsyncStorage.setItem('kovela_prelogin_tutorial_v1', '1');
     const reads = jest.spyOn(profiles, 'getUserProfile');
-    mount();
+    await mount();
     act(() => useAuthStore.setState({ isLoading: false }));
-    await waitFor(() => expect(current().state.onboardingCheckPending).toBe(false));
+    await eventually(() => expect(current().state.onboardingCheckPending).toBe(false));
     setFirestoreFaults({ readDelayMs: 300 });
-    signInStore(null);
-    await waitUntil(() => markers.current.postFlowRunning, { what: 'the guided flow under way' });
+    await signInStore(null);
+    await act(() => waitUntil(() => markers.current.postFlowRunning, { what: 'the guided flow under way' }));
     // Let the flow get past its stored-flag read to the server read, which the fault holds back.
     await act(() => flushPromiseJobs());
     const pending = reads.mock.results.map((result) => result.value as Promise<unknown>);
@@ -184,8 +205,8 @@ describe('guided flow of a new user', () => {
 
   it('the accepted opt-in without the service module shows the short alert', async () => {
     const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-    mount();
-    signInStore({ name: 'Inès', nameLocked: true, kovelaNameConfirmed: true, gender: 'woman', seeking: 'men' });
+    await mount();
+    await signInStore({ name: 'Inès', nameLocked: true, kovelaNameConfirmed: true, gender: 'woman', seeking: 'men' });
     await act(() => current().handlers.confirmBackgroundOptIn(true));
     expect(alert).toHaveBeenCalledWith('Détection en arrière-plan', 'Module de service indisponible sur cet appareil.');
     expect(await AsyncStorage.getItem(background.BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
@@ -200,9 +221,9 @@ describe('returning user', () => {
     await AsyncStorage.setItem('kovela_prelogin_tutorial_v1', '1');
     await AsyncStorage.setItem(background.BACKGROUND_PROXIMITY_PREF_KEY, '1');
     seedServerDoc(`users/${uid}`, { uid, ...complete });
-    mount();
-    signInStore({ ...complete });
-    await waitFor(() => expect(current().state.backgroundOptInRequested).toBe(true));
+    await mount();
+    await signInStore({ ...complete });
+    await eventually(() => expect(current().state.backgroundOptInRequested).toBe(true));
     expect(markers.current.postFlowPending).toBe(false);
   });
 
@@ -210,9 +231,9 @@ describe('returning user', () => {
     await AsyncStorage.setItem(`kovela_welcome_onboarding_v2_${uid}`, '1');
     await AsyncStorage.setItem('kovela_prelogin_tutorial_v1', '1');
     seedServerDoc(`users/${uid}`, { uid, name: 'Jean Dupont', displayName: 'Jean Dupont', nameLocked: true, authDisplayName: 'Jean Dupont', gender: 'man', seeking: 'women' });
-    mount();
-    signInStore({ name: 'Jean Dupont', nameLocked: true, authDisplayName: 'Jean Dupont' }, { displayName: 'Jean Dupont' });
-    await waitFor(() => expect(current().state.realNameRequested).toBe(true));
+    await mount();
+    await signInStore({ name: 'Jean Dupont', nameLocked: true, authDisplayName: 'Jean Dupont' }, { displayName: 'Jean Dupont' });
+    await eventually(() => expect(current().state.realNameRequested).toBe(true));
     const stored = readServerDoc(`users/${uid}`)!;
     expect(stored.nameLocked).toBe(false);
     expect(stored.name).toBeUndefined();
@@ -225,9 +246,9 @@ describe('returning user', () => {
     await AsyncStorage.setItem(`kovela_bg_proximity_optin_asked_v1_${uid}`, '1');
     seedServerDoc(`users/${uid}`, { uid, ...complete });
     const setProfile = jest.spyOn(useAuthStore.getState(), 'setProfile');
-    mount();
-    signInStore({ name: 'Inès', nameLocked: true, kovelaNameConfirmed: true });
-    await waitFor(() => expect(useAuthStore.getState().profile).toMatchObject({ gender: 'woman' }));
+    await mount();
+    await signInStore({ name: 'Inès', nameLocked: true, kovelaNameConfirmed: true });
+    await eventually(() => expect(useAuthStore.getState().profile).toMatchObject({ gender: 'woman' }));
     // The gate is done once it has stored its completion; a loop would go on storing the profile.
     await waitUntil(async () => (await flag('kovela_gender_seeking_done_v1')) === '1', { what: 'the completed gate' });
     await act(() => flushPromiseJobs());
@@ -243,31 +264,33 @@ describe('confirm handlers', () => {
     ['no user id', null, 'Camille', 'Session invalide'],
     ['an invalid name', 'me', 'Utilisateur', 'Nom invalide'],
   ])('confirmRealName with %s throws', async (_label, who, name, message) => {
-    mount();
-    if (who) signInStore(null);
+    await mount();
+    if (who) await signInStore(null);
     else {
       await signOut(auth!);
       act(() => useAuthStore.setState({ isLoading: false, isAuthenticated: true, user: null, profile: null }));
     }
-    await expect(current().handlers.confirmRealName(name)).rejects.toThrow(message);
+    await act(() => expect(current().handlers.confirmRealName(name)).rejects.toThrow(message));
     if (!who) uid = (await signInAnonymously(auth!)).user.uid;
   });
 
   it('a refused update gives the permission message and changes nothing locally', async () => {
     seedServerDoc(`users/${uid}`, { uid, name: 'Camille', nameLocked: true, kovelaNameConfirmed: true });
-    mount();
-    signInStore({ name: 'Camille', nameLocked: true, kovelaNameConfirmed: true });
+    await mount();
+    await signInStore({ name: 'Camille', nameLocked: true, kovelaNameConfirmed: true });
     setFirestoreAccessRule((req) => req.op === 'read');
-    await expect(current().handlers.confirmRealName('Camila')).rejects.toThrow(
-      'Permission refusée pour enregistrer le prénom. Réessaie après reconnexion.',
+    await act(() =>
+      expect(current().handlers.confirmRealName('Camila')).rejects.toThrow(
+        'Permission refusée pour enregistrer le prénom. Réessaie après reconnexion.',
+      ),
     );
     expect(useAuthStore.getState().profile).toMatchObject({ name: 'Camille' });
   });
 
   it('a locked name confirmed again is replaced without counting a change', async () => {
     seedServerDoc(`users/${uid}`, { uid, name: 'Camille', nameLocked: true, nameChangeCount: 2, kovelaNameConfirmed: true });
-    mount();
-    signInStore({ name: 'Camille', nameLocked: true, kovelaNameConfirmed: true });
+    await mount();
+    await signInStore({ name: 'Camille', nameLocked: true, kovelaNameConfirmed: true });
     await act(() => current().handlers.confirmRealName('Camila'));
     expect(readServerDoc(`users/${uid}`)).toMatchObject({ name: 'Camila', nameLocked: true, nameChangeCount: 2 });
   });
@@ -277,9 +300,9 @@ describe('confirm handlers', () => {
     [{ gender: 'female', seeking: 'men' }, 'Choix invalide'],
   ])('confirmGenderSeeking(%j) throws %p and writes nothing', async (choice, message) => {
     seedServerDoc(`users/${uid}`, { uid, name: 'Camille', nameLocked: true });
-    mount();
-    signInStore({ name: 'Camille', nameLocked: true, kovelaNameConfirmed: true });
-    await expect(current().handlers.confirmGenderSeeking(choice)).rejects.toThrow(message);
+    await mount();
+    await signInStore({ name: 'Camille', nameLocked: true, kovelaNameConfirmed: true });
+    await act(() => expect(current().handlers.confirmGenderSeeking(choice)).rejects.toThrow(message));
     expect(readServerDoc(`users/${uid}`)!.gender).toBeUndefined();
   });
 });
