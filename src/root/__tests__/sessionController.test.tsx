@@ -294,7 +294,10 @@ describe('sign-out', () => {
     });
     calls = [];
     const listenersBefore = fakeAppState.listenerCount();
+    proximityService.userId = 'user-1';
     setStore({ isAuthenticated: false, user: null, profile: null });
+    // Whatever the way out, the engine keeps no user behind.
+    expect(proximityService.userId).toBeNull();
     expect(calls).toEqual(expect.arrayContaining(['stopBackground', 'stopScanning', 'stopBroadcasting', 'stopMatch', 'stopMessage', 'clearBadge', 'detachPresence']));
     expect(fakeAppState.listenerCount()).toBe(listenersBefore - 2);
     expect(Object.values({ ...markers.current, betaInviteShown: false }).every((v) => v === false)).toBe(true);
