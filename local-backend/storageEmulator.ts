@@ -1,9 +1,20 @@
 // Cloud Storage emulator started inside this Node process. The CLI's own start needs a Java rules
 // runtime that cannot run here, so firebase-tools' emulator class is used directly with the access
 // rules written as a JavaScript function below.
+import path from 'path';
+
+import { STATE_DIR } from './config';
+
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { StorageEmulator } = require('firebase-tools/lib/emulator/storage');
 const { EmulatorRegistry } = require('firebase-tools/lib/emulator/registry');
+
+/**
+ * Where uploaded bytes are kept while the backend runs. The emulator's own default is one folder
+ * under the system's temporary directory shared by every backend on the machine, so a second
+ * backend starting (it clears that folder) made the first one's next upload crash the process.
+ */
+export const STORAGE_BLOBS_DIR = path.join(STATE_DIR, 'storage-blobs');
 
 export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
 
@@ -75,6 +86,9 @@ class JsRulesStorageEmulator extends StorageEmulator {
   }
   createRulesManager() {
     return new JsRulesManager();
+  }
+  getPersistenceTmpDir() {
+    return STORAGE_BLOBS_DIR;
   }
 }
 
