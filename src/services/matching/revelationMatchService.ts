@@ -8,12 +8,16 @@
 import {
   FieldPath,
   collection,
+  deleteField,
   doc,
   getDoc,
+  getDocFromServer,
   getDocs,
   onSnapshot,
   query,
+  runTransaction,
   serverTimestamp,
+  setDoc,
   updateDoc,
   where,
   type DocumentData,
@@ -23,7 +27,18 @@ import { db } from '../../config/firebase';
 import { snapshotProfileName } from '../../utils/displayNames';
 import { plainDocumentIdOrNull } from '../../utils/documentId';
 import { errorMessage } from '../../utils/errors';
+import { sleep, withTimeout } from '../../utils/timing';
 import { timestampMillis } from '../../utils/timestamps';
+import { currentSession, type UserSession } from '../auth/sessionScope';
+import { createChat } from '../chat/chatService';
+import {
+  emitFocusWaitingTab,
+  emitMatchCelebration,
+  emitOutgoingInterestClear,
+  emitOutgoingInterestUpsert,
+} from '../core/eventBus';
+import { fetchPeerProfile } from '../profile/firestoreService';
+import { isUserBlocked } from './safetyService';
 
 /** Interest levels; the numbers are what documents store. Only LIKE and WANT_TO_KNOW are positive. */
 export const INTEREST_LEVEL = {
@@ -450,4 +465,1257 @@ export async function syncProfileToMatches(
     console.warn('[RevelationMatch] syncProfileToMatches:', message);
     return { success: false, error: message };
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Timers of choices and completions
+
+/** The write of a choice is raced against this; a slower write goes on by itself. */
+export const INTEREST_WRITE_TIMEOUT_MS = 2500;
+/** Budget of the own-record acknowledgement while the caller waits. */
+export const QUICK_ACK_BUDGET_MS = 700;
+/** The quick read of the other person's choice gives up after this and lets the choice wait. */
+export const QUICK_MUTUAL_TIMEOUT_MS = 800;
+/** Budget of the own-record acknowledgement of a background completion. */
+export const BACKGROUND_ACK_BUDGET_MS = 5000;
+export const DEFAULT_ACK_BUDGET_MS = 8000;
+/** How long a waiting choice watches for the other person's answer, and again after a pass. */
+export const PEER_ANSWER_WAIT_MS = 180000;
+export const DEFAULT_PEER_OUTCOME_WAIT_MS = 120000;
+/** A server-only read of a choice falls back to the ordinary read after this. */
+export const SERVER_READ_TIMEOUT_MS = 1200;
+/** A server-only read inside the acknowledgement counts as not found after this. */
+export const ACK_SERVER_READ_TIMEOUT_MS = 800;
+export const ACK_PAUSE_MS = 250;
+/** The watches read the other person's record this often besides their listener. */
+export const PEER_WATCH_POLL_MS = 1200;
+/** A failed listener of a watch is attached again after this. */
+export const PEER_WATCH_REATTACH_MS = 1500;
+/** Chat creation is raced against this; the match then names the pair id as its chat. */
+export const CREATE_CHAT_TIMEOUT_MS = 2500;
+/** An occurrence younger than this is only confirmed by a second completion, never renewed. */
+export const FRESH_OCCURRENCE_WINDOW_MS = 4000;
+/** An occurrence covers a positive answer at most this much older than the completing choice. */
+export const OCCURRENCE_COVER_WINDOW_MS = 120000;
+
+export const CONNECTIONS_COLLECTION = 'connections';
+
+export const ERR_NO_FIRESTORE = 'Firestore indisponible';
+export const ERR_MISSING_USERS = 'Utilisateurs manquants';
+export const ERR_INVALID_ACTION = 'Action invalide';
+export const ERR_MISSING_PARAMETERS = 'Paramètres manquants';
+
+type FieldMapLike = Record<string, unknown>;
+
+function asMap(value: unknown): FieldMapLike {
+  return value && typeof value === 'object' && !Array.isArray(value) ? { ...(value as FieldMapLike) } : {};
+}
+
+function isPositiveLevel(level: unknown): boolean {
+  return isPositiveInterest(levelNumber(level));
+}
+
+function isDeferredRecord(record: Interaction): boolean {
+  return record.deferredChoice === true || levelNumber(record.level) === INTEREST_LEVEL.DEFER;
+}
+
+function interactionRef(fromUid: string, toUid: string) {
+  return doc(db!, INTERACTIONS_COLLECTION, interactionDocId(fromUid, toUid));
+}
+
+function interactionFromDoc(id: string, data: DocumentData): Interaction {
+  return { id, ...data };
+}
+
+/** Both ids as plain document ids (they go into paths), or null. */
+function plainPair(a: unknown, b: unknown): [string, string] | null {
+  const first = plainDocumentIdOrNull(a);
+  const second = plainDocumentIdOrNull(b);
+  return first && second ? [first, second] : null;
+}
+
+/** A step of work that ran for a user emits (events, celebrations) only while that session holds. */
+function emitsFor(session: UserSession): (emit: () => void) => void {
+  return (emit) => {
+    if (!session.isCurrent()) return;
+    try {
+      emit();
+    } catch {
+      // A failing listener must not stop the work that emitted.
+    }
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading choices
+
+export interface ReadInteractionOptions {
+  preferServer?: boolean;
+}
+
+async function defaultReadInteraction(fromUid: string, toUid: string): Promise<Interaction | null> {
+  try {
+    const snap = await getDoc(interactionRef(fromUid, toUid));
+    return snap.exists() ? interactionFromDoc(snap.id, snap.data()) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One direction's choice, or null when missing or unreadable. Preferring the server, a server-only
+ * read is tried first (for 1200 ms) and the ordinary read answers when it fails.
+ */
+export async function readInteractionDoc(
+  fromUserId: unknown,
+  toUserId: unknown,
+  options: ReadInteractionOptions = {},
+): Promise<Interaction | null> {
+  const pair = plainPair(fromUserId, toUserId);
+  if (!db || !pair) return null;
+  const [from, to] = pair;
+  if (options.preferServer) {
+    try {
+      const snap = await withTimeout(getDocFromServer(interactionRef(from, to)), SERVER_READ_TIMEOUT_MS, 'server_read_timeout');
+      return snap.exists() ? interactionFromDoc(snap.id, snap.data()) : null;
+    } catch {
+      // The server is slow or out of reach: the ordinary read answers.
+    }
+  }
+  return defaultReadInteraction(from, to);
+}
+
+/** The other person's choice toward the user, or null (a failed read is logged and gives null). */
+export async function getPeerInterestTowardMe(myUserId: unknown, otherUserId: unknown): Promise<Interaction | null> {
+  const pair = plainPair(myUserId, otherUserId);
+  if (!db || !pair) return null;
+  const [me, other] = pair;
+  try {
+    const snap = await getDoc(interactionRef(other, me));
+    return snap.exists() ? interactionFromDoc(snap.id, snap.data()) : null;
+  } catch (error) {
+    console.warn('[RevelationMatch] get peer interest:', errorMessage(error));
+    return null;
+  }
+}
+
+/**
+ * Whether the author's own record can be read back, trying an ordinary read, then a server read
+ * (800 ms), then pausing 250 ms, until the budget is spent; the last attempt runs to its end.
+ */
+export async function waitForOwnInterestAck(
+  fromUserId: unknown,
+  toUserId: unknown,
+  budgetMs: number = DEFAULT_ACK_BUDGET_MS,
+): Promise<boolean> {
+  const pair = plainPair(fromUserId, toUserId);
+  if (!db || !pair) return false;
+  const [from, to] = pair;
+  const started = Date.now();
+  do {
+    if (await defaultReadInteraction(from, to)) return true;
+    try {
+      const snap = await withTimeout(getDocFromServer(interactionRef(from, to)), ACK_SERVER_READ_TIMEOUT_MS, 'ack_read_timeout');
+      if (snap.exists()) return true;
+    } catch {
+      // Not found this time.
+    }
+    await sleep(ACK_PAUSE_MS);
+  } while (Date.now() - started < budgetMs);
+  return false;
+}
+
+/**
+ * Follows the other person's record toward the user with a listener and a 1200 ms poll until
+ * `accept` takes a record or the limit passes (null). A failed listener is attached again 1500 ms
+ * later. Everything it started is stopped when it ends.
+ */
+function watchPeerRecord(
+  otherUserId: unknown,
+  myUserId: unknown,
+  limitMs: number,
+  accept: (record: Interaction) => boolean,
+): Promise<Interaction | null> {
+  const pair = plainPair(otherUserId, myUserId);
+  const database = db;
+  if (!database || !pair) return Promise.resolve(null);
+  const [other, me] = pair;
+  return new Promise<Interaction | null>((resolve) => {
+    let done = false;
+    let unlisten: (() => void) | null = null;
+    let reattach: ReturnType<typeof setTimeout> | null = null;
+    const stopListener = () => {
+      try {
+        unlisten?.();
+      } catch {
+        // Already gone.
+      }
+      unlisten = null;
+    };
+    const finish = (result: Interaction | null) => {
+      if (done) return;
+      done = true;
+      clearTimeout(limitTimer);
+      clearInterval(poll);
+      if (reattach) clearTimeout(reattach);
+      stopListener();
+      resolve(result);
+    };
+    const consider = (record: Interaction | null) => {
+      if (!done && record && accept(record)) finish(record);
+    };
+    const scheduleReattach = () => {
+      if (done) return;
+      stopListener();
+      if (reattach) clearTimeout(reattach);
+      reattach = setTimeout(() => {
+        reattach = null;
+        attach();
+      }, PEER_WATCH_REATTACH_MS);
+    };
+    const attach = () => {
+      if (done) return;
+      try {
+        unlisten = onSnapshot(
+          interactionRef(other, me),
+          (snap) => {
+            if (snap.exists()) consider(interactionFromDoc(snap.id, snap.data()));
+          },
+          () => scheduleReattach(),
+        );
+      } catch {
+        scheduleReattach();
+      }
+    };
+    const limitTimer = setTimeout(() => finish(null), limitMs);
+    const poll = setInterval(() => {
+      void readInteractionDoc(other, me).then(consider, () => {});
+    }, PEER_WATCH_POLL_MS);
+    attach();
+  });
+}
+
+export interface PeerInterestOutcome {
+  kind: 'positive' | 'pass';
+  row: Interaction;
+}
+
+/**
+ * The other person's answer to the user's choice: a positive level, or a PASS that is not older
+ * than the user's choice (by more than 500 ms); null when the limit passes first. A decide-later
+ * record keeps the watch going.
+ */
+export async function waitForPeerInterestOutcome(
+  otherUserId: unknown,
+  myUserId: unknown,
+  myChoiceMs: number = 0,
+  limitMs: number = DEFAULT_PEER_OUTCOME_WAIT_MS,
+): Promise<PeerInterestOutcome | null> {
+  const kindOf = (record: Interaction): PeerInterestOutcome['kind'] | null => {
+    if (isPositiveLevel(record.level)) return 'positive';
+    if (
+      record.deferredChoice !== true &&
+      levelNumber(record.level) === INTEREST_LEVEL.PASS &&
+      shouldClearWaitingForPeerPass(myChoiceMs, interestFreshnessMillis(record))
+    ) {
+      return 'pass';
+    }
+    return null;
+  };
+  const row = await watchPeerRecord(otherUserId, myUserId, limitMs, (record) => kindOf(record) !== null);
+  return row ? { kind: kindOf(row)!, row } : null;
+}
+
+/**
+ * The other person's positive choice toward the user, unless it is known to be older than
+ * `notBeforeMs` (the PASS that started this watch); null when the limit passes first.
+ */
+export function waitForPeerPositiveInterest(
+  otherUserId: unknown,
+  myUserId: unknown,
+  notBeforeMs: number = 0,
+  limitMs: number = PEER_ANSWER_WAIT_MS,
+): Promise<Interaction | null> {
+  return watchPeerRecord(otherUserId, myUserId, limitMs, (record) => {
+    if (!isPositiveLevel(record.level)) return false;
+    const fresh = interestFreshnessMillis(record);
+    return !(notBeforeMs > 0 && fresh > 0 && fresh < notBeforeMs);
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Waiting choices, peer passes and review-later
+
+export type WithdrawReason = 'peer_pass_sync' | 'peer_pass_live' | 'qr_declined';
+
+function passForm(from: string, to: string, source: string): FieldMapLike {
+  return {
+    fromUserId: from,
+    toUserId: to,
+    level: INTEREST_LEVEL.PASS,
+    positive: false,
+    deferredChoice: false,
+    source,
+    clientUpdatedAt: Date.now(),
+    updatedAt: serverTimestamp(),
+  };
+}
+
+async function withdrawSilently(
+  from: string,
+  to: string,
+  reason: string,
+  emit: (emit: () => void) => void,
+): Promise<void> {
+  try {
+    const own = await defaultReadInteraction(from, to);
+    const keepLevel =
+      own !== null && (own.positive === true || isPositiveLevel(own.level)) && !isDeferredRecord(own);
+    emit(() => emitOutgoingInterestClear({ fromUserId: from, toUserId: to }));
+    const patch = keepLevel
+      ? { suppressWaiting: true, suppressWaitingReason: reason, suppressWaitingAt: Date.now() }
+      : { ...passForm(from, to, reason), suppressWaiting: true, suppressWaitingReason: reason };
+    await setDoc(interactionRef(from, to), patch, { merge: true });
+  } catch (error) {
+    console.warn('[RevelationMatch] silent withdraw:', errorMessage(error));
+  }
+}
+
+/**
+ * Takes the author's waiting choice off the waiting lists without telling anyone why. A positive
+ * choice keeps its level (a later positive answer still makes the match); anything else becomes a
+ * PASS. Never fails.
+ */
+export async function silentWithdrawOutgoingInterest(
+  fromUserId: unknown,
+  toUserId: unknown,
+  reason: WithdrawReason | string = 'peer_pass_sync',
+): Promise<void> {
+  const pair = plainPair(fromUserId, toUserId);
+  if (!db || !pair) return;
+  await withdrawSilently(pair[0], pair[1], reason, emitsFor(currentSession()));
+}
+
+export interface PeerPassOptions {
+  activePeerIds?: readonly unknown[] | null;
+}
+
+/** The other person of each record worth watching for a pass, once per person, with my freshness. */
+function waitingPeers(me: string, records: readonly Interaction[], options: PeerPassOptions): [string, Interaction][] {
+  const active = new Set((options.activePeerIds ?? []).map((id) => String(id)));
+  const seen = new Set<string>();
+  const peers: [string, Interaction][] = [];
+  for (const record of records) {
+    if (!record || record.toUserId === undefined || record.toUserId === null || record.toUserId === '') continue;
+    const other = String(record.toUserId);
+    if (other === me || seen.has(other)) continue;
+    seen.add(other);
+    if (!plainDocumentIdOrNull(other)) continue;
+    if (active.has(other) || isDeferredRecord(record) || !(record.positive === true || isPositiveLevel(record.level))) continue;
+    peers.push([other, record]);
+  }
+  return peers;
+}
+
+/** One pass over the user's waiting choices: each one the other person has since passed on is withdrawn. */
+export async function reconcileOutgoingAgainstPeerPass(
+  myUserId: unknown,
+  records: readonly Interaction[] | null | undefined,
+  options: PeerPassOptions = {},
+): Promise<void> {
+  const me = plainDocumentIdOrNull(myUserId);
+  if (!db || !me || !Array.isArray(records) || records.length === 0) return;
+  const emit = emitsFor(currentSession());
+  for (const [other, record] of waitingPeers(me, records, options)) {
+    const theirs = await getPeerInterestTowardMe(me, other);
+    if (isExplicitPass(theirs) && shouldClearWaitingForPeerPass(interestFreshnessMillis(record), interestFreshnessMillis(theirs))) {
+      await withdrawSilently(me, other, 'peer_pass_sync', emit);
+    }
+  }
+}
+
+/** Live watch of the other people's choices: a pass on a waiting choice withdraws it at once. */
+export function subscribeOutgoingAgainstPeerPass(
+  myUserId: unknown,
+  records: readonly Interaction[] | null | undefined,
+  options: PeerPassOptions = {},
+): () => void {
+  const me = plainDocumentIdOrNull(myUserId);
+  const database = db;
+  if (!database || !me || !Array.isArray(records) || records.length === 0) return () => {};
+  const emit = emitsFor(currentSession());
+  const stops: (() => void)[] = [];
+  for (const [other, record] of waitingPeers(me, records, options)) {
+    const mine = interestFreshnessMillis(record);
+    try {
+      stops.push(
+        onSnapshot(
+          interactionRef(other, me),
+          (snap) => {
+            if (!snap.exists()) return;
+            const theirs = interactionFromDoc(snap.id, snap.data());
+            if (isExplicitPass(theirs) && shouldClearWaitingForPeerPass(mine, interestFreshnessMillis(theirs))) {
+              void withdrawSilently(me, other, 'peer_pass_live', emit);
+            }
+          },
+          () => {},
+        ),
+      );
+    } catch {
+      // No watch for this person.
+    }
+  }
+  return () => {
+    for (const stop of stops) {
+      try {
+        stop();
+      } catch {
+        // Already gone.
+      }
+    }
+  };
+}
+
+/** The user drops a waiting choice: it becomes a PASS, off the waiting lists. Never fails. */
+export async function dismissWaitingOutgoingInterest(myUserId: unknown, otherUserId: unknown): Promise<void> {
+  const pair = plainPair(myUserId, otherUserId);
+  if (!db || !pair) return;
+  const [me, other] = pair;
+  try {
+    emitsFor(currentSession())(() => emitOutgoingInterestClear({ fromUserId: me, toUserId: other }));
+    await setDoc(
+      interactionRef(me, other),
+      { ...passForm(me, other, 'waiting_dismiss'), suppressWaiting: true, suppressWaitingReason: 'waiting_dismiss' },
+      { merge: true },
+    );
+  } catch (error) {
+    console.warn('[RevelationMatch] waiting dismiss:', errorMessage(error));
+  }
+}
+
+/**
+ * After an unmatch, a choice older than the unmatch (or none) becomes a PASS, so that it cannot
+ * make the pair match again by itself. A choice made after the unmatch, a decide-later choice and
+ * a positive choice without any time are left alone. Never fails.
+ */
+export async function clearStaleInterestAfterUnmatch(
+  myUserId: unknown,
+  otherUserId: unknown,
+  unmatchAtMs: number = 0,
+): Promise<void> {
+  const pair = plainPair(myUserId, otherUserId);
+  if (!db || !pair || typeof unmatchAtMs !== 'number' || !(unmatchAtMs > 0)) return;
+  const [me, other] = pair;
+  try {
+    const snap = await getDoc(interactionRef(me, other));
+    if (snap.exists()) {
+      const record = interactionFromDoc(snap.id, snap.data());
+      const client = Number(record.clientUpdatedAt);
+      const t = Math.max(timestampMillis(record.updatedAt), Number.isFinite(client) ? client : 0);
+      if (t > unmatchAtMs || isDeferredRecord(record)) return;
+      if ((record.positive === true || isPositiveLevel(record.level)) && t === 0) return;
+    }
+    await setDoc(interactionRef(me, other), passForm(me, other, 'unmatch_sync'), { merge: true });
+  } catch (error) {
+    console.warn('[RevelationMatch] clear stale interest:', errorMessage(error));
+  }
+}
+
+export interface StaleUnmatchOptions {
+  sessionFloorMs?: number;
+  openCelebrationMs?: number;
+}
+
+/** Whether an unmatched record belongs to an earlier occurrence than the one now shown. */
+export function isStaleUnmatchSnapshot(match: Match | null | undefined, options: StaleUnmatchOptions = {}): boolean {
+  if (!match || isMatchActive(match)) return false;
+  const n = matchUnmatchNotifyAtMs(match);
+  const sessionFloor = typeof options.sessionFloorMs === 'number' ? options.sessionFloorMs : 0;
+  const open = typeof options.openCelebrationMs === 'number' ? options.openCelebrationMs : 0;
+  const floor = Math.max(timestampMillis(match.unmatchNotifyFloor), sessionFloor);
+  if (n > 0 && floor > 0 && n <= floor) return true;
+  if (n > 0 && open > 0 && n < open) return true;
+  const celebrated = timestampMillis(match.celebrationAt) || timestampMillis(match.matchedAt);
+  return n > 0 && celebrated > 0 && celebrated >= n;
+}
+
+/** Marks the match to decide later for the user. Fails without ids or when the update fails. */
+export async function deferMatchReview(myUserId: unknown, matchId: unknown): Promise<{ success: true }> {
+  const pair = plainPair(myUserId, matchId);
+  if (!db || !pair) throw new Error(ERR_MISSING_PARAMETERS);
+  const [me, id] = pair;
+  await updateDoc(doc(db, MATCHES_COLLECTION, id), new FieldPath('reviewLaterBy', me), serverTimestamp(), 'lastInteraction', serverTimestamp());
+  return { success: true };
+}
+
+/** Clears the user's decide-later mark on the match; a failed update is only logged. */
+export async function clearMatchReviewLater(myUserId: unknown, matchId: unknown): Promise<{ success: boolean }> {
+  const pair = plainPair(myUserId, matchId);
+  if (!db || !pair) return { success: false };
+  const [me, id] = pair;
+  try {
+    await updateDoc(doc(db, MATCHES_COLLECTION, id), new FieldPath('reviewLaterBy', me), deleteField(), 'lastInteraction', serverTimestamp());
+  } catch (error) {
+    console.warn('[RevelationMatch] clear reviewLater:', errorMessage(error));
+  }
+  return { success: true };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Completing two positive choices into a match
+
+// One background completion per pair and author at a time. Never cleared otherwise: a completion
+// started for a user runs to its end even after that user signs out.
+const inFlightCompletions = new Set<string>();
+
+function completionKey(pairId: string, authorId: string): string {
+  return `${pairId}:${authorId}`;
+}
+
+/** Whether a background completion of the author's choice toward the other person is running. */
+export function isCompletionInFlight(fromUserId: unknown, toUserId: unknown): boolean {
+  return inFlightCompletions.has(completionKey(matchDocId(fromUserId, toUserId), String(fromUserId)));
+}
+
+function takeCompletionKey(key: string): boolean {
+  if (inFlightCompletions.has(key)) return false;
+  inFlightCompletions.add(key);
+  return true;
+}
+
+export interface EncounterFields {
+  wifiSsid?: unknown;
+  wifiSubnet?: unknown;
+  encounterSources?: unknown;
+  metAt?: unknown;
+}
+
+/** The encounter facts that are known, in their stored forms. */
+function encounterPatch(fields: EncounterFields): FieldMapLike {
+  const patch: FieldMapLike = {};
+  if (fields.wifiSsid !== undefined && fields.wifiSsid !== null && String(fields.wifiSsid) !== '') patch.wifiSsid = String(fields.wifiSsid);
+  if (fields.wifiSubnet !== undefined && fields.wifiSubnet !== null && String(fields.wifiSubnet) !== '') patch.wifiSubnet = String(fields.wifiSubnet);
+  if (Array.isArray(fields.encounterSources)) {
+    const sources = fields.encounterSources.filter((s) => s !== null && s !== undefined && String(s) !== '').map(String);
+    if (sources.length > 0) patch.encounterSources = sources;
+  }
+  if (typeof fields.metAt === 'number' && Number.isFinite(fields.metAt)) patch.metAt = fields.metAt;
+  return patch;
+}
+
+function firstPresent(...values: unknown[]): unknown {
+  return values.find(isSet) ?? null;
+}
+
+/** One user's copy inside a match, from the profile given at completion. */
+function matchSnapshotOf(profile: FieldMapLike, fallbackName: string, withGender: boolean): MatchProfileSnapshot {
+  const snapshot: MatchProfileSnapshot = {
+    name: snapshotProfileName(profile) || fallbackName,
+    photo: firstPresent(profile.photo, profile.photoURL, profile.mainPhoto) as string | null,
+    photos: Array.isArray(profile.photos) ? profile.photos : [],
+    bio: typeof profile.bio === 'string' ? profile.bio : '',
+  };
+  if (withGender) snapshot.gender = isSet(profile.gender) ? (profile.gender as string) : null;
+  return snapshot;
+}
+
+function occurrenceMillis(data: FieldMapLike): number {
+  return timestampMillis(data.celebrationAt) || timestampMillis(data.matchedAt);
+}
+
+export interface CreateMatchParams extends EncounterFields {
+  userAId: unknown;
+  userBId: unknown;
+  interestA: unknown;
+  interestB: unknown;
+  profileA?: FieldMapLike | null;
+  profileB?: FieldMapLike | null;
+  source?: string | null;
+  matchedBy?: string | null;
+}
+
+/**
+ * Writes the pair's match: a second completion within seconds of the first only confirms the
+ * levels, an older active match is renewed in place, and otherwise the match is written in full
+ * with its chat and the match connection record. Fails when the transaction fails.
+ */
+export async function createProximityMatch(params: CreateMatchParams): Promise<Match> {
+  const database = db;
+  const pair = plainPair(params.userAId, params.userBId);
+  if (!database) throw new Error(ERR_NO_FIRESTORE);
+  if (!pair) throw new Error(ERR_MISSING_USERS);
+  const [a, b] = pair;
+  const pairId = matchDocId(a, b);
+  if (!plainDocumentIdOrNull(pairId)) throw new Error(ERR_MISSING_USERS);
+  const ref = doc(database, MATCHES_COLLECTION, pairId);
+  const source = params.source || null;
+  const levels = { [a]: params.interestA, [b]: params.interestB };
+  const labels = { [a]: getInterestLabel(params.interestA), [b]: getInterestLabel(params.interestB) };
+
+  try {
+    const snap = await getDoc(ref);
+    const existing = snap.exists() ? snap.data() : null;
+    if (existing && isActiveStatus(existing.status)) {
+      const interests = { ...asMap(existing.interests), ...levels };
+      const interestLabels = { ...(asMap(existing.interestLabels) as Record<string, string>), ...labels };
+      const c = occurrenceMillis(existing);
+      const age = c > 0 ? Date.now() - c : Infinity;
+      const chatId = (existing.chatId as string | null | undefined) ?? null;
+      if (source !== 'qr' && age < FRESH_OCCURRENCE_WINDOW_MS) {
+        await setDoc(ref, { interests, interestLabels, status: 'active', lastInteraction: serverTimestamp() }, { merge: true });
+        return { ...existing, id: pairId, interests, interestLabels, status: 'active', celebrationAt: c || Date.now(), chatId, alreadyMatched: true };
+      }
+      const matchedBy = params.matchedBy || (existing.matchedBy as string | undefined) || a;
+      const renewedSource = source || (existing.source as string | undefined) || 'proximity';
+      await setDoc(
+        ref,
+        {
+          interests,
+          interestLabels,
+          status: 'active',
+          matchedBy,
+          celebrationAt: serverTimestamp(),
+          matchedAt: serverTimestamp(),
+          lastInteraction: serverTimestamp(),
+          source: renewedSource,
+          unmatchNotifyFloor: Date.now(),
+          reviewLaterBy: deleteField(),
+          unmatchedBy: deleteField(),
+          unmatchedAt: deleteField(),
+          unmatchedReason: deleteField(),
+          unmatchNotifyAt: deleteField(),
+        },
+        { merge: true },
+      );
+      const renewed: Match = {
+        ...existing,
+        id: pairId,
+        interests,
+        interestLabels,
+        status: 'active',
+        matchedBy,
+        source: renewedSource,
+        celebrationAt: Date.now(),
+        chatId,
+        rematched: true,
+      };
+      for (const gone of ['reviewLaterBy', 'unmatchedBy', 'unmatchedAt', 'unmatchedReason', 'unmatchNotifyAt']) delete renewed[gone];
+      return renewed;
+    }
+  } catch (error) {
+    console.warn('[RevelationMatch] existing match check:', errorMessage(error));
+  }
+
+  // Full write. A slow or failed chat never stops the match: the match names the pair id as its
+  // chat, and another creation in the background makes the chat exist later.
+  let chatId: string = pairId;
+  try {
+    chatId = (await withTimeout(createChat(a, b), CREATE_CHAT_TIMEOUT_MS, 'create_chat_timeout')).id || pairId;
+  } catch (error) {
+    console.warn('[RevelationMatch] createChat deferred:', errorMessage(error));
+    createChat(a, b).catch((retryError: unknown) => {
+      console.warn('[RevelationMatch] createChat retry:', errorMessage(retryError));
+    });
+  }
+  const users = [a, b].sort();
+  const matchSource = source || 'proximity';
+  const matchedBy = params.matchedBy || a;
+  const floor = Date.now();
+  const profiles = {
+    [a]: matchSnapshotOf(asMap(params.profileA), 'Toi', true),
+    [b]: matchSnapshotOf(asMap(params.profileB), '', true),
+  };
+  const deviceRecord: Match = {
+    id: pairId,
+    users,
+    interests: levels,
+    interestLabels: labels,
+    profiles,
+    source: matchSource,
+    status: 'active',
+    unmatchNotifyFloor: floor,
+    matchedBy,
+    chatId,
+    conversationStarted: Boolean(chatId),
+    ...encounterPatch(params),
+  };
+  const stored = {
+    ...deviceRecord,
+    celebrationAt: serverTimestamp(),
+    matchedAt: serverTimestamp(),
+    lastInteraction: serverTimestamp(),
+    unmatchedBy: deleteField(),
+    unmatchedAt: deleteField(),
+    unmatchedReason: deleteField(),
+    unmatchNotifyAt: deleteField(),
+    reviewLaterBy: deleteField(),
+  };
+  const celebrationAt = Date.now();
+  await runTransaction(database, async (tx) => {
+    const current = await tx.get(ref);
+    const data = current.exists() ? current.data() : null;
+    const fresh =
+      data !== null &&
+      isActiveStatus(data.status) &&
+      matchSource !== 'qr' &&
+      occurrenceMillis(data) > 0 &&
+      Date.now() - occurrenceMillis(data) < FRESH_OCCURRENCE_WINDOW_MS;
+    if (fresh) {
+      tx.set(
+        ref,
+        { interests: levels, interestLabels: labels, status: 'active', lastInteraction: serverTimestamp(), chatId: data.chatId ?? chatId ?? null },
+        { merge: true },
+      );
+    } else {
+      tx.set(ref, stored, { merge: true });
+    }
+  });
+  setDoc(
+    doc(database, CONNECTIONS_COLLECTION, pairId),
+    { users, type: 'match', source: matchSource, chatId, interests: levels, createdAt: serverTimestamp() },
+    { merge: true },
+  ).catch((error: unknown) => {
+    console.warn('[RevelationMatch] connections write:', errorMessage(error));
+  });
+  return { ...deviceRecord, celebrationAt };
+}
+
+/** The same operation under the name the QR handshake uses. */
+export function createMutualMatch(params: CreateMatchParams): Promise<Match> {
+  return createProximityMatch(params);
+}
+
+export interface CompleteMutualParams extends EncounterFields {
+  fromUserId: unknown;
+  toUserId: unknown;
+  level: unknown;
+  reverse: Interaction | null | undefined;
+  fromProfile?: FieldMapLike | null;
+  toProfile?: FieldMapLike | null;
+  source?: string | null;
+  myInterestAt?: number;
+}
+
+/**
+ * Whether the other person's positive answer calls for a match occurrence, and if so writes it.
+ * Null when their record is not positive, or was made before the pair last unmatched; the existing
+ * match (alreadyMatched) when its current occurrence already covers the answer.
+ */
+export async function tryCompleteProximityMutual(params: CompleteMutualParams): Promise<Match | null> {
+  const reverse = params.reverse;
+  if (!reverse || !isPositiveLevel(reverse.level)) return null;
+  const pair = plainPair(params.fromUserId, params.toUserId);
+  if (!db || !pair) return null;
+  const [from, to] = pair;
+  const pairId = matchDocId(from, to);
+  const r = interestFreshnessMillis(reverse);
+  const myInterestAt = typeof params.myInterestAt === 'number' ? params.myInterestAt : 0;
+  try {
+    const snap = await getDoc(doc(db, MATCHES_COLLECTION, pairId));
+    if (snap.exists()) {
+      const data = snap.data();
+      if (data.status === 'unmatched') {
+        const u = timestampMillis(data.unmatchedAt);
+        if (u > 0 && r <= u) return null;
+      } else if (isActiveStatus(data.status)) {
+        const c = occurrenceMillis(data);
+        if (c > 0 && r > 0 && r <= c && (myInterestAt <= 0 || r >= myInterestAt - OCCURRENCE_COVER_WINDOW_MS)) {
+          return { ...data, id: pairId, celebrationAt: c, chatId: (data.chatId as string | null | undefined) ?? null, alreadyMatched: true };
+        }
+      }
+    }
+  } catch (error) {
+    console.warn('[RevelationMatch] mutual freshness check:', errorMessage(error));
+  }
+  const pick = (key: keyof EncounterFields) => firstPresent(params[key], reverse[key]);
+  return createProximityMatch({
+    userAId: from,
+    userBId: to,
+    interestA: params.level,
+    interestB: reverse.level,
+    profileA: params.fromProfile ?? {},
+    profileB: params.toProfile ?? {},
+    source: params.source,
+    matchedBy: from,
+    wifiSsid: pick('wifiSsid'),
+    wifiSubnet: pick('wifiSubnet'),
+    encounterSources: pick('encounterSources'),
+    metAt: pick('metAt'),
+  });
+}
+
+/** The celebration payload of a match a completion returned or a read found. */
+function celebrationOf(match: Match, pairId: string, fallbackMs: number): Match {
+  const at = typeof match.celebrationAt === 'number' ? match.celebrationAt : timestampMillis(match.celebrationAt);
+  return { ...match, id: match.id || pairId, celebrationAt: at || fallbackMs };
+}
+
+async function readActiveMatchForCelebration(pairId: string): Promise<Match | null> {
+  const snap = await getDoc(doc(db!, MATCHES_COLLECTION, pairId));
+  if (!snap.exists()) return null;
+  const data = snap.data();
+  if (!isActiveStatus(data.status)) return null;
+  return { ...data, id: snap.id, celebrationAt: occurrenceMillis(data) || Date.now() };
+}
+
+export interface RetryMutualParams {
+  fromUserId: unknown;
+  toUserId: unknown;
+  fromProfile?: FieldMapLike | null;
+  toProfile?: FieldMapLike | null;
+}
+
+/** The retry of a waiting choice: completes and celebrates the match when both choices are positive. */
+export async function retryProximityMutualCompletion(params: RetryMutualParams): Promise<Match | null> {
+  const pair = plainPair(params.fromUserId, params.toUserId);
+  if (!pair) return null;
+  const [from, to] = pair;
+  const pairId = matchDocId(from, to);
+  const emit = emitsFor(currentSession());
+  try {
+    const [mine, theirs] = await Promise.all([
+      readInteractionDoc(from, to, { preferServer: true }),
+      readInteractionDoc(to, from, { preferServer: true }),
+    ]);
+    if (!mine || !theirs || !isPositiveLevel(mine.level) || !isPositiveLevel(theirs.level)) return null;
+    const given = asMap(params.toProfile);
+    const recorded = asMap(mine.toProfile);
+    const toProfile =
+      Object.keys(given).length > 0
+        ? given
+        : Object.keys(recorded).length > 0
+          ? recorded
+          : { name: mine.toName, photo: mine.toPhoto, mainPhoto: mine.toPhoto };
+    const match = await tryCompleteProximityMutual({
+      fromUserId: from,
+      toUserId: to,
+      level: levelNumber(mine.level),
+      reverse: theirs,
+      fromProfile: params.fromProfile ?? {},
+      toProfile,
+      source: typeof mine.source === 'string' && mine.source ? mine.source : 'proximity',
+      wifiSsid: mine.wifiSsid ?? null,
+      wifiSubnet: mine.wifiSubnet ?? null,
+      encounterSources: mine.encounterSources ?? null,
+      metAt: mine.metAt ?? null,
+      myInterestAt: interestFreshnessMillis(mine),
+    });
+    const celebrated = match ? celebrationOf(match, pairId, Date.now()) : await readActiveMatchForCelebration(pairId);
+    if (!celebrated) return null;
+    emit(() => emitMatchCelebration(celebrated));
+    return celebrated;
+  } catch (error) {
+    console.warn('[RevelationMatch] retry mutual:', errorMessage(error));
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recording a choice
+
+/** What the caller knows of the chosen person. */
+export interface PeerSnapshot {
+  name?: string | null;
+  displayName?: string | null;
+  photo?: string | null;
+  photoURL?: string | null;
+  mainPhoto?: string | null;
+  photos?: unknown[] | null;
+  bio?: string | null;
+  age?: number | null;
+  gender?: string | null;
+  [field: string]: unknown;
+}
+
+/**
+ * A completed copy of the caller's snapshot of the other person: when it has no usable name, the
+ * server profile fills the name and the fields the copy lacks. A failed read leaves the copy as
+ * far as it was filled.
+ */
+export async function resolvePeerProfileForWrite(otherUserId: unknown, snapshot: unknown = {}): Promise<PeerSnapshot> {
+  const copy: PeerSnapshot = asMap(snapshot);
+  const usable = snapshotProfileName(copy);
+  if (usable || otherUserId === null || otherUserId === undefined || String(otherUserId) === '') {
+    copy.name = usable || null;
+    copy.displayName = usable || null;
+    return copy;
+  }
+  try {
+    const profile = await fetchPeerProfile(String(otherUserId), { forceServer: true });
+    if (profile) {
+      const p = profile as FieldMapLike;
+      const name = snapshotProfileName(p);
+      if (name) {
+        copy.name = name;
+        copy.displayName = name;
+      }
+      if (!isSet(copy.bio) && isSet(p.bio)) copy.bio = p.bio as string;
+      if (!isSet(copy.photo)) {
+        const photo = firstPresent(p.mainPhoto, p.photoURL, p.photo);
+        if (photo !== null) copy.photo = photo as string;
+      }
+      if (!isSet(copy.mainPhoto) && isSet(p.mainPhoto)) copy.mainPhoto = p.mainPhoto as string;
+      const hasPhotos = Array.isArray(copy.photos) && copy.photos.length > 0;
+      if (!hasPhotos && Array.isArray(p.photos)) copy.photos = p.photos.filter((u) => isSet(u) && u !== '');
+      if (!isSet(copy.age) && isSet(p.age)) copy.age = p.age as number;
+    }
+  } catch {
+    // The caller's snapshot is good enough.
+  }
+  return copy;
+}
+
+/** The chosen person's fields of a choice record, from the resolved snapshot. */
+function chosenPersonFields(snapshot: PeerSnapshot): FieldMapLike {
+  const photos = Array.isArray(snapshot.photos) ? snapshot.photos.filter((u) => isSet(u) && u !== '') : [];
+  const photo = (firstPresent(snapshot.photo, snapshot.mainPhoto, snapshot.photoURL, photos[0]) as string | null) ?? null;
+  const toName = snapshotProfileName(snapshot) || null;
+  return {
+    toName,
+    toPhoto: photo,
+    toProfile: {
+      name: toName,
+      bio: typeof snapshot.bio === 'string' ? snapshot.bio : '',
+      photo,
+      mainPhoto: (isSet(snapshot.mainPhoto) ? snapshot.mainPhoto : photo) ?? null,
+      photos,
+      age: isSet(snapshot.age) ? snapshot.age : null,
+    },
+  };
+}
+
+export interface RecordInterestParams extends EncounterFields {
+  fromUserId: unknown;
+  toUserId: unknown;
+  level: unknown;
+  fromProfile?: FieldMapLike | null;
+  toProfile?: PeerSnapshot | null;
+  source?: string | null;
+}
+
+export interface RecordInterestOptions {
+  /** The block operation's own PASS: written without the block check. */
+  skipBlockCheck?: boolean;
+}
+
+export interface InterestOutcome {
+  matched: boolean;
+  hidden: boolean;
+  blocked?: true;
+  passed?: true;
+  pending?: true;
+  match?: Match;
+  chatId?: string;
+  matchId?: string;
+}
+
+interface CompletionContext extends EncounterFields {
+  fromUserId: string;
+  toUserId: string;
+  level: number;
+  fromProfile: FieldMapLike;
+  toProfile: PeerSnapshot;
+  source: string;
+  myInterestAt: number;
+}
+
+function validatedPair(fromUserId: unknown, toUserId: unknown): [string, string] {
+  if (!db) throw new Error(ERR_NO_FIRESTORE);
+  const missing = (v: unknown) => v === null || v === undefined || String(v) === '';
+  if (missing(fromUserId) || missing(toUserId)) throw new Error(ERR_MISSING_USERS);
+  // Ids from another phone or a scanned code go into a path only as plain document ids.
+  const pair = plainPair(fromUserId, toUserId);
+  if (!pair) throw new Error(ERR_MISSING_USERS);
+  if (pair[0] === pair[1]) throw new Error(ERR_INVALID_ACTION);
+  return pair;
+}
+
+async function eitherBlocked(from: string, to: string): Promise<boolean> {
+  try {
+    const [mine, theirs] = await Promise.all([isUserBlocked(from, to), isUserBlocked(to, from)]);
+    return mine || theirs;
+  } catch (error) {
+    console.warn('[RevelationMatch] block check:', errorMessage(error));
+    return false;
+  }
+}
+
+/** The provisional match celebrated at once when the other person's positive choice is there. */
+function provisionalMatch(ctx: CompletionContext, otherLevel: number, now: number): Match {
+  const { fromUserId: from, toUserId: to } = ctx;
+  const pairId = matchDocId(from, to);
+  return {
+    id: pairId,
+    users: [from, to].sort(),
+    status: 'active',
+    celebrationAt: now,
+    matchedBy: from,
+    source: ctx.source || 'proximity',
+    interests: { [from]: ctx.level, [to]: otherLevel },
+    interestLabels: { [from]: getInterestLabel(ctx.level), [to]: getInterestLabel(otherLevel) },
+    profiles: {
+      [from]: matchSnapshotOf(ctx.fromProfile, 'Toi', false),
+      [to]: matchSnapshotOf(ctx.toProfile, '', false),
+    },
+    chatId: pairId,
+    provisional: true,
+  };
+}
+
+function completeFromContext(ctx: CompletionContext, reverse: Interaction): Promise<Match | null> {
+  return tryCompleteProximityMutual({
+    fromUserId: ctx.fromUserId,
+    toUserId: ctx.toUserId,
+    level: ctx.level,
+    reverse,
+    fromProfile: ctx.fromProfile,
+    toProfile: ctx.toProfile,
+    source: ctx.source,
+    wifiSsid: ctx.wifiSsid,
+    wifiSubnet: ctx.wifiSubnet,
+    encounterSources: ctx.encounterSources,
+    metAt: ctx.metAt,
+    myInterestAt: ctx.myInterestAt,
+  });
+}
+
+/** Settles with whether the choice's write landed; never rejects. */
+type WriteSettled = Promise<boolean>;
+
+/**
+ * The completion of a choice whose other side was already positive: writes the match behind the
+ * provisional celebration. It writes for the two users it started with even after a sign-out, and
+ * celebrates only while their session holds.
+ */
+async function runDeferredCompletion(
+  ctx: CompletionContext,
+  reverse: Interaction,
+  written: WriteSettled,
+  emit: (emit: () => void) => void,
+  provisionalAt: number,
+): Promise<void> {
+  const pairId = matchDocId(ctx.fromUserId, ctx.toUserId);
+  try {
+    // A choice that was never stored makes no match.
+    if (!(await written)) return;
+    const match = await completeFromContext(ctx, reverse);
+    if (match) {
+      const celebrated = celebrationOf(match, pairId, provisionalAt);
+      emit(() => emitMatchCelebration(celebrated));
+    }
+  } catch (error) {
+    console.warn('[RevelationMatch] deferred mutual write:', errorMessage(error));
+  }
+}
+
+/**
+ * The background watch of a waiting choice: completes the match when the other person's answer
+ * is (or becomes) positive within 180 s, and after a pass withdraws the choice silently and
+ * watches 180 s more. Writes go on for the users it started with; events stop with their session.
+ */
+async function runBackgroundCompletion(
+  ctx: CompletionContext,
+  written: WriteSettled,
+  emit: (emit: () => void) => void,
+): Promise<void> {
+  const { fromUserId: from, toUserId: to } = ctx;
+  const pairId = matchDocId(from, to);
+  try {
+    if (!(await written)) return;
+    await waitForOwnInterestAck(from, to, BACKGROUND_ACK_BUDGET_MS);
+    let reverse = await readInteractionDoc(to, from);
+    if (!reverse || !isPositiveLevel(reverse.level)) reverse = await readInteractionDoc(to, from, { preferServer: true });
+    let match = reverse ? await completeFromContext(ctx, reverse) : null;
+    let completedLater = false;
+    if (!match) {
+      emit(() => emitFocusWaitingTab());
+      const outcome = await waitForPeerInterestOutcome(to, from, ctx.myInterestAt, PEER_ANSWER_WAIT_MS);
+      if (outcome?.kind === 'pass') {
+        const passAt = interestFreshnessMillis(outcome.row) || Date.now();
+        await withdrawSilently(from, to, 'peer_pass_live', emit);
+        const later = await waitForPeerPositiveInterest(to, from, passAt, PEER_ANSWER_WAIT_MS);
+        if (later) {
+          completedLater = true;
+          match = await completeFromContext(ctx, later);
+        }
+      } else if (outcome?.kind === 'positive') {
+        completedLater = true;
+        match = await completeFromContext(ctx, outcome.row);
+      }
+    }
+    if (match) {
+      const celebrated = celebrationOf(match, pairId, Date.now());
+      emit(() => emitMatchCelebration(celebrated));
+      return;
+    }
+    if (completedLater) {
+      try {
+        const stored = await readActiveMatchForCelebration(pairId);
+        if (stored) emit(() => emitMatchCelebration(stored));
+      } catch {
+        // Nothing to celebrate then.
+      }
+    }
+  } catch (error) {
+    console.warn('[RevelationMatch] background mutual complete:', errorMessage(error));
+  }
+}
+
+function startCompletion(key: string, work: () => Promise<void>): void {
+  if (!takeCompletionKey(key)) return;
+  void work().finally(() => {
+    inFlightCompletions.delete(key);
+  });
+}
+
+/**
+ * Records the user's choice toward another person in the user's own record. A PASS (or any level
+ * that is not positive) hides the person. A positive choice whose other side is already positive is
+ * celebrated at once with a provisional match while the match is written in the background;
+ * otherwise the choice waits and a background watch completes it when the other person answers.
+ * Fails with a French message on invalid input, and with the write's error when the write fails
+ * before its 2500 ms timer.
+ */
+export async function recordProximityInterest(
+  params: RecordInterestParams,
+  options: RecordInterestOptions = {},
+): Promise<InterestOutcome> {
+  const session = currentSession();
+  const emit = emitsFor(session);
+  const [from, to] = validatedPair(params.fromUserId, params.toUserId);
+  const database = db!;
+  const level = params.level;
+  const positive = isPositiveInterest(level);
+  const source = params.source || 'proximity';
+  const snapshot = await resolvePeerProfileForWrite(to, params.toProfile ?? {});
+
+  if (!options.skipBlockCheck && (await eitherBlocked(from, to))) {
+    return positive ? { matched: false, hidden: true, blocked: true } : { matched: false, hidden: true, blocked: true, passed: true };
+  }
+
+  const clientUpdatedAt = Date.now();
+  const plainFields: FieldMapLike = {
+    fromUserId: from,
+    toUserId: to,
+    level,
+    positive,
+    deferredChoice: false,
+    suppressWaiting: false,
+    source,
+    clientUpdatedAt,
+    ...chosenPersonFields(snapshot),
+    ...encounterPatch(params),
+  };
+  const write = setDoc(
+    interactionRef(from, to),
+    { ...plainFields, suppressWaitingReason: deleteField(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() },
+    { merge: true },
+  );
+  const written: WriteSettled = write.then(
+    () => true,
+    () => false,
+  );
+  try {
+    await withTimeout(write, INTEREST_WRITE_TIMEOUT_MS, 'interest_write_slow');
+  } catch (error) {
+    if (errorMessage(error) !== 'interest_write_slow') throw error;
+    // The write goes on by itself. Should it fail later, the choice never existed: the screens
+    // that were shown it as sent drop it again.
+    write.catch((lateError: unknown) => {
+      console.warn('[RevelationMatch] interest write:', errorMessage(lateError));
+      emit(() => emitOutgoingInterestClear({ fromUserId: from, toUserId: to }));
+    });
+  }
+
+  if (!positive) {
+    emit(() => emitOutgoingInterestClear({ fromUserId: from, toUserId: to }));
+    return { matched: false, hidden: true, passed: true };
+  }
+
+  emit(() =>
+    emitOutgoingInterestUpsert({
+      ...plainFields,
+      id: interactionDocId(from, to),
+      createdAt: clientUpdatedAt,
+      updatedAt: clientUpdatedAt,
+    }),
+  );
+
+  const ctx: CompletionContext = {
+    fromUserId: from,
+    toUserId: to,
+    level: level as number,
+    fromProfile: asMap(params.fromProfile),
+    toProfile: snapshot,
+    source,
+    wifiSsid: params.wifiSsid ?? null,
+    wifiSubnet: params.wifiSubnet ?? null,
+    encounterSources: params.encounterSources ?? null,
+    metAt: params.metAt ?? null,
+    myInterestAt: clientUpdatedAt,
+  };
+  const pairId = matchDocId(from, to);
+  const key = completionKey(pairId, from);
+
+  await waitForOwnInterestAck(from, to, QUICK_ACK_BUDGET_MS);
+
+  try {
+    const reverse = await Promise.race([
+      readInteractionDoc(to, from, { preferServer: true }),
+      sleep(QUICK_MUTUAL_TIMEOUT_MS).then(() => null),
+    ]);
+    const otherLevel = reverse ? levelNumber(reverse.level) : NaN;
+    if (reverse && isPositiveInterest(otherLevel) && database) {
+      const now = Date.now();
+      const provisional = provisionalMatch(ctx, otherLevel, now);
+      emit(() => emitMatchCelebration(provisional));
+      startCompletion(key, () => runDeferredCompletion(ctx, reverse, written, emit, now));
+      return { matched: true, hidden: false, match: provisional, chatId: pairId, matchId: pairId };
+    }
+  } catch (error) {
+    console.warn('[RevelationMatch] quick mutual:', errorMessage(error));
+  }
+
+  startCompletion(key, () => runBackgroundCompletion(ctx, written, emit));
+  emit(() => emitFocusWaitingTab());
+  return { matched: false, hidden: true, pending: true };
+}
+
+export interface DeferInterestParams extends EncounterFields {
+  fromUserId: unknown;
+  toUserId: unknown;
+  toProfile?: PeerSnapshot | null;
+  source?: string | null;
+  handshakeId?: string | null;
+}
+
+/** Records a decide-later choice: it waits in the waiting tab and starts no completion. */
+export async function deferInterestChoice(params: DeferInterestParams): Promise<{ deferred: true }> {
+  const emit = emitsFor(currentSession());
+  const [from, to] = validatedPair(params.fromUserId, params.toUserId);
+  const snapshot = await resolvePeerProfileForWrite(to, params.toProfile ?? {});
+  const clientUpdatedAt = Date.now();
+  const plainFields: FieldMapLike = {
+    fromUserId: from,
+    toUserId: to,
+    level: INTEREST_LEVEL.DEFER,
+    positive: false,
+    deferredChoice: true,
+    suppressWaiting: false,
+    source: params.source || 'proximity',
+    handshakeId: params.handshakeId ?? null,
+    clientUpdatedAt,
+    ...chosenPersonFields(snapshot),
+    ...encounterPatch(params),
+  };
+  await setDoc(
+    interactionRef(from, to),
+    { ...plainFields, suppressWaitingReason: deleteField(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() },
+    { merge: true },
+  );
+  emit(() =>
+    emitOutgoingInterestUpsert({ ...plainFields, id: interactionDocId(from, to), createdAt: clientUpdatedAt, updatedAt: clientUpdatedAt }),
+  );
+  emit(() => emitFocusWaitingTab());
+  return { deferred: true };
 }
