@@ -35,6 +35,9 @@ import {
   isCompletionInFlight,
   recordProximityInterest,
   resolvePeerProfileForWrite,
+  waitForOwnInterestAck,
+  waitForPeerInterestOutcome,
+  waitForPeerPositiveInterest,
 } from '../revelationMatchService';
 
 const A = 'userAaaaaaaaaaaaaaaaaaaaaaa';
@@ -366,6 +369,40 @@ describe('deciding later', () => {
     failNextFirestoreOps({ ops: ['commit'], pathPrefix: 'interactions', code: 'permission-denied', message: 'down' });
     await expect(deferInterestChoice({ fromUserId: A, toUserId: B, toProfile: { name: 'Bea' } })).rejects.toThrow('down');
     expect(events(EVT_OUTGOING_INTEREST_UPSERT)).toEqual([]);
+  });
+});
+
+describe('the watches and the acknowledgement', () => {
+  it('finds the answer by its poll while the listener keeps failing, and stops everything once it ends', async () => {
+    failNextFirestoreOps({ ops: ['listen'], pathPrefix: `interactions/${B}_${A}`, code: 'permission-denied', count: 100 });
+    let outcome: unknown = 'running';
+    void waitForPeerInterestOutcome(B, A, Date.now(), 60000).then((o) => (outcome = o));
+    await advance(3000);
+    expect(outcome).toBe('running');
+    seedChoice(B, A, 2);
+    await advance(PEER_WATCH_POLL);
+    expect(outcome).toMatchObject({ kind: 'positive', row: { level: 2 } });
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('gives null at its time limit', async () => {
+    let outcome: unknown = 'running';
+    void waitForPeerPositiveInterest(B, A, 0, 10000).then((o) => (outcome = o));
+    await advance(9000);
+    expect(outcome).toBe('running');
+    await advance(1500);
+    expect(outcome).toBeNull();
+  });
+
+  it('acknowledges an own record at once, and gives up on a missing one once the budget is spent', async () => {
+    seedChoice(A, B, 1);
+    await expect(waitForOwnInterestAck(A, B, 700)).resolves.toBe(true);
+    let acked: unknown = 'running';
+    void waitForOwnInterestAck(B, A, 700).then((v) => (acked = v));
+    await advance(200);
+    expect(acked).toBe('running');
+    await advance(1000);
+    expect(acked).toBe(false);
   });
 });
 
