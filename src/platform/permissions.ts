@@ -16,6 +16,15 @@ export type RuntimePermission =
 /** The platform's answer to one request: granted, refused, or refused for good. */
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';
 
+/** The texts Android may show with a single request. */
+export interface PermissionRationale {
+  title: string;
+  message: string;
+  buttonPositive: string;
+  buttonNegative?: string;
+  buttonNeutral?: string;
+}
+
 export interface RuntimePermissions {
   /** Whether this platform knows the permission at all. */
   isDefined(permission: RuntimePermission): boolean;
@@ -23,6 +32,8 @@ export interface RuntimePermissions {
   check(permission: RuntimePermission): Promise<boolean>;
   /** Asks for all of them in one system request; answers per permission asked. */
   requestMultiple(permissions: RuntimePermission[]): Promise<Partial<Record<RuntimePermission, PermissionAnswer>>>;
+  /** Asks for one permission, with the texts Android may show first. */
+  request(permission: RuntimePermission, rationale?: PermissionRationale): Promise<PermissionAnswer>;
 }
 
 function platformName(permission: RuntimePermission): string | null {
@@ -51,6 +62,12 @@ const devicePermissions: RuntimePermissions = {
     }
     return result;
   },
+  async request(permission, rationale) {
+    const name = platformName(permission);
+    if (Platform.OS !== 'android' || !name) return 'denied';
+    const answer = await PermissionsAndroid.request(name as Parameters<typeof PermissionsAndroid.request>[0], rationale);
+    return answer === 'granted' || answer === 'never_ask_again' ? answer : 'denied';
+  },
 };
 
 let override: RuntimePermissions | null = null;
@@ -68,13 +85,15 @@ export function setRuntimePermissionsForTests(permissions: RuntimePermissions | 
 /**
  * A fake set of permissions: `granted` holds what is granted now; `answers` says what the user
  * answers when asked for a permission (granted when missing); `undefinedPermissions` are unknown
- * to the fake platform; `requests` records each system request; `failChecks` makes every check fail.
+ * to the fake platform; `requests` records each system request (a single request as a list of one,
+ * its texts in `rationales`); `failChecks` makes every check fail.
  */
 export interface FakeRuntimePermissions extends RuntimePermissions {
   granted: Set<RuntimePermission>;
   answers: Partial<Record<RuntimePermission, PermissionAnswer>>;
   undefinedPermissions: Set<RuntimePermission>;
   readonly requests: RuntimePermission[][];
+  readonly rationales: (PermissionRationale | undefined)[];
   failChecks: boolean;
   failRequests: boolean;
 }
@@ -87,6 +106,7 @@ export function createFakeRuntimePermissions(
     answers: { ...init.answers },
     undefinedPermissions: new Set(init.undefinedPermissions ?? []),
     requests: [],
+    rationales: [],
     failChecks: false,
     failRequests: false,
     isDefined: (permission) => !fake.undefinedPermissions.has(permission),
@@ -104,6 +124,14 @@ export function createFakeRuntimePermissions(
         result[permission] = answer;
       }
       return result;
+    },
+    async request(permission, rationale) {
+      fake.requests.push([permission]);
+      fake.rationales.push(rationale ? { ...rationale } : undefined);
+      if (fake.failRequests) throw new Error('request failed');
+      const answer = fake.granted.has(permission) ? 'granted' : (fake.answers[permission] ?? 'granted');
+      if (answer === 'granted') fake.granted.add(permission);
+      return answer;
     },
   };
   return fake;

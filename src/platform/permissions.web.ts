@@ -1,13 +1,14 @@
 // Browsers have no Android runtime permissions: none is defined, none is granted, and asking
 // grants nothing.
-import type { PermissionAnswer, RuntimePermission, RuntimePermissions } from './permissions';
+import type { PermissionAnswer, PermissionRationale, RuntimePermission, RuntimePermissions } from './permissions';
 
-export type { PermissionAnswer, RuntimePermission, RuntimePermissions };
+export type { PermissionAnswer, PermissionRationale, RuntimePermission, RuntimePermissions };
 
 const pagePermissions: RuntimePermissions = {
   isDefined: () => false,
   check: async () => false,
   requestMultiple: async () => ({}),
+  request: async () => 'denied',
 };
 
 let override: RuntimePermissions | null = null;

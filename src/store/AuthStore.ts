@@ -7,7 +7,7 @@ import type { User } from 'firebase/auth';
 import { create } from 'zustand';
 
 import { auth } from '../config/firebase';
-import { authFirstUserId, currentUserId, setSignedInUserSource } from '../services/auth/currentUser';
+import { authFirstUserId, currentUserId, setSignedInProfileSource, setSignedInUserSource } from '../services/auth/currentUser';
 import { currentSession, isSessionOf, switchSession, type UserSession } from '../services/auth/sessionScope';
 import { runSignOutCleanups } from '../services/auth/signOutCleanup';
 import { markAuthSessionFresh, validateFirebaseSession } from '../services/auth/authHealth';
@@ -431,6 +431,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
 // Services read the signed-in user through this reader and hold sessions opened here; they never
 // import the store. A change of stored user (sign-in, sign-out, another account) is a new session.
 setSignedInUserSource(() => useAuthStore.getState().user);
+setSignedInProfileSource(() => useAuthStore.getState().profile);
 useAuthStore.subscribe((state) => {
   const before = currentSession().uid;
   const after = switchSession(state.user?.uid || state.user?.id || null).uid;

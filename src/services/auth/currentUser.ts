@@ -28,6 +28,26 @@ export function signedInUser(): UserIdentity | null {
   }
 }
 
+let signedInProfileSource: () => object | null = () => null;
+
+/** The auth store hands in the reader of the signed-in user's profile; the returned function takes it back. */
+export function setSignedInProfileSource(read: () => object | null): () => void {
+  signedInProfileSource = read;
+  return () => {
+    if (signedInProfileSource === read) signedInProfileSource = () => null;
+  };
+}
+
+/** The signed-in user's profile as the app holds it, or null (none yet, or no store loaded). */
+export function signedInProfile(): Record<string, unknown> | null {
+  try {
+    const profile = signedInProfileSource();
+    return profile && typeof profile === 'object' ? (profile as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 function authServiceUid(): string | null {
   return auth?.currentUser?.uid || null;
 }
