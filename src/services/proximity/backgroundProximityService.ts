@@ -86,7 +86,7 @@ export interface KeeperEngine {
   _startBleScan(): Promise<boolean>;
   stopScanning(): void;
   checkPermissionsGranted(): Promise<boolean>;
-  requestPermissions(): Promise<boolean>;
+  requestPermissions(stillWanted?: () => boolean): Promise<boolean>;
   verifyDiscoveryHealth?(options: { repair?: boolean }): unknown;
   _scheduleEconomyDuty?(): unknown;
   startLanScanning?(options: { deferPoll?: boolean }): unknown;
@@ -434,7 +434,7 @@ export async function requestBackgroundPermissions(
     const explain = !skipIntro;
     const api = getAndroidApiLevel();
 
-    summary.bluetoothLocation = Boolean(await engine.requestPermissions());
+    summary.bluetoothLocation = Boolean(await engine.requestPermissions(wanted));
     if (!wanted()) return stopped();
 
     const wifi = api >= 33 ? known('NEARBY_WIFI_DEVICES') : null;
@@ -673,7 +673,8 @@ async function coolDown(): Promise<void> {
   if (stopInProgress) await sleep(STOP_COOL_DOWN_MS);
   if (lastStopAt > 0) {
     const since = Date.now() - lastStopAt;
-    if (since < STOP_COOL_DOWN_MS) await sleep(STOP_COOL_DOWN_MS - since);
+    // A clock set back since the stop would otherwise hold the start for as long as it moved.
+    if (since >= 0 && since < STOP_COOL_DOWN_MS) await sleep(STOP_COOL_DOWN_MS - since);
   }
 }
 

@@ -113,13 +113,15 @@ export async function confirmLocationDisclosure(): Promise<boolean> {
 
 /**
  * Asks for the core set (the disclosure first, when location is not yet granted) and says whether
- * it counts as granted afterwards. A declined disclosure asks the system for nothing.
+ * it counts as granted afterwards. A declined disclosure asks the system for nothing, and so does
+ * an accepted one whose caller no longer wants the answer (`stillWanted`: the user left meanwhile).
  */
-export async function requestProximityPermissions(apiLevel: number): Promise<boolean> {
+export async function requestProximityPermissions(apiLevel: number, stillWanted: () => boolean = () => true): Promise<boolean> {
   try {
     const platform = getRuntimePermissions();
     if (!(await grantedOrFalse('ACCESS_FINE_LOCATION'))) {
       if (!(await confirmLocationDisclosure())) return false;
+      if (!stillWanted()) return false;
     }
     const core = apiLevel >= 31 ? CORE_PERMISSIONS_API_31 : CORE_PERMISSIONS_LEGACY;
     const asked = [...core];

@@ -465,8 +465,8 @@ export class ProximityService {
     return checkProximityPermissions(this._androidApiLevel());
   }
 
-  requestPermissions(): Promise<boolean> {
-    return requestProximityPermissions(this._androidApiLevel());
+  requestPermissions(stillWanted?: () => boolean): Promise<boolean> {
+    return requestProximityPermissions(this._androidApiLevel(), stillWanted);
   }
 
   // ----- Blocked peers, Wi-Fi status ------------------------------------------------------------
