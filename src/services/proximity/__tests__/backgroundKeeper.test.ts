@@ -28,9 +28,11 @@ import {
   HEARTBEAT_TASK_ID,
   STOP_SETTLE_MS,
   attachBackgroundProximityAppState,
+  enableBackgroundProximityQuiet,
   isTaskRunning,
   runHeartbeatTick,
   setBackgroundProximityEnabled,
+  shouldKeepProximityAlive,
   startBackgroundProximity,
   stopBackgroundProximity,
   syncBackgroundProximityWithPreference,
@@ -397,6 +399,16 @@ describe('preference sync and app state', () => {
     expect(await finish(syncBackgroundProximityWithPreference())).toEqual({ success: true });
     expect(service.running).toBe(false);
     expect(proximityService.isBroadcasting).toBe(true);
+  });
+
+  it('a quiet enable with no preference stored stores "1" and starts without dialogs; the keep-alive answer follows the preference', async () => {
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '0');
+    expect(await shouldKeepProximityAlive()).toBe(false);
+    await AsyncStorage.removeItem(BACKGROUND_PROXIMITY_PREF_KEY);
+    expect(await finish(enableBackgroundProximityQuiet())).toEqual({ success: true, serviceType: 'connectedDevice' });
+    expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
+    expect(await shouldKeepProximityAlive()).toBe(true);
+    expect(shown).toEqual([]);
   });
 
   it('installs one listener; each change ticks while the service runs, or starts the keeper when it is down', async () => {
