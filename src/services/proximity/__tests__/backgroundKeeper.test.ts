@@ -248,6 +248,20 @@ describe('start', () => {
     await finish(start);
   });
 
+  it('two unforced starts at once: the second answers pending although both read the preference first', async () => {
+    const first = startBackgroundProximity();
+    const second = startBackgroundProximity();
+    expect(await finish(second)).toEqual({ success: true, pending: true });
+    expect(await finish(first)).toEqual({ success: true, serviceType: 'connectedDevice' });
+    expect(service.starts).toHaveLength(1);
+  });
+
+  it('a clock set back after a stop does not hold the next start for as long as it moved', async () => {
+    await finish(stopBackgroundProximity());
+    jest.setSystemTime(Date.now() - 60 * 60 * 1000);
+    expect(await finish(startBackgroundProximity({ force: true }), 2000)).toEqual({ success: true, serviceType: 'connectedDevice' });
+  });
+
   it('an interactive start whose background-location disclosure is declined answers cancelled and stores "0"', async () => {
     permissions.granted.delete('ACCESS_FINE_LOCATION');
     permissions.granted.delete('ACCESS_COARSE_LOCATION');
