@@ -4,6 +4,8 @@
 // hand in a fake with `setBleAdvertiserForTests`.
 import * as BleAdvertiserLibrary from 'react-native-ble-advertiser';
 
+import { bytesToBase64, type FakeBleAir } from './bleAir';
+
 /** Options of one advertisement, as the native module reads them. */
 export interface BleAdvertiseOptions {
   advertiseMode?: number;
@@ -83,7 +85,25 @@ function settle(outcome: 'ok' | 'hang' | Error | undefined, done: () => void): P
   return Promise.resolve('ok');
 }
 
-export function createFakeBleAdvertiser(constants: Partial<BleAdvertiser> = ANDROID_ADVERTISE_CONSTANTS): FakeBleAdvertiser {
+/** Where a fake advertiser's advertisement goes: a shared simulated air, as this phone. */
+export interface FakeAdvertiserAir {
+  air: FakeBleAir;
+  phoneId: string;
+}
+
+export function createFakeBleAdvertiser(
+  constants: Partial<BleAdvertiser> = ANDROID_ADVERTISE_CONSTANTS,
+  onAir: FakeAdvertiserAir | null = null,
+): FakeBleAdvertiser {
+  let currentCompanyId = 0;
+  const publish = (uuid: string, data: number[], options: BleAdvertiseOptions) => {
+    if (!onAir) return;
+    // The scanner reports the company id in front of the bytes, least significant byte first.
+    onAir.air.advertise(onAir.phoneId, {
+      manufacturerData: bytesToBase64([currentCompanyId & 0xff, (currentCompanyId >> 8) & 0xff, ...data]),
+      serviceUUIDs: options.includeServiceUuid ? [uuid] : null,
+    });
+  };
   const fake: FakeBleAdvertiser = {
     ...constants,
     advertising: null,
@@ -93,17 +113,20 @@ export function createFakeBleAdvertiser(constants: Partial<BleAdvertiser> = ANDR
     broadcasts: () => fake.calls.filter((call): call is Extract<FakeAdvertiserCall, { op: 'broadcast' }> => call.op === 'broadcast'),
     setCompanyId(companyId) {
       fake.calls.push({ op: 'setCompanyId', companyId });
+      currentCompanyId = companyId;
     },
     broadcast(uuid, data, options) {
       fake.calls.push({ op: 'broadcast', uuid, data: [...data], options: { ...options } });
       return settle(fake.nextBroadcast.shift(), () => {
         fake.advertising = { uuid, data: [...data], options: { ...options } };
+        publish(uuid, data, options);
       });
     },
     stopBroadcast() {
       fake.calls.push({ op: 'stopBroadcast' });
       return settle(fake.nextStop.shift(), () => {
         fake.advertising = null;
+        onAir?.air.withdraw(onAir.phoneId);
       });
     },
   };
