@@ -6,7 +6,8 @@
 // once per `reportEveryMs` (duplicates allowed, as the engine asks for), on the test's clock, so
 // fake timers drive it. `inject` hands any raw record (hostile ones included) to every scan.
 import type { BleScanner, BleScanOptions, BleSubscription, ScanListener, ScannedDevice } from './bleScanner';
-import { BLE_STATE_POWERED_ON } from './bleScanner';
+
+const BLE_STATE_POWERED_ON = 'PoweredOn';
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 

@@ -1,24 +1,82 @@
 // The proximity engine's module. Its plain functions and constants (the proximity code and BLE
 // payload codec, device tiers with the engine's timing table, LAN identity) live in small files
 // under ./proximity and are offered from here as well, beside the engine.
-import { deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
+import {
+  collection,
+  deleteDoc,
+  doc,
+  getDoc,
+  getDocFromServer,
+  getDocs,
+  onSnapshot,
+  query,
+  serverTimestamp,
+  setDoc,
+  updateDoc,
+  where,
+} from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
 import { addAppStateListener, getCurrentAppState, type AppStateValue } from '../../platform/appState';
 import { getBleAdvertiser, type BleAdvertiseOptions, type BleAdvertiser } from '../../platform/bleAdvertiser';
-import { liveNameFromProfile } from '../../utils/displayNames';
+import {
+  BLE_STATE_POWERED_ON,
+  createBleScanner,
+  hasBleScannerFacility,
+  type BleScanMode,
+  type BleScanner,
+  type ScannedDevice,
+} from '../../platform/bleScanner';
+import { isPlainDocumentId } from '../../utils/documentId';
+import { isGenericDisplayName, keepBetterName, liveNameFromProfile } from '../../utils/displayNames';
 import { errorMessage, errorText, isMissingDocumentError } from '../../utils/errors';
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
 import { currentSession, isSessionOf, onSessionChange, type UserSession } from '../auth/sessionScope';
 import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
+import { ERR_AUTH_NOT_READY, getUserProfile } from '../profile/firestoreService';
 import { isUsablePhoto } from '../profile/profileRules';
 import { getAndroidApiLevel, isLowEndAndroid, isVeryLowEndAndroid, needsStrongBleAdvertise } from './deviceTier';
 import {
+  ADAPTER_ON_WAIT_DEFAULT_MS,
+  ADAPTER_ON_WAIT_INIT_MS,
+  ADAPTER_ON_WAIT_SCAN_MS,
   ADVERTISE_ATTEMPT_PAUSE_MS,
   ADVERTISE_ATTEMPTS,
   BROADCAST_TIMEOUT_LABEL,
   BROADCAST_TIMEOUT_MS,
+  CODE_RESOLUTION_TTL_MS,
+  DEVICE_THROTTLE_TABLE_MAX,
+  ECHO_MAX_AGE_MS,
+  ECHO_POLL_TIMEOUT_LABEL,
+  ECHO_POLL_TIMEOUT_MS,
+  ECHO_WRITE_MIN_GAP_MS,
+  ECHO_WRITE_TIMEOUT_LABEL,
+  ECHO_WRITE_TIMEOUT_MS,
+  ECONOMY_SCAN_MODE_BACKGROUND,
+  ECONOMY_SCAN_MODE_FOREGROUND,
   HEARTBEAT_MS,
+  HEAVY_WORK_PAUSE_MS,
+  LAN_POLL_ECONOMY_MS,
+  LAN_POLL_INTENSE_MS,
+  NEARBY_CLEANUP_MS,
+  NEARBY_PRUNE_WINDOW_MS,
+  PENDING_SERVICE_UUID_WAIT_MS,
+  PROFILE_ABSENCE_TTL_MS,
+  PROFILE_CACHE_TTL_MS,
+  PROFILE_FETCH_RETRY_PAUSE_MS,
+  PROFILE_FETCH_RETRY_TIMEOUT_LABEL,
+  PROFILE_FETCH_RETRY_TIMEOUT_MS,
+  PROFILE_FETCH_TIMEOUT_LABEL,
+  PROFILE_FETCH_TIMEOUT_MS,
+  PROFILE_SERVER_ATTEMPTS,
+  PROFILE_SERVER_REFRESH_AGE_MS,
+  PROFILE_SERVER_TIMEOUT_LABEL,
+  PROFILE_SERVER_TIMEOUT_MS,
+  READVERTISE_SCAN_RESTART_GAP_MS,
+  RESOLVE_UID_TIMEOUT_LABEL,
+  RESOLVE_UID_TIMEOUT_MS,
+  SCAN_ERROR_RESTART_DELAY_MS,
+  SCAN_RESTART_SETTLE_MS,
   INDEX_FRESH_ON_BROADCAST_MS,
   INDEX_FRESH_ON_INIT_MS,
   INDEX_REGISTER_WAIT_ON_BROADCAST_MS,
@@ -28,12 +86,36 @@ import {
   tierTuning,
 } from './engineTuning';
 import { normalizeWifiSsid } from './lanIdentity';
+import { isLocationServicesEnabled } from './locationServices';
+import {
+  liveNearbyView,
+  mergeSources,
+  primarySourceLabel,
+  usableProfilePhotos,
+  type DiscoveryExtras,
+  type DiscoverySighting,
+  type NearbyUser,
+} from './nearbyList';
 import {
   checkProximityPermissions,
   confirmLocationDisclosure,
   requestProximityPermissions,
 } from './proximityPermissions';
-import { KOVELA_COMPANY_ID, KOVELA_SERVICE_UUID, codeToManufacturerData, makeProximityCode as deriveProximityCode } from './proximityCode';
+import {
+  KOVELA_COMPANY_ID,
+  KOVELA_SERVICE_UUID,
+  codeFromScannedRecord,
+  codeToManufacturerData,
+  hasKovelaServiceData,
+  hasKovelaServiceUuid,
+  looksLikeKovelaManuf,
+  makeProximityCode as deriveProximityCode,
+  manufacturerDataToCode,
+  scannedRecordName,
+  serviceDataToCode,
+  type ScannedBleRecord,
+} from './proximityCode';
+import { estimateDistance } from './rssiDistance';
 
 export {
   COMPANY_ID_SCANNED_BYTES,
@@ -71,6 +153,17 @@ export {
 } from './deviceTier';
 export { getBleUiCoalesceMs, getDetectionRefreshMs, getLiveTickMs, tierTuning } from './engineTuning';
 export { estimateDistance } from './rssiDistance';
+export {
+  liveNearbyView,
+  mergeSources,
+  primarySourceLabel,
+  usableProfilePhotos,
+  type DiscoveryExtras,
+  type DiscoverySighting,
+  type NearbyUser,
+  type PrimarySource,
+  type SourceLabel,
+} from './nearbyList';
 export { isLocationServicesEnabled } from './locationServices';
 export { sleep, withTimeout } from '../../utils/timing';
 export * from './lanIdentity';
@@ -93,6 +186,9 @@ export const PERMISSIONS_DENIED_MESSAGE = 'Permissions Bluetooth / localisation 
 export const INVISIBLE_SCAN_MESSAGE = 'Mode invisible — détection désactivée';
 export const NO_DETECTION_ENGINE_MESSAGE = 'Aucun canal de détection (BLE / Wi-Fi) — activez le Bluetooth ou le Wi-Fi';
 export const NO_SCANNER_REASON = 'Scanner BLE non démarré ou absent';
+export const BLE_ECHOES_COLLECTION = 'bleEchoes';
+/** Device-id prefix of a sighting made from a BLE echo. */
+export const ECHO_DEVICE_PREFIX = 'echo:';
 const LOG = '[Proximity]';
 
 /** The public part of the user's profile that callers hand to the engine. */
@@ -119,11 +215,62 @@ export type ProximityEvent = 'userFound' | 'usersUpdated' | 'health';
 export type ProximityListener = (event: ProximityEvent, payload: unknown) => void;
 type Timer = ReturnType<typeof setTimeout>;
 
-/** What the engine needs of a BLE scanner handle. */
-export interface BleScannerHandle {
-  state(): Promise<string>;
-  destroy?(): unknown;
+/** A cached code resolution. */
+export interface CodeResolution {
+  uid: string;
+  displayName: string | null;
+  at: number;
 }
+
+/** A cached profile read; `data` null is a cached absence. */
+export interface ProfileCacheEntry {
+  at: number;
+  data: Record<string, unknown> | null;
+}
+
+/**
+ * Where accepted sightings and refreshed profiles go in the history of people crossed. The history
+ * service takes them; until it is wired in, the engine hands them to nobody.
+ */
+export interface EncounterHistorySink {
+  recordEncounterFromDiscovery(uid: string, record: NearbyUser): Promise<unknown>;
+  patchProximityHistoryPeer(uid: string, peerUid: string, patch: Record<string, unknown>): Promise<unknown>;
+}
+
+const NO_HISTORY: EncounterHistorySink = {
+  recordEncounterFromDiscovery: async () => undefined,
+  patchProximityHistoryPeer: async () => undefined,
+};
+
+/**
+ * The live ids the user has blocked (users/{uid}/blocks/{blockedUid}); an empty list on a listener
+ * error. Without the backend or a plain user id nothing is followed.
+ */
+export function subscribeBlockedIds(userId: string, callback: (ids: string[]) => void): () => void {
+  const database = db;
+  if (!database || !isPlainDocumentId(userId)) return () => {};
+  return onSnapshot(
+    collection(database, 'users', userId, 'blocks'),
+    (snap) => callback(snap.docs.map((entry) => entry.id)),
+    (error) => {
+      console.warn(LOG, 'blocked ids:', errorText(error));
+      callback([]);
+    },
+  );
+}
+
+function textOrNull(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+function nonGenericName(name: string | null): string | null {
+  return name && !isGenericDisplayName(name) ? name : null;
+}
+
+const BLE_SCAN_ENGINE = 'ble-scan';
+const LAN_ENGINE = 'wifi-lan';
 
 /** What the engine knows of the local network at one refresh. */
 export interface LanInfo {
@@ -214,9 +361,9 @@ export class ProximityService {
   isScanning = false;
   isBroadcasting = false;
   isLanScanning = false;
-  nearbyUsers: Record<string, unknown>[] = [];
+  nearbyUsers: NearbyUser[] = [];
   listeners: ProximityListener[] = [];
-  bleManager: BleScannerHandle | null = null;
+  bleManager: BleScanner | null = null;
   lanIp: string | null = null;
   lanSubnet: string | null = null;
   wifiSsid: string | null = null;
@@ -228,9 +375,11 @@ export class ProximityService {
   _bleEchoPollInterval: Timer | null = null;
   _bleEchoPublishAt = new Map<string, number>();
   _wifiFootprintPollAt = 0;
-  _profileCache = new Map<string, unknown>();
-  _codeUidCache = new Map<string, unknown>();
-  _codeResolveInFlight = new Map<string, Promise<unknown>>();
+  _profileCache = new Map<string, ProfileCacheEntry>();
+  _codeUidCache = new Map<string, CodeResolution>();
+  _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
+  _pendingKovela = new Set<string>();
+  _history: EncounterHistorySink = NO_HISTORY;
   _nativeReady = false;
   _lanReady = false;
   _bleScanActive = false;
@@ -332,6 +481,9 @@ export class ProximityService {
         raceTimer(Promise.resolve(advertiser.stopBroadcast()), STOP_BROADCAST_TIMEOUT_MS, STOP_BROADCAST_TIMEOUT_LABEL).catch(() => {});
       }
     }
+    this._clearResumeAfterPause();
+    // Echoes written for that user can no longer be deactivated by this phone; they go stale.
+    this._bleEchoPublishAt.clear();
     this.userId = null;
     this.proximityCode = null;
     this.userProfile = null;
@@ -515,10 +667,12 @@ export class ProximityService {
     this._discoverable = this.userProfile.isVisible !== false;
     const stale = () => !session.isCurrent() || this.userId !== userId;
 
-    try {
-      this._syncBlockedIdsSubscription(!repeat);
-    } catch (error) {
-      console.warn(LOG, 'blocked ids subscription:', errorText(error));
+    if (!repeat || !this._blocksUnsub) {
+      try {
+        this._syncBlockedIdsSubscription(userId);
+      } catch (error) {
+        console.warn(LOG, 'blocked ids subscription:', errorText(error));
+      }
     }
 
     if (!(repeat && this._permissionsGranted)) {
@@ -529,8 +683,17 @@ export class ProximityService {
 
     const lanRefresh = this._refreshLanInfo().catch(() => null);
 
-    // Without a BLE scanner the adapter cannot be read: the BLE channel is not ready.
     this._nativeReady = false;
+    if (hasBleScannerFacility()) {
+      try {
+        if (!this.bleManager) this.bleManager = createBleScanner();
+        this._nativeReady = await this._waitForBluetoothOn(ADAPTER_ON_WAIT_INIT_MS);
+      } catch (error) {
+        this._nativeReady = false;
+        console.warn(LOG, 'Bluetooth readiness:', errorText(error));
+      }
+      if (stale()) return { ...NOT_SIGNED_IN };
+    }
 
     await lanRefresh;
     if (stale()) return { ...NOT_SIGNED_IN };
@@ -853,6 +1016,8 @@ export class ProximityService {
    */
   async stopBroadcasting(): Promise<void> {
     const session = this._liveSession();
+    // A pending resume of a heavy-work pause would advertise again.
+    this._clearResumeAfterPause();
     this.isBroadcasting = false;
     this._bleAdvertising = false;
     this._advertiseError = null;
@@ -892,33 +1057,433 @@ export class ProximityService {
     ]);
   }
 
-  // ----- Scanning (the BLE scan and the local-network channel plug in here) -------------------
+  // ----- Scanning: detection as a whole, the BLE scan, intensity and the economy duty cycle -----
 
-  setScanIntensity(intensity: unknown): ScanIntensity {
-    this._scanIntensity = intensity === 'intense' ? 'intense' : 'economy';
+  /** Sets the requested intensity; a running detection is switched over at once. */
+  setScanIntensity(value: unknown): ScanIntensity {
+    const next: ScanIntensity = value === 'intense' ? 'intense' : 'economy';
+    if (next === this._scanIntensity) return this._scanIntensity;
+    this._scanIntensity = next;
+    if (this.isScanning && !this._heavyPaused) {
+      this._applyScanIntensity().catch((error) => console.warn(LOG, 'apply scan intensity:', errorText(error)));
+    }
     return this._scanIntensity;
   }
 
-  async startScanning({ intensity = 'economy' }: { intensity?: ScanIntensity | string } = {}): Promise<EngineResult> {
-    this.setScanIntensity(intensity);
+  /** Restarts the BLE scan (and the local-network poll period) for the intensity now in force. */
+  async _applyScanIntensity(): Promise<void> {
+    const session = this._liveSession();
+    this._stopEconomyDutyCycle();
+    this._stopBleScanRestartTimer();
+    const intense = this.isIntenseScan();
+    if (this._lanPollInterval && this.isLanScanning) {
+      clearInterval(this._lanPollInterval);
+      this._lanPollInterval = setInterval(
+        () => {
+          if (!this.isLanScanning || this._heavyPaused) return;
+          this._pollLanPeers().catch((error) => console.warn(LOG, 'local-network poll:', errorText(error)));
+        },
+        intense ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
+      );
+    }
+    if (intense) {
+      this._bleBurstDone = false;
+    } else {
+      this._economyPhase = 'on';
+      this._bleBurstDone = true;
+    }
+    if (this._bleScanActive) {
+      await this._restartBleScan(intense ? 'intensity_intense' : 'intensity_economy');
+    } else {
+      this._bleScanActive = await this._startBleScan();
+    }
+    if (session && !session.isCurrent()) return;
+    this._startBleMaintenanceTimers();
+  }
+
+  /**
+   * Starts detection: the BLE scan and the local-network channel, with their upkeep and the echo
+   * poll. Succeeds when at least one channel runs; never throws.
+   */
+  async startScanning({ intensity }: { intensity?: ScanIntensity | string } = {}): Promise<EngineResult> {
+    this._heavyPaused = false;
+    if (intensity === 'intense' || intensity === 'economy') this._scanIntensity = intensity;
     if (!this._discoverable) return { success: false, error: 'invisible', message: INVISIBLE_SCAN_MESSAGE };
-    return { success: false, error: 'no_detection_engine', message: NO_DETECTION_ENGINE_MESSAGE };
+    const session = this.userId ? this._liveSession() : null;
+    if (this.userId && !session) return { ...NOT_SIGNED_IN };
+    const stale = () => session !== null && !session.isCurrent();
+    if (!this._permissionsGranted) {
+      try {
+        this._permissionsGranted = await this.requestPermissions();
+      } catch (error) {
+        console.warn(LOG, 'scan permissions:', errorText(error));
+      }
+      if (stale()) return { ...NOT_SIGNED_IN };
+    }
+    let lanWifiSsidMissing = false;
+    try {
+      await this._refreshLanInfo();
+    } catch (error) {
+      console.warn(LOG, 'local-network refresh:', errorText(error));
+    }
+    if (stale()) return { ...NOT_SIGNED_IN };
+    this.isScanning = true;
+    this._bleBurstDone = !this.isIntenseScan();
+    this._economyPhase = 'on';
+    if (!(await isLocationServicesEnabled())) console.warn(LOG, 'location services off: the BLE scan will hear nobody');
+    if (stale()) return { ...NOT_SIGNED_IN };
+    const engines: string[] = [];
+    try {
+      if (this._bleScanActive) {
+        engines.push(BLE_SCAN_ENGINE);
+      } else if (await this._startBleScan()) {
+        this._bleScanActive = true;
+        engines.push(BLE_SCAN_ENGINE);
+      }
+    } catch (error) {
+      console.warn(LOG, 'BLE scan start:', errorText(error));
+    }
+    if (stale()) return { ...NOT_SIGNED_IN };
+    try {
+      const lan = await this.startLanScanning({ deferPoll: true });
+      if (lan.success) engines.push(LAN_ENGINE);
+      if (lan.wifiSsidMissing === true) lanWifiSsidMissing = true;
+    } catch (error) {
+      console.warn(LOG, 'local-network start:', errorText(error));
+    }
+    if (stale()) return { ...NOT_SIGNED_IN };
+    // A stop while the start was under way wins.
+    if (!this.isScanning) return { success: false, error: 'stopped' };
+    this._activeEngines = engines;
+    if (engines.length === 0) {
+      this.isScanning = false;
+      this._bleScanActive = false;
+      return { success: false, error: 'no_detection_engine', message: NO_DETECTION_ENGINE_MESSAGE };
+    }
+    this._startHealthWatch();
+    this._startBleMaintenanceTimers();
+    this._startBleEchoPolling();
+    return {
+      success: true,
+      engines: [...engines],
+      intensity: this._scanIntensity,
+      health: this._lastHealth ?? null,
+      wifiSsidMissing: lanWifiSsidMissing || (Boolean(this.lanSubnet) && !normalizeWifiSsid(this.wifiSsid)),
+    };
   }
 
-  /** No BLE scanner in this build: a scan start finds nothing to start. */
-  async _startBleScan(): Promise<boolean> {
-    return false;
-  }
-
-  /** Stops every scan channel; synchronous. */
+  /** Stops every detection channel and its timers; synchronous. */
   stopScanning(): void {
     this.isScanning = false;
     this._bleScanActive = false;
-    this._stopEconomyDutyCycle();
+    this._bleBurstDone = false;
+    this._economyPhase = 'off';
+    this._activeEngines = [];
     this.stopLanScanning();
     this._stopBleEchoPolling();
+    this._clearMyBleEchoes().catch((error) => console.warn(LOG, 'echo deactivation:', errorText(error)));
     this._stopBleScanRestartTimer();
+    this._stopEconomyDutyCycle();
+    this._clearBurstTimer();
+    // A pending resume of a heavy-work pause would start scanning again for whoever is then held.
+    this._clearResumeAfterPause();
     if (!this.isBroadcasting) this._stopHealthWatch();
+    this._stopDeviceScan('stop scanning');
+  }
+
+  /** Asks the scanner to stop its device scan; failures are logged (or ignored) and never thrown. */
+  _stopDeviceScan(context: string | null = null): void {
+    const manager = this.bleManager;
+    if (!manager) return;
+    try {
+      const pending = manager.stopDeviceScan();
+      if (pending && typeof (pending as Promise<void>).catch === 'function') {
+        (pending as Promise<void>).catch((error: unknown) => {
+          if (context) console.warn(LOG, `${context}:`, errorText(error));
+        });
+      }
+    } catch (error) {
+      if (context) console.warn(LOG, `${context}:`, errorText(error));
+    }
+  }
+
+  _clearBurstTimer(): void {
+    if (this._scanModeDowngradeTimer) clearTimeout(this._scanModeDowngradeTimer);
+    this._scanModeDowngradeTimer = null;
+  }
+
+  _clearResumeAfterPause(): void {
+    if (this._resumeAfterPauseTimer) clearTimeout(this._resumeAfterPauseTimer);
+    this._resumeAfterPauseTimer = null;
+  }
+
+  /** True when the Bluetooth adapter is on within the time; never throws. */
+  async _waitForBluetoothOn(timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
+    const manager = this.bleManager;
+    if (!manager) return false;
+    try {
+      if ((await manager.state()) === BLE_STATE_POWERED_ON) return true;
+    } catch {
+      // Listen for the state instead.
+    }
+    return new Promise<boolean>((resolve) => {
+      let done = false;
+      let subscription: { remove(): void } | null = null;
+      const finish = (on: boolean) => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        try {
+          subscription?.remove();
+        } catch {
+          // Gone already.
+        }
+        resolve(on);
+      };
+      const timer = setTimeout(() => finish(false), timeoutMs);
+      try {
+        subscription = manager.onStateChange((state) => {
+          if (state === BLE_STATE_POWERED_ON) finish(true);
+        }, true);
+        if (done) subscription.remove();
+      } catch {
+        finish(false);
+      }
+    });
+  }
+
+  /** The scan mode a scan started now takes. */
+  _chooseScanMode(): { mode: BleScanMode; burst: boolean } {
+    if (!this.isIntenseScan()) {
+      return { mode: this.isForegroundActive() ? ECONOMY_SCAN_MODE_FOREGROUND : ECONOMY_SCAN_MODE_BACKGROUND, burst: false };
+    }
+    if (!this._bleBurstDone && !this._lowEnd && !this._veryLowEnd && tierTuning().intenseBurstMs > 0) {
+      return { mode: 'lowLatency', burst: true };
+    }
+    return { mode: 'balanced', burst: false };
+  }
+
+  /** Starts a BLE device scan in the mode of the moment; true when one runs afterwards. */
+  async _startBleScan(): Promise<boolean> {
+    if (!hasBleScannerFacility()) {
+      console.warn(LOG, 'no BLE scanner facility: no BLE scan');
+      return false;
+    }
+    if (!this.bleManager) {
+      try {
+        this.bleManager = createBleScanner();
+      } catch (error) {
+        console.warn(LOG, 'BLE scanner:', errorText(error));
+        return false;
+      }
+      if (!this.bleManager) {
+        console.warn(LOG, 'no BLE scanner instance: no BLE scan');
+        return false;
+      }
+    }
+    let on = false;
+    try {
+      on = await this._waitForBluetoothOn(ADAPTER_ON_WAIT_SCAN_MS);
+    } catch (error) {
+      console.warn(LOG, 'Bluetooth wait:', errorText(error));
+    }
+    if (!on) {
+      console.warn(LOG, 'Bluetooth off: no BLE scan');
+      return false;
+    }
+    // A stop or a pause during the wait wins over this start.
+    if (!this.isScanning || this._heavyPaused) return false;
+    this._lowEnd = this._lowEnd || isLowEndAndroid();
+    this._veryLowEnd = isVeryLowEndAndroid();
+    const manager = this.bleManager;
+    try {
+      const { mode, burst } = this._chooseScanMode();
+      await manager.startDeviceScan(null, { allowDuplicates: true, scanMode: mode, legacyScan: true }, (error, device) =>
+        this._onScanReport(error, device),
+      );
+      this._bleScanStartedAt = Date.now();
+      if (this._lastBlePacketAt === 0) this._lastBlePacketAt = Date.now();
+      if (burst) {
+        this._clearBurstTimer();
+        this._scanModeDowngradeTimer = setTimeout(() => {
+          this._scanModeDowngradeTimer = null;
+          this._bleBurstDone = true;
+          if (this.isScanning && !this._heavyPaused) {
+            this._restartBleScan('burst_to_balanced').catch((error) => console.warn(LOG, 'burst end restart:', errorText(error)));
+          }
+        }, tierTuning().intenseBurstMs);
+      }
+      return true;
+    } catch (error) {
+      console.warn(LOG, 'BLE scan start failed:', errorText(error));
+      this._stopDeviceScan();
+      return false;
+    }
+  }
+
+  /** Stops the scan, waits 250 ms and starts it again unless detection stopped meanwhile. */
+  async _restartBleScan(reason: string = 'manual'): Promise<boolean> {
+    console.log(LOG, 'BLE scan restart:', reason);
+    this._stopDeviceScan();
+    this._bleScanActive = false;
+    await sleep(SCAN_RESTART_SETTLE_MS);
+    if (!this.isScanning) return false;
+    this._bleScanActive = await this._startBleScan();
+    return this._bleScanActive;
+  }
+
+  /** The scanner's callback: keeps the records that may be ours, throttled per device. */
+  _onScanReport(error: unknown, device: ScannedDevice | null): void {
+    if (!this.isScanning || this._heavyPaused) return;
+    if (error) {
+      console.warn(LOG, 'BLE scan error:', errorText(error));
+      this._bleScanActive = false;
+      setTimeout(() => {
+        if (!this.isScanning || this._heavyPaused) return;
+        this._restartBleScan('scan_error').catch(() => {});
+      }, SCAN_ERROR_RESTART_DELAY_MS);
+      return;
+    }
+    try {
+      this._onScanRecord(device as ScannedBleRecord | null);
+    } catch (failure) {
+      // A record that breaks a test is not ours; the scan goes on.
+      console.warn(LOG, 'scan record:', errorText(failure));
+    }
+  }
+
+  _onScanRecord(record: ScannedBleRecord | null): void {
+    if (!record || typeof record !== 'object') return;
+    const name = scannedRecordName(record);
+    const namedKo = /^ko/i.test(name);
+    const ourUuid = hasKovelaServiceUuid(record.serviceUUIDs);
+    const manufOk = looksLikeKovelaManuf(record.manufacturerData);
+    if (!(namedKo || ourUuid || manufOk || hasKovelaServiceData(record.serviceData))) return;
+    const now = Date.now();
+    this._lastBlePacketAt = now;
+    const id = typeof record.id === 'string' && record.id !== '' ? record.id : null;
+    const key = id ?? (name || 'unknown');
+    const unthrottled = (id !== null && this._pendingKovela.has(id)) || ourUuid || (namedKo && !manufOk);
+    if (!unthrottled) {
+      const last = this._bleDevGate.get(key);
+      if (last !== undefined && now - last < tierTuning().deviceThrottleMs) return;
+    }
+    this._bleDevGate.set(key, now);
+    if (this._bleDevGate.size > DEVICE_THROTTLE_TABLE_MAX) {
+      const oldest = this._bleDevGate.keys().next().value;
+      if (oldest !== undefined) this._bleDevGate.delete(oldest);
+    }
+    this._onBleScanDevice(record).catch((failure) => console.warn(LOG, 'scanned device:', errorText(failure)));
+  }
+
+  /** Takes the code out of a scanned record and hands it to the discovery pipeline. */
+  async _onBleScanDevice(record: ScannedBleRecord): Promise<void> {
+    const code = codeFromScannedRecord(record);
+    const id = typeof record?.id === 'string' && record.id !== '' ? record.id : null;
+    if (code) {
+      if (id) this._pendingKovela.delete(id);
+      if (this.proximityCode && code === this.proximityCode.toUpperCase()) return;
+      this._lastBlePacketAt = Date.now();
+      const rssi = typeof record.rssi === 'number' && Number.isFinite(record.rssi) ? record.rssi : null;
+      await this._handleDiscoveredCode(code, rssi, id, 'ble');
+      return;
+    }
+    if (id && hasKovelaServiceUuid(record.serviceUUIDs)) {
+      // The code comes in the scan response: let this device's next record through at once.
+      this._pendingKovela.add(id);
+      setTimeout(() => this._pendingKovela.delete(id), PENDING_SERVICE_UUID_WAIT_MS);
+    }
+  }
+
+  /** Takes a code out of a device event of the BLE advertiser module. */
+  async _onAdvertiserDevice(event: Record<string, unknown> | null | undefined): Promise<void> {
+    if (!event || typeof event !== 'object') return;
+    const code = manufacturerDataToCode(event.manufacturerData ?? event.data) ?? serviceDataToCode(event.serviceData);
+    if (!code || (this.proximityCode && code === this.proximityCode.toUpperCase())) return;
+    const rssi = typeof event.rssi === 'number' ? event.rssi : null;
+    const deviceId = typeof event.id === 'string' ? event.id : typeof event.deviceAddress === 'string' ? event.deviceAddress : null;
+    await this._handleDiscoveredCode(code, rssi, deviceId, 'ble');
+  }
+
+  /** The economy duty cycle: continuous in the foreground, scan and rest in turn otherwise. */
+  _scheduleEconomyDuty(): void {
+    this._stopEconomyDutyCycle();
+    if (!this.isScanning || this._heavyPaused || this.isIntenseScan()) return;
+    const runs = () => this.isScanning && !this._heavyPaused && !this.isIntenseScan();
+    if (!this._shouldDutyCycleEconomy()) {
+      this._economyPhase = 'on';
+      if (!this._bleScanActive) {
+        this._startBleScan()
+          .then((active) => {
+            this._bleScanActive = active;
+          })
+          .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
+      }
+      return;
+    }
+    if (this._economyPhase === 'on') {
+      this._economyDutyTimer = setTimeout(() => {
+        this._economyDutyTimer = null;
+        if (!runs()) return;
+        if (this._shouldDutyCycleEconomy()) {
+          this._pauseBleScanOnly('economy_rest');
+          this._economyPhase = 'off';
+        }
+        this._scheduleEconomyDuty();
+      }, this._economyOnMs());
+      return;
+    }
+    this._economyDutyTimer = setTimeout(() => {
+      this._economyDutyTimer = null;
+      if (!runs()) return;
+      this._economyPhase = 'on';
+      this._startBleScan()
+        .then((active) => {
+          this._bleScanActive = active;
+          if (runs()) this._scheduleEconomyDuty();
+        })
+        .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
+    }, this._economyOffMs());
+  }
+
+  /** Rests the BLE scan (detection keeps running) and makes sure the advertisement is on. */
+  _pauseBleScanOnly(reason: string = 'economy_rest'): void {
+    console.log(LOG, 'BLE scan rests:', reason);
+    this._clearBurstTimer();
+    this._stopDeviceScan();
+    this._bleScanActive = false;
+    this._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise on rest:', errorText(error)));
+  }
+
+  /**
+   * Frees the radio for a moment while the Revelation screen records a choice: the BLE scan stops
+   * and starts again 5000 ms after the last pause, with the intensity in force then.
+   */
+  pauseHeavyWork(reason: string = ''): void {
+    console.log(LOG, 'heavy work pause:', reason);
+    this._heavyPaused = true;
+    this._stopEconomyDutyCycle();
+    this._stopBleScanRestartTimer();
+    this._clearBurstTimer();
+    this._stopDeviceScan();
+    this._bleScanActive = false;
+    this.isScanning = false;
+    this._clearResumeAfterPause();
+    const session = this._liveSession();
+    this._resumeAfterPauseTimer = setTimeout(() => {
+      this._resumeAfterPauseTimer = null;
+      this._heavyPaused = false;
+      if (!this.userId || this.userProfile?.isVisible === false) return;
+      if (session && !session.isCurrent()) return;
+      this._startBleAdvertise({ force: true })
+        .catch((error) => console.warn(LOG, 'advertise after pause:', errorText(error)))
+        .then(() => sleep(READVERTISE_SCAN_RESTART_GAP_MS))
+        .then(() => {
+          if (session && !session.isCurrent()) return undefined;
+          return this.startScanning({ intensity: this._scanIntensity });
+        })
+        .catch((error) => console.warn(LOG, 'scan after pause:', errorText(error)));
+    }, HEAVY_WORK_PAUSE_MS);
   }
 
   stopLanScanning(): void {
@@ -927,9 +1492,106 @@ export class ProximityService {
     this._lanPollInterval = null;
   }
 
+  // ----- BLE echoes -------------------------------------------------------------------------------
+
+  /** Tells the person just heard that this phone heard them: bleEchoes/{seen}_{seer}. Never throws. */
+  async _publishBleEcho(seenUserId: unknown): Promise<void> {
+    try {
+      const database = db;
+      const session = this._liveSession();
+      if (!database || !session || !this.userId || !seenUserId || !this._discoverable) return;
+      if (!this.isScanning && !this.isBroadcasting) return;
+      const seen = String(seenUserId);
+      const seer = String(this.userId);
+      if (seen === seer || !isPlainDocumentId(seen)) return;
+      const now = Date.now();
+      const last = this._bleEchoPublishAt.get(seen);
+      if (last !== undefined && now - last < ECHO_WRITE_MIN_GAP_MS) return;
+      this._bleEchoPublishAt.set(seen, now);
+      await raceTimer(
+        setDoc(
+          doc(database, BLE_ECHOES_COLLECTION, `${seen}_${seer}`),
+          { seenUid: seen, seerUid: seer, seerCode: this.proximityCode ?? null, clientUpdatedAt: now, updatedAt: serverTimestamp(), active: true },
+          { merge: true },
+        ),
+        ECHO_WRITE_TIMEOUT_MS,
+        ECHO_WRITE_TIMEOUT_LABEL,
+      );
+    } catch (error) {
+      console.warn(LOG, 'BLE echo write:', errorText(error));
+    }
+  }
+
+  _startBleEchoPolling(): void {
+    if (this._bleEchoPollInterval) return;
+    this._pollBleEchoes().catch(() => {});
+    this._bleEchoPollInterval = setInterval(() => {
+      if (!this.isScanning && !this.isBroadcasting) return;
+      this._pollBleEchoes().catch((error) => console.warn(LOG, 'BLE echo poll:', errorText(error)));
+    }, tierTuning().bleEchoPollMs);
+  }
+
   _stopBleEchoPolling(): void {
     if (this._bleEchoPollInterval) clearInterval(this._bleEchoPollInterval);
     this._bleEchoPollInterval = null;
+  }
+
+  /** Reads the echoes about the user and takes each fresh, active one as a BLE sighting of its seer. */
+  async _pollBleEchoes(): Promise<void> {
+    const database = db;
+    const session = this._liveSession();
+    const uid = this.userId;
+    if (!database || !session || !uid || !this._discoverable || isFirestoreUnhealthy()) return;
+    if (!this.isScanning && !this.isBroadcasting) return;
+    let docs: { id: string; data(): Record<string, unknown> }[];
+    try {
+      const snap = await raceTimer(
+        getDocs(query(collection(database, BLE_ECHOES_COLLECTION), where('seenUid', '==', uid))),
+        ECHO_POLL_TIMEOUT_MS,
+        ECHO_POLL_TIMEOUT_LABEL,
+      );
+      docs = snap.docs;
+    } catch (error) {
+      noteFirestoreError(error);
+      console.warn(LOG, 'BLE echo poll:', errorText(error));
+      return;
+    }
+    if (!session.isCurrent()) return;
+    const prefix = `${uid}_`;
+    for (const entry of docs) {
+      const data = entry.data() ?? {};
+      if (data.active === false) continue;
+      // The seer is the one the document id names; a field the writer chose must agree with it.
+      if (!entry.id.startsWith(prefix)) continue;
+      const seer = entry.id.slice(prefix.length);
+      if (!seer || seer === uid || !isPlainDocumentId(seer) || String(data.seerUid ?? '') !== seer) continue;
+      const at = typeof data.clientUpdatedAt === 'number' && Number.isFinite(data.clientUpdatedAt) ? data.clientUpdatedAt : 0;
+      if (Date.now() - at > ECHO_MAX_AGE_MS) continue;
+      if (this._isBlockedPeer(seer)) continue;
+      const claimed = typeof data.seerCode === 'string' ? data.seerCode.toUpperCase() : null;
+      // Only the seer's own code is taken as the code the seer is heard under.
+      const proximityCode = claimed && claimed === deriveProximityCode(seer) ? claimed : null;
+      await this._handleDiscoveredUid(seer, { source: 'ble', proximityCode, rssi: null, deviceId: `${ECHO_DEVICE_PREFIX}${seer}` });
+      if (!session.isCurrent()) return;
+    }
+  }
+
+  /** Marks every echo this phone wrote for the user as inactive. */
+  async _clearMyBleEchoes(): Promise<void> {
+    const database = db;
+    const uid = this.userId;
+    if (!database || !uid || !this._liveSession()) return;
+    try {
+      const seen = [...this._bleEchoPublishAt.keys()];
+      await Promise.allSettled(
+        seen.map((id) =>
+          setDoc(doc(database, BLE_ECHOES_COLLECTION, `${id}_${uid}`), { active: false, updatedAt: serverTimestamp() }, { merge: true }),
+        ),
+      );
+      this._bleEchoPublishAt.clear();
+    } catch (error) {
+      console.warn(LOG, 'BLE echo deactivation:', errorText(error));
+    }
   }
 
   // ----- Local network (the network-information channel plugs in here) ------------------------
@@ -943,6 +1605,14 @@ export class ProximityService {
   async _resolveWifiIdentity(): Promise<{ ssid: string | null; bssid: string | null }> {
     return { ssid: this.wifiSsid, bssid: this.wifiBssid };
   }
+
+  /** Without network information the local-network channel does not start. */
+  async startLanScanning(_options: { deferPoll?: boolean } = {}): Promise<EngineResult> {
+    return { success: false, error: 'no_lan' };
+  }
+
+  /** Without network information there is no peer to poll. */
+  async _pollLanPeers(): Promise<void> {}
 
   /** The Wi-Fi name cannot be recovered without network information. */
   async _tryRecoverWifiSsid(): Promise<void> {}
@@ -967,7 +1637,39 @@ export class ProximityService {
     this._stopBleMaintenanceTimers();
   }
 
-  _startBleMaintenanceTimers(): void {}
+  /**
+   * Keeps the BLE scan alive: in the foreground (and in intense) a preventive restart every
+   * `_bleScanRestartMs`; in the background in economy, the duty cycle.
+   */
+  _startBleMaintenanceTimers(): void {
+    this._stopBleScanRestartTimer();
+    this._stopEconomyDutyCycle();
+    this._stopIosDualRoleDuty();
+    if (!this.isScanning) return;
+    if (!this.isIntenseScan()) {
+      this._economyPhase = 'on';
+      if (this._shouldDutyCycleEconomy()) {
+        this._scheduleEconomyDuty();
+        return;
+      }
+      if (!this._bleScanActive) {
+        this._startBleScan()
+          .then((active) => {
+            this._bleScanActive = active;
+          })
+          .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
+      }
+      this._bleScanRestartInterval = setInterval(() => {
+        if (this._heavyPaused || !this.isScanning || !this._bleScanActive || this._shouldDutyCycleEconomy()) return;
+        this._restartBleScan('fg_economy_duty').catch((error) => console.warn(LOG, 'scan restart:', errorText(error)));
+      }, this._bleScanRestartMs());
+      return;
+    }
+    this._bleScanRestartInterval = setInterval(() => {
+      if (this._heavyPaused || !this.isScanning || !this._bleScanActive) return;
+      this._restartBleScan('duty_cycle').catch((error) => console.warn(LOG, 'scan restart:', errorText(error)));
+    }, this._bleScanRestartMs());
+  }
 
   _stopBleScanRestartTimer(): void {
     if (this._bleScanRestartInterval) clearInterval(this._bleScanRestartInterval);
@@ -984,21 +1686,374 @@ export class ProximityService {
     this._stopBleAdvertiseRefreshTimer();
   }
 
-  // ----- Nearby list (the discovery pipeline plugs in here) -----------------------------------
+  // ----- Discovery pipeline and the nearby list -------------------------------------------------
 
-  /** The blocked-ids subscription comes with the block entries; nothing to follow yet. */
-  _syncBlockedIdsSubscription(_force = false): void {}
+  _codeGateMs(): number {
+    return tierTuning().codeGateMs;
+  }
 
-  /** The live-list cleanup comes with the discovery pipeline. */
-  _startCleanupInterval(): void {}
+  /** The code step: gates repeated codes, resolves the code and hands its user to the uid step. */
+  async _handleDiscoveredCode(
+    code: unknown,
+    rssi: number | null | undefined,
+    deviceId: string | null | undefined,
+    source: string = 'ble',
+    extras: DiscoveryExtras = {},
+  ): Promise<void> {
+    try {
+      if (!code || typeof code !== 'string') return;
+      const upper = code.toUpperCase();
+      if (this.proximityCode && upper === this.proximityCode.toUpperCase()) return;
+      const session = this._liveSession();
+      if (!session) return;
+      const now = Date.now();
+      const gateAt = this._codeHandleGate.get(upper);
+      if (gateAt !== undefined && now - gateAt < this._codeGateMs()) {
+        this._refreshWithinGate(upper, rssi, source, extras ?? {});
+        return;
+      }
+      this._codeHandleGate.set(upper, now);
+      const resolved = await this._resolveUidFromCode(upper);
+      if (!session.isCurrent() || !resolved || !resolved.uid || resolved.uid === this.userId) return;
+      const given = extras ?? {};
+      await this._handleDiscoveredUid(resolved.uid, {
+        source,
+        deviceId: deviceId ?? null,
+        rssi: rssi ?? null,
+        proximityCode: upper,
+        wifiSsid: given.wifiSsid ?? null,
+        wifiSubnet: given.wifiSubnet ?? null,
+        wifiBssidVerified: given.wifiBssidVerified === true,
+        lanMatchLevel: given.lanMatchLevel === 'strong' ? 'strong' : null,
+        indexDisplayName: nonGenericName(resolved.displayName),
+      });
+    } catch (error) {
+      console.warn(LOG, 'discovered code:', errorText(error));
+    }
+  }
 
-  getNearbyUsers(): Record<string, unknown>[] {
-    return [...this.nearbyUsers];
+  /** A sighting inside the code's gate window: refreshes the person's record in memory only. */
+  _refreshWithinGate(code: string, rssi: number | null | undefined, source: string, extras: DiscoveryExtras): void {
+    const index = this.nearbyUsers.findIndex((record) => record.proximityCode === code);
+    if (index < 0) return;
+    const record = { ...this.nearbyUsers[index] };
+    let changed = false;
+    record.lastSeen = Date.now();
+    if (typeof rssi === 'number') record.rssi = rssi;
+    const before = mergeSources(Array.isArray(record.sources) ? record.sources : record.source, null);
+    const sources = mergeSources(before, source);
+    if (sources.join() !== before.join()) {
+      record.sources = sources;
+      record.source = primarySourceLabel(sources);
+      changed = true;
+    }
+    if (source === 'wifi' || sources.includes('wifi')) {
+      const ssid = extras.wifiSsid ?? this.wifiSsid ?? record.wifiSsid ?? null;
+      const subnet = extras.wifiSubnet ?? this.lanSubnet ?? record.wifiSubnet ?? null;
+      if (ssid !== record.wifiSsid || subnet !== record.wifiSubnet) changed = true;
+      record.wifiSsid = ssid;
+      record.wifiSubnet = subnet;
+      const strong = extras.lanMatchLevel === 'strong';
+      if (extras.wifiBssidVerified === true && (!record.wifiBssidVerified || (record.lanMatchLevel !== 'strong' && strong))) {
+        record.wifiBssidVerified = true;
+        record.lanKeyVerified = true;
+        record.lanMatchLevel = 'strong';
+        changed = true;
+      }
+    }
+    this.nearbyUsers[index] = record;
+    if (changed) this._notify('usersUpdated', this.getNearbyUsers());
+  }
+
+  /** The user behind a code, by the index (cached 15 minutes, one read per code in flight). */
+  async _resolveUidFromCode(code: unknown): Promise<{ uid: string | null; displayName: string | null } | null> {
+    if (!code || typeof code !== 'string' || !db) return null;
+    const upper = code.toUpperCase();
+    const cached = this._codeUidCache.get(upper);
+    if (cached && cached.uid && Date.now() - cached.at < CODE_RESOLUTION_TTL_MS) {
+      return { uid: cached.uid, displayName: nonGenericName(cached.displayName) };
+    }
+    const running = this._codeResolveInFlight.get(upper);
+    if (running) return running;
+    const read = this._readIndexEntry(upper);
+    this._codeResolveInFlight.set(upper, read);
+    void read.then(() => {
+      if (this._codeResolveInFlight.get(upper) === read) this._codeResolveInFlight.delete(upper);
+    });
+    return read;
+  }
+
+  async _readIndexEntry(code: string): Promise<{ uid: string | null; displayName: string | null } | null> {
+    const database = db;
+    // A code from the air goes into a document path only as a plain document id.
+    if (!database || !isPlainDocumentId(code)) return null;
+    try {
+      const snap = await raceTimer(getDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code)), RESOLVE_UID_TIMEOUT_MS, RESOLVE_UID_TIMEOUT_LABEL);
+      if (!snap.exists()) return null;
+      const data = snap.data() ?? {};
+      const uid = typeof data.uid === 'string' && data.uid !== '' ? data.uid : null;
+      // Anyone can write an index entry; only the user whose own code this is may be found under it.
+      if (uid !== null && (!isPlainDocumentId(uid) || deriveProximityCode(uid) !== code)) {
+        console.warn(LOG, 'index entry names a user of another code: ignored');
+        return null;
+      }
+      const displayName = textOrNull(data.displayName);
+      if (uid) this._codeUidCache.set(code, { uid, displayName, at: Date.now() });
+      return { uid, displayName: nonGenericName(displayName) };
+    } catch (error) {
+      console.warn(LOG, 'code resolution:', errorText(error));
+      return null;
+    }
+  }
+
+  /** A person's profile through the engine's cache; forced reads ask the server. Never throws. */
+  async _fetchProfile(userId: unknown, { force = false }: { force?: boolean } = {}): Promise<Record<string, unknown> | null> {
+    if (!userId) return null;
+    const id = String(userId);
+    if (!isPlainDocumentId(id)) return null;
+    if (!force) {
+      const cached = this._profileCache.get(id);
+      if (cached) {
+        const age = Date.now() - cached.at;
+        if (cached.data && age < PROFILE_CACHE_TTL_MS) return cached.data;
+        if (!cached.data && age < PROFILE_ABSENCE_TTL_MS) return null;
+      }
+    }
+    const database = db;
+    if (force) {
+      this._profileCache.delete(id);
+      if (database) {
+        for (let attempt = 1; attempt <= PROFILE_SERVER_ATTEMPTS; attempt += 1) {
+          try {
+            const snap = await raceTimer(getDocFromServer(doc(database, 'users', id)), PROFILE_SERVER_TIMEOUT_MS, PROFILE_SERVER_TIMEOUT_LABEL);
+            if (!snap.exists()) {
+              this._profileCache.set(id, { at: Date.now(), data: null });
+              return null;
+            }
+            const data: Record<string, unknown> = { ...snap.data(), id: snap.id };
+            this._profileCache.set(id, { at: Date.now(), data });
+            return data;
+          } catch (error) {
+            console.warn(LOG, `profile server read ${attempt}:`, errorText(error));
+          }
+        }
+        return this._profileCache.get(id)?.data ?? null;
+      }
+    }
+    try {
+      let result = await raceTimer(getUserProfile(id), PROFILE_FETCH_TIMEOUT_MS, PROFILE_FETCH_TIMEOUT_LABEL);
+      if (!(result.success && result.data) && (result.error === ERR_AUTH_NOT_READY || result.checkFailed)) {
+        await sleep(PROFILE_FETCH_RETRY_PAUSE_MS);
+        result = await raceTimer(getUserProfile(id), PROFILE_FETCH_RETRY_TIMEOUT_MS, PROFILE_FETCH_RETRY_TIMEOUT_LABEL);
+      }
+      if (result.success && result.data) {
+        const data: Record<string, unknown> = { ...result.data, id };
+        this._profileCache.set(id, { at: Date.now(), data });
+        return data;
+      }
+      this._profileCache.set(id, { at: Date.now(), data: null });
+      return null;
+    } catch (error) {
+      console.warn(LOG, 'profile read:', errorText(error));
+      return null;
+    }
+  }
+
+  /** Removes a person from the list; true when there was a record. */
+  _removeNearby(userId: string): boolean {
+    const before = this.nearbyUsers.length;
+    this.nearbyUsers = this.nearbyUsers.filter((record) => record.userId !== userId);
+    return this.nearbyUsers.length !== before;
+  }
+
+  /** The uid step: reads the person's profile and merges the sighting into the person's record. */
+  async _handleDiscoveredUid(userId: unknown, sighting: DiscoverySighting = {}): Promise<void> {
+    try {
+      const id = userId === null || userId === undefined ? '' : String(userId);
+      if (!id || id === this.userId || !isPlainDocumentId(id)) return;
+      const session = this._liveSession();
+      if (!session) return;
+      if (this._isBlockedPeer(id)) {
+        if (this._removeNearby(id)) this._notify('usersUpdated', this.getNearbyUsers());
+        return;
+      }
+      const cached = this._profileCache.get(id);
+      const force = !cached || Date.now() - cached.at > PROFILE_SERVER_REFRESH_AGE_MS;
+      const profile = await this._fetchProfile(id, { force });
+      if (!session.isCurrent() || id === this.userId) return;
+      // A block that arrived during the read holds too.
+      if (profile?.isVisible === false || this._isBlockedPeer(id)) {
+        if (this._removeNearby(id)) this._notify('usersUpdated', this.getNearbyUsers());
+        return;
+      }
+      const now = Date.now();
+      const source = sighting.source === 'wifi' ? 'wifi' : 'ble';
+      const index = this.nearbyUsers.findIndex((record) => record.userId === id);
+      const existing: Partial<NearbyUser> = index >= 0 ? this.nearbyUsers[index] : {};
+      const sightingRssi = typeof sighting.rssi === 'number' ? sighting.rssi : null;
+      const sources = mergeSources(Array.isArray(existing.sources) ? existing.sources : existing.source, source);
+      const hasWifi = source === 'wifi' || sources.includes('wifi');
+      const wifiBssidVerified = sighting.wifiBssidVerified === true || existing.wifiBssidVerified === true;
+      const lanKeyVerified = sources.includes('wifi') && wifiBssidVerified;
+      const photos = profile ? usableProfilePhotos(profile) : (existing.photos ?? []);
+      const fresh: NearbyUser = {
+        userId: id,
+        proximityCode: sighting.proximityCode ?? existing.proximityCode ?? null,
+        deviceId: sighting.deviceId ?? existing.deviceId ?? null,
+        rssi: sightingRssi ?? existing.rssi ?? null,
+        distance: (sightingRssi !== null ? estimateDistance(sightingRssi) : null) ?? existing.distance ?? null,
+        lastSeen: now,
+        firstSeenAt: existing.firstSeenAt ?? now,
+        name:
+          kovelaPublicName(profile) ||
+          kovelaPublicName(existing.profile ?? null) ||
+          keepBetterName(existing.name, sighting.indexDisplayName) ||
+          '',
+        bio: (typeof profile?.bio === 'string' ? profile.bio : null) ?? existing.bio ?? '',
+        photo: profile ? (pickUsableProfilePhoto(profile) ?? photos[0] ?? null) : (existing.photo ?? null),
+        photos,
+        gender: (profile?.gender as string | undefined) ?? existing.gender ?? null,
+        seeking: (profile?.seeking as string | undefined) ?? existing.seeking ?? null,
+        profile: profile ? { ...(existing.profile ?? {}), ...profile } : (existing.profile ?? null),
+        sources,
+        source: primarySourceLabel(sources),
+        wifiSsid: hasWifi ? (sighting.wifiSsid ?? this.wifiSsid ?? existing.wifiSsid ?? null) : null,
+        wifiSubnet: hasWifi ? (sighting.wifiSubnet ?? this.lanSubnet ?? existing.wifiSubnet ?? null) : null,
+        wifiBssidVerified,
+        lanKeyVerified,
+        lanMatchLevel: sighting.lanMatchLevel === 'strong' || lanKeyVerified ? 'strong' : (existing.lanMatchLevel ?? null),
+      };
+      // Another sighting of this person may have landed during the read: merge over the latest.
+      const at = this.nearbyUsers.findIndex((record) => record.userId === id);
+      let record: NearbyUser;
+      if (at < 0) {
+        record = fresh;
+        this.nearbyUsers.push(record);
+        this._notify('userFound', record);
+      } else {
+        const old = this.nearbyUsers[at];
+        record = { ...old, ...fresh, firstSeenAt: old.firstSeenAt ?? fresh.firstSeenAt };
+        this.nearbyUsers[at] = record;
+      }
+      this._notify('usersUpdated', this.getNearbyUsers());
+      const own = this.userId;
+      if (own) {
+        this._history.recordEncounterFromDiscovery(own, record).catch(() => {});
+        if (source === 'ble' && !String(record.deviceId ?? '').startsWith(ECHO_DEVICE_PREFIX)) {
+          this._publishBleEcho(id).catch((error) => console.warn(LOG, 'BLE echo:', errorText(error)));
+        }
+      }
+    } catch (error) {
+      console.warn(LOG, 'discovered user:', errorText(error));
+    }
+  }
+
+  /** Follows the ids the user has blocked and drops blocked people from the list. */
+  _syncBlockedIdsSubscription(userId: string | null = this.userId): void {
+    if (this._blocksUnsub) {
+      try {
+        this._blocksUnsub();
+      } catch {
+        // Ended either way.
+      }
+      this._blocksUnsub = null;
+    }
+    this._blockedIds = new Set();
+    if (!userId) return;
+    try {
+      this._blocksUnsub = subscribeBlockedIds(userId, (ids) => {
+        if (this.userId !== userId) return;
+        this._blockedIds = new Set(ids.map(String));
+        const before = this.nearbyUsers.length;
+        this.nearbyUsers = this.nearbyUsers.filter((record) => !this._isBlockedPeer(record.userId));
+        if (this.nearbyUsers.length !== before) this._notify('usersUpdated', this.getNearbyUsers());
+      });
+    } catch (error) {
+      console.warn(LOG, 'blocked ids subscription:', errorText(error));
+    }
+  }
+
+  /** Starts the 8000 ms cleanup of the list once for the life of the process. */
+  _startCleanupInterval(): void {
+    if (this._cleanupInterval) return;
+    this._cleanupInterval = setInterval(() => {
+      const before = this.nearbyUsers.length;
+      this.nearbyUsers = this.getNearbyUsers();
+      if (this.nearbyUsers.length !== before) this._notify('usersUpdated', this.getNearbyUsers());
+    }, NEARBY_CLEANUP_MS);
+  }
+
+  /** The live view: fresh, confirmed records of other people, oldest first sighting first. */
+  getNearbyUsers(): NearbyUser[] {
+    return liveNearbyView(this.nearbyUsers, this.userId);
+  }
+
+  pruneNearbyUsersOlderThan(windowMs: number = NEARBY_PRUNE_WINDOW_MS): void {
+    const now = Date.now();
+    const before = this.nearbyUsers.length;
+    this.nearbyUsers = this.nearbyUsers.filter((record) => record.userId && now - (Number(record.lastSeen) || 0) <= windowMs);
+    if (this.nearbyUsers.length !== before) this._notify('usersUpdated', this.getNearbyUsers());
   }
 
   clearNearbyUsers(): void {
     this.nearbyUsers = [];
     this._notify('usersUpdated', []);
+  }
+
+  /** Reads the profiles of the people in the live view again and refreshes their cards. */
+  async refreshNearbyProfiles({ force = true }: { force?: boolean } = {}): Promise<NearbyUser[]> {
+    const live = this.getNearbyUsers();
+    if (live.length === 0) return live;
+    const session = this._liveSession();
+    await Promise.all(
+      live.map(async (person) => {
+        const profile = await this._fetchProfile(person.userId, { force });
+        if (!profile || (session && !session.isCurrent())) return;
+        const at = this.nearbyUsers.findIndex((record) => record.userId === person.userId);
+        if (at < 0) return;
+        const old = this.nearbyUsers[at];
+        const photos = usableProfilePhotos(profile);
+        const name = kovelaPublicName(profile) || old.name || '';
+        this.nearbyUsers[at] = {
+          ...old,
+          name,
+          bio: (typeof profile.bio === 'string' ? profile.bio : null) ?? old.bio ?? '',
+          photos,
+          photo: pickUsableProfilePhoto(profile) ?? photos[0] ?? null,
+          gender: (profile.gender as string | undefined) ?? old.gender ?? null,
+          seeking: (profile.seeking as string | undefined) ?? old.seeking ?? null,
+          profile: { ...(old.profile ?? {}), ...profile },
+        };
+        const own = this.userId;
+        if (own && name) {
+          this._history
+            .patchProximityHistoryPeer(own, person.userId, {
+              name,
+              photo: this.nearbyUsers[at].photo,
+              bio: typeof profile.bio === 'string' ? profile.bio : '',
+              gender: profile.gender ?? null,
+              seeking: profile.seeking ?? null,
+              age: profile.age ?? null,
+            })
+            .catch(() => {});
+        }
+      }),
+    );
+    const view = this.getNearbyUsers();
+    this._notify('usersUpdated', view);
+    return view;
+  }
+
+  /** Lays a profile patch over the advertised profile and rewrites the index entry with it. */
+  async syncBroadcastProfile(patch: unknown = {}): Promise<void> {
+    if (!isRecord(patch)) return;
+    this.userProfile = { ...(this.userProfile ?? {}), ...patch };
+    if (!this.userId || !this.proximityCode || !this._discoverable) return;
+    try {
+      await this._registerProximityIndex();
+    } catch (error) {
+      console.warn(LOG, 'advertised profile sync:', errorText(error));
+    }
   }
 
   // ----- Listeners ------------------------------------------------------------------------------
