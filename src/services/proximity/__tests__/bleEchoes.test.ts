@@ -1,0 +1,175 @@
+// Pins BLE echoes against the local document database under fake time: a direct BLE sighting
+// writes bleEchoes/{seen}_{seer} at most every 3000 ms and an echo sighting never echoes back; the
+// poll every 3500 ms takes fresh, active echoes as sightings of their seer and skips stale,
+// inactive, blocked and own ones; the seer is the one the document id names, whatever its fields
+// claim; an invisible user neither writes nor reads; an unhealthy backend stops reads only; and a
+// stop of detection marks the user's echoes inactive.
+import { readServerDoc, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import * as health from '../../core/firestoreHealth';
+import { makeProximityCode } from '../proximityService';
+import { advance, peerWithCode, seedPeer, setUpHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
+
+let h: Harness;
+const LEA = peerWithCode('LEA00001');
+const NOA = peerWithCode('NOA00002');
+const SAM = peerWithCode('SAM00003');
+const echoPath = (seen: string, seer: string) => `bleEchoes/${seen}_${seer}`;
+const listed = () => h.engine.getNearbyUsers().map((u) => u.userId);
+
+function seedEcho(seer: string, fields: Record<string, unknown> = {}, id = `${h.uid}_${seer}`): void {
+  seedServerDoc(`bleEchoes/${id}`, {
+    seenUid: h.uid,
+    seerUid: seer,
+    seerCode: makeProximityCode(seer),
+    clientUpdatedAt: Date.now(),
+    active: true,
+    ...fields,
+  });
+}
+
+beforeAll(async () => {
+  await signInOnce();
+});
+
+afterAll(async () => {
+  await signOutOnce();
+});
+
+beforeEach(async () => {
+  const uid = await signInOnce();
+  h = setUpHarness(uid);
+  await h.engine.initialize(uid, { name: 'Camille', isVisible: true });
+  h.requests.length = 0;
+});
+
+afterEach(() => {
+  tearDownHarness(h);
+});
+
+describe('writing echoes', () => {
+  it('writes one echo per peer within 3000 ms of direct sightings, with the seer’s code', async () => {
+    await h.engine.startScanning();
+    seedPeer(LEA, { name: 'Léa' });
+    await h.engine._handleDiscoveredUid(LEA, { source: 'ble', deviceId: 'AA' });
+    await settle();
+    expect(readServerDoc(echoPath(LEA, h.uid))).toMatchObject({
+      seenUid: LEA,
+      seerUid: h.uid,
+      seerCode: makeProximityCode(h.uid),
+      active: true,
+      clientUpdatedAt: Date.now(),
+    });
+    await advance(2000);
+    await h.engine._handleDiscoveredUid(LEA, { source: 'ble', deviceId: 'AA' });
+    await settle();
+    expect(h.writes(echoPath(LEA, h.uid))).toBe(1);
+    await advance(1000);
+    await h.engine._handleDiscoveredUid(LEA, { source: 'ble', deviceId: 'AA' });
+    await settle();
+    expect(h.writes(echoPath(LEA, h.uid))).toBe(2);
+  });
+
+  it('writes nothing for an echo sighting, a local-network sighting, or while invisible', async () => {
+    await h.engine.startScanning();
+    seedPeer(LEA, { name: 'Léa' });
+    await h.engine._handleDiscoveredUid(LEA, { source: 'ble', deviceId: `echo:${LEA}` });
+    await h.engine._handleDiscoveredUid(LEA, { source: 'wifi', deviceId: LEA, wifiBssidVerified: true });
+    await h.engine.setDiscoverable(false);
+    await h.engine._publishBleEcho(LEA);
+    await settle();
+    expect(h.writes('bleEchoes/')).toBe(0);
+  });
+
+  it('marks every echo written inactive when detection stops', async () => {
+    await h.engine.startScanning();
+    seedPeer(LEA, { name: 'Léa' });
+    seedPeer(NOA, { name: 'Noa' });
+    await h.engine._handleDiscoveredUid(LEA, { source: 'ble', deviceId: 'AA' });
+    await h.engine._handleDiscoveredUid(NOA, { source: 'ble', deviceId: 'BB' });
+    await settle();
+    h.engine.stopScanning();
+    await settle();
+    expect(readServerDoc(echoPath(LEA, h.uid))).toMatchObject({ active: false, seerUid: h.uid });
+    expect(readServerDoc(echoPath(NOA, h.uid))).toMatchObject({ active: false });
+    expect(h.engine._bleEchoPublishAt.size).toBe(0);
+  });
+});
+
+describe('polling echoes', () => {
+  it('polls at once and every 3500 ms, taking a fresh echo as a BLE sighting without signal and without an echo back', async () => {
+    seedPeer(LEA, { name: 'Léa' });
+    seedEcho(LEA);
+    const poll = jest.spyOn(h.engine, '_pollBleEchoes');
+    await h.engine.startScanning();
+    await settle();
+    expect(h.engine.getNearbyUsers()[0]).toMatchObject({
+      userId: LEA,
+      deviceId: `echo:${LEA}`,
+      proximityCode: makeProximityCode(LEA),
+      rssi: null,
+      distance: null,
+      source: 'ble',
+    });
+    expect(h.writes('bleEchoes/')).toBe(0);
+    await advance(3499);
+    expect(poll).toHaveBeenCalledTimes(1);
+    await advance(1);
+    expect(poll).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['a little under 45000 ms old', { clientUpdatedAt: -44900 }, true],
+    ['a little over 45000 ms old', { clientUpdatedAt: -45100 }, false],
+    ['without a time', { clientUpdatedAt: 'recent' }, false],
+    ['inactive', { active: false }, false],
+  ])('an echo %s (%j) is taken: %s', async (_what, fields, taken) => {
+    seedPeer(LEA, { name: 'Léa' });
+    const patch: Record<string, unknown> = { ...fields };
+    if (typeof patch.clientUpdatedAt === 'number') patch.clientUpdatedAt = Date.now() + (patch.clientUpdatedAt as number);
+    seedEcho(LEA, patch);
+    await h.engine.startScanning();
+    await settle();
+    expect(listed()).toEqual(taken ? [LEA] : []);
+  });
+
+  it('skips an echo from a blocked seer and one naming the reader as seer', async () => {
+    seedPeer(LEA, { name: 'Léa' });
+    seedServerDoc(`users/${h.uid}/blocks/${LEA}`, { blockedUserId: LEA });
+    await settle();
+    seedEcho(LEA);
+    seedEcho(h.uid, {}, `${h.uid}_${h.uid}`);
+    await h.engine.startScanning();
+    await settle();
+    expect(h.engine.nearbyUsers).toEqual([]);
+  });
+
+  it('takes the seer from the document id: an echo whose fields name someone else is skipped', async () => {
+    seedPeer(LEA, { name: 'Léa' });
+    seedPeer(NOA, { name: 'Noa' });
+    seedPeer(SAM, { name: 'Sam' });
+    // Written under Noa's id, claiming Léa heard the reader.
+    seedEcho(LEA, {}, `${h.uid}_${NOA}`);
+    // Sam's own echo carrying Léa's code: Sam is listed, without a code that is not his.
+    seedEcho(SAM, { seerCode: makeProximityCode(LEA) });
+    await h.engine.startScanning();
+    await settle();
+    expect(h.engine.nearbyUsers.map((u) => [u.userId, u.proximityCode])).toEqual([[SAM, null]]);
+  });
+
+  it('reads nothing while invisible or with the backend marked unhealthy', async () => {
+    seedPeer(LEA, { name: 'Léa' });
+    seedEcho(LEA);
+    await h.engine.startScanning();
+    await settle();
+    h.engine.clearNearbyUsers();
+    jest.spyOn(health, 'isFirestoreUnhealthy').mockReturnValue(true);
+    h.requests.length = 0;
+    await advance(3500);
+    expect(h.reads('bleEchoes/')).toBe(0);
+    expect(h.engine.nearbyUsers).toEqual([]);
+    jest.spyOn(health, 'isFirestoreUnhealthy').mockReturnValue(false);
+    await h.engine.setDiscoverable(false);
+    await h.engine._pollBleEchoes();
+    expect(h.reads('bleEchoes/')).toBe(0);
+  });
+});
