@@ -8,7 +8,6 @@ import {
   getDoc,
   getDocFromServer,
   getDocs,
-  onSnapshot,
   query,
   serverTimestamp,
   setDoc,
@@ -33,6 +32,7 @@ import { errorMessage, errorText, isMissingDocumentError } from '../../utils/err
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
 import { currentSession, isSessionOf, onSessionChange, type UserSession } from '../auth/sessionScope';
 import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
+import { subscribeBlockedUserIds } from '../matching/safetyService';
 import { ERR_AUTH_NOT_READY, getUserProfile } from '../profile/firestoreService';
 import { isUsablePhoto } from '../profile/profileRules';
 import { getAndroidApiLevel, isLowEndAndroid, isVeryLowEndAndroid, needsStrongBleAdvertise } from './deviceTier';
@@ -115,6 +115,7 @@ import {
   serviceDataToCode,
   type ScannedBleRecord,
 } from './proximityCode';
+import { patchProximityHistoryPeer, recordEncounterFromDiscovery } from './proximityHistoryService';
 import { estimateDistance } from './rssiDistance';
 
 export {
@@ -226,37 +227,6 @@ export interface CodeResolution {
 export interface ProfileCacheEntry {
   at: number;
   data: Record<string, unknown> | null;
-}
-
-/**
- * Where accepted sightings and refreshed profiles go in the history of people crossed. The history
- * service takes them; until it is wired in, the engine hands them to nobody.
- */
-export interface EncounterHistorySink {
-  recordEncounterFromDiscovery(uid: string, record: NearbyUser): Promise<unknown>;
-  patchProximityHistoryPeer(uid: string, peerUid: string, patch: Record<string, unknown>): Promise<unknown>;
-}
-
-const NO_HISTORY: EncounterHistorySink = {
-  recordEncounterFromDiscovery: async () => undefined,
-  patchProximityHistoryPeer: async () => undefined,
-};
-
-/**
- * The live ids the user has blocked (users/{uid}/blocks/{blockedUid}); an empty list on a listener
- * error. Without the backend or a plain user id nothing is followed.
- */
-export function subscribeBlockedIds(userId: string, callback: (ids: string[]) => void): () => void {
-  const database = db;
-  if (!database || !isPlainDocumentId(userId)) return () => {};
-  return onSnapshot(
-    collection(database, 'users', userId, 'blocks'),
-    (snap) => callback(snap.docs.map((entry) => entry.id)),
-    (error) => {
-      console.warn(LOG, 'blocked ids:', errorText(error));
-      callback([]);
-    },
-  );
 }
 
 function textOrNull(value: unknown): string | null {
@@ -379,7 +349,6 @@ export class ProximityService {
   _codeUidCache = new Map<string, CodeResolution>();
   _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
   _pendingKovela = new Set<string>();
-  _history: EncounterHistorySink = NO_HISTORY;
   _nativeReady = false;
   _lanReady = false;
   _bleScanActive = false;
@@ -1043,17 +1012,22 @@ export class ProximityService {
    * Sign-out, while the user is still signed in: everything started for the user stops and the
    * user is forgotten at once, so a pass still under way finds no user to carry on for; then the
    * local-network presence is deleted and the user marked inactive, written while the backend
-   * still accepts the user's writes. Settles once both writes are done; failures are ignored.
+   * still accepts the user's writes. Settles once those writes are done; failures are ignored.
    */
   async releaseUser(): Promise<void> {
     const session = this._liveSession();
     const uid = this.userId;
+    // The echoes this phone wrote for the user are marked inactive with the rest.
+    const echoed = [...this._bleEchoPublishAt.keys()];
     this._endUserWork();
     const database = db;
     if (!database || !uid || !session?.isCurrent()) return;
     await Promise.all([
       deleteDoc(doc(database, LAN_PRESENCE_COLLECTION, uid)).catch(() => {}),
       updateDoc(doc(database, 'users', uid), { proximityActive: false, proximityUpdatedAt: serverTimestamp() }).catch(() => {}),
+      ...echoed.map((seen) =>
+        setDoc(doc(database, BLE_ECHOES_COLLECTION, `${seen}_${uid}`), { active: false, updatedAt: serverTimestamp() }, { merge: true }).catch(() => {}),
+      ),
     ]);
   }
 
@@ -1938,7 +1912,7 @@ export class ProximityService {
       this._notify('usersUpdated', this.getNearbyUsers());
       const own = this.userId;
       if (own) {
-        this._history.recordEncounterFromDiscovery(own, record).catch(() => {});
+        recordEncounterFromDiscovery(own, record).catch(() => {});
         if (source === 'ble' && !String(record.deviceId ?? '').startsWith(ECHO_DEVICE_PREFIX)) {
           this._publishBleEcho(id).catch((error) => console.warn(LOG, 'BLE echo:', errorText(error)));
         }
@@ -1961,7 +1935,7 @@ export class ProximityService {
     this._blockedIds = new Set();
     if (!userId) return;
     try {
-      this._blocksUnsub = subscribeBlockedIds(userId, (ids) => {
+      this._blocksUnsub = subscribeBlockedUserIds(userId, (ids) => {
         if (this.userId !== userId) return;
         this._blockedIds = new Set(ids.map(String));
         const before = this.nearbyUsers.length;
@@ -2026,8 +2000,7 @@ export class ProximityService {
         };
         const own = this.userId;
         if (own && name) {
-          this._history
-            .patchProximityHistoryPeer(own, person.userId, {
+          patchProximityHistoryPeer(own, person.userId, {
               name,
               photo: this.nearbyUsers[at].photo,
               bio: typeof profile.bio === 'string' ? profile.bio : '',

@@ -93,6 +93,15 @@ describe('writing echoes', () => {
     expect(readServerDoc(echoPath(NOA, h.uid))).toMatchObject({ active: false });
     expect(h.engine._bleEchoPublishAt.size).toBe(0);
   });
+
+  it('marks them inactive at sign-out too, while the user is still signed in', async () => {
+    await h.engine.startScanning();
+    seedPeer(LEA, { name: 'Léa' });
+    await h.engine._handleDiscoveredUid(LEA, { source: 'ble', deviceId: 'AA' });
+    await settle();
+    await h.engine.releaseUser();
+    expect(readServerDoc(echoPath(LEA, h.uid))).toMatchObject({ active: false });
+  });
 });
 
 describe('polling echoes', () => {

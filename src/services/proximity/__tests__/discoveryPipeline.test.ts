@@ -3,8 +3,10 @@
 // trust rule that a code only resolves to the user whose own code it is, the profile caches (10 s,
 // server reads past 8 s, the 1500 ms absence), blocked and invisible people left out, "userFound"
 // once per person and "usersUpdated" on changes, the 60 s freshness and the list order, the
-// in-window refresh of a local-network sighting, and the source-label rules.
+// in-window refresh of a local-network sighting, the history record of an accepted sighting, and
+// the source-label rules.
 import { seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { loadProximityHistory } from '../proximityHistoryService';
 import { mergeSources, primarySourceLabel, type NearbyUser, type ProximityEvent } from '../proximityService';
 import { advance, peerWithCode, seedPeer, setUpHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
 
@@ -66,6 +68,8 @@ describe('code step and code resolution', () => {
     expect(person.profile).toMatchObject({ id: LEA, age: 27 });
     expect(found()).toEqual([LEA]);
     expect(updates()).toBe(1);
+    await settle();
+    expect((await loadProximityHistory(h.uid)).map((entry) => [entry.userId, entry.name])).toEqual([[LEA, 'Léa']]);
   });
 
   it('ignores the own code and a code whose entry points to the own user', async () => {
@@ -240,7 +244,7 @@ describe('list upkeep', () => {
     await h.engine._handleDiscoveredCode(code, null, LEA, 'wifi', { wifiSsid: 'Café', wifiSubnet: '10.0.0' });
     expect(h.engine.nearbyUsers[0]).toMatchObject({ sources: ['ble', 'wifi'], source: 'both', wifiSsid: 'Café', wifiSubnet: '10.0.0' });
     expect(updates()).toBe(1);
-    expect(h.requests).toEqual([]);
+    expect(h.reads('proximityIndex/') + h.reads(`users/${LEA}`)).toBe(0);
   });
 });
 
