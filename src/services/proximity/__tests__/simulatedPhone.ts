@@ -1,0 +1,93 @@
+// Boots one simulated phone in a module registry of its own: its own auth client signed in as its
+// own user, its own session and engine, and fakes that put its radio in a shared simulated air.
+// With `browser` the phone runs the browser build's radio stand-ins instead, which share the air
+// through the local database.
+import type { FakeBleAir } from '../../../platform/bleAir';
+import { seedServerDoc } from '../../../../local-backend/firestore/testing';
+
+export type Engine = typeof import('../proximityService');
+
+export interface Phone {
+  uid: string;
+  engine: Engine['proximityService'];
+  signOut(): Promise<void>;
+}
+
+/**
+ * Loading a phone's modules again runs the Expo runtime's set-up again, which puts its fetch stub
+ * back in place of Node's client; the auth emulator needs Node's.
+ */
+function restoreNodeHttp(): void {
+  const nodeHttp = (globalThis as { __kovelaNodeHttp?: Record<string, unknown> }).__kovelaNodeHttp;
+  if (!nodeHttp) return;
+  for (const [name, value] of Object.entries(nodeHttp)) {
+    Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
+  }
+}
+
+export interface BootOptions {
+  /** The phone's first two advertisement attempts fail. */
+  advertiseFails?: boolean;
+  /** The phone runs the browser stand-ins of the advertiser and the scanner. */
+  browser?: boolean;
+}
+
+export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: string, options: BootOptions = {}): Promise<Phone> {
+  let mods!: {
+    auth: typeof import('firebase/auth');
+    config: typeof import('../../../config/firebase');
+    session: typeof import('../../auth/sessionScope');
+    engine: Engine;
+    advertiser: typeof import('../../../platform/bleAdvertiser');
+    scanner: typeof import('../../../platform/bleScanner');
+    permissions: typeof import('../../../platform/permissions');
+    appState: typeof import('../../../platform/appState');
+    facts: typeof import('../../../platform/deviceFacts');
+  };
+  jest.isolateModules(() => {
+    if (options.browser) {
+      jest.doMock('../../../platform/bleAdvertiser', () => jest.requireActual('../../../platform/bleAdvertiser.web'));
+      jest.doMock('../../../platform/bleScanner', () => jest.requireActual('../../../platform/bleScanner.web'));
+    }
+    mods = {
+      auth: jest.requireActual('firebase/auth'),
+      config: jest.requireActual('../../../config/firebase'),
+      session: jest.requireActual('../../auth/sessionScope'),
+      engine: jest.requireActual('../proximityService'),
+      advertiser: jest.requireActual('../../../platform/bleAdvertiser'),
+      scanner: jest.requireActual('../../../platform/bleScanner'),
+      permissions: jest.requireActual('../../../platform/permissions'),
+      appState: jest.requireActual('../../../platform/appState'),
+      facts: jest.requireActual('../../../platform/deviceFacts'),
+    };
+  });
+  restoreNodeHttp();
+  if (air) {
+    const advertiser = mods.advertiser.createFakeBleAdvertiser(undefined, { air, phoneId });
+    if (options.advertiseFails) advertiser.nextBroadcast = [new Error('advertise failed'), new Error('advertise failed')];
+    mods.advertiser.setBleAdvertiserForTests(advertiser);
+    const scanner = air.createScanner(phoneId);
+    mods.scanner.setBleScannerFactoryForTests(() => scanner);
+  }
+  mods.permissions.setRuntimePermissionsForTests(
+    mods.permissions.createFakeRuntimePermissions({
+      granted: ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
+    }),
+  );
+  mods.appState.setAppStateForTests(mods.appState.createFakeAppState('active'));
+  mods.facts.setDeviceFactsOverride({ platformVersion: 34, brand: 'google', manufacturer: 'Google' });
+  const auth = mods.config.auth!;
+  const uid = (await mods.auth.signInAnonymously(auth)).user.uid;
+  seedServerDoc(`users/${uid}`, { uid, name, nameLocked: true, isVisible: true });
+  mods.session.switchSession(uid);
+  return {
+    uid,
+    engine: mods.engine.proximityService,
+    signOut: async () => {
+      mods.engine.proximityService.destroy();
+      mods.session.endSession();
+      await mods.auth.signOut(auth);
+    },
+  };
+}
+
