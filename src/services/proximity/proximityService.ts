@@ -173,9 +173,13 @@ export * from './lanIdentity';
 // The engine: one process-wide instance that owns the radios, the engine's timers and the
 // proximity documents. It advertises the user's code over BLE, keeps the user's proximity index
 // entry and proximity fields fresh on a 12000 ms heartbeat, and asks for the runtime permissions
-// (after its location disclosure). The BLE scan, the local-network channel, the discovery pipeline
-// and the health watch plug in behind the members marked as such below; in this build they find
-// no scanner, no network information and nothing to repair.
+// (after its location disclosure). It scans for other codes over BLE, turns each code heard into
+// a person of the live nearby list through the proximity index and the person's profile, and
+// leaves and reads BLE echoes so that a one-sided sighting reaches both phones. Whoever writes an
+// index entry or an echo is not trusted: a code counts only for the user whose own code it is, and
+// an echo's seer is the one its document id names. The local-network channel and the health watch
+// plug in behind the members marked as such below; in this build they find no network
+// information and nothing to repair.
 //
 // All work the engine does for a user belongs to that user's session: it is bound when the
 // engine initialises for the signed-in user, checked after every wait before anything is written,
