@@ -2091,7 +2091,7 @@ export class ProximityService {
     this.stopLanScanning();
     if (this.bleManager) {
       try {
-        this.bleManager.destroy?.();
+        Promise.resolve(this.bleManager.destroy()).catch(() => {});
       } catch {
         // Already gone.
       }

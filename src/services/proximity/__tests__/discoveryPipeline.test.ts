@@ -5,7 +5,7 @@
 // once per person and "usersUpdated" on changes, the 60 s freshness and the list order, the
 // in-window refresh of a local-network sighting, the history record of an accepted sighting, and
 // the source-label rules.
-import { seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { seedServerDoc, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
 import { loadProximityHistory } from '../proximityHistoryService';
 import { mergeSources, primarySourceLabel, type NearbyUser, type ProximityEvent } from '../proximityService';
 import { advance, peerWithCode, seedPeer, setUpHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
@@ -186,6 +186,20 @@ describe('who is left out', () => {
     await h.engine._handleDiscoveredUid(LEA, { source: 'ble' });
     expect(found()).toEqual([]);
     expect(h.engine.nearbyUsers).toEqual([]);
+  });
+});
+
+describe('a block during the profile read', () => {
+  it('holds: the person read meanwhile is not listed', async () => {
+    seedPeer(LEA, { name: 'Léa' });
+    setFirestoreFaults({ readDelayMs: 200 });
+    const step = h.engine._handleDiscoveredUid(LEA, { source: 'ble' });
+    await advance(50);
+    seedServerDoc(`users/${h.uid}/blocks/${LEA}`, { blockedUserId: LEA });
+    await advance(300);
+    await step;
+    expect(h.engine.nearbyUsers).toEqual([]);
+    expect(found()).toEqual([]);
   });
 });
 
