@@ -16,4 +16,36 @@ console.warn = (...args: unknown[]): void => {
   printWarning(...args);
 };
 
+// The audio library patches the prototypes of its native player and recorder classes when it
+// loads, and jest has no native audio module: a small stand-in with those classes lets it load.
+// Tests never play through it; they hand the audio seam a fake.
+jest.mock('expo-audio/build/AudioModule', () => {
+  class AudioPlayer {
+    replace(): void {}
+    setPlaybackRate(): void {}
+    play(): void {}
+    pause(): void {}
+    remove(): void {}
+    addListener(): { remove: () => void } {
+      return { remove: () => {} };
+    }
+  }
+  class AudioRecorder {
+    prepareToRecordAsync(): Promise<void> {
+      return Promise.resolve();
+    }
+  }
+  class AudioPlaylist {}
+  return {
+    __esModule: true,
+    default: {
+      AudioPlayer,
+      AudioRecorder,
+      AudioPlaylist,
+      setAudioModeAsync: () => Promise.resolve(),
+      setIsAudioActiveAsync: () => Promise.resolve(),
+    },
+  };
+});
+
 export {};
