@@ -135,6 +135,7 @@ describe('stored copies', () => {
 
   it('shares one load between concurrent callers', async () => {
     const getItem = jest.spyOn(AsyncStorage, 'getItem');
+    getItem.mockClear();
     await Promise.all([loadSeenCelebrations(uid), loadSeenCelebrations(uid), loadSeenCelebrations()]);
     expect(getItem.mock.calls.filter(([key]) => key === SEEN_CELEBRATIONS_STORAGE_KEY)).toHaveLength(1);
   });
