@@ -169,6 +169,7 @@ export function FloatingEmoji({ emoji, delay, x, color }: { emoji: string; delay
   return (
     <Animated.Text
       pointerEvents="none"
+      testID="floating-emoji"
       style={[styles.floating, { left: x, color, opacity, transform: [{ translateY }, { scale }] }]}
     >
       {emoji}
@@ -307,11 +308,14 @@ export function watchRevealUnmatch(match: Match, onUnmatched: () => void): () =>
   if (!matchId) return () => {};
   const openCelebrationMs = timestampMillis(match.celebrationAt) || timestampMillis(match.matchedAt) || Date.now();
   const floor = timestampMillis(match.unmatchNotifyFloor);
+  // One close per watch: the server's confirmation of an unmatch already seen must not close twice.
+  let closed = false;
   return subscribeMatchDoc(matchId, (record, info) => {
-    if (!record) return; // A provisional match whose document is not written yet.
+    if (closed || !record) return; // No record: a provisional match whose document is not written yet.
     if (isMatchActive(record)) return;
     if (info.fromCache) return;
     if (isStaleUnmatchSnapshot(record, { openCelebrationMs, sessionFloorMs: floor })) return;
+    closed = true;
     onUnmatched();
   });
 }
