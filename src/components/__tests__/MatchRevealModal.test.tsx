@@ -21,7 +21,7 @@ import { auth, db } from '../../config/firebase';
 import { endSession, switchSession } from '../../services/auth/sessionScope';
 import { resetMatchSoundsForTests } from '../../services/matching/matchSoundService';
 import type { Match } from '../../services/matching/revelationMatchService';
-import MatchRevealModal from '../MatchRevealModal';
+import { MatchRevealModal } from '../MatchRevealModal';
 
 const t = (key: string, params?: Record<string, unknown> | null) => translateLocale('fr', key, params);
 
