@@ -1,0 +1,239 @@
+// Pins the celebration of one match on two simulated phones (each its own module registry: its own
+// auth session, device storage, event bus and document database client, sharing the local backend):
+// phone A completes the match (the provisional match on its bus, then the match document written
+// as the completion writes it), phone B hears it through its listener; each phone reveals it
+// exactly once, the later confirmations and review-later writes bring nothing back, and each
+// user's document ends with the celebration in `seenMatchCelebrations`.
+import type * as RNTL from '@testing-library/react-native/pure';
+import type * as ReactModule from 'react';
+
+import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
+import { readServerDoc, resetFirestoreServer } from '../../../local-backend/firestore/testing';
+
+type FirebaseConfig = typeof import('../../config/firebase');
+type AuthSdk = typeof import('firebase/auth');
+type FirestoreSdk = typeof import('firebase/firestore');
+
+interface Phone {
+  uid: string;
+  rntl: typeof RNTL;
+  React: typeof ReactModule;
+  firebase: FirebaseConfig;
+  authSdk: AuthSdk;
+  firestore: FirestoreSdk;
+  bus: typeof import('../../services/core/eventBus');
+  hidden: string[];
+  view: RNTL.RenderResult | null;
+  render(): Promise<void>;
+  flush(): Promise<void>;
+}
+
+// Loading the app's modules again installs the Expo runtime's fetch stub once more; the phones
+// reach the local backend through Node's own client, as the test setup arranges.
+function restoreNodeHttp(): void {
+  const nodeHttp = (globalThis as { __kovelaNodeHttp?: Record<string, unknown> }).__kovelaNodeHttp;
+  for (const [name, value] of Object.entries(nodeHttp ?? {})) {
+    Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
+  }
+}
+
+// One renderer for both phones (two copies of React cannot share it); everything of the app above
+// it, the device-event channel included, is each phone's own.
+const sharedReact = require('react') as typeof ReactModule;
+const sharedReactNative = require('react-native') as typeof import('react-native');
+const sharedRntl = require('@testing-library/react-native/pure') as typeof RNTL;
+
+type DeviceEvents = typeof import('../../platform/eventEmitter');
+
+/** The device-event channel of one phone: what the platform's emitter does, for this phone only. */
+function phoneDeviceEvents(): DeviceEvents {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  return {
+    emitDeviceEvent: (name, payload) => {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
+    },
+    addDeviceEventListener: (name, listener) => {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      const own = listener as (payload: unknown) => void;
+      set.add(own);
+      return () => {
+        set.delete(own);
+      };
+    },
+    deviceEventListenerCount: (name) => listeners.get(name)?.size ?? 0,
+  };
+}
+
+async function bootPhone(): Promise<Phone> {
+  let phone!: Omit<Phone, 'uid'> & { uid: string };
+  jest.isolateModules(() => {
+    jest.doMock('react', () => sharedReact);
+    jest.doMock('react-native', () => sharedReactNative);
+    jest.doMock('@testing-library/react-native/pure', () => sharedRntl);
+    jest.doMock('../../platform/eventEmitter', () => phoneDeviceEvents());
+    const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
+    const React = require('react') as typeof ReactModule;
+    const firebase = require('../../config/firebase') as FirebaseConfig;
+    const authSdk = require('firebase/auth') as AuthSdk;
+    const firestore = require('firebase/firestore') as FirestoreSdk;
+    const bus = require('../../services/core/eventBus') as typeof import('../../services/core/eventBus');
+    const audio = require('../../platform/audio') as typeof import('../../platform/audio');
+    const haptics = require('../../platform/haptics') as typeof import('../../platform/haptics');
+    const session = require('../../services/auth/sessionScope') as typeof import('../../services/auth/sessionScope');
+    const { useAuthStore } = require('../../store/AuthStore') as typeof import('../../store/AuthStore');
+    const { LanguageProvider } = require('../../i18n/LanguageContext') as typeof import('../../i18n/LanguageContext');
+    const { IncomingMatchHost } = require('../IncomingMatchHost') as typeof import('../IncomingMatchHost');
+    audio.setAudioForTests(audio.createFakeAudio());
+    haptics.setHapticsForTests(haptics.createFakeHaptics());
+    const hidden: string[] = [];
+    bus.listenKovelaEvent(bus.EVT_HIDE_NEARBY_PEER, (payload) => hidden.push(payload.peerId));
+    phone = {
+      uid: '',
+      rntl,
+      React,
+      firebase,
+      authSdk,
+      firestore,
+      bus,
+      hidden,
+      view: null,
+      async render() {
+        useAuthStore.setState({ user: { uid: phone.uid, id: phone.uid, provider: 'email' } as never, isAuthenticated: true, isLoading: false });
+        session.switchSession(phone.uid);
+        phone.view = rntl.render(
+          React.createElement(LanguageProvider, null, React.createElement(IncomingMatchHost)),
+        );
+        await phone.flush();
+      },
+      async flush() {
+        await rntl.act(() => flushPromiseJobs());
+      },
+    };
+  });
+  restoreNodeHttp();
+  const auth = phone.firebase.auth!;
+  if (auth.currentUser) await phone.authSdk.signOut(auth);
+  phone.uid = (await phone.authSdk.signInAnonymously(auth)).user.uid;
+  return phone;
+}
+
+/**
+ * Presses a button of one phone's screen. The testing library only delivers events into the tree
+ * rendered last, so the press calls the button's own handler, inside that phone's act.
+ */
+async function press(phone: Phone, testID: string): Promise<void> {
+  const host = phone.view!.getByTestId(testID);
+  let node: typeof host | null = host;
+  while (node && typeof node.props.onPress !== 'function') node = node.parent;
+  if (!node) throw new Error(`nothing to press at ${testID}`);
+  const onPress = node.props.onPress as () => void;
+  await phone.rntl.act(async () => {
+    onPress();
+  });
+}
+
+function reveal(phone: Phone) {
+  return phone.view!.queryByTestId('match-reveal');
+}
+
+let a: Phone;
+let b: Phone;
+
+beforeAll(async () => {
+  a = await bootPhone();
+  b = await bootPhone();
+});
+
+afterAll(async () => {
+  for (const phone of [a, b]) {
+    if (!phone) continue;
+    phone.view?.unmount();
+    await phone.authSdk.signOut(phone.firebase.auth!);
+  }
+});
+
+beforeEach(() => {
+  resetFirestoreServer();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+it('celebrates one match once on each phone', async () => {
+  await a.render();
+  await b.render();
+  const users = [a.uid, b.uid].sort();
+  const pairId = users.join('_');
+  const profiles = { [a.uid]: { name: 'Alice', photo: null, photos: [], bio: '' }, [b.uid]: { name: 'Bruno', photo: null, photos: [], bio: '' } };
+  const interests = { [a.uid]: 1, [b.uid]: 2 };
+
+  // Phone A sees B's positive choice already there: the provisional match is celebrated at once...
+  const celebratedAt = Date.now();
+  await a.rntl.act(async () => {
+    a.bus.emitMatchCelebration({
+      id: pairId,
+      users,
+      status: 'active',
+      celebrationAt: celebratedAt,
+      matchedBy: a.uid,
+      source: 'ble',
+      interests,
+      interestLabels: { [a.uid]: 'like', [b.uid]: 'want_to_know' },
+      profiles,
+      chatId: pairId,
+      provisional: true,
+    });
+  });
+  // ...and the match document is written in the background.
+  const { doc, setDoc, serverTimestamp, waitForPendingWrites } = a.firestore;
+  await setDoc(doc(a.firebase.db!, 'matches', pairId), {
+    id: pairId,
+    users,
+    interests,
+    interestLabels: { [a.uid]: 'like', [b.uid]: 'want_to_know' },
+    profiles,
+    source: 'ble',
+    status: 'active',
+    matchedBy: a.uid,
+    celebrationAt: serverTimestamp(),
+    matchedAt: serverTimestamp(),
+    lastInteraction: serverTimestamp(),
+    chatId: pairId,
+    conversationStarted: true,
+    unmatchNotifyFloor: celebratedAt,
+  });
+  await waitForPendingWrites(a.firebase.db!);
+  await a.flush();
+  await b.flush();
+
+  expect(reveal(a)).not.toBeNull();
+  expect(reveal(b)).not.toBeNull();
+  expect(a.view!.getByTestId('match-reveal-card-mixed')).toBeTruthy();
+  expect(b.view!.getByText('Alice')).toBeTruthy();
+  expect(a.view!.getByText('Bruno')).toBeTruthy();
+
+  // Both decide later (B's mark updates the match); nothing comes back on either phone.
+  for (const phone of [a, b]) await press(phone, 'match-reveal-later');
+  await waitForPendingWrites(b.firebase.db!);
+  await waitUntil(() => Boolean((readServerDoc(`matches/${pairId}`)?.reviewLaterBy as Record<string, unknown> | undefined)?.[b.uid]), {
+    what: "B's decide-later mark",
+  });
+  await a.flush();
+  await b.flush();
+  expect(reveal(a)).toBeNull();
+  expect(reveal(b)).toBeNull();
+  expect(a.hidden).toEqual([b.uid]);
+  expect(b.hidden).toEqual([a.uid]);
+
+  await waitUntil(
+    () =>
+      [a.uid, b.uid].every((uid) =>
+        ((readServerDoc(`users/${uid}`)?.seenMatchCelebrations as string[] | undefined) ?? []).some((key) => key.startsWith(`${pairId}:`)),
+      ),
+    { what: 'the celebration in both users’ seen lists' },
+  );
+});
