@@ -4,8 +4,9 @@
 // as the completion writes it), phone B hears it through its listener; each phone reveals it
 // exactly once, the later confirmations and review-later writes bring nothing back, and each
 // user's document ends with the celebration in `seenMatchCelebrations`.
-import type * as RNTL from '@testing-library/react-native/pure';
-import type * as ReactModule from 'react';
+import * as sharedRntl from '@testing-library/react-native/pure';
+import * as sharedReact from 'react';
+import * as sharedReactNative from 'react-native';
 
 import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
 import { readServerDoc, resetFirestoreServer } from '../../../local-backend/firestore/testing';
@@ -16,14 +17,14 @@ type FirestoreSdk = typeof import('firebase/firestore');
 
 interface Phone {
   uid: string;
-  rntl: typeof RNTL;
-  React: typeof ReactModule;
+  rntl: typeof sharedRntl;
+  React: typeof sharedReact;
   firebase: FirebaseConfig;
   authSdk: AuthSdk;
   firestore: FirestoreSdk;
   bus: typeof import('../../services/core/eventBus');
   hidden: string[];
-  view: RNTL.RenderResult | null;
+  view: sharedRntl.RenderResult | null;
   render(): Promise<void>;
   flush(): Promise<void>;
 }
@@ -39,9 +40,6 @@ function restoreNodeHttp(): void {
 
 // One renderer for both phones (two copies of React cannot share it); everything of the app above
 // it, the device-event channel included, is each phone's own.
-const sharedReact = require('react') as typeof ReactModule;
-const sharedReactNative = require('react-native') as typeof import('react-native');
-const sharedRntl = require('@testing-library/react-native/pure') as typeof RNTL;
 
 type DeviceEvents = typeof import('../../platform/eventEmitter');
 
@@ -72,18 +70,18 @@ async function bootPhone(): Promise<Phone> {
     jest.doMock('react-native', () => sharedReactNative);
     jest.doMock('@testing-library/react-native/pure', () => sharedRntl);
     jest.doMock('../../platform/eventEmitter', () => phoneDeviceEvents());
-    const rntl = require('@testing-library/react-native/pure') as typeof RNTL;
-    const React = require('react') as typeof ReactModule;
-    const firebase = require('../../config/firebase') as FirebaseConfig;
-    const authSdk = require('firebase/auth') as AuthSdk;
-    const firestore = require('firebase/firestore') as FirestoreSdk;
-    const bus = require('../../services/core/eventBus') as typeof import('../../services/core/eventBus');
-    const audio = require('../../platform/audio') as typeof import('../../platform/audio');
-    const haptics = require('../../platform/haptics') as typeof import('../../platform/haptics');
-    const session = require('../../services/auth/sessionScope') as typeof import('../../services/auth/sessionScope');
-    const { useAuthStore } = require('../../store/AuthStore') as typeof import('../../store/AuthStore');
-    const { LanguageProvider } = require('../../i18n/LanguageContext') as typeof import('../../i18n/LanguageContext');
-    const { IncomingMatchHost } = require('../IncomingMatchHost') as typeof import('../IncomingMatchHost');
+    const rntl = sharedRntl;
+    const React = sharedReact;
+    const firebase = jest.requireActual<FirebaseConfig>('../../config/firebase');
+    const authSdk = jest.requireActual<AuthSdk>('firebase/auth');
+    const firestore = jest.requireActual<FirestoreSdk>('firebase/firestore');
+    const bus = jest.requireActual<typeof import('../../services/core/eventBus')>('../../services/core/eventBus');
+    const audio = jest.requireActual<typeof import('../../platform/audio')>('../../platform/audio');
+    const haptics = jest.requireActual<typeof import('../../platform/haptics')>('../../platform/haptics');
+    const session = jest.requireActual<typeof import('../../services/auth/sessionScope')>('../../services/auth/sessionScope');
+    const { useAuthStore } = jest.requireActual<typeof import('../../store/AuthStore')>('../../store/AuthStore');
+    const { LanguageProvider } = jest.requireActual<typeof import('../../i18n/LanguageContext')>('../../i18n/LanguageContext');
+    const { IncomingMatchHost } = jest.requireActual<typeof import('../IncomingMatchHost')>('../IncomingMatchHost');
     audio.setAudioForTests(audio.createFakeAudio());
     haptics.setHapticsForTests(haptics.createFakeHaptics());
     const hidden: string[] = [];
