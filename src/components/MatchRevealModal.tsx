@@ -24,11 +24,13 @@ import { COLORS } from '../config/colors';
 import { interestLabel, type TranslateFn } from '../i18n/LanguageContext';
 import { showAlert } from '../platform/alert';
 import { playMatchCelebrationSound } from '../services/matching/matchSoundService';
-import { clearMatchReviewLater, deferMatchReview, isStaleUnmatchSnapshot } from '../services/matching/matchReviewMarks';
 import {
+  clearMatchReviewLater,
+  deferMatchReview,
   getInterestEmoji,
   getOtherUserId,
   isMatchActive,
+  isStaleUnmatchSnapshot,
   matchDocId,
   resolveMatchKind,
   subscribeMatchDoc,
