@@ -23,8 +23,11 @@ interface Phone {
   authSdk: AuthSdk;
   firestore: FirestoreSdk;
   bus: typeof import('../../services/core/eventBus');
+  service: typeof import('../../services/matching/revelationMatchService');
   hidden: string[];
   view: sharedRntl.RenderResult | null;
+  /** A fresh phone: nothing celebrated in this process nor stored on the device. */
+  forget(): Promise<void>;
   render(): Promise<void>;
   flush(): Promise<void>;
 }
@@ -76,6 +79,11 @@ async function bootPhone(): Promise<Phone> {
     const authSdk = jest.requireActual<AuthSdk>('firebase/auth');
     const firestore = jest.requireActual<FirestoreSdk>('firebase/firestore');
     const bus = jest.requireActual<typeof import('../../services/core/eventBus')>('../../services/core/eventBus');
+    const service = jest.requireActual<typeof import('../../services/matching/revelationMatchService')>(
+      '../../services/matching/revelationMatchService',
+    );
+    const celebrations = jest.requireActual<typeof import('../../utils/matchCelebration')>('../../utils/matchCelebration');
+    const { keyValueStore } = jest.requireActual<typeof import('../../platform/keyValueStore')>('../../platform/keyValueStore');
     const audio = jest.requireActual<typeof import('../../platform/audio')>('../../platform/audio');
     const haptics = jest.requireActual<typeof import('../../platform/haptics')>('../../platform/haptics');
     const session = jest.requireActual<typeof import('../../services/auth/sessionScope')>('../../services/auth/sessionScope');
@@ -94,8 +102,13 @@ async function bootPhone(): Promise<Phone> {
       authSdk,
       firestore,
       bus,
+      service,
       hidden,
       view: null,
+      async forget() {
+        celebrations.resetMatchCelebrationsForTests();
+        await keyValueStore.removeItem(celebrations.SEEN_CELEBRATIONS_STORAGE_KEY);
+      },
       async render() {
         useAuthStore.setState({ user: { uid: phone.uid, id: phone.uid, provider: 'email' } as never, isAuthenticated: true, isLoading: false });
         session.switchSession(phone.uid);
@@ -151,7 +164,13 @@ afterAll(async () => {
   }
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  for (const phone of [a, b]) {
+    phone.view?.unmount();
+    phone.view = null;
+    phone.hidden.length = 0;
+    await phone.forget();
+  }
   resetFirestoreServer();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -234,4 +253,36 @@ it('celebrates one match once on each phone', async () => {
       ),
     { what: 'the celebration in both users’ seen lists' },
   );
+});
+
+it('celebrates once on each phone when the two choices meet through the interest service', async () => {
+  await a.render();
+  await b.render();
+  const pairId = [a.uid, b.uid].sort().join('_');
+  jest.useFakeTimers();
+  try {
+    // B chose first and waits; A's like finds B's choice and completes the match.
+    await b.rntl.act(async () => {
+      await b.service.recordProximityInterest({ fromUserId: b.uid, toUserId: a.uid, level: 2, toProfile: { name: 'Alice' } });
+    });
+    await a.rntl.act(async () => {
+      await a.service.recordProximityInterest({ fromUserId: a.uid, toUserId: b.uid, level: 1, toProfile: { name: 'Bruno' } });
+    });
+    for (let i = 0; i < 40 && !(readServerDoc(`matches/${pairId}`) && a.hidden.length && b.hidden.length); i += 1) {
+      await a.rntl.act(() => jest.advanceTimersByTimeAsync(500));
+    }
+    for (let i = 0; i < 20; i += 1) await a.rntl.act(() => jest.advanceTimersByTimeAsync(500));
+    expect(readServerDoc(`matches/${pairId}`)).toMatchObject({ status: 'active', users: [a.uid, b.uid].sort() });
+    expect(reveal(a)).not.toBeNull();
+    expect(reveal(b)).not.toBeNull();
+    expect(a.hidden).toEqual([b.uid]);
+    expect(b.hidden).toEqual([a.uid]);
+    // Let the waiting and completion work of both phones run out: still one reveal each.
+    for (let i = 0; i < 8; i += 1) await a.rntl.act(() => jest.advanceTimersByTimeAsync(60000));
+    expect(a.hidden).toEqual([b.uid]);
+    expect(b.hidden).toEqual([a.uid]);
+  } finally {
+    for (const phone of [a, b]) phone.view?.unmount();
+    jest.useRealTimers();
+  }
 });
