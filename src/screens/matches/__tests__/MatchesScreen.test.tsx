@@ -16,8 +16,8 @@ const NOW = new Date(2026, 5, 15);
 describe('resolveAge', () => {
   it.each([
     [{ age: 31 }, 31],
-    [{ age: 0, birthDate: '2000-06-15' }, 26],
-    [{ birthday: '2000-06-16' }, 25],
+    [{ age: 0, birthDate: '2000-06-15T12:00:00' }, 26],
+    [{ birthday: new Date(2000, 5, 16) }, 25],
     [{ dateOfBirth: Timestamp.fromDate(new Date(1990, 0, 1)) }, 36],
     [{ birthDate: new Date(2026, 0, 1) }, null],
     [{ birthDate: '1900-01-01' }, null],
