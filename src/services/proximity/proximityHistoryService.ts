@@ -764,7 +764,7 @@ export async function patchProximityHistoryPeer(
 /** Merges the cloud copy into the local list; the local list on any failure. */
 export async function hydrateProximityHistoryFromCloud(uid: MaybeUid): Promise<ProximityHistoryEntry[]> {
   const database = db;
-  if (!database || !uid) return loadProximityHistory(uid);
+  if (!database || !uid || !isPlainDocumentId(uid)) return loadProximityHistory(uid);
   const session = currentSession();
   try {
     const snapshot = await getDocs(collection(database, 'users', uid, ENCOUNTER_HISTORY_COLLECTION));
@@ -825,6 +825,61 @@ export async function hydrateProximityHistoryFromCloud(uid: MaybeUid): Promise<P
   }
 }
 
+/**
+ * Forgets one peer on this device and in the cloud copy; the list without the peer, or an empty list
+ * when the local list could not be read or written. The event follows the cloud delete, so that a
+ * screen reloading on it does not meet the peer again through a restore.
+ */
+export async function removeProximityHistoryEntry(uid: MaybeUid, peerUid: unknown): Promise<ProximityHistoryEntry[]> {
+  // A history is only ever written for a signed-in user.
+  if (!uid) return [];
+  const session = currentSession();
+  const peer = peerUid === null || peerUid === undefined ? '' : String(peerUid);
+  let list: ProximityHistoryEntry[];
+  try {
+    const kept = await runInHistoryQueue(uid, async () => {
+      const stored = await readStoredList(uid);
+      if (!stored) throw new Error('stored list unreadable');
+      if (!stillFor(session, uid)) return null;
+      const next = stored.list.filter((entry) => entry.userId !== peer);
+      await writeList(uid, next);
+      return next;
+    });
+    if (!kept) return [];
+    list = kept;
+  } catch (error) {
+    console.warn('[proximityHistory] remove failed', errorText(error));
+    return [];
+  }
+  const database = db;
+  const cloudPeer = plainDocumentIdOrNull(peer);
+  if (database && cloudPeer && isPlainDocumentId(uid) && stillFor(session, uid)) {
+    try {
+      await deleteDoc(doc(database, 'users', uid, ENCOUNTER_HISTORY_COLLECTION, cloudPeer));
+    } catch {
+      // The cloud copy stays; a later restore brings the peer back.
+    }
+  }
+  if (stillFor(session, uid)) emitHistoryUpdated(uid, list);
+  return list;
+}
+
+/** Empties the user's list on this device; the cloud copy is left as it is. */
+export async function clearProximityHistory(uid: MaybeUid): Promise<ProximityHistoryEntry[]> {
+  const session = currentSession();
+  try {
+    const cleared = await runInHistoryQueue(uid, async () => {
+      if (uid && !stillFor(session, uid)) return false;
+      await keyValueStore.removeItem(storageKey(uid));
+      return true;
+    });
+    if (cleared && (!uid || stillFor(session, uid))) emitHistoryUpdated(uid, []);
+  } catch (error) {
+    console.warn('[proximityHistory] clear failed', errorText(error));
+  }
+  return [];
+}
+
 /** A crossing seen only through a Wi-Fi network whose access point was never confirmed. */
 export function isLikelyFalseWifiCroise(entry: unknown): boolean {
   if (!isRecord(entry)) return false;
@@ -867,7 +922,7 @@ export async function purgeUnverifiedWifiOnlyCroises(uid: MaybeUid): Promise<Pro
   const { purged, kept } = outcome;
   if (purged.length > 0) {
     const database = db;
-    if (database && stillFor(session, uid)) {
+    if (database && isPlainDocumentId(uid) && stillFor(session, uid)) {
       await Promise.all(
         purged
           .map((entry) => peerIdOf(entry.userId))
