@@ -143,7 +143,7 @@ const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: '700', color: MATCH_ACCENT, marginTop: 12, textAlign: 'center' },
   buttons: { flexDirection: 'row', marginTop: 40, gap: 12 },
   button: { flex: 1, alignItems: 'center', borderRadius: 16, paddingVertical: 16, paddingHorizontal: 8 },
-  buttonIcon: { fontSize: 28 },
+  buttonIcon: { fontSize: 28, color: COLORS.text },
   buttonTitle: { fontSize: 16, fontWeight: '700', color: COLORS.text, marginTop: 6 },
   buttonHint: { fontSize: 12, color: COLORS.text, marginTop: 2, opacity: 0.85 },
 });
