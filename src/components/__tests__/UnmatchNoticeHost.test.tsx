@@ -231,6 +231,40 @@ describe('unmatch notices', () => {
   });
 });
 
+describe('across two phones', () => {
+  type FirestoreSdk = typeof import('firebase/firestore');
+  type FirebaseConfig = typeof import('../../config/firebase');
+
+  /** The other person's phone: its own document database client, sharing the local backend. */
+  function otherPhone(): { firestore: FirestoreSdk; db: NonNullable<FirebaseConfig['db']> } {
+    let phone!: { firestore: FirestoreSdk; db: NonNullable<FirebaseConfig['db']> };
+    jest.isolateModules(() => {
+      const firestore = jest.requireActual<FirestoreSdk>('firebase/firestore');
+      const config = jest.requireActual<FirebaseConfig>('../../config/firebase');
+      phone = { firestore, db: config.db! };
+    });
+    return phone;
+  }
+
+  it('the unmatch written on the other phone is told once on this one', async () => {
+    seedMatch('lea');
+    await startApp();
+    const lea = otherPhone();
+    const { doc: docOn, updateDoc } = lea.firestore;
+    await act(async () => {
+      await updateDoc(docOn(lea.db, 'matches', matchId('lea')), { status: 'unmatched', unmatchedBy: 'lea', unmatchNotifyAt: T0 + 1000 });
+    });
+    await advance(QUEUE_DELAY_MS);
+    expect(bodyShown()).toMatch(/^lea a rompu votre match/);
+    fireEvent.press(screen.getByText('Compris'));
+    await act(async () => {
+      await updateDoc(docOn(lea.db, 'matches', matchId('lea')), { lastInteraction: T0 + 2000 });
+    });
+    await advance(QUEUE_DELAY_MS * 2);
+    expect(screen.queryByTestId('unmatch-break')).toBeNull();
+  });
+});
+
 describe('first name', () => {
   it.each([
     ['  Léa Marie  ', 'Léa'],
