@@ -78,15 +78,18 @@ export interface FakeCamera extends CameraFacility {
 }
 
 export function createFakeCamera(permission: CameraPermissionStatus = 'granted'): FakeCamera {
-  let latest: QrScannerViewProps | null = null;
+  const views = { latest: null as QrScannerViewProps | null };
   function FakeView(props: QrScannerViewProps): null {
     React.useEffect(() => {
       fake.mounts += 1;
       return () => {
-        latest = null;
+        views.latest = null;
       };
     }, []);
-    latest = props;
+    // Every render hands the newest props over, so the events reach the handlers now attached.
+    React.useEffect(() => {
+      views.latest = props;
+    });
     return null;
   }
   const fake: FakeCamera = {
@@ -103,11 +106,11 @@ export function createFakeCamera(permission: CameraPermissionStatus = 'granted')
       return fake.permission;
     },
     View: FakeView,
-    current: () => latest,
-    ready: () => latest?.onReady(),
-    mountError: (message) => latest?.onMountError(message),
+    current: () => views.latest,
+    ready: () => views.latest?.onReady(),
+    mountError: (message) => views.latest?.onMountError(message),
     scan(data) {
-      const handler = latest?.onCodeScanned;
+      const handler = views.latest?.onCodeScanned;
       if (!handler) return false;
       handler(data);
       return true;
