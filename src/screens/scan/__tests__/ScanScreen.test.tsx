@@ -20,7 +20,7 @@ import { setHapticsForTests } from '../../../platform/haptics';
 import { setQrCodeRendererForTests, type QrCodeRendererProps } from '../../../platform/qrCode';
 import { EVT_OPEN_QR_HANDSHAKE, listenKovelaEvent } from '../../../services/core/eventBus';
 import { useAuthStore, type AuthStateData } from '../../../store/AuthStore';
-import { ScanScreen } from '../ScanScreen';
+import { CameraErrorBoundary, ScanScreen } from '../ScanScreen';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
@@ -194,6 +194,36 @@ describe('arming the camera', () => {
     setUp(camera);
     await renderScreen();
     expect(screen.getByText(title)).toBeTruthy();
+  });
+});
+
+describe('the camera error guard', () => {
+  function Failing({ fail }: { fail: boolean }): React.JSX.Element {
+    if (fail) throw new Error('camera blew up');
+    return <Text>camera</Text>;
+  }
+
+  it('shows the fallback after a render failure and the children again once the reset key changes', () => {
+    jest.spyOn(console, 'error').mockImplementation(() => {});
+    const view = render(
+      <CameraErrorBoundary resetKey={1} fallback={<Text>fallback</Text>}>
+        <Failing fail />
+      </CameraErrorBoundary>,
+    );
+    expect(screen.getByText('fallback')).toBeTruthy();
+    expect(console.log).toHaveBeenCalledWith('[Scan] Camera error caught:', 'camera blew up');
+    view.rerender(
+      <CameraErrorBoundary resetKey={1} fallback={<Text>fallback</Text>}>
+        <Failing fail={false} />
+      </CameraErrorBoundary>,
+    );
+    expect(screen.getByText('fallback')).toBeTruthy();
+    view.rerender(
+      <CameraErrorBoundary resetKey={2} fallback={<Text>fallback</Text>}>
+        <Failing fail={false} />
+      </CameraErrorBoundary>,
+    );
+    expect(screen.getByText('camera')).toBeTruthy();
   });
 });
 
