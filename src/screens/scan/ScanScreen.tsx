@@ -28,7 +28,7 @@ import { useI18n } from '../../i18n/LanguageContext';
 import { showAlert } from '../../platform/alert';
 import { addAppStateListener } from '../../platform/appState';
 import { cameraFacility, type CameraPermissionStatus } from '../../platform/camera';
-import { haptics } from '../../platform/haptics';
+import { getHaptics } from '../../platform/haptics';
 import { authFirstUserId } from '../../services/auth/currentUser';
 import { emitOpenQrHandshake } from '../../services/core/eventBus';
 import { buildKovelaUserQrPayload, parseUserIdFromQrData } from '../../services/matching/kovelaQrPayload';
@@ -304,7 +304,12 @@ export function ScanScreen(): React.JSX.Element {
       }
       busyRef.current = true;
       setBusy(true);
-      haptics.notifySuccess().catch(() => undefined);
+      // A phone without a vibrator answers with a failure; the scan goes on.
+      try {
+        getHaptics().notification('success').catch(() => undefined);
+      } catch {
+        // Same for a platform that fails before it starts.
+      }
       try {
         const started = await startQrHandshake({
           scannerId,

@@ -16,7 +16,7 @@ import { listServerDocPaths, readServerDoc, resetFirestoreServer, seedServerDoc 
 import { LanguageProvider } from '../../../i18n/LanguageContext';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
 import { createFakeCamera, setCameraForTests, type FakeCamera } from '../../../platform/camera';
-import { setHapticsForTests } from '../../../platform/haptics';
+import { createFakeHaptics, setHapticsForTests, type FakeHaptics } from '../../../platform/haptics';
 import { setQrCodeRendererForTests, type QrCodeRendererProps } from '../../../platform/qrCode';
 import { EVT_OPEN_QR_HANDSHAKE, listenKovelaEvent } from '../../../services/core/eventBus';
 import { useAuthStore, type AuthStateData } from '../../../store/AuthStore';
@@ -32,7 +32,7 @@ let camera: FakeCamera;
 let appState: FakeAppState;
 let opened: string[];
 let stopListening: () => void;
-let hapticCalls: number;
+let haptics: FakeHaptics;
 const drawn: QrCodeRendererProps[] = [];
 
 function FakeQr(props: QrCodeRendererProps): React.JSX.Element {
@@ -90,13 +90,9 @@ beforeEach(() => {
   setCameraForTests(camera);
   appState = createFakeAppState('active');
   setAppStateForTests(appState);
-  hapticCalls = 0;
-  setHapticsForTests({
-    notifySuccess: async () => {
-      hapticCalls += 1;
-      throw new Error('no vibrator');
-    },
-  });
+  haptics = createFakeHaptics();
+  haptics.fail = new Error('no vibrator');
+  setHapticsForTests(haptics);
   drawn.length = 0;
   setQrCodeRendererForTests(FakeQr);
   opened = [];
@@ -236,7 +232,7 @@ describe('scanning a code', () => {
     await advance(12000);
     expect(readServerDoc(`qrHandshakes/${PAIR}`)).toMatchObject({ status: 'pending', scannerId: ME, ownerId: OTHER });
     expect(opened).toEqual([PAIR]);
-    expect(hapticCalls).toBe(1);
+    expect(haptics.pulses).toEqual(['success']);
     expect(alerts()).toEqual([]);
     // The handshake's profile reads and the 1800 ms are over: the scanner is armed again.
     expect(camera.current()?.onCodeScanned).toEqual(expect.any(Function));
@@ -249,7 +245,7 @@ describe('scanning a code', () => {
       handler(`kovela://user/${OTHER}`);
       handler(`kovela://user/${OTHER}`);
     });
-    expect(hapticCalls).toBe(1);
+    expect(haptics.pulses).toEqual(['success']);
     await advance(0);
     expect(camera.scan(`kovela://user/${OTHER}`)).toBe(false);
     await advance(9000);
