@@ -32,6 +32,7 @@ import {
   INTERACTIONS_COLLECTION,
   INTEREST_LEVEL,
   MATCHES_COLLECTION,
+  QR_HANDSHAKES_COLLECTION,
   createMutualMatch,
   interactionDocId,
   isPositiveInterest,
@@ -39,8 +40,6 @@ import {
   type Match,
 } from './revelationMatchService';
 import { isUserBlocked } from './safetyService';
-
-export const QR_HANDSHAKES_COLLECTION = 'qrHandshakes';
 
 export const ERR_QR_NO_FIRESTORE = 'Firestore indisponible';
 export const ERR_QR_MISSING_USERS = 'Utilisateurs manquants';
