@@ -1,12 +1,14 @@
 // Starts the local backend and keeps it up until SIGINT/SIGTERM: the authentication and functions
-// emulators (firebase-tools CLI), the file-store emulator (in this process) and the in-memory
-// document database server. Prints READY_LINE once everything answers.
+// emulators (firebase-tools CLI), the file-store emulator (in this process) and the document
+// database: the Cloud Firestore emulator when one can run here (firestoreEmulator.ts), else the
+// in-memory database behind its WebSocket server. Prints the ready line once everything answers.
 import { spawn, type ChildProcess } from 'child_process';
 import fs from 'fs';
 import net from 'net';
 import path from 'path';
 
-import { HOST, PORTS, PROJECT_ID, PROJECT_ROOT, READY_LINE, STATE_DIR } from './config';
+import { DocumentDatabaseKind, HOST, PORTS, PROJECT_ID, PROJECT_ROOT, STATE_DIR, readyLine } from './config';
+import { firestoreEmulatorStatus, startFirestoreEmulator } from './firestoreEmulator';
 import { startStorageEmulator } from './storageEmulator';
 
 const START_TIMEOUT_MS = 120_000;
@@ -45,6 +47,24 @@ async function waitForFunctionsLoaded(logFile: string, deadline: number, child: 
   throw new Error('emulators did not report ready in time');
 }
 
+/**
+ * The CLI reads its ports from firebase.json only. When the KOVELA_* ports differ from it, a copy
+ * with those ports is written beside it (the CLI takes the project folder from the config's), so
+ * a second backend can run next to one on the usual ports.
+ */
+function cliConfigArgs(): string[] {
+  const config = JSON.parse(fs.readFileSync(path.join(PROJECT_ROOT, 'firebase.json'), 'utf8')) as {
+    emulators: Record<string, { host?: string; port?: number }>;
+  };
+  const wanted: Record<string, number> = { auth: PORTS.auth, functions: PORTS.functions, hub: PORTS.hub, logging: PORTS.logging };
+  const differs = Object.entries(wanted).some(([name, port]) => config.emulators[name]?.port !== port);
+  if (!differs) return [];
+  for (const [name, port] of Object.entries(wanted)) config.emulators[name] = { ...config.emulators[name], host: HOST, port };
+  const file = `.firebase.local-${PORTS.auth}.json`;
+  fs.writeFileSync(path.join(PROJECT_ROOT, file), JSON.stringify(config, null, 2));
+  return ['--config', file];
+}
+
 function startCliEmulators(): { child: ChildProcess; logFile: string } {
   const home = path.join(STATE_DIR, 'home');
   const tmp = path.join(STATE_DIR, 'tmp');
@@ -55,7 +75,7 @@ function startCliEmulators(): { child: ChildProcess; logFile: string } {
   const cli = path.join(PROJECT_ROOT, 'node_modules', 'firebase-tools', 'lib', 'bin', 'firebase.js');
   const child = spawn(
     process.execPath,
-    [cli, 'emulators:start', '--only', 'auth,functions', '--project', PROJECT_ID],
+    [cli, 'emulators:start', '--only', 'auth,functions', '--project', PROJECT_ID, ...cliConfigArgs()],
     {
       cwd: PROJECT_ROOT,
       env: { ...process.env, HOME: home, TMPDIR: tmp, FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', CI: '1' },
@@ -65,17 +85,52 @@ function startCliEmulators(): { child: ChildProcess; logFile: string } {
   return { child, logFile };
 }
 
-async function startFirestore(): Promise<(() => Promise<void>) | null> {
+async function startBridge(): Promise<() => Promise<void>> {
+  // Loaded only on this road: the emulator road never needs the in-memory database.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { startFirestoreServer } = require('./firestore/wsServer') as {
+    startFirestoreServer: (o: { host: string; port: number }) => Promise<{ stop(): Promise<void> }>;
+  };
+  const server = await startFirestoreServer({ host: HOST, port: PORTS.firestoreBridge });
+  return () => server.stop();
+}
+
+interface DocumentDatabase {
+  kind: DocumentDatabaseKind;
+  port: number;
+  stop: (() => Promise<void>) | null;
+}
+
+/**
+ * The Cloud Firestore emulator (one already on its port, else one started here), or the in-memory
+ * database when none can run, said in one line.
+ */
+async function startDocumentDatabase(): Promise<DocumentDatabase> {
+  const status = await firestoreEmulatorStatus();
+  let reason: string;
+  if (status.kind === 'running') {
+    log(`firestore: the Cloud Firestore emulator already running on http://${HOST}:${status.port} (left running on exit)`);
+    return { kind: 'emulator', port: status.port, stop: null };
+  }
+  if (status.kind === 'startable') {
+    try {
+      const emulator = await startFirestoreEmulator(status.install, { port: status.port });
+      log(`firestore: Cloud Firestore emulator on http://${HOST}:${emulator.port} (${emulator.description})`);
+      return { kind: 'emulator', port: emulator.port, stop: emulator.stop };
+    } catch (e) {
+      reason = e instanceof Error ? e.message : String(e);
+    }
+  } else {
+    reason = status.reason;
+  }
+  const where = `ws://${HOST}:${PORTS.firestoreBridge}`;
   try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { startFirestoreServer } = require('./firestore/wsServer') as {
-      startFirestoreServer: (o: { host: string; port: number }) => Promise<{ stop(): Promise<void> }>;
-    };
-    const server = await startFirestoreServer({ host: HOST, port: PORTS.firestore });
-    return () => server.stop();
+    const stop = await startBridge();
+    log(`firestore: no Cloud Firestore emulator (${reason}); using the in-memory database on ${where}`);
+    return { kind: 'memory', port: PORTS.firestoreBridge, stop };
   } catch (e) {
-    log('document database server unavailable:', e instanceof Error ? e.message : e);
-    return null;
+    log(`firestore: no Cloud Firestore emulator (${reason}); the in-memory database could not serve ${where} either:`, e instanceof Error ? e.message : e);
+    return { kind: 'memory', port: PORTS.firestoreBridge, stop: null };
   }
 }
 
@@ -83,8 +138,11 @@ async function main(): Promise<void> {
   const deadline = Date.now() + START_TIMEOUT_MS;
   const stops: (() => Promise<void>)[] = [];
   let cli: ChildProcess | null = null;
+  // Awaited on shutdown too, so an emulator still starting is stopped rather than left behind.
+  let database: Promise<DocumentDatabase> | null = null;
 
   const shutdown = async (code: number) => {
+    await database?.catch(() => undefined);
     for (const stop of stops.reverse()) {
       await stop().catch(() => undefined);
     }
@@ -111,18 +169,23 @@ async function main(): Promise<void> {
     const started = startCliEmulators();
     cli = started.child;
     log(`emulators starting (log: ${path.relative(PROJECT_ROOT, started.logFile)})`);
+    // The document database starts while the CLI's emulators do: both take seconds.
+    database = startDocumentDatabase().then((d) => {
+      if (d.stop) stops.push(d.stop);
+      return d;
+    });
     const stopStorage = await startStorageEmulator({ projectId: PROJECT_ID, host: HOST, port: PORTS.storage });
     stops.push(stopStorage);
-    const stopFirestore = await startFirestore();
-    if (stopFirestore) stops.push(stopFirestore);
     await waitForPort(PORTS.auth, deadline, cli);
     await waitForPort(PORTS.functions, deadline, cli);
     await waitForFunctionsLoaded(started.logFile, deadline, cli);
+    const { kind, port } = await database;
+    const firestore = kind === 'emulator' ? `http://${HOST}:${port}` : `ws://${HOST}:${port} (in memory)`;
     log(
       `auth http://${HOST}:${PORTS.auth}  functions http://${HOST}:${PORTS.functions}  ` +
-        `storage http://${HOST}:${PORTS.storage}  firestore ws://${HOST}:${PORTS.firestore}`,
+        `storage http://${HOST}:${PORTS.storage}  firestore ${firestore}`,
     );
-    console.log(READY_LINE);
+    console.log(readyLine(kind, port));
   } catch (e) {
     log('failed to start:', e instanceof Error ? e.message : e);
     await shutdown(1);
