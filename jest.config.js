@@ -1,13 +1,19 @@
-// One jest project for the whole app: the Android preset of jest-expo, the in-memory document
-// database standing in for the Firestore SDK, and the local backend started once per run.
+// Two tiers of tests, both on the Android preset of jest-expo and the local backend:
+// - unit: every *.test file; the in-memory document database stands in for the Firestore SDK
+//   (fake timers and fault injection work there), one store shared by the simulated phones;
+// - emulator: the *.emulator.test files, on the real Firestore SDK against the Cloud Firestore
+//   emulator with real timers, each simulated phone its own SDK copy. It runs when an emulator
+//   answers or can be started here; otherwise it is left out with a notice (emulatorTier.js).
 const path = require('path');
 
-module.exports = {
+const { TIER_ENV, emulatorTier, skipNotice, tierEnvValue } = require('./jest/emulatorTier');
+
+const EMULATOR_TEST = '\\.emulator\\.test\\.[jt]sx?$';
+
+const shared = {
   preset: 'jest-expo/android',
   rootDir: __dirname,
   roots: ['<rootDir>/src', '<rootDir>/local-backend', '<rootDir>/jest', '<rootDir>/functions', '<rootDir>/scripts'],
-  // Only *.test files are tests: scripts/test.js (the test command itself) must never run as one.
-  testMatch: ['**/*.test.[jt]s?(x)'],
   testPathIgnorePatterns: ['/node_modules/', '/.local/', '/dist/', '/e2e/'],
   transform: {
     '\\.mjs$': 'babel-jest',
@@ -16,18 +22,53 @@ module.exports = {
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-async-storage|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|expo-.*|@react-navigation/.*|firebase|@firebase/.*|@notifee/.*|react-native-.*|@react-native-google-signin/.*|zustand)/)',
   ],
   moduleFileExtensions: ['android.ts', 'android.tsx', 'native.ts', 'native.tsx', 'ts', 'tsx', 'js', 'jsx', 'mjs', 'cjs', 'json'],
+  testEnvironment: '<rootDir>/jest/environment.js',
+  setupFilesAfterEnv: ['<rootDir>/jest/setupAfterEnv.ts'],
+  globalTeardown: '<rootDir>/jest/globalTeardown.js',
+};
+
+const sharedModules = {
+  '^@react-native-async-storage/async-storage$': '@react-native-async-storage/async-storage/jest/async-storage-mock',
+  // The file store SDK's React Native build talks through XMLHttpRequest, which Node lacks; its
+  // Node build is the same client over fetch.
+  '^@firebase/storage$': path.join(__dirname, 'node_modules/@firebase/storage/dist/index.node.cjs.js'),
+};
+
+const unit = {
+  ...shared,
+  displayName: 'unit',
+  // Only *.test files are tests: scripts/test.js (the test command itself) must never run as one.
+  testMatch: ['**/*.test.[jt]s?(x)'],
+  testPathIgnorePatterns: [...shared.testPathIgnorePatterns, EMULATOR_TEST],
   moduleNameMapper: {
-    '^@react-native-async-storage/async-storage$': '@react-native-async-storage/async-storage/jest/async-storage-mock',
-    // The file store SDK's React Native build talks through XMLHttpRequest, which Node lacks; its
-    // Node build is the same client over fetch.
-    '^@firebase/storage$': path.join(__dirname, 'node_modules/@firebase/storage/dist/index.node.cjs.js'),
+    ...sharedModules,
     '^firebase/firestore$': path.join(__dirname, 'local-backend/firestore/index.ts'),
     '^@firebase/firestore$': path.join(__dirname, 'local-backend/firestore/index.ts'),
   },
-  testEnvironment: '<rootDir>/jest/environment.js',
   setupFiles: ['<rootDir>/jest/setupEnv.js'],
-  setupFilesAfterEnv: ['<rootDir>/jest/setupAfterEnv.ts'],
   globalSetup: '<rootDir>/jest/globalSetup.js',
-  globalTeardown: '<rootDir>/jest/globalTeardown.js',
-  testTimeout: 30000,
+};
+
+const emulator = {
+  ...shared,
+  displayName: 'emulator',
+  testMatch: [`**/*.emulator.test.[jt]s?(x)`],
+  moduleNameMapper: {
+    ...sharedModules,
+    // The SDK's Node build (gRPC): its React Native build needs a browser's XMLHttpRequest.
+    '^@firebase/firestore$': path.join(__dirname, 'node_modules/@firebase/firestore/dist/index.node.cjs.js'),
+  },
+  setupFiles: ['<rootDir>/jest/setupEnv.js', '<rootDir>/jest/setupEmulatorEnv.js'],
+  globalSetup: '<rootDir>/jest/emulatorGlobalSetup.js',
+};
+
+module.exports = async () => {
+  const tier = await emulatorTier();
+  // Workers and the global setups read the same decision.
+  process.env[TIER_ENV] = tierEnvValue(tier);
+  if (!tier.on) console.warn(skipNotice(tier));
+  return {
+    projects: tier.on ? [unit, emulator] : [unit],
+    testTimeout: 30000,
+  };
 };

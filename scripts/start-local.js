@@ -1,6 +1,8 @@
 #!/usr/bin/env node
 // `npm start`: the local backend, then the app in the browser (Expo web, Metro dev server) against
-// it. Ctrl-C stops both. KOVELA_WEB_PORT picks the web port (default 8081).
+// it. Ctrl-C stops both. KOVELA_WEB_PORT picks the web port (default 8081). The app's document
+// database is whichever the backend's ready line names: the Cloud Firestore emulator when one runs
+// here, else the in-memory database (see README, "Local backend").
 const { spawn } = require('child_process');
 const path = require('path');
 
@@ -11,10 +13,22 @@ const WEB_PORT = process.env.KOVELA_WEB_PORT || '8081';
 const env = {
   ...process.env,
   KOVELA_LOCAL_BACKEND: '1',
-  KOVELA_FIRESTORE_PORT: process.env.KOVELA_FIRESTORE_PORT || '8080',
   EXPO_NO_TELEMETRY: '1',
   EXPO_OFFLINE: '1',
 };
+
+/** The `NAME=value` settings that follow the ready line: where the document database answers. */
+function readySettings(text) {
+  const line = text.split('\n').find((l) => l.startsWith(READY_LINE)) || '';
+  return Object.fromEntries(
+    line
+      .slice(READY_LINE.length)
+      .trim()
+      .split(/\s+/)
+      .filter((pair) => pair.includes('='))
+      .map((pair) => pair.split('=')),
+  );
+}
 
 const children = [];
 let stopping = false;
@@ -48,11 +62,14 @@ backend.once('exit', (code) => {
 });
 
 let started = false;
+let backendOutput = '';
 backend.stdout.on('data', (chunk) => {
   const text = chunk.toString();
   process.stdout.write(text);
-  if (!started && text.includes(READY_LINE)) {
+  backendOutput += text;
+  if (!started && backendOutput.includes(READY_LINE) && backendOutput.slice(backendOutput.indexOf(READY_LINE)).includes('\n')) {
     started = true;
+    Object.assign(env, readySettings(backendOutput));
     startWeb();
   }
 });
@@ -77,7 +94,11 @@ function startWeb() {
     process.stdout.write(chunk);
     if (!announced && /Waiting on http|Web is waiting|Metro waiting/.test(chunk.toString())) {
       announced = true;
-      console.log(`\nKovela is running at http://localhost:${WEB_PORT} (local backend on 127.0.0.1)\n`);
+      const database =
+        env.KOVELA_FIRESTORE_DATABASE === 'memory'
+          ? `the in-memory document database on ws port ${env.KOVELA_FIRESTORE_PORT}`
+          : `the Cloud Firestore emulator on port ${env.KOVELA_FIRESTORE_PORT}`;
+      console.log(`\nKovela is running at http://localhost:${WEB_PORT} (local backend on 127.0.0.1, ${database})\n`);
     }
   });
   web.once('exit', (code) => {
