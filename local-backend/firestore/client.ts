@@ -2,6 +2,12 @@
 // (kept while the backend is unreachable, sent again when it is back) and its listeners, over
 // the LocalStore of what it knows. Everything asynchronous runs on promise jobs; only injected
 // server delays and WebSocket reconnects use timers.
+//
+// A listener shows what the SDK shows: its own acknowledged writes stay in a query's result until
+// the server's next result for it; a document that leaves a result for a reason this client does
+// not know (another phone deleted or changed it) stays shown, "from cache", until the client has
+// asked the server what became of it (the SDK's limbo documents); a target that has been in sync
+// once gives a first snapshot from the cache even when it is empty.
 import type { FirebaseApp } from 'firebase/app';
 
 import type { Firestore } from './database';
@@ -18,15 +24,17 @@ import {
   ListenTarget,
   ReadResult,
   ServerMessage,
+  TargetUpdate,
   Transport,
   TransportEvents,
   WireError,
 } from './protocol';
-import { QuerySpec } from './queryModel';
+import { QuerySpec, canonicalQuery } from './queryModel';
 import { DocComparator, ViewChange, ViewState, diffViews, initialChanges, shouldRaise } from './views';
 import { WebSocketTransport } from './wsTransport';
 
 export const OFFLINE_MESSAGE = 'Failed to get document because the client is offline.';
+export const SHUTTING_DOWN_MESSAGE = 'Firestore shutting down';
 
 /** The signed-in user's id at the time of the call, from the app's auth instance if any. */
 export function currentUid(app: FirebaseApp): string | null {
@@ -64,12 +72,16 @@ interface Listener {
   serverPaths: Set<string>;
   /** The server has answered since the target was (re)established. */
   current: boolean;
+  /** Written by this client's acknowledged commits since the server's last result for the target. */
+  acked: Set<string>;
+  /** Shown documents the server took out of the result, kept until the client learns their fate. */
+  limbo: Set<string>;
   last: ViewState | null;
   dead: boolean;
 }
 
 type RequestBody =
-  | { method: 'get'; paths: string[]; transaction: boolean }
+  | { method: 'get'; paths: string[]; transaction: boolean; limbo?: boolean }
   | { method: 'query'; query: QuerySpec }
   | { method: 'aggregate'; query: QuerySpec; fields: AggregateSpec[] }
   | { method: 'commit'; writes: Write[]; transaction: boolean };
@@ -97,7 +109,7 @@ export class ClientCore implements Resettable {
   private listeners = new Set<Listener>();
   private readonly byTarget = new Map<number, Listener>();
   private nextTargetId = 1;
-  private readonly requests = new Map<number, { resolve(r: unknown): void; reject(e: FirestoreError): void }>();
+  private readonly requests = new Map<number, { resolve(r: unknown): void; reject(e: FirestoreError): void; read: boolean }>();
   private nextRequestId = 1;
   /** Requests made while the connection is still being opened. */
   private waitingToSend: ClientMessage[] = [];
@@ -106,6 +118,10 @@ export class ClientCore implements Resettable {
   private wasOnline: boolean;
   private wasOffline: boolean;
   private readonly inSyncCallbacks = new Set<() => void>();
+  /** Targets that have been in sync with the server once: their cached result is a result. */
+  private readonly syncedTargets = new Set<string>();
+  /** Documents whose fate is being asked for (see Listener.limbo). */
+  private readonly resolving = new Set<string>();
   private closed = false;
 
   constructor(private readonly db: Firestore) {
@@ -140,14 +156,24 @@ export class ClientCore implements Resettable {
   // ---- requests ----
 
   private request<T>(body: RequestBody): Promise<T> {
-    if (this.offline) return Promise.reject(new FirestoreError('unavailable', OFFLINE_MESSAGE));
+    return new Promise<T>((resolve, reject) => this.send(body, { result: resolve as (r: unknown) => void, error: reject }));
+  }
+
+  /**
+   * Sends a request; its answer is handled as it arrives, before any message behind it. A commit
+   * must be settled in the cache before the listen pushes the same commit caused, or a pending
+   * write would show on top of its own result.
+   */
+  private send(body: RequestBody, handlers: { result(r: unknown): void; error(e: FirestoreError): void }): void {
+    if (this.offline) {
+      handlers.error(new FirestoreError('unavailable', OFFLINE_MESSAGE));
+      return;
+    }
     const id = this.nextRequestId++;
-    return new Promise<T>((resolve, reject) => {
-      this.requests.set(id, { resolve: resolve as (r: unknown) => void, reject });
-      const message = { ...body, id, ...this.caller() };
-      if (this.online) this.transport.send(message);
-      else this.waitingToSend.push(message);
-    });
+    this.requests.set(id, { resolve: handlers.result, reject: handlers.error, read: body.method !== 'commit' });
+    const message = { ...body, id, ...this.caller() };
+    if (this.online) this.transport.send(message);
+    else this.waitingToSend.push(message);
   }
 
   private failRequests(): void {
@@ -168,16 +194,9 @@ export class ClientCore implements Resettable {
         else r.reject(toFirestoreError(m.error));
         return;
       }
-      case 'target': {
-        const l = this.byTarget.get(m.targetId);
-        if (!l || l.dead) return;
-        this.store.applyDocs(m.change.docs);
-        this.store.applyDocs(m.change.removed);
-        l.serverPaths = new Set(m.change.docs.filter((d) => d.doc !== null).map((d) => d.path));
-        l.current = true;
-        this.refreshListeners();
+      case 'targets':
+        this.applyTargetUpdates(m.updates);
         return;
-      }
       case 'targetError': {
         const l = this.byTarget.get(m.targetId);
         if (!l || l.dead) return;
@@ -189,6 +208,54 @@ export class ClientCore implements Resettable {
         this.serverAvailable = m.online;
         this.onlineMaybeChanged();
     }
+  }
+
+  /** New server results for some targets, all of one consistent moment. */
+  private applyTargetUpdates(updates: TargetUpdate[]): void {
+    const live = updates.flatMap((u) => {
+      const l = this.byTarget.get(u.targetId);
+      return l && !l.dead ? [{ l, change: u.change }] : [];
+    });
+    // What a result names, the client knows the state of; what only left a result, it does not.
+    const named = new Set<string>();
+    for (const { change } of live) for (const d of change.docs) named.add(d.path);
+    for (const { change } of live) this.store.applyDocs(change.docs);
+    const toLimbo = new Set<string>();
+    for (const { l, change } of live) {
+      if (l.shape.target.kind !== 'query' || !l.current) continue;
+      for (const r of change.removed) {
+        const shown = l.last?.docs.find((d) => d.path === r.path);
+        if (!named.has(r.path) && shown && !shown.pending) {
+          l.limbo.add(r.path);
+          toLimbo.add(r.path);
+        }
+      }
+    }
+    for (const { l, change } of live) {
+      this.store.applyDocs(change.removed.filter((r) => !toLimbo.has(r.path)));
+      l.serverPaths = new Set(change.docs.filter((d) => d.doc !== null).map((d) => d.path));
+      l.acked.clear();
+      l.current = true;
+      this.syncedTargets.add(targetKey(l.shape.target));
+    }
+    this.refreshListeners();
+    for (const path of [...toLimbo].sort()) this.resolveLimbo(path);
+  }
+
+  /** Asks the server about a document in limbo; its answer settles every listener showing it. */
+  private resolveLimbo(path: string): void {
+    if (this.resolving.has(path)) return;
+    this.resolving.add(path);
+    const settle = (docs: DocResult[]) => {
+      this.resolving.delete(path);
+      this.store.applyDocs(docs);
+      for (const l of this.listeners) l.limbo.delete(path);
+      this.refreshListeners();
+    };
+    this.send(
+      { method: 'get', paths: [path], transaction: false, limbo: true },
+      { result: (r) => settle((r as ReadResult).docs), error: () => settle([]) },
+    );
   }
 
   private onlineMaybeChanged(): void {
@@ -212,6 +279,8 @@ export class ClientCore implements Resettable {
     } else {
       for (const l of this.listeners) {
         l.current = false;
+        l.acked.clear();
+        l.limbo.clear();
         this.byTarget.delete(l.targetId);
         this.unlisten(l);
       }
@@ -248,6 +317,8 @@ export class ClientCore implements Resettable {
       try {
         const r = await this.request<ReadResult>({ method: 'get', paths: [path], transaction: false });
         this.store.applyDocs(r.docs);
+        // The SDK reads through a listener: the document's target has been in sync once.
+        this.syncedTargets.add(targetKey({ kind: 'doc', path }));
         return { local: this.store.localDoc(path), fromCache: false };
       } catch (e) {
         const err = e as FirestoreError;
@@ -271,6 +342,7 @@ export class ClientCore implements Resettable {
       try {
         const r = await this.request<ReadResult>({ method: 'query', query: shape });
         this.store.applyDocs(r.docs);
+        this.syncedTargets.add(targetKey({ kind: 'query', query: shape }));
         const docs = this.store.localQuery(shape, r.docs.map((d) => d.path));
         return { docs, fromCache: false, hasPendingWrites: docs.some((d) => d.pending) };
       } catch (e) {
@@ -299,20 +371,24 @@ export class ClientCore implements Resettable {
 
   private sendBatch(b: PendingBatch): void {
     b.sent = true;
-    this.request<CommitResult>({ method: 'commit', writes: b.writes, transaction: false }).then(
-      (r) => {
-        this.store.applyAcknowledged(b.writes, r.docs);
-        b.resolve();
-        this.settleBatch(b);
-      },
-      (e: FirestoreError) => {
-        if (e.code === 'unavailable') {
-          // Kept in the queue and sent again once the backend answers (the offline queue).
-          b.sent = false;
-          return;
-        }
-        b.reject(e);
-        this.settleBatch(b);
+    this.send(
+      { method: 'commit', writes: b.writes, transaction: false },
+      {
+        result: (r) => {
+          this.store.applyAcknowledged(b.writes, (r as CommitResult).docs);
+          this.noteAcknowledged((r as CommitResult).docs);
+          b.resolve();
+          this.settleBatch(b);
+        },
+        error: (e) => {
+          if (e.code === 'unavailable') {
+            // Kept in the queue and sent again once the backend answers (the offline queue).
+            b.sent = false;
+            return;
+          }
+          b.reject(e);
+          this.settleBatch(b);
+        },
       },
     );
   }
@@ -320,6 +396,14 @@ export class ClientCore implements Resettable {
   private settleBatch(b: PendingBatch): void {
     this.store.removeBatch(b);
     this.refreshListeners();
+  }
+
+  /** Keeps this client's committed documents in the query results it shows until the server's next. */
+  private noteAcknowledged(docs: DocResult[]): void {
+    for (const l of this.listeners) {
+      if (l.shape.target.kind !== 'query' || !l.current) continue;
+      for (const d of docs) if (d.doc !== null) l.acked.add(d.path);
+    }
   }
 
   waitForPendingWrites(): Promise<void> {
@@ -333,16 +417,36 @@ export class ClientCore implements Resettable {
     return r.docs;
   }
 
-  async transactionCommit(writes: Write[]): Promise<void> {
-    const r = await this.request<CommitResult>({ method: 'commit', writes, transaction: true });
-    this.store.applyAcknowledged([], r.docs);
-    this.refreshListeners();
+  transactionCommit(writes: Write[]): Promise<void> {
+    return new Promise<void>((resolve, reject) =>
+      this.send(
+        { method: 'commit', writes, transaction: true },
+        {
+          result: (r) => {
+            this.store.applyAcknowledged([], (r as CommitResult).docs);
+            this.noteAcknowledged((r as CommitResult).docs);
+            this.refreshListeners();
+            resolve();
+          },
+          error: reject,
+        },
+      ),
+    );
   }
 
   // ---- listeners ----
 
   listen(shape: ListenerSpec): () => void {
-    const l: Listener = { shape, targetId: 0, serverPaths: new Set(), current: false, last: null, dead: false };
+    const l: Listener = {
+      shape,
+      targetId: 0,
+      serverPaths: new Set(),
+      current: false,
+      acked: new Set(),
+      limbo: new Set(),
+      last: null,
+      dead: false,
+    };
     this.listeners.add(l);
     if (this.online && !shape.cacheOnly) this.sendListen(l);
     this.refreshListeners();
@@ -362,6 +466,8 @@ export class ClientCore implements Resettable {
   private sendListen(l: Listener): void {
     l.targetId = this.nextTargetId++;
     l.current = false;
+    l.acked.clear();
+    l.limbo.clear();
     this.byTarget.set(l.targetId, l);
     this.transport.send({ method: 'listen', targetId: l.targetId, target: l.shape.target, ...this.caller() });
   }
@@ -394,12 +500,17 @@ export class ClientCore implements Resettable {
     const target = l.shape.target;
     if (target.kind === 'doc') {
       const d = this.store.localDoc(target.path);
+      // A document deleted here is not there to have pending writes.
       const docs = d.fields ? [{ path: target.path, fields: d.fields, pending: d.pending }] : [];
-      return { docs, fromCache, hasPendingWrites: d.pending };
+      return { docs, fromCache, hasPendingWrites: docs.length > 0 && d.pending };
     }
-    const candidates = l.current ? l.serverPaths : this.store.cachedPaths();
+    const candidates = l.current ? [...l.serverPaths, ...l.acked, ...l.limbo] : this.store.cachedPaths();
     const docs = this.store.localQuery(target.query, candidates);
-    return { docs, fromCache, hasPendingWrites: docs.some((d) => d.pending) };
+    return {
+      docs,
+      fromCache: fromCache || docs.some((d) => l.limbo.has(d.path)),
+      hasPendingWrites: docs.some((d) => d.pending),
+    };
   }
 
   private refreshListener(l: Listener): void {
@@ -407,8 +518,10 @@ export class ClientCore implements Resettable {
     const prev = l.last;
     let changes: ViewChange[];
     if (prev === null) {
-      // Like the SDK: an empty result from the cache waits for the server unless offline.
-      if (view.fromCache && !this.offline && !l.shape.cacheOnly && view.docs.length === 0) return;
+      // Like the SDK: an empty result from the cache waits for the server, unless offline or the
+      // target has been in sync before (its cached result is then known to be empty).
+      const known = this.syncedTargets.has(targetKey(l.shape.target));
+      if (view.fromCache && !this.offline && !l.shape.cacheOnly && view.docs.length === 0 && !known) return;
       changes = initialChanges(view);
     } else {
       changes = diffViews(prev, view, l.shape.compare);
@@ -424,12 +537,17 @@ export class ClientCore implements Resettable {
   // ---- lifecycle ----
 
   /**
-   * Ends the client. Work still in flight is dropped without settling, as a terminated SDK
-   * instance leaves it, so nothing rejects later into code that has moved on.
+   * Ends the client like a terminated SDK instance: every listener and every read in flight ends
+   * with an 'aborted' error; writes still pending are dropped without settling.
    */
   close(): void {
     this.closed = true;
-    for (const l of this.listeners) l.dead = true;
+    const ended = new FirestoreError('aborted', SHUTTING_DOWN_MESSAGE);
+    for (const l of this.listeners) {
+      l.dead = true;
+      void Promise.resolve().then(() => l.shape.onError(ended));
+    }
+    for (const r of this.requests.values()) if (r.read) r.reject(ended);
     this.listeners.clear();
     this.byTarget.clear();
     this.requests.clear();
@@ -447,6 +565,8 @@ export class ClientCore implements Resettable {
     this.listeners.clear();
     this.inSyncCallbacks.clear();
     this.byTarget.clear();
+    this.syncedTargets.clear();
+    this.resolving.clear();
     // Answers to requests made before the reset must not land in the fresh cache.
     this.requests.clear();
     this.waitingToSend = [];
@@ -456,4 +576,9 @@ export class ClientCore implements Resettable {
     this.wasOnline = this.online;
     this.wasOffline = this.offline;
   }
+}
+
+/** The identity of a listened target, the same for two listeners of the same document or query. */
+function targetKey(t: ListenTarget): string {
+  return t.kind === 'doc' ? `doc:${t.path}` : `query:${canonicalQuery(t.query)}`;
 }

@@ -1,5 +1,5 @@
-// Sentinel values for writes: deleteField(), serverTimestamp(), increment(), arrayUnion(),
-// arrayRemove(). They carry raw operands; parsing happens when a write uses them.
+// Sentinel values for writes: deleteField(), serverTimestamp(), increment(), minimum(), maximum(),
+// arrayUnion(), arrayRemove(). They carry raw operands; parsing happens when a write uses them.
 
 export abstract class FieldValue {
   /** The public function that created this sentinel, for error messages. */
@@ -22,13 +22,17 @@ export class ServerTimestampValue extends FieldValue {
   }
 }
 
-export class NumericIncrementValue extends FieldValue {
-  readonly _methodName = 'increment';
-  constructor(readonly _operand: number) {
+export type NumericTransformKind = 'increment' | 'minimum' | 'maximum';
+
+export class NumericTransformValue extends FieldValue {
+  constructor(
+    readonly _methodName: NumericTransformKind,
+    readonly _operand: number,
+  ) {
     super();
   }
   isEqual(other: FieldValue): boolean {
-    return other instanceof NumericIncrementValue && Object.is(other._operand, this._operand);
+    return other instanceof NumericTransformValue && other._methodName === this._methodName && Object.is(other._operand, this._operand);
   }
 }
 
@@ -65,7 +69,17 @@ export function serverTimestamp(): FieldValue {
 }
 
 export function increment(n: number): FieldValue {
-  return new NumericIncrementValue(n);
+  return new NumericTransformValue('increment', n);
+}
+
+/** Sets the field to the smaller of its number and `n` (to `n` when it holds no number). */
+export function minimum(n: number): FieldValue {
+  return new NumericTransformValue('minimum', n);
+}
+
+/** Sets the field to the larger of its number and `n` (to `n` when it holds no number). */
+export function maximum(n: number): FieldValue {
+  return new NumericTransformValue('maximum', n);
 }
 
 export function arrayUnion(...elements: unknown[]): FieldValue {

@@ -18,7 +18,7 @@ export type { FirestoreSettings } from './database';
 export { FirestoreError } from './errors';
 export type { FirestoreErrorCode } from './errors';
 export { FieldPath, documentId } from './fieldPath';
-export { FieldValue, arrayRemove, arrayUnion, deleteField, increment, serverTimestamp } from './fieldValue';
+export { FieldValue, arrayRemove, arrayUnion, deleteField, increment, maximum, minimum, serverTimestamp } from './fieldValue';
 export { Bytes, GeoPoint, Timestamp, VectorValue, vector } from './publicValues';
 export {
   CollectionReference,

@@ -17,7 +17,7 @@ export type Precondition = { exists: boolean } | { updateTime: Ts } | null;
 
 export type TransformOp =
   | { op: 'serverTimestamp' }
-  | { op: 'increment'; operand: Value }
+  | { op: 'increment' | 'minimum' | 'maximum'; operand: Value }
   | { op: 'arrayUnion'; elements: Value[] }
   | { op: 'arrayRemove'; elements: Value[] };
 
@@ -81,6 +81,9 @@ function transformValue(previous: Value | undefined, t: TransformOp, mode: Trans
       }
       return { type: 'double', value: sum };
     }
+    case 'minimum':
+    case 'maximum':
+      return mode.server ? extremeOnServer(previous, t.op, t.operand) : extremeShownLocally(previous, t.op, t.operand);
     case 'arrayUnion': {
       const values = previous && previous.type === 'array' ? previous.values.slice() : [];
       for (const e of t.elements) if (!values.some((v) => valuesEquivalent(v, e))) values.push(e);
@@ -91,6 +94,31 @@ function transformValue(previous: Value | undefined, t: TransformOp, mode: Trans
       return { type: 'array', values: values.filter((v) => !t.elements.some((e) => valuesEquivalent(v, e))) };
     }
   }
+}
+
+type NumberValue = { type: 'integer' | 'double'; value: number };
+
+/**
+ * The backend's minimum/maximum: the operand when the field holds no number; else the smaller
+ * (larger) of the two, with that operand's type when the types are mixed. Equal values (3 and 3.0,
+ * 0 and -0) leave the field as it is; NaN wins either way.
+ */
+function extremeOnServer(previous: Value | undefined, op: 'minimum' | 'maximum', operand: Value): Value {
+  const given = operand as NumberValue;
+  if (!isNumber(previous)) return given;
+  if (Number.isNaN(previous.value)) return previous;
+  if (Number.isNaN(given.value)) return given;
+  if (previous.value === given.value) return previous;
+  const givenWins = op === 'minimum' ? given.value < previous.value : given.value > previous.value;
+  return givenWins ? given : previous;
+}
+
+/** What the SDK shows for a pending minimum/maximum: JavaScript's Math.min/max of the two. */
+function extremeShownLocally(previous: Value | undefined, op: 'minimum' | 'maximum', operand: Value): Value {
+  const given = operand as NumberValue;
+  if (!isNumber(previous)) return given;
+  const result = op === 'minimum' ? Math.min(previous.value, given.value) : Math.max(previous.value, given.value);
+  return previous.type === 'integer' && given.type === 'integer' ? { type: 'integer', value: result } : { type: 'double', value: result };
 }
 
 function applyTransforms(before: Fields | null, after: Fields, transforms: FieldTransform[], mode: TransformMode): Fields {

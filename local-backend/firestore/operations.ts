@@ -19,7 +19,14 @@ function readDoc<A, D extends DocumentData>(ref: DocumentReference<A, D>, source
     .getDoc(ref.path, source)
     .then(
       ({ local, fromCache }) =>
-        new DocumentSnapshot(ref.firestore, ref.path, local.fields, new SnapshotMetadata(local.pending, fromCache), ref.converter),
+        new DocumentSnapshot(
+          ref.firestore,
+          ref.path,
+          local.fields,
+          // Pending writes belong to an existing document; a local delete leaves none to show.
+          new SnapshotMetadata(local.pending && local.fields !== null, fromCache),
+          ref.converter,
+        ),
     );
 }
 

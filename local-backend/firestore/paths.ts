@@ -1,5 +1,6 @@
 // Slash-separated resource paths of documents and collections, relative to the database root.
 import { FirestoreError } from './errors';
+import { compareIds } from './ordering';
 
 export function splitPath(path: string): string[] {
   return path.split('/').filter((s) => s.length > 0);
@@ -60,14 +61,18 @@ export function parentPath(path: string): string {
   return i < 0 ? '' : path.substring(0, i);
 }
 
-/** Orders document paths segment by segment (so "a/b" sorts before "a/b/c/d" and "a-x/..."). */
+/**
+ * Orders document paths segment by segment (so "a/b" sorts before "a/b/c/d" and "a-x/..."), each
+ * segment as the backend orders ids.
+ */
 export function comparePaths(a: string, b: string): number {
   if (a === b) return 0;
   const sa = a.split('/');
   const sb = b.split('/');
   const n = Math.min(sa.length, sb.length);
   for (let i = 0; i < n; i++) {
-    if (sa[i] !== sb[i]) return sa[i] < sb[i] ? -1 : 1;
+    const c = compareIds(sa[i], sb[i]);
+    if (c !== 0) return c;
   }
   return sa.length - sb.length;
 }

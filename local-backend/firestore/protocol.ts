@@ -60,7 +60,8 @@ interface RequestBase extends Caller {
 }
 
 export type ClientRequest =
-  | (RequestBase & { method: 'get'; paths: string[]; transaction: boolean })
+  /** `limbo`: the client asks what became of documents that left one of its query results. */
+  | (RequestBase & { method: 'get'; paths: string[]; transaction: boolean; limbo?: boolean })
   | (RequestBase & { method: 'query'; query: QuerySpec })
   | (RequestBase & { method: 'aggregate'; query: QuerySpec; fields: AggregateSpec[] })
   | (RequestBase & { method: 'commit'; writes: Write[]; transaction: boolean });
@@ -78,13 +79,20 @@ export interface WireError {
 /** The full current result of a watched target, plus what has left it since the last push. */
 export interface TargetChange {
   docs: DocResult[];
+  /** Documents that left the result; a client learns only their paths from this, not their state. */
   removed: DocResult[];
+}
+
+export interface TargetUpdate {
+  targetId: number;
+  change: TargetChange;
 }
 
 export type ServerMessage =
   | { kind: 'result'; id: number; result: ReadResult | CommitResult | AggregateResult }
   | { kind: 'error'; id: number; error: WireError }
-  | { kind: 'target'; targetId: number; change: TargetChange }
+  /** Every target of the connection a commit changed, in one consistent message. */
+  | { kind: 'targets'; updates: TargetUpdate[] }
   | { kind: 'targetError'; targetId: number; error: WireError }
   | { kind: 'availability'; online: boolean };
 

@@ -169,8 +169,15 @@ export class ServerCore {
     return { docs };
   }
 
+  /**
+   * Aggregations over the query's matches. Like the backend, a request that names fields (sum,
+   * average) only takes the documents that have every one of them, count included.
+   */
   aggregate(caller: Caller, query: QuerySpec, specs: AggregateSpec[]): AggregateResult {
-    const docs = this.runQuery(caller, query).docs.map((d) => (d.doc as StoredDoc).fields);
+    const named = specs.filter((f) => f.field !== null).map((f) => f.field as string[]);
+    const docs = this.runQuery(caller, query)
+      .docs.map((d) => (d.doc as StoredDoc).fields)
+      .filter((fields) => named.every((field) => getField(fields, field) !== undefined));
     const values: Record<string, Value> = {};
     for (const f of specs) {
       if (f.kind === 'count') {

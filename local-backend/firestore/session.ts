@@ -1,6 +1,7 @@
 // The server end of one client connection: answers its requests (after injected delays and
 // failures), keeps its watched targets and pushes their new results after every change.
 import { FirestoreError, FirestoreErrorCode, PERMISSION_DENIED_MESSAGE } from './errors';
+import { reservedIdProblem } from './ordering';
 import { plainData } from './plainData';
 import {
   AggregateResult,
@@ -13,6 +14,7 @@ import {
   ListenTarget,
   OpKind,
   ServerMessage,
+  TargetUpdate,
   WireError,
 } from './protocol';
 import { AccessRequest, ServerCore, fail } from './server';
@@ -52,19 +54,21 @@ function requestPaths(r: ClientRequest): string[] {
   }
 }
 
-const RESERVED_ID = /^__.*__$/;
-
 /** The backend refuses paths with reserved ids such as `__name__` anywhere in them. */
 function reservedPathError(paths: string[]): WireError | null {
   for (const p of paths) {
-    const bad = p.split('/').find((segment) => RESERVED_ID.test(segment));
-    if (bad) return { code: 'invalid-argument', message: `Resource id "${bad}" is invalid because it is reserved.` };
+    for (const segment of p.split('/')) {
+      const problem = reservedIdProblem(segment);
+      if (problem) return { code: 'invalid-argument', message: `Resource id "${segment}" is invalid because it ${problem}.` };
+    }
   }
   return null;
 }
 
 function opKind(r: ClientRequest): OpKind {
   if (r.method === 'aggregate') return 'query';
+  // Finding out about a document that left a result is part of listening.
+  if (r.method === 'get' && r.limbo) return 'listen';
   if (r.method === 'get' || r.method === 'commit') return r.transaction ? 'transaction' : r.method;
   return r.method;
 }
@@ -183,17 +187,20 @@ export class ServerSession {
     const watch: Watch = { caller, target, last: null };
     this.watches.set(targetId, watch);
     void this.delay(this.core.faults.readDelayMs).then(() => {
-      if (this.watches.get(targetId) === watch && this.core.isAvailable()) this.safePush(targetId, watch);
+      if (this.watches.get(targetId) !== watch || !this.core.isAvailable()) return;
+      const update = this.safeUpdate(targetId, watch);
+      if (update) this.send({ kind: 'targets', updates: [update] });
     });
   }
 
   /** A target that cannot be evaluated (a malformed query from a remote client) fails alone. */
-  private safePush(targetId: number, w: Watch): void {
+  private safeUpdate(targetId: number, w: Watch): TargetUpdate | null {
     try {
-      this.push(targetId, w);
+      return this.update(targetId, w);
     } catch (e) {
       this.watches.delete(targetId);
       this.send({ kind: 'targetError', targetId, error: toWireError(e) });
+      return null;
     }
   }
 
@@ -208,10 +215,15 @@ export class ServerSession {
     this.send({ kind: 'availability', online });
   }
 
+  /** After a commit: the new results of every watched target it changed, in one message. */
   _documentsChanged(database: string): void {
+    const updates: TargetUpdate[] = [];
     for (const [id, w] of [...this.watches]) {
-      if (w.last !== null && w.caller.database === database) this.safePush(id, w);
+      if (w.last === null || w.caller.database !== database) continue;
+      const update = this.safeUpdate(id, w);
+      if (update) updates.push(update);
     }
+    if (updates.length > 0) this.send({ kind: 'targets', updates });
   }
 
   private evaluate(w: Watch): DocResult[] {
@@ -221,19 +233,20 @@ export class ServerSession {
     return this.core.evaluate(w.caller.database, w.target.query);
   }
 
-  private push(targetId: number, w: Watch): void {
+  /** The target's new result, or null when it is unchanged (or refused, reported apart). */
+  private update(targetId: number, w: Watch): TargetUpdate | null {
     const docs = this.evaluate(w);
     const next = new Map<string, Ts | null>();
     for (const d of docs) next.set(d.path, d.doc ? d.doc.updateTime : null);
     const prev = w.last;
-    if (prev !== null && sameResult(prev, next)) return;
+    if (prev !== null && sameResult(prev, next)) return null;
     for (const d of docs) {
       const r: AccessRequest = { op: 'read', path: d.path, uid: w.caller.uid };
       if (d.doc) r.data = plainData(d.doc.fields);
       if (!this.core.allowed(r)) {
         this.watches.delete(targetId);
         this.send({ kind: 'targetError', targetId, error: { code: 'permission-denied', message: PERMISSION_DENIED_MESSAGE } });
-        return;
+        return null;
       }
     }
     const removed: DocResult[] = [];
@@ -242,7 +255,7 @@ export class ServerSession {
       for (const path of prev.keys()) if (!next.has(path)) removed.push({ path, doc: store.get(path) ?? null });
     }
     w.last = next;
-    this.send({ kind: 'target', targetId, change: { docs, removed } });
+    return { targetId, change: { docs, removed } };
   }
 }
 

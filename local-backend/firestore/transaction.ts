@@ -17,13 +17,16 @@ export class Transaction {
   private readonly readVersions = new Map<string, Ts | null>();
   private readonly writes: Write[] = [];
   private readonly written = new Set<string>();
+  /** A misuse (a read after a write) fails the commit too, even when the callback caught it. */
+  private misuse: FirestoreError | null = null;
 
   constructor(private readonly _firestore: Firestore) {}
 
   async get<A, D extends DocumentData>(documentRef: DocumentReference<A, D>): Promise<DocumentSnapshot<A, D>> {
     const ref = checkReference(documentRef, this._firestore);
     if (this.writes.length > 0) {
-      throw invalidArgument('Firestore transactions require all reads to be executed before all writes.');
+      this.misuse = invalidArgument('Firestore transactions require all reads to be executed before all writes.');
+      throw this.misuse;
     }
     const [result] = await this._firestore._client().transactionGet([ref.path]);
     const version = result.doc ? result.doc.updateTime : null;
@@ -82,6 +85,7 @@ export class Transaction {
   }
 
   async _commit(): Promise<void> {
+    if (this.misuse) throw this.misuse;
     const writes = this.writes.slice();
     // Documents read but not written must still be unchanged when the commit lands.
     for (const path of this.readVersions.keys()) {

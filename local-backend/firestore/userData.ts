@@ -6,7 +6,7 @@ import {
   ArrayUnionValue,
   DeleteFieldValue,
   FieldValue,
-  NumericIncrementValue,
+  NumericTransformValue,
   ServerTimestampValue,
 } from './fieldValue';
 import { FieldPath, canonicalFieldPath, fieldPathFromArgument, isPrefixPath } from './fieldPath';
@@ -187,12 +187,12 @@ function parseSentinel(value: FieldValue, ctx: Context): void {
     }
   } else if (value instanceof ServerTimestampValue) {
     ctx.transforms.push({ field, transform: { op: 'serverTimestamp' } });
-  } else if (value instanceof NumericIncrementValue) {
+  } else if (value instanceof NumericTransformValue) {
     const operand = parseScalar(value._operand, sentinelChild(value, ctx, false));
     if (operand.type !== 'integer' && operand.type !== 'double') {
       throw contextError(ctx, `${value._methodName}() requires a number`);
     }
-    ctx.transforms.push({ field, transform: { op: 'increment', operand } });
+    ctx.transforms.push({ field, transform: { op: value._methodName, operand } });
   } else if (value instanceof ArrayUnionValue || value instanceof ArrayRemoveValue) {
     const child = sentinelChild(value, ctx, true);
     const elements = value._elements.map((e) => parseData(e, child) ?? ({ type: 'null' } as Value));

@@ -1,6 +1,7 @@
 // The stored form of document values, shared by the server and every client cache. Values are
 // immutable by convention: writers build new maps instead of editing existing ones.
 import { decodeBase64 } from './base64';
+import { compareStrings } from './ordering';
 import { comparePaths } from './paths';
 
 /** Seconds and nanoseconds since the epoch; cheaper to pass around than `Timestamp`. */
@@ -8,6 +9,8 @@ export interface Ts {
   seconds: number;
   nanos: number;
 }
+
+export { compareStrings };
 
 export type Fields = Map<string, Value>;
 
@@ -147,19 +150,6 @@ export function compareValues(a: Value, b: Value): number {
     case 'map':
       return compareMaps(a.fields, (b as { fields: Fields }).fields);
   }
-}
-
-/** Strings order by UTF-8 bytes on the server, which is code point order, not UTF-16 unit order. */
-export function compareStrings(a: string, b: string): number {
-  if (a === b) return 0;
-  const n = Math.min(a.length, b.length);
-  for (let i = 0; i < n; i++) {
-    const x = a.codePointAt(i) as number;
-    const y = b.codePointAt(i) as number;
-    if (x !== y) return x < y ? -1 : 1;
-    if (x > 0xffff) i++;
-  }
-  return a.length - b.length;
 }
 
 function sortedKeys(fields: Fields): string[] {

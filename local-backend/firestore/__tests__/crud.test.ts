@@ -21,6 +21,8 @@ import {
   getFirestore,
   increment,
   initializeFirestore,
+  maximum,
+  minimum,
   query,
   refEqual,
   runTransaction,
@@ -167,6 +169,28 @@ describe('set, get, update, delete', () => {
     await expect(getDocs(bad)).rejects.toMatchObject({ code: 'invalid-argument', message: expect.stringContaining('reserved') });
   });
 
+  // `__id<n>__` is the backend's form of a numeric id: taken within 64 bits, reserved otherwise.
+  it.each([
+    ['__id7__', null],
+    ['__id-3__', null],
+    ['__id9223372036854775807__', null],
+    ['__id-9223372036854775808__', null],
+    ['__', null],
+    ['__foo__', 'is reserved'],
+    ['__id__', 'is reserved'],
+    ['__id0__', 'is reserved'],
+    ['__id05__', 'is reserved'],
+    ['__id9223372036854775808__', 'is not a 64 bit integer'],
+  ])('writes the id %s unless the backend refuses it (%s)', async (id, refusal) => {
+    const write = setDoc(doc(db, 'ids', id), { id });
+    if (refusal === null) {
+      await write;
+      expect(readServerDoc(`ids/${id}`)).toEqual({ id });
+    } else {
+      await expect(write).rejects.toMatchObject({ code: 'invalid-argument', message: `Resource id "${id}" is invalid because it ${refusal}.` });
+    }
+  });
+
   it('updates dotted paths, creating nested maps, and FieldPath varargs', async () => {
     const ref = doc(db, 'users/a');
     seedServerDoc('users/a', { name: 'Ana', profile: { age: 20, city: 'Lyon' } });
@@ -228,6 +252,21 @@ describe('field transforms', () => {
     ['double operand', { v: 1 }, increment(0.5), 1.5],
     ['non-numeric field', { v: 'x' }, increment(3), 3],
   ])('increments a %s', async (_name, seed, op, expected) => {
+    seedServerDoc('c/d', seed);
+    await updateDoc(doc(db, 'c/d'), { v: op });
+    expect(readServerDoc('c/d')?.v).toBe(expected);
+  });
+
+  it.each([
+    ['minimum of a larger integer', { v: 5 }, minimum(3), 3],
+    ['minimum of a smaller integer', { v: 1 }, minimum(3), 1],
+    ['maximum of a smaller integer', { v: 1 }, maximum(3), 3],
+    ['minimum into a missing field', {}, minimum(3), 3],
+    ['maximum over a string', { v: 'x' }, maximum(-2), -2],
+    ['maximum with a double operand', { v: 2 }, maximum(2.5), 2.5],
+    ['minimum with NaN', { v: 2 }, minimum(NaN), NaN],
+    ['maximum over NaN', { v: NaN }, maximum(2), NaN],
+  ])('takes the %s', async (_name, seed, op, expected) => {
     seedServerDoc('c/d', seed);
     await updateDoc(doc(db, 'c/d'), { v: op });
     expect(readServerDoc('c/d')?.v).toBe(expected);

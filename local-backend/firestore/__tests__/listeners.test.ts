@@ -1,6 +1,11 @@
 import {
   Timestamp,
   collection,
+  getDoc,
+  getDocs,
+  increment,
+  terminate,
+  writeBatch,
   disableNetwork,
   enableNetwork,
   serverTimestamp,
@@ -215,5 +220,118 @@ describe('query listeners', () => {
     await setDoc(doc(phones.b, 'rooms/a'), { n: 1 });
     await flushPromiseJobs();
     expect(rec.seen.map((s) => s.size)).toEqual([0]);
+  });
+});
+
+// What the SDK shows around a phone's own writes and other phones' changes, as the Cloud Firestore
+// emulator was seen to show it (the differential check holds the two side by side).
+describe('listeners around acknowledgements, like the SDK', () => {
+  const docMeta = (s: DocumentSnapshot) => [s.exists() ? s.data() : null, s.metadata.hasPendingWrites, s.metadata.fromCache];
+  const queryMeta = (s: QuerySnapshot) => [s.docs.map((d) => d.id), s.metadata.hasPendingWrites, s.metadata.fromCache];
+
+  it('show a pending increment once, never on top of its own acknowledged result', async () => {
+    seedServerDoc('counters/c', { n: 0 });
+    const rec = recorder<DocumentSnapshot>();
+    onSnapshot(doc(phones.a, 'counters/c'), { includeMetadataChanges: true }, rec);
+    await flushPromiseJobs();
+    await Promise.all([updateDoc(doc(phones.a, 'counters/c'), { n: increment(1) }), updateDoc(doc(phones.a, 'counters/c'), { n: increment(2) })]);
+    await flushPromiseJobs();
+    expect(rec.seen.map(docMeta)).toEqual([
+      [{ n: 0 }, false, false],
+      [{ n: 1 }, true, false],
+      [{ n: 3 }, true, false],
+      [{ n: 3 }, false, false],
+    ]);
+  });
+
+  it.each([
+    ['an update', (ref: ReturnType<typeof doc>) => updateDoc(ref, { at: serverTimestamp() })],
+    [
+      'a batch',
+      (ref: ReturnType<typeof doc>) => {
+        const batch = writeBatch(ref.firestore);
+        batch.set(ref, { n: 1, at: serverTimestamp() });
+        return batch.commit();
+      },
+    ],
+  ])('raise one change for a server timestamp in %s while pending and one once written', async (_name, write) => {
+    seedServerDoc('stamps/s', { n: 1 });
+    const rec = recorder<QuerySnapshot>();
+    onSnapshot(collection(phones.a, 'stamps'), rec);
+    await flushPromiseJobs();
+    await write(doc(phones.a, 'stamps/s'));
+    await flushPromiseJobs();
+    expect(rec.seen.slice(1).map((s) => [changes(s), s.metadata.hasPendingWrites, s.docs[0].get('at')])).toEqual([
+      [[['modified', 's', 0, 0]], true, null],
+      [[['modified', 's', 0, 0]], false, expect.any(Timestamp)],
+    ]);
+  });
+
+  it('show a local delete without pending writes, and nothing more once it is acknowledged', async () => {
+    seedServerDoc('rooms/r', { n: 1 });
+    const rec = recorder<DocumentSnapshot>();
+    onSnapshot(doc(phones.a, 'rooms/r'), { includeMetadataChanges: true }, rec);
+    await flushPromiseJobs();
+    await deleteDoc(doc(phones.a, 'rooms/r'));
+    await flushPromiseJobs();
+    expect(rec.seen.slice(1).map(docMeta)).toEqual([[null, false, false]]);
+    const read = await getDoc(doc(phones.a, 'rooms/r'));
+    expect(read.metadata.hasPendingWrites).toBe(false);
+  });
+
+  it('keep an acknowledged new document in a query result until the server next answers for it', async () => {
+    const rec = recorder<QuerySnapshot>();
+    onSnapshot(collection(phones.a, 'rooms'), { includeMetadataChanges: true }, rec);
+    await flushPromiseJobs();
+    await setDoc(doc(phones.a, 'rooms/new'), { n: 1 });
+    await flushPromiseJobs();
+    expect(rec.seen.slice(1).map((s) => [changes(s), s.metadata.hasPendingWrites])).toEqual([
+      [[['added', 'new', -1, 0]], true],
+      [[], false],
+    ]);
+  });
+
+  it.each([
+    ['the query just read', (a: typeof phones.a) => getDocs(collection(a, 'rooms')), () => collection(phones.a, 'rooms'), [true, false]],
+    ['another query', (a: typeof phones.a) => getDocs(collection(a, 'rooms')), () => query(collection(phones.a, 'rooms'), where('n', '==', 1)), [false]],
+    ['the missing document just read', (a: typeof phones.a) => getDoc(doc(a, 'rooms/none')), () => doc(phones.a, 'rooms/none'), [true, false]],
+    ['a document never read', async () => undefined, () => doc(phones.a, 'rooms/none'), [false]],
+  ])('start from the empty cached result of %s', async (_name, read, target, fromCacheSeen) => {
+    await read(phones.a);
+    const seen: boolean[] = [];
+    const record = (s: DocumentSnapshot | QuerySnapshot) => seen.push(s.metadata.fromCache);
+    const t = target();
+    if (t.type === 'document') onSnapshot(t, { includeMetadataChanges: true }, record);
+    else onSnapshot(t, { includeMetadataChanges: true }, record);
+    await flushPromiseJobs();
+    expect(seen).toEqual(fromCacheSeen);
+  });
+
+  it.each([
+    ['shows it from the cache until the server says what became of it', false, [[['x', 'y'], false, true], [['y'], false, false]]],
+    ['drops it at once when this phone also watches it', true, [[['y'], false, false]]],
+  ])('a document another phone deletes: the query %s', async (_name, watchDoc, expected) => {
+    seedServerDoc('rooms/x', { n: 1 });
+    seedServerDoc('rooms/y', { n: 2 });
+    const rec = recorder<QuerySnapshot>();
+    onSnapshot(collection(phones.a, 'rooms'), { includeMetadataChanges: true }, rec);
+    if (watchDoc) onSnapshot(doc(phones.a, 'rooms/x'), () => undefined);
+    await flushPromiseJobs();
+    await deleteDoc(doc(phones.b, 'rooms/x'));
+    await flushPromiseJobs();
+    expect(rec.seen.slice(1).map(queryMeta)).toEqual(expected);
+  });
+
+  it('end with an aborted error, like reads in flight, when the instance terminates', async () => {
+    seedServerDoc('rooms/r', { n: 1 });
+    const errors: string[] = [];
+    onSnapshot(doc(phones.a, 'rooms/r'), () => undefined, (e) => errors.push(`doc ${e.code}`));
+    onSnapshot(collection(phones.a, 'rooms'), () => undefined, (e) => errors.push(`query ${e.code}`));
+    await flushPromiseJobs();
+    const read = getDoc(doc(phones.a, 'rooms/other'));
+    await terminate(phones.a);
+    await expect(read).rejects.toMatchObject({ code: 'aborted' });
+    await flushPromiseJobs();
+    expect(errors.sort()).toEqual(['doc aborted', 'query aborted']);
   });
 });

@@ -26,6 +26,7 @@ import {
   sum,
   vector,
   where,
+  type AggregateSpec,
   type Firestore,
   type Query,
 } from 'firebase/firestore';
@@ -152,6 +153,17 @@ describe('ordering', () => {
     const order = (await getDocs(query(collection(db, 'mixed'), orderBy('v')))).docs.map((d) => Number(d.id.slice(1)));
     expect(order).toEqual([13, 11, 12, 8, 9, 10, 7, 6, 5, 4, 3, 2, 1, 0]);
   });
+
+  // JavaScript compares UTF-16 units, which puts an emoji (a surrogate pair) before U+E000.
+  it('orders ids like the backend: numeric ids by value first, then by code point', async () => {
+    const stored = ['z', '\u{1F600}', '\uFFFF', '__id12__', 'a', '\uE000', '__id-3__', '__id7__'];
+    for (const id of stored) seedServerDoc(`uni/${id}`, { s: id });
+    const expected = ['__id-3__', '__id7__', '__id12__', 'a', 'z', '\uE000', '\uFFFF', '\u{1F600}'];
+    expect(await ids(collection(db, 'uni'))).toEqual(expected);
+    expect(await ids(query(collection(db, 'uni'), where(documentId(), '>', '\uE000')))).toEqual(['\uFFFF', '\u{1F600}']);
+    const byValue = (await getDocs(query(collection(db, 'uni'), orderBy('s')))).docs.map((d) => d.id);
+    expect(byValue).toEqual([...expected.slice(0, 3).sort(), ...expected.slice(3)]);
+  });
 });
 
 describe('cursors', () => {
@@ -190,8 +202,20 @@ describe('collection groups, aggregates, equality', () => {
 
   it('counts, sums and averages on the server', async () => {
     expect((await getCountFromServer(query(people(), where('city', '==', 'Lyon')))).data().count).toBe(2);
-    const agg = await getAggregateFromServer(people(), { n: count(), total: sum('age'), mean: average('score'), none: average('nope') });
-    expect(agg.data()).toEqual({ n: 5, total: 115, mean: 1.75, none: null });
+    const alone = async (spec: AggregateSpec) => (await getAggregateFromServer(people(), spec)).data();
+    expect(await alone({ n: count() })).toEqual({ n: 5 });
+    expect(await alone({ total: sum('age') })).toEqual({ total: 115 });
+    expect(await alone({ mean: average('score') })).toEqual({ mean: 1.75 });
+    expect(await alone({ none: average('nope') })).toEqual({ none: null });
+  });
+
+  // The backend runs a combined aggregation only over the documents holding every field it names.
+  it.each([
+    ['count and a sum', { n: count(), total: sum('age') }, { n: 4, total: 115 }],
+    ['with an average of a rarer field', { n: count(), total: sum('age'), mean: average('score') }, { n: 2, total: 55, mean: 1.75 }],
+    ['with a field nobody has', { n: count(), total: sum('age'), none: average('nope') }, { n: 0, total: 0, none: null }],
+  ])('combines %s over the documents having all their fields', async (_label, spec: AggregateSpec, expected) => {
+    expect((await getAggregateFromServer(people(), spec)).data()).toEqual(expected);
   });
 
   it('compares queries by meaning', () => {

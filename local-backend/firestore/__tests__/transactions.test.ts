@@ -81,15 +81,18 @@ describe('transactions', () => {
   });
 
   it.each([
-    ['an application error, not retried', new Error('boom'), 'boom', 1],
-    ['reads after writes', null, 'all reads to be executed before all writes', 1],
-  ])('fail on %s', async (_name, thrown, message, expectedAttempts) => {
+    ['an application error, not retried', new Error('boom'), false, 'boom', 1],
+    ['reads after writes', null, false, 'all reads to be executed before all writes', 1],
+    // The misuse fails the commit even when the update function swallows the read's error.
+    ['reads after writes, the error caught', null, true, 'all reads to be executed before all writes', 1],
+  ])('fail on %s', async (_name, thrown, catchRead, message, expectedAttempts) => {
     let attempts = 0;
     const tx = runTransaction(phones.a, async (t) => {
       attempts += 1;
       t.set(doc(phones.a, 'a/b'), { x: 1 });
       if (thrown) throw thrown;
-      await t.get(doc(phones.a, 'a/c'));
+      const read = t.get(doc(phones.a, 'a/c'));
+      await (catchRead ? read.catch(() => undefined) : read);
     });
     await expect(tx).rejects.toThrow(message);
     expect(attempts).toBe(expectedAttempts);
