@@ -3,7 +3,7 @@
 // a network failure is tolerated on the cached token, and an invalid session is announced once.
 import { createUserWithEmailAndPassword, signInAnonymously, signOut, type User } from 'firebase/auth';
 
-import { auth, getFirebaseProjectConfig } from '../../../config/firebase';
+import { auth, getFirebaseProjectConfig, localBackend } from '../../../config/firebase';
 import { addDeviceEventListener } from '../../../platform/eventEmitter';
 import {
   AUTH_SESSION_INVALID_EVENT,
@@ -22,7 +22,7 @@ async function signUp(): Promise<User> {
 // Disables the account with the emulator's administrator access, as a moderator would.
 async function disableAccount(user: User): Promise<void> {
   const { projectId } = getFirebaseProjectConfig();
-  const response = await fetch(`http://127.0.0.1:9099/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
+  const response = await fetch(`http://${localBackend!.host}:${localBackend!.authPort}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: 'Bearer owner' },
     body: JSON.stringify({ localId: user.uid, disableUser: true }),

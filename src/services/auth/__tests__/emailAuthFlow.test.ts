@@ -15,7 +15,7 @@ import {
 } from 'firebase/auth';
 
 import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
-import { auth } from '../../../config/firebase';
+import { auth, localBackend } from '../../../config/firebase';
 import { createFakeGoogleSignIn, setGoogleSignInNativeForTests, type FakeGoogleSignIn } from '../../../platform/googleSignIn';
 import { claimsToken, installSeams, paramOf, printed, quietConsole, removeSeams, type Seams } from '../__fixtures__/signInTestKit';
 import { isAuthSessionInGrace, markAuthSessionFresh } from '../authHealth';
@@ -39,7 +39,7 @@ function freshEmail(label: string): string {
 
 /** The latest password-reset code the emulator mailed to `email`. */
 async function resetCodeFor(email: string): Promise<string> {
-  const response = await fetch('http://127.0.0.1:9099/emulator/v1/projects/demo-kovela/oobCodes');
+  const response = await fetch(`http://${localBackend!.host}:${localBackend!.authPort}/emulator/v1/projects/demo-kovela/oobCodes`);
   const { oobCodes } = (await response.json()) as { oobCodes: { email: string; requestType: string; oobCode: string }[] };
   const mine = oobCodes.filter((entry) => entry.email === email && entry.requestType === 'PASSWORD_RESET');
   if (!mine.length) throw new Error(`no reset code for ${email}`);
