@@ -7,7 +7,6 @@ const net = require('net');
 const path = require('path');
 
 const ROOT = path.resolve(__dirname, '..');
-const TSX = path.join(ROOT, 'node_modules/tsx/dist/cli.mjs');
 const READY_LINE = 'KOVELA_LOCAL_BACKEND_READY';
 const HOST = process.env.KOVELA_LOCAL_BACKEND_HOST || '127.0.0.1';
 const PORTS = [
@@ -44,9 +43,13 @@ function children() {
   return globalThis[CHILDREN_KEY];
 }
 
-/** Runs a local-backend entry point and resolves with its output once it prints the ready line. */
+/**
+ * Runs a local-backend entry point and resolves with its output once it prints the ready line.
+ * The TypeScript loader runs inside the process (not the tsx command, whose signal relay kills a
+ * busy child outright), so a SIGINT reaches the entry point and it stops what it started.
+ */
 function startEntry(script) {
-  const child = spawn(process.execPath, [TSX, script], {
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: ROOT,
     env: process.env,
     stdio: ['ignore', 'pipe', 'pipe'],

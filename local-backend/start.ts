@@ -141,28 +141,36 @@ async function main(): Promise<void> {
   // Awaited on shutdown too, so an emulator still starting is stopped rather than left behind.
   let database: Promise<DocumentDatabase> | null = null;
 
-  const shutdown = async (code: number) => {
-    await database?.catch(() => undefined);
-    for (const stop of stops.reverse()) {
-      await stop().catch(() => undefined);
-    }
-    if (cli && cli.exitCode === null) {
-      cli.kill('SIGINT');
-      await new Promise((r) => {
-        const timer = setTimeout(() => {
-          cli?.kill('SIGKILL');
-          r(undefined);
-        }, 10_000);
-        cli?.once('exit', () => {
-          clearTimeout(timer);
-          r(undefined);
-        });
+  const stopCli = async () => {
+    if (!cli || cli.exitCode !== null) return;
+    const child = cli;
+    await new Promise((r) => {
+      const timer = setTimeout(() => {
+        child.kill('SIGKILL');
+        r(undefined);
+      }, 10_000);
+      child.once('exit', () => {
+        clearTimeout(timer);
+        r(undefined);
       });
-    }
+      child.kill('SIGINT');
+    });
+  };
+  let stopping = false;
+  const shutdown = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    await database?.catch(() => undefined);
+    // Everything stops at once: whoever stopped this process may not wait long.
+    await Promise.all([...stops.map((stop) => stop().catch(() => undefined)), stopCli()]);
     process.exit(code);
   };
   process.on('SIGINT', () => void shutdown(0));
   process.on('SIGTERM', () => void shutdown(0));
+  // A reader that went away (its output piped to a process that ended) must not end this one
+  // before it has stopped the emulators it started.
+  process.stdout.on('error', () => undefined);
+  process.stderr.on('error', () => undefined);
 
   try {
     if (await isPortOpen(PORTS.auth)) throw new Error(`port ${PORTS.auth} is already in use`);

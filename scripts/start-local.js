@@ -48,7 +48,9 @@ function stopAll(code) {
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
 
-const backend = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'local-backend/start.ts'], {
+// The TypeScript loader inside the backend's own process, so Ctrl-C reaches it directly and it
+// stops the emulators it started.
+const backend = spawn(process.execPath, ['--import', 'tsx', 'local-backend/start.ts'], {
   cwd: ROOT,
   env,
   stdio: ['ignore', 'pipe', 'inherit'],
