@@ -31,7 +31,8 @@ function emulator(index: number): Backend {
     reset: async () => {
       await fetch(`http://${HOST}:${PORT}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
     },
-    quietMs: 200,
+    // Events seen here come within 150 ms even on a loaded machine; twice that ends a step.
+    quietMs: 300,
   };
 }
 
