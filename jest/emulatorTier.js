@@ -10,7 +10,7 @@ async function emulatorTier(env = process.env) {
   const given = env[TIER_ENV];
   if (given === 'on') return { on: true };
   if (given && given.startsWith('off')) return { on: false, reason: given.replace(/^off:?\s*/, '') || 'switched off' };
-  if (env.KOVELA_NO_LOCAL_BACKEND === '1') return { on: false, reason: 'KOVELA_NO_LOCAL_BACKEND=1' };
+  if (env.KOVELA_NO_LOCAL_BACKEND === '1') return { on: false, reason: 'KOVELA_NO_LOCAL_BACKEND=1: no local backend' };
   const { require: tsRequire } = require('tsx/cjs/api');
   const { firestoreEmulatorStatus } = tsRequire(path.join(__dirname, '..', 'local-backend', 'firestoreEmulator.ts'), __filename);
   const status = await firestoreEmulatorStatus(env);
@@ -22,7 +22,7 @@ function tierEnvValue(tier) {
 }
 
 function skipNotice(tier) {
-  return `emulator tier SKIPPED: no Cloud Firestore emulator can run here (${tier.reason}); only the unit tier ran`;
+  return `emulator tier SKIPPED: no Cloud Firestore emulator for it (${tier.reason}); only the unit tier ran`;
 }
 
 module.exports = { TIER_ENV, emulatorTier, skipNotice, tierEnvValue };

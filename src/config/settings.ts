@@ -83,7 +83,10 @@ export const LOCAL_BACKEND_SETTINGS = {
   authPort: { env: 'KOVELA_AUTH_EMULATOR_PORT', extra: 'authEmulatorPort', fallback: '9099' },
   storagePort: { env: 'KOVELA_STORAGE_EMULATOR_PORT', extra: 'storageEmulatorPort', fallback: '9199' },
   functionsPort: { env: 'KOVELA_FUNCTIONS_EMULATOR_PORT', extra: 'functionsEmulatorPort', fallback: '5001' },
-  /** Port of the document database server; empty keeps the database inside the process. */
+  /**
+   * Port of the local document database: the Cloud Firestore emulator, or the WebSocket server of
+   * the in-memory database a build made for it talks to. Empty keeps the database in the process.
+   */
   firestorePort: { env: 'KOVELA_FIRESTORE_PORT', extra: 'firestorePort', fallback: '' },
 } satisfies Record<string, SettingSpec>;
 
