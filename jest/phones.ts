@@ -1,13 +1,22 @@
 // Simulated phones for the emulator tier. Each phone loads the app's modules in a module registry
 // of its own, so it has its own copy of the Firebase SDK (its own app, auth session, Firestore
 // cache and connection to the emulators), of the app's services and of their device seams, as two
-// real phones would. Nothing is shared between phones but the local backend.
+// real phones would. Nothing is shared between phones but the local backend and, for phones with a
+// radio, the simulated air their fake advertisers and scanners share.
 import type * as FirebaseConfig from '../src/config/firebase';
 import type * as SecureStoreModule from '../src/platform/secureStore';
 import type * as EmailAuthFlow from '../src/services/auth/emailAuthFlow';
 import type * as AuthService from '../src/services/auth/authService';
 import type * as ProfileService from '../src/services/profile/firestoreService';
 import type * as MatchService from '../src/services/matching/revelationMatchService';
+import type * as ProximityModule from '../src/services/proximity/proximityService';
+import type * as SessionScope from '../src/services/auth/sessionScope';
+import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
+import type * as ScannerModule from '../src/platform/bleScanner';
+import type * as PermissionsModule from '../src/platform/permissions';
+import type * as AppStateModule from '../src/platform/appState';
+import type * as DeviceFactsModule from '../src/platform/deviceFacts';
+import type { FakeBleAir } from '../src/platform/bleAir';
 import type * as FirestoreSdk from 'firebase/firestore';
 import type * as AuthSdk from 'firebase/auth';
 import type * as AppSdk from 'firebase/app';
@@ -25,13 +34,45 @@ export interface Phone {
   matches: typeof MatchService;
 }
 
-/** A fresh phone: the app's modules loaded anew, its secure store in memory. */
-export function newPhone(name: string): Phone {
-  let phone: Phone | undefined;
+export interface RadioOptions {
+  air: FakeBleAir;
+  /** The phone's name in the air. */
+  phoneId: string;
+  /** The phone's first two advertisement attempts fail. */
+  advertiseFails?: boolean;
+}
+
+export interface RadioPhone extends Phone {
+  engine: (typeof ProximityModule)['proximityService'];
+  session: typeof SessionScope;
+}
+
+const ALL_RADIO_PERMISSIONS = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'] as const;
+
+/** Puts the phone's radio in the shared air, with every permission granted, in the foreground. */
+function installRadio(radio: RadioOptions): void {
+  const advertiserModule = jest.requireActual<typeof AdvertiserModule>('../src/platform/bleAdvertiser');
+  const advertiser = advertiserModule.createFakeBleAdvertiser(undefined, { air: radio.air, phoneId: radio.phoneId });
+  if (radio.advertiseFails) advertiser.nextBroadcast = [new Error('advertise failed'), new Error('advertise failed')];
+  advertiserModule.setBleAdvertiserForTests(advertiser);
+  const scanner = radio.air.createScanner(radio.phoneId);
+  jest.requireActual<typeof ScannerModule>('../src/platform/bleScanner').setBleScannerFactoryForTests(() => scanner);
+  const permissions = jest.requireActual<typeof PermissionsModule>('../src/platform/permissions');
+  permissions.setRuntimePermissionsForTests(permissions.createFakeRuntimePermissions({ granted: [...ALL_RADIO_PERMISSIONS] }));
+  const appState = jest.requireActual<typeof AppStateModule>('../src/platform/appState');
+  appState.setAppStateForTests(appState.createFakeAppState('active'));
+  jest
+    .requireActual<typeof DeviceFactsModule>('../src/platform/deviceFacts')
+    .setDeviceFactsOverride({ platformVersion: 34, brand: 'google', manufacturer: 'Google' });
+}
+
+function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone {
+  let phone: RadioPhone | Phone | undefined;
   jest.isolateModules(() => {
     const secureStore = jest.requireActual<typeof SecureStoreModule>('../src/platform/secureStore');
     secureStore.setSecureStoreForTests(secureStore.createMemorySecureStore());
-    phone = {
+    if (radio) installRadio(radio);
+    const base: Phone = {
       name,
       sdk: {
         app: jest.requireActual<typeof AppSdk>('firebase/app'),
@@ -44,6 +85,13 @@ export function newPhone(name: string): Phone {
       profiles: jest.requireActual<typeof ProfileService>('../src/services/profile/firestoreService'),
       matches: jest.requireActual<typeof MatchService>('../src/services/matching/revelationMatchService'),
     };
+    phone = radio
+      ? {
+          ...base,
+          engine: jest.requireActual<typeof ProximityModule>('../src/services/proximity/proximityService').proximityService,
+          session: jest.requireActual<typeof SessionScope>('../src/services/auth/sessionScope'),
+        }
+      : base;
   });
   // Loading the app again loads the Expo runtime's fetch stub again.
   restoreNodeHttp();
@@ -52,8 +100,22 @@ export function newPhone(name: string): Phone {
   return made;
 }
 
+/** A fresh phone: the app's modules loaded anew, its secure store in memory. */
+export function newPhone(name: string): Phone {
+  return loadPhone(name, null);
+}
+
+/** A fresh phone with a proximity engine whose radio is in `radio.air`. */
+export function newRadioPhone(name: string, radio: RadioOptions): RadioPhone {
+  return loadPhone(name, radio) as RadioPhone;
+}
+
 /** Signs the phone out and ends its SDK instances, so no connection outlives the test file. */
-export async function closePhone(phone: Phone): Promise<void> {
+export async function closePhone(phone: Phone | RadioPhone): Promise<void> {
+  if ('engine' in phone) {
+    phone.engine.destroy();
+    phone.session.endSession();
+  }
   const { auth, db, app } = phone.firebase;
   if (auth?.currentUser) await phone.sdk.auth.signOut(auth).catch(() => undefined);
   if (db) await phone.sdk.firestore.terminate(db).catch(() => undefined);
@@ -64,4 +126,15 @@ export async function closePhone(phone: Phone): Promise<void> {
 export function freshAccount(label: string): { email: string; password: string } {
   const tag = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
   return { email: `${label}-${tag}@example.com`, password: `Kv-${tag}` };
+}
+
+/** Signs up with a fresh address on `phone` and creates its profile with a locked first name. */
+export async function signUpWithProfile(phone: Phone, name: string, fields: Record<string, unknown> = {}): Promise<string> {
+  const { email, password } = freshAccount(name.toLowerCase());
+  const created = await phone.emailAuth.registerWithEmail(email, password);
+  if (!created.success) throw new Error(`${phone.name}: sign-up failed: ${created.error}`);
+  const uid = created.user.uid;
+  const profile = await phone.profiles.createUserProfile(uid, { name, nameLocked: true, email, ...fields });
+  if (!profile.success) throw new Error(`${phone.name}: profile refused: ${profile.error}`);
+  return uid;
 }

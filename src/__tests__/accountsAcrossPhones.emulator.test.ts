@@ -3,7 +3,7 @@
 // between the two seen on both, with each person's public profile copied into it and kept up to
 // date. Each phone has its own copy of the SDK and of the app (jest/phones.ts); nothing but the
 // backend joins them, so a value that only travels through a shared in-process store cannot pass.
-import { closePhone, freshAccount, newPhone, type Phone } from '../../jest/phones';
+import { closePhone, newPhone, signUpWithProfile, type Phone } from '../../jest/phones';
 import { waitUntil } from '../../jest/waitUntil';
 import type { Match } from '../services/matching/revelationMatchService';
 import type { UserProfile } from '../services/profile/firestoreService';
@@ -13,17 +13,6 @@ const ROAD_TIMEOUT_MS = 15_000;
 let ana: Phone;
 let ben: Phone;
 const uids: Record<string, string> = {};
-
-/** Signs up with a fresh address on `phone` and creates its profile with a locked first name. */
-async function signUpWithProfile(phone: Phone, name: string, fields: Record<string, unknown>): Promise<string> {
-  const { email, password } = freshAccount(name.toLowerCase());
-  const created = await phone.emailAuth.registerWithEmail(email, password);
-  if (!created.success) throw new Error(`${phone.name}: sign-up failed: ${created.error}`);
-  const uid = created.user.uid;
-  const profile = await phone.profiles.createUserProfile(uid, { name, nameLocked: true, email, ...fields });
-  if (!profile.success) throw new Error(`${phone.name}: profile refused: ${profile.error}`);
-  return uid;
-}
 
 function until(check: () => boolean, what: string): Promise<void> {
   return waitUntil(check, { timeout: ROAD_TIMEOUT_MS, what });
