@@ -48,4 +48,10 @@ jest.mock('expo-audio/build/AudioModule', () => {
   };
 });
 
+
+// Jest has no native network-information module, and the library fails without one: its shipped
+// mock answers instead (a cellular connection). Tests that need a Wi-Fi network hand the network
+// seam the phones of simulated access points.
+jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
+
 export {};

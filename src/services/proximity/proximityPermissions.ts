@@ -135,3 +135,20 @@ export async function requestProximityPermissions(apiLevel: number, stillWanted:
     return false;
   }
 }
+
+/** Whether fine location is granted, read without asking; a failure counts as not granted. */
+export function isFineLocationGranted(): Promise<boolean> {
+  return grantedOrFalse('ACCESS_FINE_LOCATION');
+}
+
+/**
+ * Asks for what Android wants before it names the Wi-Fi network: fine location and, from API
+ * level 33 where the platform knows it, the nearby Wi-Fi devices permission. The system asks only
+ * for what is not yet granted.
+ */
+export async function requestWifiNamePermissions(apiLevel: number): Promise<void> {
+  const platform = getRuntimePermissions();
+  const asked: RuntimePermission[] = ['ACCESS_FINE_LOCATION'];
+  if (apiLevel >= 33 && platform.isDefined(WIFI_DEVICES_PERMISSION)) asked.push(WIFI_DEVICES_PERMISSION);
+  await platform.requestMultiple(asked);
+}

@@ -26,9 +26,11 @@ import {
   type BleScanner,
   type ScannedDevice,
 } from '../../platform/bleScanner';
+import { configureWifiNameReporting, getNetworkFacilities, type NetworkInfoState } from '../../platform/network';
 import { isPlainDocumentId } from '../../utils/documentId';
 import { isGenericDisplayName, keepBetterName, liveNameFromProfile } from '../../utils/displayNames';
 import { errorMessage, errorText, isMissingDocumentError } from '../../utils/errors';
+import { timestampMillis } from '../../utils/timestamps';
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
 import { currentSession, isSessionOf, onSessionChange, type UserSession } from '../auth/sessionScope';
 import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
@@ -40,6 +42,8 @@ import {
   ADAPTER_ON_WAIT_DEFAULT_MS,
   ADAPTER_ON_WAIT_INIT_MS,
   ADAPTER_ON_WAIT_SCAN_MS,
+  ADAPTER_STATE_READS,
+  ADAPTER_STATE_REREAD_MS,
   ADVERTISE_ATTEMPT_PAUSE_MS,
   ADVERTISE_ATTEMPTS,
   BROADCAST_TIMEOUT_LABEL,
@@ -54,8 +58,13 @@ import {
   ECHO_WRITE_TIMEOUT_MS,
   ECONOMY_SCAN_MODE_BACKGROUND,
   ECONOMY_SCAN_MODE_FOREGROUND,
+  FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS,
+  FOOTPRINT_POLL_INTENSE_MIN_GAP_MS,
+  FOOTPRINT_POLL_MAX_PEERS,
+  HEARTBEAT_STALE_MS,
   HEARTBEAT_MS,
   HEAVY_WORK_PAUSE_MS,
+  LAN_INFO_TTL_MS,
   LAN_POLL_ECONOMY_MS,
   LAN_POLL_INTENSE_MS,
   NEARBY_CLEANUP_MS,
@@ -72,6 +81,10 @@ import {
   PROFILE_SERVER_REFRESH_AGE_MS,
   PROFILE_SERVER_TIMEOUT_LABEL,
   PROFILE_SERVER_TIMEOUT_MS,
+  RADIO_PROBE_BLUETOOTH_TIMEOUT_MS,
+  RADIO_PROBE_LOCATION_TIMEOUT_MS,
+  RADIO_PROBE_NETWORK_TIMEOUT_MS,
+  RADIO_SNAPSHOT_MAX_AGE_MS,
   READVERTISE_SCAN_RESTART_GAP_MS,
   RESOLVE_UID_TIMEOUT_LABEL,
   RESOLVE_UID_TIMEOUT_MS,
@@ -83,9 +96,21 @@ import {
   INDEX_REGISTER_WAIT_ON_INIT_MS,
   STOP_BROADCAST_TIMEOUT_LABEL,
   STOP_BROADCAST_TIMEOUT_MS,
+  WIFI_NAME_PERMISSION_SETTLE_MS,
+  WIFI_NAME_RECOVERY_MIN_GAP_MS,
   tierTuning,
 } from './engineTuning';
-import { normalizeWifiSsid } from './lanIdentity';
+import {
+  buildLanKey,
+  buildPersistLanKey,
+  classifyLanPeerMatch,
+  isBssidLanMatch,
+  isLanMatchableIdentity,
+  lanFreshLimitMs,
+  normalizeWifiBssid,
+  normalizeWifiSsid,
+  type LanIdentity,
+} from './lanIdentity';
 import { isLocationServicesEnabled } from './locationServices';
 import {
   liveNearbyView,
@@ -99,7 +124,9 @@ import {
 import {
   checkProximityPermissions,
   confirmLocationDisclosure,
+  isFineLocationGranted,
   requestProximityPermissions,
+  requestWifiNamePermissions,
 } from './proximityPermissions';
 import {
   KOVELA_COMPANY_ID,
@@ -113,10 +140,19 @@ import {
   manufacturerDataToCode,
   scannedRecordName,
   serviceDataToCode,
+  verifyManufacturerCodec,
+  type CodecCheck,
   type ScannedBleRecord,
 } from './proximityCode';
 import { patchProximityHistoryPeer, recordEncounterFromDiscovery } from './proximityHistoryService';
 import { estimateDistance } from './rssiDistance';
+import {
+  WIFI_FOOTPRINT_TTL_MS,
+  applyWifiFootprintCroises,
+  canPublishWifiFootprint,
+  pollWifiFootprintPeers,
+  publishWifiFootprint,
+} from './wifiFootprints';
 
 export {
   COMPANY_ID_SCANNED_BYTES,
@@ -168,6 +204,7 @@ export {
 export { isLocationServicesEnabled } from './locationServices';
 export { sleep, withTimeout } from '../../utils/timing';
 export * from './lanIdentity';
+export * from './wifiFootprints';
 
 // ---------------------------------------------------------------------------------------------
 // The engine: one process-wide instance that owns the radios, the engine's timers and the
@@ -195,6 +232,7 @@ export const BLE_ECHOES_COLLECTION = 'bleEchoes';
 /** Device-id prefix of a sighting made from a BLE echo. */
 export const ECHO_DEVICE_PREFIX = 'echo:';
 const LOG = '[Proximity]';
+const LAN_LOG = '[Proximity][LAN]';
 
 /** The public part of the user's profile that callers hand to the engine. */
 export interface AdvertisedProfile {
@@ -246,13 +284,90 @@ function nonGenericName(name: string | null): string | null {
 const BLE_SCAN_ENGINE = 'ble-scan';
 const LAN_ENGINE = 'wifi-lan';
 
-/** What the engine knows of the local network at one refresh. */
+/** What the engine knows of the local network after one refresh. */
 export interface LanInfo {
-  lanIp: string | null;
-  lanSubnet: string | null;
-  wifiSsid: string | null;
-  wifiBssid: string | null;
+  ip: string | null;
+  subnet: string | null;
+  ssid: string | null;
+  bssid: string | null;
   lanKey: string | null;
+}
+
+/** The connection at one moment, as network information reports it. */
+export interface TransportSnapshot {
+  /** Connected over Wi-Fi; never true together with `onCellular`. */
+  wifiConnected: boolean;
+  onCellular: boolean;
+  /** Whether the Wi-Fi radio is on; null when unknown. */
+  wifiEnabled: boolean | null;
+  networkType: string | null;
+  ssid: string | null;
+  bssid: string | null;
+}
+
+/** The radios, as the Revelation screen shows them. */
+export interface RadioStatus {
+  bluetoothOn: boolean;
+  wifiOn: boolean;
+  wifiEnabled: boolean | null;
+  onCellular: boolean;
+  networkType: string | null;
+  /** True also when it cannot be told. */
+  locationOn: boolean;
+  networkConnected: boolean;
+  anyChannel: boolean;
+}
+
+export type HealthIssue =
+  | 'permissions'
+  | 'radios_off'
+  | 'ble_scanner_missing'
+  | 'ble_advertiser_missing'
+  | 'ble_advertise_failed'
+  | 'ble_scan_failed'
+  | 'wifi_no_subnet'
+  | 'wifi_no_ssid'
+  | 'wifi_lan_inactive'
+  | 'codec_roundtrip'
+  | 'heartbeat_stale'
+  | 'no_engine';
+
+/** The engine's report on itself, after any repair. */
+export interface DiscoveryHealth {
+  ok: boolean;
+  issues: HealthIssue[];
+  radios: RadioStatus;
+  permissionsOk: boolean;
+  modules: { bleScanner: boolean; bleBroadcaster: boolean; networkState: boolean; networkInfo: boolean };
+  engines: string[];
+  bleAdvertiseOk: boolean;
+  bleScanOk: boolean;
+  wifiLanOk: boolean;
+  lanSubnet: string | null;
+  lanIp: string | null;
+  wifiSsid: string | null;
+  proximityCode: string | null;
+  codec: CodecCheck | { ok: false; error: string };
+  advertiseError: string | null;
+  lastHeartbeatAt: number | null;
+  apiLevel: number;
+  checkedAt: number;
+}
+
+export const NO_LAN_MESSAGE = 'Pas de réseau Wi-Fi local détecté';
+
+/**
+ * The subnet of a private IPv4 address (10/8, 172.16/12, 192.168/16): its first three parts as
+ * written, joined by dots. Anything else gives null.
+ */
+export function subnetFromIp(address: unknown): string | null {
+  if (typeof address !== 'string' || address.trim() === '') return null;
+  const parts = address.trim().split('.');
+  if (parts.length !== 4 || parts.some((part) => !/^\d{1,3}$/.test(part) || Number(part) > 255)) return null;
+  const first = Number(parts[0]);
+  const second = Number(parts[1]);
+  const isPrivate = first === 10 || (first === 172 && second >= 16 && second <= 31) || (first === 192 && second === 168);
+  return isPrivate ? parts.slice(0, 3).join('.') : null;
 }
 
 /** The answer of work whose user is no longer the signed-in one. */
@@ -364,7 +479,7 @@ export class ProximityService {
   _bleAdvertiseRefreshInterval: Timer | null = null;
   _iosDualRoleTimer: Timer | null = null;
   _iosAdvOnlyBreath = false;
-  _lastHealth: unknown = null;
+  _lastHealth: DiscoveryHealth | null = null;
   _blockedIds = new Set<string>();
   _blocksUnsub: (() => void) | null = null;
   _ssidRecoverAt = 0;
@@ -372,7 +487,7 @@ export class ProximityService {
   _lastHeartbeatAt = 0;
   _lastBlePacketAt = 0;
   _bleScanStartedAt = 0;
-  _radioStatusCache: unknown = null;
+  _radioStatusCache: { at: number; status: RadioStatus } | null = null;
   _permissionsGranted = false;
   _lastIndexAt = 0;
   _lowEnd: boolean = isLowEndAndroid();
@@ -1141,6 +1256,7 @@ export class ProximityService {
     this._startHealthWatch();
     this._startBleMaintenanceTimers();
     this._startBleEchoPolling();
+    this.verifyDiscoveryHealth({ repair: true }).catch((error) => console.warn(LOG, 'health check after start:', errorText(error)));
     return {
       success: true,
       engines: [...engines],
@@ -1572,42 +1688,585 @@ export class ProximityService {
     }
   }
 
-  // ----- Local network (the network-information channel plugs in here) ------------------------
+  // ----- Local network: identity, presence, poll and Wi-Fi footprints -------------------------
 
-  /** The local-network identity; without network information the engine knows no network. */
-  async _refreshLanInfo(_options: { force?: boolean } = {}): Promise<LanInfo> {
-    this._lanReady = Boolean(this.lanIp);
-    return { lanIp: this.lanIp, lanSubnet: this.lanSubnet, wifiSsid: this.wifiSsid, wifiBssid: this.wifiBssid, lanKey: this.lanKey };
+  /** The connection as network information reports it; never fails. */
+  async _detectTransport(): Promise<TransportSnapshot> {
+    const snapshot: TransportSnapshot = {
+      wifiConnected: false,
+      onCellular: false,
+      wifiEnabled: null,
+      networkType: null,
+      ssid: null,
+      bssid: null,
+    };
+    const { info, state } = getNetworkFacilities();
+    if (info) {
+      try {
+        const current = await info.fetch();
+        snapshot.networkType = current.type ?? null;
+        if (typeof current.isWifiEnabled === 'boolean') snapshot.wifiEnabled = current.isWifiEnabled;
+        snapshot.onCellular = current.type === 'cellular';
+        snapshot.wifiConnected = current.type === 'wifi' && current.isConnected === true && snapshot.wifiEnabled !== false;
+        snapshot.ssid = normalizeWifiSsid(current.details?.ssid);
+        snapshot.bssid = normalizeWifiBssid(current.details?.bssid);
+      } catch (error) {
+        console.warn(LAN_LOG, 'network information:', errorText(error));
+      }
+    }
+    if (!snapshot.networkType && state) {
+      try {
+        const current = await state.getState();
+        snapshot.networkType = current.type ? String(current.type) : null;
+        snapshot.onCellular = current.type === state.cellularType;
+        snapshot.wifiConnected = current.type === state.wifiType && current.isConnected === true && !snapshot.onCellular;
+      } catch (error) {
+        console.warn(LAN_LOG, 'network state:', errorText(error));
+      }
+    }
+    if (snapshot.onCellular) snapshot.wifiConnected = false;
+    return snapshot;
   }
 
+  /** The Wi-Fi name and access point address as network information gives them now. */
   async _resolveWifiIdentity(): Promise<{ ssid: string | null; bssid: string | null }> {
-    return { ssid: this.wifiSsid, bssid: this.wifiBssid };
+    const { info } = getNetworkFacilities();
+    if (!info) return { ssid: null, bssid: null };
+    try {
+      if (typeof info.refresh === 'function') {
+        try {
+          await info.refresh();
+        } catch {
+          // The reads below answer from what the platform already knows.
+        }
+      }
+      let current: NetworkInfoState | null = null;
+      try {
+        current = await info.fetch('wifi');
+      } catch {
+        current = null;
+      }
+      if (!current?.details) current = await info.fetch();
+      return { ssid: normalizeWifiSsid(current?.details?.ssid), bssid: normalizeWifiBssid(current?.details?.bssid) };
+    } catch (error) {
+      console.warn(LAN_LOG, 'Wi-Fi identity:', errorText(error));
+      return { ssid: null, bssid: null };
+    }
   }
 
-  /** Without network information the local-network channel does not start. */
-  async startLanScanning(_options: { deferPoll?: boolean } = {}): Promise<EngineResult> {
-    return { success: false, error: 'no_lan' };
+  _holdsWifiIdentity(): boolean {
+    return Boolean(normalizeWifiSsid(this.wifiSsid) || this.wifiBssid);
   }
 
-  /** Without network information there is no peer to poll. */
-  async _pollLanPeers(): Promise<void> {}
+  /**
+   * Refreshes the device's address, subnet and Wi-Fi identity. Without a private address the
+   * channel goes off: identity cleared, scanning stopped, presence deleted. The identity is read
+   * again at most every 8000 ms unless forced. Never throws.
+   */
+  async _refreshLanInfo({ force = false }: { force?: boolean } = {}): Promise<LanInfo | null> {
+    let transport: TransportSnapshot | null = null;
+    try {
+      transport = await this._detectTransport();
+    } catch {
+      transport = null;
+    }
+    let ip: string | null = null;
+    let subnet: string | null = null;
+    const { state } = getNetworkFacilities();
+    if (state && typeof state.getIpAddress === 'function') {
+      try {
+        const address = await state.getIpAddress();
+        subnet = subnetFromIp(address);
+        if (subnet) ip = String(address).trim();
+      } catch (error) {
+        console.warn(LAN_LOG, 'IP address:', errorText(error));
+      }
+    }
+    if (!subnet) {
+      this._lanReady = false;
+      this.lanIp = null;
+      this.lanSubnet = null;
+      this.wifiSsid = null;
+      this.wifiBssid = null;
+      this.lanKey = null;
+      this._lanInfoAt = Date.now();
+      if (this.isLanScanning) this.stopLanScanning();
+      // Not waited for: the refresh must not hold its callers (the index registration) behind a
+      // delete; a presence left behind is ignored by the others once it is old.
+      this._clearLanPresence().catch(() => {});
+      return null;
+    }
+    if (!force && Date.now() - this._lanInfoAt < LAN_INFO_TTL_MS && this.lanSubnet && this._holdsWifiIdentity()) {
+      return { ip: this.lanIp, subnet: this.lanSubnet, ssid: this.wifiSsid, bssid: this.wifiBssid, lanKey: this.lanKey };
+    }
+    try {
+      const identity = await this._resolveWifiIdentity();
+      const ssid = transport?.ssid ?? identity.ssid ?? null;
+      const bssid = transport?.bssid ?? identity.bssid ?? null;
+      const lanKey = buildLanKey(ssid, subnet, bssid);
+      this.lanIp = ip;
+      this.lanSubnet = subnet;
+      this.wifiSsid = ssid;
+      this.wifiBssid = bssid;
+      this.lanKey = lanKey;
+      this._lanReady = true;
+      this._lanInfoAt = Date.now();
+      return { ip, subnet, ssid, bssid, lanKey };
+    } catch (error) {
+      console.warn(LAN_LOG, 'refresh:', errorText(error));
+      return null;
+    }
+  }
 
-  /** The Wi-Fi name cannot be recovered without network information. */
-  async _tryRecoverWifiSsid(): Promise<void> {}
+  /**
+   * Android names the Wi-Fi network only with the location permission: after the disclosure,
+   * asks for it (and the nearby Wi-Fi devices permission) and reads the identity again. At most
+   * every 28000 ms. True when a usable name or an access point address is known afterwards.
+   */
+  async _tryRecoverWifiSsid(): Promise<boolean> {
+    if (Date.now() - this._ssidRecoverAt < WIFI_NAME_RECOVERY_MIN_GAP_MS) return this._holdsWifiIdentity();
+    this._ssidRecoverAt = Date.now();
+    const session = this.userId ? this._liveSession() : null;
+    if (this.userId && !session) return false;
+    const stale = () => session !== null && !session.isCurrent();
+    try {
+      if (!(await isFineLocationGranted())) {
+        if (stale()) return false;
+        if (!(await this._confirmAndroidLocationDisclosure())) return false;
+      }
+      if (stale()) return false;
+      await requestWifiNamePermissions(this._androidApiLevel());
+      await sleep(WIFI_NAME_PERMISSION_SETTLE_MS);
+      if (stale()) return false;
+      await this._refreshLanInfo({ force: true });
+      return this._holdsWifiIdentity();
+    } catch (error) {
+      console.warn(LAN_LOG, 'Wi-Fi name recovery:', errorText(error));
+      return false;
+    }
+  }
 
-  /** No local-network presence is written without a known subnet. */
-  async _registerLanPresence(): Promise<void> {}
+  /** Writes the user's local-network presence; an optional periodic write. Never throws. */
+  async _registerLanPresence(): Promise<void> {
+    const database = db;
+    const session = this._liveSession();
+    if (!database || !session || !this.userId || !this.proximityCode || !this.lanSubnet || !this._discoverable) return;
+    if (isFirestoreUnhealthy()) return;
+    const uid = this.userId;
+    const subnet = this.lanSubnet;
+    const ssid = this.wifiSsid ?? null;
+    const bssid = this.wifiBssid ?? null;
+    const lanKey = this.lanKey ?? buildLanKey(ssid, subnet, bssid);
+    this.lanKey = lanKey;
+    const ssidNorm = normalizeWifiSsid(ssid);
+    const lanMatchable = isLanMatchableIdentity({ ssid, subnet, bssid, lanKey, ssidMissing: !ssidNorm });
+    try {
+      await setDoc(
+        doc(database, LAN_PRESENCE_COLLECTION, uid),
+        {
+          uid,
+          proximityCode: this.proximityCode,
+          subnet,
+          ssid,
+          ssidNorm,
+          ssidMissing: !ssidNorm,
+          bssid,
+          lanKey,
+          lanMatchable,
+          clientUpdatedAt: Date.now(),
+          updatedAt: serverTimestamp(),
+          active: true,
+        },
+        { merge: true },
+      );
+    } catch (error) {
+      noteFirestoreError(error);
+      console.warn(LAN_LOG, 'presence write failed:', errorText(error));
+      return;
+    }
+    if (!session.isCurrent()) return;
+    this._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
+  }
 
-  /** Removes the user's local-network presence. */
+  /** Deletes the user's local-network presence, else marks it inactive. Never throws. */
   async _clearLanPresence(): Promise<void> {
     const database = db;
     if (!database || !this.userId || !this._liveSession()) return;
-    await deleteDoc(doc(database, LAN_PRESENCE_COLLECTION, this.userId));
+    const ref = doc(database, LAN_PRESENCE_COLLECTION, this.userId);
+    try {
+      await deleteDoc(ref);
+    } catch {
+      try {
+        await setDoc(ref, { active: false, updatedAt: serverTimestamp() }, { merge: true });
+      } catch {
+        // Readers ignore the presence once it is old.
+      }
+    }
   }
 
-  // ----- Health watch and maintenance timers (self-repair plugs in here) ----------------------
+  /**
+   * Starts the local-network channel: presence, a first poll and the poll timer at the period of
+   * the intensity in force. Answers "no_lan" without a private address or a backend.
+   */
+  async startLanScanning({ deferPoll = false }: { deferPoll?: boolean } = {}): Promise<EngineResult> {
+    if (this.isLanScanning) return { success: true };
+    const session = this.userId ? this._liveSession() : null;
+    if (this.userId && !session) return { ...NOT_SIGNED_IN };
+    const stale = () => session !== null && !session.isCurrent();
+    await this._refreshLanInfo({ force: true });
+    if (stale()) return { ...NOT_SIGNED_IN };
+    if (this.lanSubnet && !normalizeWifiSsid(this.wifiSsid)) {
+      await this._tryRecoverWifiSsid();
+      if (stale()) return { ...NOT_SIGNED_IN };
+    }
+    if (!this.lanSubnet || !db) {
+      return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
+    }
+    if (this.isLanScanning) return { success: true };
+    this.isLanScanning = true;
+    await this._registerLanPresence();
+    if (stale()) return { ...NOT_SIGNED_IN };
+    if (deferPoll) {
+      this._pollLanPeers().catch((error) => console.warn(LAN_LOG, 'first poll:', errorText(error)));
+    } else {
+      await this._pollLanPeers();
+      if (stale()) return { ...NOT_SIGNED_IN };
+    }
+    if (!this.isLanScanning) return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
+    if (this._lanPollInterval) clearInterval(this._lanPollInterval);
+    const timer = setInterval(
+      () => {
+        if (stale()) {
+          clearInterval(timer);
+          if (this._lanPollInterval === timer) this._lanPollInterval = null;
+          return;
+        }
+        if (!this.isLanScanning) return;
+        const tick = async () => {
+          if (this.lanSubnet && !this._holdsWifiIdentity()) await this._tryRecoverWifiSsid();
+          if (!stale() && this.isLanScanning) await this._pollLanPeers();
+        };
+        tick().catch((error) => console.warn(LAN_LOG, 'poll tick:', errorText(error)));
+      },
+      this.isIntenseScan() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
+    );
+    this._lanPollInterval = timer;
+    return { success: true, subnet: this.lanSubnet, lanKey: this.lanKey, wifiSsidMissing: !normalizeWifiSsid(this.wifiSsid) };
+  }
 
-  _startHealthWatch(): void {}
+  /**
+   * Reads the presences on the user's subnet and hands those on the same access point to the
+   * discovery pipeline as "wifi" sightings. A presence's user is the one its document id names:
+   * a `uid` field that says otherwise is not believed. Skipped while the backend is unhealthy;
+   * never throws.
+   */
+  async _pollLanPeers(): Promise<void> {
+    const database = db;
+    if (!database || !this.lanSubnet || isFirestoreUnhealthy()) return;
+    const session = this.userId ? this._liveSession() : null;
+    if (this.userId && !session) return;
+    const stale = () => session !== null && !session.isCurrent();
+    const subnet = this.lanSubnet;
+    const own: LanIdentity = {
+      ssid: this.wifiSsid,
+      subnet,
+      bssid: this.wifiBssid,
+      lanKey: this.lanKey ?? buildLanKey(this.wifiSsid, subnet, this.wifiBssid),
+      ssidMissing: !normalizeWifiSsid(this.wifiSsid),
+    };
+    if (!isLanMatchableIdentity(own)) return;
+    try {
+      const snap = await getDocs(query(collection(database, LAN_PRESENCE_COLLECTION), where('subnet', '==', subnet)));
+      if (stale()) return;
+      const ownCode = this.proximityCode ? this.proximityCode.toUpperCase() : null;
+      const taken = new Set<string>();
+      for (const item of snap.docs) {
+        if (stale()) return;
+        const data = item.data() as Record<string, unknown>;
+        if (data.active !== undefined && data.active !== null && data.active === false) continue;
+        const peerId = item.id;
+        if (!peerId || !isPlainDocumentId(peerId) || peerId === this.userId || taken.has(peerId)) continue;
+        const peer: LanIdentity = {
+          ssid: textOrNull(data.ssid) ?? textOrNull(data.ssidNorm),
+          subnet: textOrNull(data.subnet),
+          bssid: textOrNull(data.bssid),
+          lanKey: textOrNull(data.lanKey),
+          ssidMissing: data.ssidMissing === true,
+        };
+        if (data.lanMatchable === false || (data.lanMatchable !== true && !isLanMatchableIdentity(peer))) continue;
+        const level = classifyLanPeerMatch(own, peer);
+        if (level === 'none') continue;
+        const age = typeof data.clientUpdatedAt === 'number' && data.clientUpdatedAt > 0 ? data.clientUpdatedAt : timestampMillis(data.updatedAt) || null;
+        if (age !== null && Date.now() - age > lanFreshLimitMs(level)) continue;
+        taken.add(peerId);
+        const stated = textOrNull(data.proximityCode)?.toUpperCase() ?? null;
+        if (stated && ownCode && stated === ownCode) continue;
+        // Anyone can write a presence: a code that is not the document's user's own is not
+        // followed to whoever it names; the sighting then goes by the document's user.
+        const code = stated && stated === deriveProximityCode(peerId).toUpperCase() ? stated : null;
+        const verified = isBssidLanMatch(own, peer);
+        const sighting = {
+          wifiSsid: peer.ssid ?? this.wifiSsid ?? null,
+          wifiSubnet: peer.subnet ?? subnet,
+          wifiBssidVerified: verified,
+          lanMatchLevel: level,
+        };
+        if (code) {
+          await this._handleDiscoveredCode(code, null, peerId, 'wifi', sighting);
+        } else {
+          await this._handleDiscoveredUid(peerId, { source: 'wifi', deviceId: null, rssi: null, proximityCode: null, ...sighting });
+        }
+      }
+      if (stale()) return;
+      this._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after poll:', errorText(error)));
+    } catch (error) {
+      noteFirestoreError(error);
+      console.warn(LAN_LOG, 'poll failed:', errorText(error));
+    }
+  }
+
+  /** Publishes the user's footprint on this access point and, at most every 30 s / 45 s, polls. */
+  async _syncWifiFootprints({ forcePoll = false }: { forcePoll?: boolean } = {}): Promise<void> {
+    const session = this._liveSession();
+    if (!db || !session || !this.userId || !this._discoverable || isFirestoreUnhealthy()) return;
+    const uid = this.userId;
+    const key = this.lanKey ?? buildPersistLanKey(this.wifiSsid, this.lanSubnet, this.wifiBssid);
+    if (!canPublishWifiFootprint({ lanKey: key, ssid: this.wifiSsid, bssid: this.wifiBssid })) return;
+    await publishWifiFootprint(uid, { lanKey: key, ssid: this.wifiSsid, subnet: this.lanSubnet, bssid: this.wifiBssid, proximityCode: this.proximityCode });
+    if (!session.isCurrent()) return;
+    const gap = this.isIntenseScan() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
+    if (!forcePoll && Date.now() - this._wifiFootprintPollAt < gap) return;
+    this._wifiFootprintPollAt = Date.now();
+    const peers = await pollWifiFootprintPeers(key, uid, Date.now() - WIFI_FOOTPRINT_TTL_MS);
+    if (!session.isCurrent()) return;
+    const known = new Set(this.nearbyUsers.map((record) => record.userId));
+    const remaining = peers.filter((peer) => !known.has(peer.uid));
+    if (remaining.length === 0) return;
+    const count = await applyWifiFootprintCroises(uid, remaining, {
+      getUserProfile,
+      maxPeers: FOOTPRINT_POLL_MAX_PEERS,
+      isCurrent: () => session.isCurrent(),
+    });
+    if (count > 0) console.log(LAN_LOG, 'Wi-Fi footprint crossings recorded:', count);
+  }
+
+  /** Footprints on demand (the history screens): publishes and polls at once. */
+  async syncWifiFootprintCroises(userId: string | null = null): Promise<EngineResult> {
+    const id = userId || this.userId;
+    if (!id) return { success: false, error: 'no_user' };
+    try {
+      if (this.userId !== id) {
+        const session = currentSession();
+        if (!isSessionOf(session, id)) return { success: false, error: 'no_user' };
+        this._ensureSessionListener();
+        this.userId = id;
+        this._session = session;
+        this.proximityCode = deriveProximityCode(id);
+      }
+      const session = this._liveSession();
+      if (!session) return { success: false, error: 'no_user' };
+      await this._refreshLanInfo({ force: true });
+      if (!session.isCurrent()) return { success: false, error: 'no_user' };
+      if (!this.lanSubnet) return { success: false, error: 'no_lan' };
+      await this._syncWifiFootprints({ forcePoll: true });
+      return { success: true };
+    } catch (error) {
+      console.warn(LAN_LOG, 'footprint sync:', errorText(error));
+      return { success: false, error: errorMessage(error) || 'footprint_sync_failed' };
+    }
+  }
+
+  // ----- Radio status and discovery health ------------------------------------------------------
+
+  /** The adapter state within its probe: re-read while unknown or resetting, four reads at most. */
+  async _probeBluetooth(): Promise<boolean> {
+    if (hasBleScannerFacility() && !this.bleManager) {
+      try {
+        this.bleManager = createBleScanner();
+      } catch (error) {
+        console.warn(LOG, 'BLE scanner:', errorText(error));
+      }
+    }
+    const manager = this.bleManager;
+    if (!manager) {
+      this._nativeReady = false;
+      return false;
+    }
+    try {
+      let state = String(await manager.state());
+      for (let reads = 1; (state === 'Unknown' || state === 'Resetting') && reads < ADAPTER_STATE_READS; reads += 1) {
+        await sleep(ADAPTER_STATE_REREAD_MS);
+        state = String(await manager.state());
+      }
+      if (state === BLE_STATE_POWERED_ON) {
+        this._nativeReady = true;
+        return true;
+      }
+      this._nativeReady = false;
+      if (state === 'PoweredOff' || state === 'Unauthorized' || state === 'Unsupported') this._bleScanActive = false;
+      return false;
+    } catch {
+      this._nativeReady = false;
+      return false;
+    }
+  }
+
+  /** A snapshot of the radios, reused while younger than `maxAgeMs`; never fails. */
+  async getRadioStatus({ maxAgeMs = RADIO_SNAPSHOT_MAX_AGE_MS }: { maxAgeMs?: number } = {}): Promise<RadioStatus> {
+    const cached = this._radioStatusCache;
+    if (cached && maxAgeMs > 0 && Date.now() - cached.at < maxAgeMs) return cached.status;
+    const noTransport: TransportSnapshot = { wifiConnected: false, onCellular: false, wifiEnabled: null, networkType: null, ssid: null, bssid: null };
+    const bounded = <T>(work: Promise<T>, ms: number, fallback: T) => raceTimer(work, ms).catch(() => fallback);
+    const [bluetooth, transport, location] = await Promise.all([
+      bounded(this._probeBluetooth(), RADIO_PROBE_BLUETOOTH_TIMEOUT_MS, false),
+      bounded(this._detectTransport(), RADIO_PROBE_NETWORK_TIMEOUT_MS, noTransport),
+      bounded(isLocationServicesEnabled(), RADIO_PROBE_LOCATION_TIMEOUT_MS, true),
+    ]);
+    const bluetoothOn = bluetooth === true;
+    const wifiOn = transport.wifiConnected === true;
+    const onCellular = transport.onCellular === true;
+    const status: RadioStatus = {
+      bluetoothOn,
+      wifiOn,
+      wifiEnabled: transport.wifiEnabled ?? null,
+      onCellular,
+      networkType: transport.networkType ?? null,
+      locationOn: location === true,
+      networkConnected: wifiOn || onCellular,
+      anyChannel: bluetoothOn || wifiOn,
+    };
+    this._radioStatusCache = { at: Date.now(), status };
+    return status;
+  }
+
+  /** The detection channels that really run. */
+  getActiveEngines(): string[] {
+    const engines: string[] = [];
+    if (this._bleScanActive || (this.isScanning && this._nativeReady)) engines.push(BLE_SCAN_ENGINE);
+    if (this.isLanScanning && this._lanReady) engines.push(LAN_ENGINE);
+    return engines.length > 0 ? engines : [...this._activeEngines];
+  }
+
+  getLastHealth(): DiscoveryHealth | null {
+    return this._lastHealth;
+  }
+
+  /**
+   * The engine's health report; with `repair`, first turns back on what is off: the
+   * advertisement, a dead or stopped BLE scan (outside an economy rest), the local-network
+   * channel, then a heartbeat. Repairs stop when the user is no longer the signed-in one.
+   */
+  async verifyDiscoveryHealth({ repair = false }: { repair?: boolean } = {}): Promise<DiscoveryHealth> {
+    const session = this.userId ? this._liveSession() : null;
+    const noUser = this.userId !== null && session === null;
+    const stale = () => noUser || (session !== null && !session.isCurrent());
+    const radios = await this.getRadioStatus();
+    let permissionsOk = false;
+    try {
+      permissionsOk = await this.checkPermissionsGranted();
+    } catch {
+      permissionsOk = false;
+    }
+    const codec: CodecCheck | { ok: false; error: string } = this.proximityCode ? verifyManufacturerCodec(this.proximityCode) : { ok: false, error: 'no_code' };
+    const facilities = getNetworkFacilities();
+    const modules = {
+      bleScanner: hasBleScannerFacility(),
+      bleBroadcaster: advertiserFacility() !== null,
+      networkState: facilities.state !== null,
+      networkInfo: facilities.info !== null,
+    };
+    const now = Date.now();
+    const staleMs = this._blePacketStaleMs();
+    const scanDead =
+      this._bleScanActive &&
+      this.isScanning &&
+      !this._heavyPaused &&
+      (this._lastBlePacketAt > 0 ? now - this._lastBlePacketAt > staleMs : this._bleScanStartedAt > 0 && now - this._bleScanStartedAt > staleMs);
+    let bleAdvertiseOk = this._bleAdvertising;
+    let bleScanOk = this._bleScanActive;
+    let wifiLanOk = this.isLanScanning && Boolean(this.lanSubnet);
+
+    if (repair && !this._heavyPaused && !stale()) {
+      if (radios.bluetoothOn && modules.bleBroadcaster && !this._bleAdvertising && !stale()) {
+        await this._startBleAdvertise({ force: true });
+        bleAdvertiseOk = this._bleAdvertising;
+      }
+      const scanWindow = this.isIntenseScan() || this._economyPhase === 'on';
+      if (radios.bluetoothOn && modules.bleScanner && this.isScanning && scanWindow && (!this._bleScanActive || scanDead) && !stale()) {
+        bleScanOk = await this._restartBleScan(scanDead ? 'zombie_no_packets' : 'scan_inactive');
+      }
+      if (radios.wifiOn && !(this.isLanScanning && this.lanSubnet) && !stale()) {
+        const lan = await this.startLanScanning();
+        wifiLanOk = lan.success === true;
+      }
+      if ((this.isBroadcasting || this.isScanning) && !stale()) {
+        try {
+          await this._heartbeatPresence();
+        } catch {
+          // The next heartbeat tries again.
+        }
+      }
+    }
+
+    const engines = this.getActiveEngines();
+    const running = this.isBroadcasting || this.isScanning;
+    const heartbeatFresh = this._lastHeartbeatAt > 0 && Date.now() - this._lastHeartbeatAt < HEARTBEAT_STALE_MS;
+    const issues: HealthIssue[] = [];
+    if (!permissionsOk) issues.push('permissions');
+    if (!radios.bluetoothOn && !radios.wifiOn) issues.push('radios_off');
+    if (radios.bluetoothOn && !modules.bleScanner) issues.push('ble_scanner_missing');
+    if (radios.bluetoothOn && !modules.bleBroadcaster) issues.push('ble_advertiser_missing');
+    if (radios.bluetoothOn && modules.bleBroadcaster && !bleAdvertiseOk) issues.push('ble_advertise_failed');
+    if (radios.bluetoothOn && modules.bleScanner && this.isScanning && !bleScanOk) issues.push('ble_scan_failed');
+    if (radios.wifiOn && !this.lanSubnet) issues.push('wifi_no_subnet');
+    if (radios.wifiOn && this.lanSubnet && !normalizeWifiSsid(this.wifiSsid) && !this.lanKey && !this.isLanScanning) issues.push('wifi_no_ssid');
+    if (radios.wifiOn && this.lanSubnet && !wifiLanOk) issues.push('wifi_lan_inactive');
+    if (!codec.ok) issues.push('codec_roundtrip');
+    if (running && !heartbeatFresh) issues.push('heartbeat_stale');
+    if (running && engines.length === 0) issues.push('no_engine');
+    const blocking = issues.some((issue) => issue === 'no_engine' || issue === 'radios_off' || issue === 'codec_roundtrip');
+    const health: DiscoveryHealth = {
+      ok: issues.length === 0 || (engines.length > 0 && !blocking),
+      issues,
+      radios,
+      permissionsOk,
+      modules,
+      engines,
+      bleAdvertiseOk,
+      bleScanOk,
+      wifiLanOk,
+      lanSubnet: this.lanSubnet ?? null,
+      lanIp: this.lanIp ?? null,
+      wifiSsid: this.wifiSsid ?? null,
+      proximityCode: this.proximityCode ?? null,
+      codec,
+      advertiseError: this._advertiseError ?? null,
+      lastHeartbeatAt: this._lastHeartbeatAt > 0 ? this._lastHeartbeatAt : null,
+      apiLevel: this._androidApiLevel(),
+      checkedAt: Date.now(),
+    };
+    this._lastHealth = health;
+    console.log(LOG, 'health:', health.ok ? 'ok' : 'issues', issues.join(',') || '-', 'engines', engines.join(',') || '-');
+    this._notify('health', health);
+    return health;
+  }
+
+  /** Arms the repairing health check once; it runs while the engine broadcasts or scans. */
+  _startHealthWatch(): void {
+    if (this._healthInterval) return;
+    const session = this._liveSession();
+    const timer = setInterval(() => {
+      if (session && !session.isCurrent()) {
+        clearInterval(timer);
+        if (this._healthInterval === timer) this._healthInterval = null;
+        return;
+      }
+      if (this._heavyPaused || !(this.isBroadcasting || this.isScanning)) return;
+      this.verifyDiscoveryHealth({ repair: true }).catch((error) => console.warn(LOG, 'health watch:', errorText(error)));
+    }, tierTuning().healthWatchMs);
+    this._healthInterval = timer;
+  }
+
 
   _stopHealthWatch(): void {
     if (this._healthInterval) clearInterval(this._healthInterval);
@@ -1623,6 +2282,7 @@ export class ProximityService {
     this._stopBleScanRestartTimer();
     this._stopEconomyDutyCycle();
     this._stopIosDualRoleDuty();
+    this._startBleAdvertiseRefreshTimer();
     if (!this.isScanning) return;
     if (!this.isIntenseScan()) {
       this._economyPhase = 'on';
@@ -1662,6 +2322,27 @@ export class ProximityService {
   _stopBleMaintenanceTimers(): void {
     this._stopBleScanRestartTimer();
     this._stopBleAdvertiseRefreshTimer();
+    this._stopEconomyDutyCycle();
+    this._stopIosDualRoleDuty();
+  }
+
+  /**
+   * While broadcasting, the advertisement is forced again every `_bleAdvertiseRefreshMs`: some
+   * Bluetooth stacks drop a long-running advertisement without a word.
+   */
+  _startBleAdvertiseRefreshTimer(): void {
+    if (!this.isBroadcasting || this._bleAdvertiseRefreshInterval) return;
+    const session = this._liveSession();
+    const timer = setInterval(() => {
+      if (session && !session.isCurrent()) {
+        clearInterval(timer);
+        if (this._bleAdvertiseRefreshInterval === timer) this._bleAdvertiseRefreshInterval = null;
+        return;
+      }
+      if (!this.isBroadcasting && !this._bleAdvertising) return;
+      this._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise refresh:', errorText(error)));
+    }, this._bleAdvertiseRefreshMs());
+    this._bleAdvertiseRefreshInterval = timer;
   }
 
   // ----- Discovery pipeline and the nearby list -------------------------------------------------
@@ -2099,6 +2780,9 @@ export class ProximityService {
     }
   }
 }
+
+// Android reports the Wi-Fi name only to those who asked for it, before the first read.
+configureWifiNameReporting();
 
 /** The engine's single instance. */
 export const proximityService = new ProximityService();

@@ -341,6 +341,8 @@ describe('heartbeat tick', () => {
 
   it('ends a screen-asked pause and, on the keep-alive path, re-advertises, checks health, beats and polls the local network', async () => {
     await finish(startBackgroundProximity({ force: true }));
+    // The network stays as it is, so that the heartbeat's refresh keeps the local-network channel.
+    jest.spyOn(proximityService, '_refreshLanInfo').mockResolvedValue(null);
     const verifyDiscoveryHealth = jest.fn(async () => ({}));
     const pollLanPeers = jest.fn(async () => undefined);
     const startLanScanning = jest.fn(async () => undefined);

@@ -6,7 +6,7 @@
 // sign-out cancels a pending resume, so a signed-out user's code is never advertised again.
 import { bytesToBase64, createFakeBleAir } from '../../../platform/bleAir';
 import { endSession } from '../../auth/sessionScope';
-import { KOVELA_SERVICE_UUID, codeToManufacturerData, makeProximityCode } from '../proximityService';
+import { KOVELA_SERVICE_UUID, ProximityService, codeToManufacturerData, makeProximityCode } from '../proximityService';
 import {
   TIER_OTHER,
   TIER_SAMSUNG,
@@ -135,6 +135,8 @@ describe('intensity and scan modes', () => {
   });
 
   it('restarts a foreground scan every 35000 ms and 400 ms after a scanner error', async () => {
+    // Nobody is heard here, so the health watch would also restart the silent scan; it is pinned on its own.
+    jest.spyOn(ProximityService.prototype, 'verifyDiscoveryHealth').mockImplementation(() => new Promise(() => {}));
     await start();
     await advance(35000 + 250);
     expect(H().scanner.starts).toHaveLength(2);
@@ -201,6 +203,8 @@ describe('the scan callback', () => {
 
 describe('economy duty cycle', () => {
   it('scans 22000 ms and rests 20000 ms in the background, forcing the advertisement at each rest', async () => {
+    // The health watch's repairs of a silent scan are pinned on their own.
+    jest.spyOn(ProximityService.prototype, 'verifyDiscoveryHealth').mockImplementation(() => new Promise(() => {}));
     await start();
     H().appState.emit('background');
     await settle();

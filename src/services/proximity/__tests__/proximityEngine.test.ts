@@ -196,6 +196,8 @@ describe('broadcasting', () => {
   });
 
   it('refreshes the index entry and the user fields every 12000 ms', async () => {
+    // The repairing health checks run heartbeats of their own; they are pinned with the health watch.
+    jest.spyOn(engine, 'verifyDiscoveryHealth').mockImplementation(() => new Promise(() => {}));
     await engine.ensurePassiveDiscoverability(uid, PROFILE);
     await settle();
     // The registration, then the heartbeat that runs at once.
@@ -389,6 +391,8 @@ describe('end of the session', () => {
   });
 
   it('another account stops the first account\'s work; the engine then works for the new user alone', async () => {
+    // The health checks' own heartbeats are left out of the count (pinned with the health watch).
+    jest.spyOn(engine, 'verifyDiscoveryHealth').mockImplementation(() => new Promise(() => {}));
     await engine.ensurePassiveDiscoverability(uid, PROFILE);
     await settle();
     const firstUserWrites = indexWrites();

@@ -26,7 +26,7 @@ function restoreNodeHttp(): void {
 }
 
 export interface BootOptions {
-  /** The phone's first two advertisement attempts fail. */
+  /** The phone's advertisement attempts fail. */
   advertiseFails?: boolean;
   /** The phone runs the browser stand-ins of the advertiser and the scanner. */
   browser?: boolean;
@@ -64,7 +64,8 @@ export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: s
   restoreNodeHttp();
   if (air) {
     const advertiser = mods.advertiser.createFakeBleAdvertiser(undefined, { air, phoneId });
-    if (options.advertiseFails) advertiser.nextBroadcast = [new Error('advertise failed'), new Error('advertise failed')];
+    // Every attempt fails, the health repairs' included.
+    if (options.advertiseFails) advertiser.nextBroadcast = Array.from({ length: 40 }, () => new Error('advertise failed'));
     mods.advertiser.setBleAdvertiserForTests(advertiser);
     const scanner = air.createScanner(phoneId);
     mods.scanner.setBleScannerFactoryForTests(() => scanner);
