@@ -1,7 +1,8 @@
 // Boots one simulated phone in a module registry of its own: its own auth client signed in as its
 // own user, its own session and engine, and fakes that put its radio in a shared simulated air.
 // With `browser` the phone runs the browser build's radio stand-ins instead, which share the air
-// through the local database.
+// through the local database. With `network` the phone joins a simulated Wi-Fi access point.
+import type { FakeAccessPoints, FakeNetwork } from '../../../platform/accessPoints';
 import type { FakeBleAir } from '../../../platform/bleAir';
 import { seedServerDoc } from '../../../../local-backend/firestore/testing';
 
@@ -10,6 +11,8 @@ export type Engine = typeof import('../proximityService');
 export interface Phone {
   uid: string;
   engine: Engine['proximityService'];
+  /** The phone's Wi-Fi, when it was booted on the simulated access points. */
+  network: FakeNetwork | null;
   signOut(): Promise<void>;
 }
 
@@ -28,8 +31,12 @@ function restoreNodeHttp(): void {
 export interface BootOptions {
   /** The phone's advertisement attempts fail. */
   advertiseFails?: boolean;
-  /** The phone runs the browser stand-ins of the advertiser and the scanner. */
+  /** The phone runs the browser stand-ins of the advertiser, the scanner and network information. */
   browser?: boolean;
+  /** The phone's Bluetooth adapter is off. */
+  bluetoothOff?: boolean;
+  /** The shared access points, and the one the phone joins. */
+  network?: { accessPoints: FakeAccessPoints; join: string | null };
 }
 
 export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: string, options: BootOptions = {}): Promise<Phone> {
@@ -43,11 +50,13 @@ export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: s
     permissions: typeof import('../../../platform/permissions');
     appState: typeof import('../../../platform/appState');
     facts: typeof import('../../../platform/deviceFacts');
+    network: typeof import('../../../platform/network');
   };
   jest.isolateModules(() => {
     if (options.browser) {
       jest.doMock('../../../platform/bleAdvertiser', () => jest.requireActual('../../../platform/bleAdvertiser.web'));
       jest.doMock('../../../platform/bleScanner', () => jest.requireActual('../../../platform/bleScanner.web'));
+      jest.doMock('../../../platform/network', () => jest.requireActual('../../../platform/network.web'));
     }
     mods = {
       auth: jest.requireActual('firebase/auth'),
@@ -59,6 +68,7 @@ export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: s
       permissions: jest.requireActual('../../../platform/permissions'),
       appState: jest.requireActual('../../../platform/appState'),
       facts: jest.requireActual('../../../platform/deviceFacts'),
+      network: jest.requireActual('../../../platform/network'),
     };
   });
   restoreNodeHttp();
@@ -67,8 +77,14 @@ export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: s
     // Every attempt fails, the health repairs' included.
     if (options.advertiseFails) advertiser.nextBroadcast = Array.from({ length: 40 }, () => new Error('advertise failed'));
     mods.advertiser.setBleAdvertiserForTests(advertiser);
-    const scanner = air.createScanner(phoneId);
+    const scanner = air.createScanner(phoneId, options.bluetoothOff ? 'PoweredOff' : undefined);
     mods.scanner.setBleScannerFactoryForTests(() => scanner);
+  }
+  let network: FakeNetwork | null = null;
+  if (options.network) {
+    network = options.network.accessPoints.createNetwork(phoneId);
+    network.join(options.network.join);
+    mods.network.setNetworkFacilitiesForTests(network.facilities);
   }
   mods.permissions.setRuntimePermissionsForTests(
     mods.permissions.createFakeRuntimePermissions({
@@ -84,6 +100,7 @@ export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: s
   return {
     uid,
     engine: mods.engine.proximityService,
+    network,
     signOut: async () => {
       mods.engine.proximityService.destroy();
       mods.session.endSession();

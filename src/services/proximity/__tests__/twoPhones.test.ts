@@ -1,8 +1,12 @@
 // Pins the road of one encounter so far, with two simulated phones (each its own module registry,
 // its own signed-in user) sharing the local backend and one simulated air: B advertises its code,
 // A's intense scan hears it and lists B within the scan window; A's own advertisement fails, so B
-// never hears A, and B lists A through the BLE echo that A wrote.
+// never hears A, and B lists A through the BLE echo that A wrote. Two phones behind one Wi-Fi
+// access point find each other through their local-network presences: with Bluetooth off as
+// "wifi" people, with Bluetooth on as "both".
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
+import { readServerDoc } from '../../../../local-backend/firestore/testing';
+import { createFakeAccessPoints } from '../../../platform/accessPoints';
 import { createFakeBleAir } from '../../../platform/bleAir';
 import { bootPhone, type Phone } from './simulatedPhone';
 
@@ -52,4 +56,84 @@ it('B advertises, A lists B within the scan window, and B lists A through the ec
   const seenByB = b.engine.getNearbyUsers();
   expect(seenByB.map((u) => u.userId)).toEqual([a.uid]);
   expect(seenByB[0]).toMatchObject({ name: 'Alice', deviceId: `echo:${a.uid}`, rssi: null, proximityCode: a.engine.proximityCode });
+});
+
+describe('one Wi-Fi access point', () => {
+  const HOME = { ssid: 'Maison Dupont', bssid: 'a4:2b:b0:11:22:33', subnet: '192.168.1' };
+
+  async function twoOnHome(bluetoothOff: boolean): Promise<{ a: Phone; b: Phone }> {
+    jest.spyOn(console, 'warn').mockImplementation(() => {});
+    jest.spyOn(console, 'log').mockImplementation(() => {});
+    const air = createFakeBleAir();
+    const accessPoints = createFakeAccessPoints();
+    accessPoints.define('home', HOME);
+    const a = await bootPhone(air, 'A', 'Alice', { bluetoothOff, network: { accessPoints, join: 'home' } });
+    const b = await bootPhone(air, 'B', 'Bruno', { bluetoothOff, network: { accessPoints, join: 'home' } });
+    phones = [a, b];
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    return { a, b };
+  }
+
+  async function detect(phone: Phone, name: string, intensity: 'intense' | 'economy'): Promise<unknown> {
+    await phone.engine.initialize(phone.uid, { name, isVisible: true });
+    await phone.engine.startBroadcasting({ name, isVisible: true });
+    return phone.engine.startScanning({ intensity });
+  }
+
+  it('with Bluetooth off, the two phones find each other through the local network within one poll', async () => {
+    const { a, b } = await twoOnHome(true);
+    expect(await detect(b, 'Bruno', 'economy')).toMatchObject({ success: true, engines: ['wifi-lan'] });
+    expect(readServerDoc(`lanPresence/${b.uid}`)).toMatchObject({
+      uid: b.uid,
+      subnet: '192.168.1',
+      ssid: 'maison dupont',
+      bssid: HOME.bssid,
+      lanKey: `b:${HOME.bssid}|192.168.1`,
+      lanMatchable: true,
+      active: true,
+    });
+    // A's first poll, at its start, finds B.
+    expect(await detect(a, 'Alice', 'intense')).toMatchObject({ success: true, engines: ['wifi-lan'] });
+    await advance(0);
+    expect(a.engine.getNearbyUsers()).toEqual([
+      expect.objectContaining({
+        userId: b.uid,
+        name: 'Bruno',
+        source: 'wifi',
+        sources: ['wifi'],
+        deviceId: b.uid,
+        rssi: null,
+        proximityCode: b.engine.proximityCode,
+        wifiSubnet: '192.168.1',
+        wifiBssidVerified: true,
+        lanKeyVerified: true,
+        lanMatchLevel: 'strong',
+      }),
+    ]);
+    // B's next poll (economy: every 15000 ms) finds A.
+    await advance(15000);
+    expect(b.engine.getNearbyUsers().map((u) => [u.userId, u.source])).toEqual([[a.uid, 'wifi']]);
+  });
+
+  it('with Bluetooth on as well, each phone lists the other with the "both" source', async () => {
+    const { a, b } = await twoOnHome(false);
+    expect(await detect(b, 'Bruno', 'economy')).toMatchObject({ success: true, engines: ['ble-scan', 'wifi-lan'] });
+    expect(await detect(a, 'Alice', 'intense')).toMatchObject({ success: true, engines: ['ble-scan', 'wifi-lan'] });
+    await advance(15000);
+    expect(a.engine.getNearbyUsers().map((u) => [u.userId, u.source, u.sources])).toEqual([[b.uid, 'both', ['ble', 'wifi']]]);
+    expect(b.engine.getNearbyUsers().map((u) => [u.userId, u.source, u.sources])).toEqual([[a.uid, 'both', ['ble', 'wifi']]]);
+  });
+
+  it('a phone that moves to another access point is no longer found there', async () => {
+    const { a, b } = await twoOnHome(true);
+    await detect(b, 'Bruno', 'economy');
+    b.network!.join(null);
+    // B's next heartbeat finds no private address: its presence goes.
+    await advance(12000);
+    expect(readServerDoc(`lanPresence/${b.uid}`)).toBeNull();
+    expect(b.engine.isLanScanning).toBe(false);
+    await detect(a, 'Alice', 'intense');
+    await advance(0);
+    expect(a.engine.getNearbyUsers()).toEqual([]);
+  });
 });
