@@ -5,7 +5,7 @@
 // access point find each other through their local-network presences: with Bluetooth off as
 // "wifi" people, with Bluetooth on as "both".
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
-import { readServerDoc } from '../../../../local-backend/firestore/testing';
+import { readServerDoc, resetFirestoreServer } from '../../../../local-backend/firestore/testing';
 import { createFakeAccessPoints } from '../../../platform/accessPoints';
 import { createFakeBleAir } from '../../../platform/bleAir';
 import { bootPhone, type Phone } from './simulatedPhone';
@@ -61,6 +61,9 @@ it('B advertises, A lists B within the scan window, and B lists A through the ec
 describe('one Wi-Fi access point', () => {
   const HOME = { ssid: 'Maison Dupont', bssid: 'a4:2b:b0:11:22:33', subnet: '192.168.1' };
 
+  // Presences of earlier tests' phones would be found on the same subnet.
+  beforeEach(() => resetFirestoreServer());
+
   async function twoOnHome(bluetoothOff: boolean): Promise<{ a: Phone; b: Phone }> {
     jest.spyOn(console, 'warn').mockImplementation(() => {});
     jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -74,10 +77,21 @@ describe('one Wi-Fi access point', () => {
     return { a, b };
   }
 
+  /** Lets a step run to its end on the fake clock, its radio waits included. */
+  async function finish<T>(work: Promise<T>): Promise<T> {
+    let settled = false;
+    void work.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    for (let waited = 0; !settled && waited < 5000; waited += 100) await advance(100);
+    return work;
+  }
+
   async function detect(phone: Phone, name: string, intensity: 'intense' | 'economy'): Promise<unknown> {
-    await phone.engine.initialize(phone.uid, { name, isVisible: true });
-    await phone.engine.startBroadcasting({ name, isVisible: true });
-    return phone.engine.startScanning({ intensity });
+    await finish(phone.engine.initialize(phone.uid, { name, isVisible: true }));
+    await finish(phone.engine.startBroadcasting({ name, isVisible: true }));
+    return finish(phone.engine.startScanning({ intensity }));
   }
 
   it('with Bluetooth off, the two phones find each other through the local network within one poll', async () => {
@@ -94,7 +108,6 @@ describe('one Wi-Fi access point', () => {
     });
     // A's first poll, at its start, finds B.
     expect(await detect(a, 'Alice', 'intense')).toMatchObject({ success: true, engines: ['wifi-lan'] });
-    await advance(0);
     expect(a.engine.getNearbyUsers()).toEqual([
       expect.objectContaining({
         userId: b.uid,
@@ -120,8 +133,9 @@ describe('one Wi-Fi access point', () => {
     expect(await detect(b, 'Bruno', 'economy')).toMatchObject({ success: true, engines: ['ble-scan', 'wifi-lan'] });
     expect(await detect(a, 'Alice', 'intense')).toMatchObject({ success: true, engines: ['ble-scan', 'wifi-lan'] });
     await advance(15000);
-    expect(a.engine.getNearbyUsers().map((u) => [u.userId, u.source, u.sources])).toEqual([[b.uid, 'both', ['ble', 'wifi']]]);
-    expect(b.engine.getNearbyUsers().map((u) => [u.userId, u.source, u.sources])).toEqual([[a.uid, 'both', ['ble', 'wifi']]]);
+    const seen = (phone: Phone) => phone.engine.getNearbyUsers().map((u) => [u.userId, u.source, [...u.sources].sort()]);
+    expect(seen(a)).toEqual([[b.uid, 'both', ['ble', 'wifi']]]);
+    expect(seen(b)).toEqual([[a.uid, 'both', ['ble', 'wifi']]]);
   });
 
   it('a phone that moves to another access point is no longer found there', async () => {
@@ -133,7 +147,6 @@ describe('one Wi-Fi access point', () => {
     expect(readServerDoc(`lanPresence/${b.uid}`)).toBeNull();
     expect(b.engine.isLanScanning).toBe(false);
     await detect(a, 'Alice', 'intense');
-    await advance(0);
     expect(a.engine.getNearbyUsers()).toEqual([]);
   });
 });
