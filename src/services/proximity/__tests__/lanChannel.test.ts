@@ -1,0 +1,151 @@
+// Pins the local-network channel of one phone against the local document database and a simulated
+// access point: the subnet rule, the presence it writes (and deletes on cellular), and which
+// presences a poll hands to the discovery pipeline: same access point only, fresh, active, not the
+// phone itself; the presence's user is the one its document id names (a `uid` field saying
+// otherwise is not believed) and a code that is not that user's own is not followed. A phone that
+// does not know its access point reads nothing, and nothing is read or written while the backend
+// is marked unhealthy.
+import { listServerDocPaths, readServerDoc, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { createFakeAccessPoints, type FakeNetwork } from '../../../platform/accessPoints';
+import { setNetworkFacilitiesForTests } from '../../../platform/network';
+import { markFirestoreUnhealthy } from '../../core/firestoreHealth';
+import { makeProximityCode, subnetFromIp } from '../proximityService';
+import { TIER_OTHER, advance, settle, setUpHarness, tearDownHarness, type Harness } from './engineHarness';
+
+const UID = 'lan-owner-1';
+const BSSID = 'aa:bb:cc:dd:ee:01';
+let h: Harness | null = null;
+const H = () => h!;
+let network: FakeNetwork;
+
+async function finish<T>(work: Promise<T>): Promise<T> {
+  let settled = false;
+  void work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let waited = 0; !settled && waited < 5000; waited += 100) await advance(100);
+  return work;
+}
+
+function seedPresence(id: string, fields: Record<string, unknown> = {}): void {
+  seedServerDoc(`lanPresence/${id}`, {
+    uid: id,
+    proximityCode: makeProximityCode(id),
+    subnet: '192.168.1',
+    ssid: 'chez lucie',
+    ssidNorm: 'chez lucie',
+    ssidMissing: false,
+    bssid: BSSID,
+    lanKey: `b:${BSSID}|192.168.1`,
+    lanMatchable: true,
+    clientUpdatedAt: Date.now(),
+    active: true,
+    ...fields,
+  });
+  seedServerDoc(`users/${id}`, { uid: id, name: `Pers ${id.slice(0, 4)}`, nameLocked: true, isVisible: true });
+  seedServerDoc(`proximityIndex/${makeProximityCode(id)}`, { uid: id });
+}
+
+beforeEach(() => {
+  const accessPoints = createFakeAccessPoints();
+  accessPoints.define('home', { ssid: 'Chez Lucie', bssid: BSSID, subnet: '192.168.1' });
+  network = accessPoints.createNetwork('me');
+  network.join('home');
+  setNetworkFacilitiesForTests(network.facilities);
+  h = setUpHarness(UID, TIER_OTHER);
+});
+
+afterEach(() => {
+  tearDownHarness(h);
+  h = null;
+  setNetworkFacilitiesForTests(null);
+});
+
+it.each([
+  ['10.1.2.3', '10.1.2'],
+  ['172.16.0.5', '172.16.0'],
+  ['172.32.0.1', null],
+  ['192.168.1.20', '192.168.1'],
+  ['100.64.0.1', null],
+  ['8.8.8.8', null],
+  ['10.0.0', null],
+  ['  192.168.4.2 ', '192.168.4'],
+  ['', null],
+  [42, null],
+])('subnetFromIp(%j) is %j', (address, subnet) => {
+  expect(subnetFromIp(address)).toBe(subnet);
+});
+
+it('writes its presence on the access point, and deletes it when only cellular is left', async () => {
+  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  expect(await finish(H().engine.startLanScanning())).toMatchObject({ success: true, subnet: '192.168.1', lanKey: `b:${BSSID}|192.168.1`, wifiSsidMissing: false });
+  expect(readServerDoc(`lanPresence/${UID}`)).toMatchObject({
+    uid: UID,
+    proximityCode: makeProximityCode(UID),
+    ssid: 'chez lucie',
+    ssidNorm: 'chez lucie',
+    ssidMissing: false,
+    lanMatchable: true,
+    active: true,
+  });
+  network.useCellular();
+  await finish(H().engine._refreshLanInfo({ force: true }));
+  await settle();
+  expect(H().engine).toMatchObject({ isLanScanning: false, lanSubnet: null, lanKey: null, _lanReady: false });
+  expect(readServerDoc(`lanPresence/${UID}`)).toBeNull();
+  expect(await finish(H().engine.startLanScanning())).toEqual({ success: false, error: 'no_lan', wifiSsidMissing: false, message: 'Pas de réseau Wi-Fi local détecté' });
+});
+
+it('hands on only fresh, active peers on the same access point, by the user the document id names', async () => {
+  const good = 'peer-good-1';
+  const noCode = 'peer-nocode-1';
+  seedPresence(good);
+  seedPresence(noCode, { proximityCode: null });
+  seedPresence('peer-otherap-1', { bssid: '11:22:33:44:55:66', lanKey: 'b:11:22:33:44:55:66|192.168.1' });
+  seedPresence('peer-otherssid-1', { ssid: 'voisin', ssidNorm: 'voisin' });
+  seedPresence('peer-inactive-1', { active: false });
+  seedPresence('peer-stale-1', { clientUpdatedAt: Date.now() - 300001 });
+  seedPresence('peer-unmatchable-1', { lanMatchable: false });
+  // A presence whose `uid` field names someone else, and one that carries another user's code.
+  seedPresence('peer-liar-1', { uid: 'victim-user-1' });
+  seedPresence('peer-forger-1', { proximityCode: makeProximityCode('victim-user-1') });
+  seedServerDoc('users/victim-user-1', { uid: 'victim-user-1', name: 'Victime', nameLocked: true, isVisible: true });
+  seedServerDoc(`proximityIndex/${makeProximityCode('victim-user-1')}`, { uid: 'victim-user-1' });
+  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  const uidStep = jest.spyOn(H().engine, '_handleDiscoveredUid');
+  await finish(H().engine.startLanScanning());
+
+  const listed = H().engine.getNearbyUsers();
+  expect(listed.map((u) => u.userId).sort()).toEqual([good, 'peer-forger-1', 'peer-liar-1', noCode].sort());
+  expect(listed.every((u) => u.source === 'wifi' && u.wifiBssidVerified && u.lanMatchLevel === 'strong')).toBe(true);
+  expect(listed.find((u) => u.userId === good)).toMatchObject({ deviceId: good, proximityCode: makeProximityCode(good), wifiSsid: 'chez lucie', wifiSubnet: '192.168.1' });
+  expect(uidStep).toHaveBeenCalledWith(noCode, expect.objectContaining({ source: 'wifi', deviceId: null, rssi: null, proximityCode: null }));
+  expect(listed.map((u) => u.userId)).not.toContain('victim-user-1');
+});
+
+it('a phone that does not know its access point publishes itself unmatchable and reads nobody', async () => {
+  network.hideWifiIdentity(true);
+  seedPresence('peer-good-2');
+  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  const reads = H().reads('lanPresence');
+  // The recovery's disclosure is not needed: fine location is granted; the name stays hidden.
+  await finish(H().engine.startLanScanning());
+  expect(readServerDoc(`lanPresence/${UID}`)).toMatchObject({ lanMatchable: false, ssidMissing: true, bssid: null });
+  expect(H().reads('lanPresence')).toBe(reads);
+  expect(H().engine.getNearbyUsers()).toEqual([]);
+});
+
+// Last: the unhealthy flag stays set for the rest of the process.
+it('neither polls nor writes a presence or a footprint while the backend is unhealthy', async () => {
+  seedPresence('peer-good-3');
+  markFirestoreUnhealthy('test');
+  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  const reads = H().reads('lanPresence');
+  await finish(H().engine.startLanScanning());
+  await advance(30000);
+  expect(H().reads('lanPresence')).toBe(reads);
+  expect(readServerDoc(`lanPresence/${UID}`)).toBeNull();
+  expect(listServerDocPaths('wifiFootprints/')).toEqual([]);
+  expect(H().engine.getNearbyUsers()).toEqual([]);
+});
