@@ -3,9 +3,10 @@
 // A's intense scan hears it and lists B within the scan window; A's own advertisement fails, so B
 // never hears A, and B lists A through the BLE echo that A wrote. Two phones behind one Wi-Fi
 // access point find each other through their local-network presences: with Bluetooth off as
-// "wifi" people, with Bluetooth on as "both".
+// "wifi" people, with Bluetooth on as "both"; one that arrives days later finds the earlier one
+// through the Wi-Fi footprints, as a crossing in its history.
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
-import { readServerDoc, resetFirestoreServer } from '../../../../local-backend/firestore/testing';
+import { listServerDocPaths, readServerDoc, resetFirestoreServer } from '../../../../local-backend/firestore/testing';
 import { createFakeAccessPoints } from '../../../platform/accessPoints';
 import { createFakeBleAir } from '../../../platform/bleAir';
 import { bootPhone, type Phone } from './simulatedPhone';
@@ -148,5 +149,27 @@ describe('one Wi-Fi access point', () => {
     expect(b.engine.isLanScanning).toBe(false);
     await detect(a, 'Alice', 'intense');
     expect(a.engine.getNearbyUsers()).toEqual([]);
+  });
+
+  it('a phone that arrives later finds, through the footprints, who was on the access point days before', async () => {
+    const { a, b } = await twoOnHome(true);
+    await detect(b, 'Bruno', 'economy');
+    expect(listServerDocPaths('wifiFootprints/')).toEqual([`wifiFootprints/${b.uid}__b_${HOME.bssid.replace(/:/g, '_')}_192.168.1`]);
+    await b.engine.stopBroadcasting();
+    b.engine.stopScanning();
+    b.network!.join(null);
+    // Three days later A joins the access point and opens the history.
+    await advance(3 * 86400000);
+    await finish(a.engine.initialize(a.uid, { name: 'Alice', isVisible: true }));
+    expect(await finish(a.engine.syncWifiFootprintCroises(a.uid))).toEqual({ success: true });
+    await advance(1000);
+    expect(a.engine.getNearbyUsers()).toEqual([]);
+    expect(readServerDoc(`users/${a.uid}/encounterHistory/${b.uid}`)).toMatchObject({
+      name: 'Bruno',
+      sources: ['wifi'],
+      wifiBssidVerified: true,
+      lanKeyVerified: true,
+      wifiSubnet: '192.168.1',
+    });
   });
 });
