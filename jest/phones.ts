@@ -38,7 +38,7 @@ export interface RadioOptions {
   air: FakeBleAir;
   /** The phone's name in the air. */
   phoneId: string;
-  /** The phone's first two advertisement attempts fail. */
+  /** The phone's advertisement attempts fail (the health watch's repairs included). */
   advertiseFails?: boolean;
 }
 
@@ -53,7 +53,7 @@ const ALL_RADIO_PERMISSIONS = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH
 function installRadio(radio: RadioOptions): void {
   const advertiserModule = jest.requireActual<typeof AdvertiserModule>('../src/platform/bleAdvertiser');
   const advertiser = advertiserModule.createFakeBleAdvertiser(undefined, { air: radio.air, phoneId: radio.phoneId });
-  if (radio.advertiseFails) advertiser.nextBroadcast = [new Error('advertise failed'), new Error('advertise failed')];
+  if (radio.advertiseFails) advertiser.nextBroadcast = Array.from({ length: 40 }, () => new Error('advertise failed'));
   advertiserModule.setBleAdvertiserForTests(advertiser);
   const scanner = radio.air.createScanner(radio.phoneId);
   jest.requireActual<typeof ScannerModule>('../src/platform/bleScanner').setBleScannerFactoryForTests(() => scanner);
