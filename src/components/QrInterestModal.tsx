@@ -389,7 +389,7 @@ const styles = StyleSheet.create({
   dots: { flexDirection: 'row', marginTop: 10, gap: 6 },
   dot: { width: 7, height: 7, borderRadius: 4, backgroundColor: COLORS.border },
   dotCurrent: { width: 18, backgroundColor: QR_ACCENT },
-  name: { color: COLORS.text, fontSize: 22, fontWeight: '800', marginTop: 14 },
+  name: { color: COLORS.text, fontSize: 22, fontWeight: '800', marginTop: 14, textAlign: 'center' },
   badge: { marginTop: 8, paddingHorizontal: 10, paddingVertical: 3, borderRadius: 10, backgroundColor: `${QR_ACCENT}33` },
   badgeText: { color: QR_ACCENT, fontSize: 12, fontWeight: '800', letterSpacing: 1 },
   bioBlock: { alignSelf: 'stretch', marginTop: 16, padding: 14, borderRadius: 14, backgroundColor: COLORS.surfaceElevated },
