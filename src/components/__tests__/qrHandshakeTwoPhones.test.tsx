@@ -1,0 +1,261 @@
+// Pins a face-to-face QR meeting on two simulated phones (each its own module registry: its own
+// auth session, device storage, event bus and document database client, sharing the local backend):
+// A scans B's code, both phones' hosts show the other's profile with the four choices, the first
+// chooser waits, and the second choice ends in one reveal of the match on each phone, or in the
+// "Pas de match" alert on both when one of them passes.
+import * as sharedRntl from '@testing-library/react-native/pure';
+import * as sharedReact from 'react';
+import * as sharedReactNative from 'react-native';
+
+import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
+import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
+
+type FirebaseConfig = typeof import('../../config/firebase');
+type AuthSdk = typeof import('firebase/auth');
+type FirestoreSdk = typeof import('firebase/firestore');
+
+interface Phone {
+  uid: string;
+  rntl: typeof sharedRntl;
+  React: typeof sharedReact;
+  firebase: FirebaseConfig;
+  authSdk: AuthSdk;
+  firestore: FirestoreSdk;
+  bus: typeof import('../../services/core/eventBus');
+  qr: typeof import('../../services/matching/qrHandshakeService');
+  view: sharedRntl.RenderResult | null;
+  /** A fresh phone: nothing celebrated in this process nor stored on the device. */
+  forget(): Promise<void>;
+  render(): Promise<void>;
+  flush(): Promise<void>;
+}
+
+// Loading the app's modules again installs the Expo runtime's fetch stub once more; the phones
+// reach the local backend through Node's own client, as the test setup arranges.
+function restoreNodeHttp(): void {
+  const nodeHttp = (globalThis as { __kovelaNodeHttp?: Record<string, unknown> }).__kovelaNodeHttp;
+  for (const [name, value] of Object.entries(nodeHttp ?? {})) {
+    Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
+  }
+}
+
+// One renderer for both phones (two copies of React cannot share it); everything of the app above
+// it, the device-event channel included, is each phone's own.
+
+type DeviceEvents = typeof import('../../platform/eventEmitter');
+
+/** The device-event channel of one phone: what the platform's emitter does, for this phone only. */
+function phoneDeviceEvents(): DeviceEvents {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  return {
+    emitDeviceEvent: (name, payload) => {
+      for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
+    },
+    addDeviceEventListener: (name, listener) => {
+      const set = listeners.get(name) ?? new Set();
+      listeners.set(name, set);
+      const own = listener as (payload: unknown) => void;
+      set.add(own);
+      return () => {
+        set.delete(own);
+      };
+    },
+    deviceEventListenerCount: (name) => listeners.get(name)?.size ?? 0,
+  };
+}
+
+async function bootPhone(): Promise<Phone> {
+  let phone!: Omit<Phone, 'uid'> & { uid: string };
+  jest.isolateModules(() => {
+    jest.doMock('react', () => sharedReact);
+    jest.doMock('react-native', () => sharedReactNative);
+    jest.doMock('@testing-library/react-native/pure', () => sharedRntl);
+    jest.doMock('../../platform/eventEmitter', () => phoneDeviceEvents());
+    const rntl = sharedRntl;
+    const React = sharedReact;
+    const firebase = jest.requireActual<FirebaseConfig>('../../config/firebase');
+    const authSdk = jest.requireActual<AuthSdk>('firebase/auth');
+    const firestore = jest.requireActual<FirestoreSdk>('firebase/firestore');
+    const bus = jest.requireActual<typeof import('../../services/core/eventBus')>('../../services/core/eventBus');
+    const qr = jest.requireActual<typeof import('../../services/matching/qrHandshakeService')>('../../services/matching/qrHandshakeService');
+    const celebrations = jest.requireActual<typeof import('../../utils/matchCelebration')>('../../utils/matchCelebration');
+    const { keyValueStore } = jest.requireActual<typeof import('../../platform/keyValueStore')>('../../platform/keyValueStore');
+    const audio = jest.requireActual<typeof import('../../platform/audio')>('../../platform/audio');
+    const haptics = jest.requireActual<typeof import('../../platform/haptics')>('../../platform/haptics');
+    const session = jest.requireActual<typeof import('../../services/auth/sessionScope')>('../../services/auth/sessionScope');
+    const { useAuthStore } = jest.requireActual<typeof import('../../store/AuthStore')>('../../store/AuthStore');
+    const { LanguageProvider } = jest.requireActual<typeof import('../../i18n/LanguageContext')>('../../i18n/LanguageContext');
+    const { IncomingMatchHost } = jest.requireActual<typeof import('../IncomingMatchHost')>('../IncomingMatchHost');
+    const { QrHandshakeHost } = jest.requireActual<typeof import('../QrHandshakeHost')>('../QrHandshakeHost');
+    audio.setAudioForTests(audio.createFakeAudio());
+    haptics.setHapticsForTests(haptics.createFakeHaptics());
+    phone = {
+      uid: '',
+      rntl,
+      React,
+      firebase,
+      authSdk,
+      firestore,
+      bus,
+      qr,
+      view: null,
+      async forget() {
+        celebrations.resetMatchCelebrationsForTests();
+        await keyValueStore.removeItem(celebrations.SEEN_CELEBRATIONS_STORAGE_KEY);
+      },
+      async render() {
+        useAuthStore.setState({ user: { uid: phone.uid, id: phone.uid, provider: 'email' } as never, isAuthenticated: true, isLoading: false });
+        session.switchSession(phone.uid);
+        phone.view = rntl.render(
+          React.createElement(
+            LanguageProvider,
+            null,
+            React.createElement(IncomingMatchHost),
+            React.createElement(QrHandshakeHost),
+          ),
+        );
+        await phone.flush();
+      },
+      async flush() {
+        await rntl.act(() => flushPromiseJobs());
+      },
+    };
+  });
+  restoreNodeHttp();
+  const auth = phone.firebase.auth!;
+  if (auth.currentUser) await phone.authSdk.signOut(auth);
+  phone.uid = (await phone.authSdk.signInAnonymously(auth)).user.uid;
+  return phone;
+}
+
+/**
+ * Presses a button of one phone's screen. The testing library only delivers events into the tree
+ * rendered last, so the press calls the button's own handler, inside that phone's act.
+ */
+async function press(phone: Phone, testID: string): Promise<void> {
+  const host = phone.view!.getByTestId(testID);
+  let node: typeof host | null = host;
+  while (node && typeof node.props.onPress !== 'function') node = node.parent;
+  if (!node) throw new Error(`nothing to press at ${testID}`);
+  const onPress = node.props.onPress as () => void;
+  await phone.rntl.act(async () => {
+    onPress();
+  });
+}
+
+function reveals(phone: Phone) {
+  return phone.view!.queryAllByTestId('match-reveal');
+}
+
+function sheet(phone: Phone) {
+  return phone.view!.queryByTestId('qr-interest-sheet');
+}
+
+let a: Phone;
+let b: Phone;
+let alert: jest.SpyInstance;
+
+beforeAll(async () => {
+  a = await bootPhone();
+  b = await bootPhone();
+});
+
+afterAll(async () => {
+  for (const phone of [a, b]) {
+    if (!phone) continue;
+    phone.view?.unmount();
+    await phone.authSdk.signOut(phone.firebase.auth!);
+  }
+});
+
+beforeEach(async () => {
+  for (const phone of [a, b]) {
+    phone.view?.unmount();
+    phone.view = null;
+    await phone.forget();
+  }
+  resetFirestoreServer();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  alert = jest.spyOn(sharedReactNative.Alert, 'alert').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+});
+
+async function flushBoth(): Promise<void> {
+  for (let round = 0; round < 3; round += 1) {
+    await a.flush();
+    await b.flush();
+  }
+}
+
+/** Lets both phones' renders settle between looks, until the check holds. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  await waitUntil(
+    async () => {
+      await flushBoth();
+      return check();
+    },
+    { what },
+  );
+}
+
+/** A scans B's code and opens the handshake on its own phone, as the scan screen does. */
+async function scan(): Promise<string> {
+  seedServerDoc(`users/${a.uid}`, { name: 'Alice', bio: 'Randonnées' });
+  seedServerDoc(`users/${b.uid}`, { name: 'Bruno', bio: 'Jazz', age: 31 });
+  await a.render();
+  await b.render();
+  let id = '';
+  await a.rntl.act(async () => {
+    const handshake = await a.qr.startQrHandshake({ scannerId: a.uid, ownerId: b.uid });
+    id = handshake!.id;
+    a.bus.emitOpenQrHandshake(id);
+  });
+  await until(() => sheet(a) !== null && sheet(b) !== null, 'both sheets');
+  return id;
+}
+
+it('ends in one reveal of the match on each phone', async () => {
+  const id = await scan();
+  const nameOn = (phone: Phone) => phone.view!.queryByTestId('qr-interest-name')?.props.children;
+  await until(() => nameOn(a) === 'Bruno, 31' && nameOn(b) === 'Alice', "each other's live profile");
+  expect(a.view!.getByText('Jazz')).toBeTruthy();
+  expect(a.view!.getByText('PROFIL SCANNÉ')).toBeTruthy();
+  expect(b.view!.getByText('QUELQU’UN A SCANNÉ TON QR')).toBeTruthy();
+  for (const key of ['like', 'want_to_know', 'pass', 'later']) expect(b.view!.getByTestId(`qr-interest-${key}`)).toBeTruthy();
+
+  // A chooses first: A's sheet closes while B's still offers the choices.
+  await press(a, 'qr-interest-like');
+  await until(() => sheet(a) === null, "A's sheet closing");
+  expect(b.view!.getByTestId('qr-interest-want_to_know')).toBeTruthy();
+  expect(reveals(a)).toHaveLength(0);
+
+  await press(b, 'qr-interest-want_to_know');
+  await until(() => reveals(a).length > 0 && reveals(b).length > 0, 'both reveals');
+  await flushBoth();
+  expect(reveals(a)).toHaveLength(1);
+  expect(reveals(b)).toHaveLength(1);
+  expect(a.view!.getByTestId('match-reveal-card-mixed')).toBeTruthy();
+  expect(sheet(a)).toBeNull();
+  expect(sheet(b)).toBeNull();
+  expect(readServerDoc(`qrHandshakes/${id}`)?.status).toBe('matched');
+  expect(readServerDoc(`matches/${id}`)?.source).toBe('qr');
+  expect(alert).not.toHaveBeenCalled();
+});
+
+it('tells both phones of the decline when the second person passes', async () => {
+  const id = await scan();
+  await press(a, 'qr-interest-like');
+  await until(() => sheet(a) === null, "A's sheet closing");
+  await press(b, 'qr-interest-pass');
+  await until(() => alert.mock.calls.length >= 2, 'the alert on both phones');
+  expect(alert.mock.calls.map((call) => call[0])).toEqual(['Pas de match', 'Pas de match']);
+  expect(readServerDoc(`qrHandshakes/${id}`)?.status).toBe('declined');
+  expect(sheet(a)).toBeNull();
+  expect(sheet(b)).toBeNull();
+  expect(reveals(a)).toHaveLength(0);
+  expect(reveals(b)).toHaveLength(0);
+});
