@@ -262,6 +262,17 @@ function QrHandshakeHostFor({ userId }: { userId: string }): React.JSX.Element {
     [setShown, setWaiting],
   );
 
+  // The user's own write changes the pending list before the write resolves, so the queue may
+  // already show the next handshake: only the one just answered leaves the screen.
+  const clearShownIf = useCallback(
+    (id: string) => {
+      if (host.current.shown?.id !== id) return;
+      setWaiting(false);
+      setShown(null);
+    },
+    [setShown, setWaiting],
+  );
+
   const closeSheet = useCallback(() => {
     setWaiting(false);
     setShown(null);
@@ -500,8 +511,7 @@ function QrHandshakeHostFor({ userId }: { userId: string }): React.JSX.Element {
         }
         if (result.status === 'deferred') {
           setWatched(null);
-          setShown(null);
-          setWaiting(false);
+          clearShownIf(handshake.id);
           openWaitingTab();
           return;
         }
@@ -509,8 +519,7 @@ function QrHandshakeHostFor({ userId }: { userId: string }): React.JSX.Element {
         if (!result.waitingForOther) return;
         setWatched(handshake.id);
         host.current.dismissedIds.add(handshake.id);
-        setWaiting(false);
-        setShown(null);
+        clearShownIf(handshake.id);
         if (level === INTEREST_LEVEL.LIKE || level === INTEREST_LEVEL.WANT_TO_KNOW) openWaitingTab();
       } catch (error) {
         if (live()) failureAlert(error);
@@ -518,7 +527,7 @@ function QrHandshakeHostFor({ userId }: { userId: string }): React.JSX.Element {
         if (live()) setBusy(false);
       }
     },
-    [failureAlert, handleDecline, live, openWaitingTab, revealQrMatch, setBusy, setShown, setWaiting, setWatched, userId],
+    [clearShownIf, failureAlert, handleDecline, live, openWaitingTab, revealQrMatch, setBusy, setShown, setWaiting, setWatched, userId],
   );
 
   // I. Closing the sheet in its waiting state: nothing is written, the watch goes on.
@@ -546,15 +555,14 @@ function QrHandshakeHostFor({ userId }: { userId: string }): React.JSX.Element {
       await markQrHandshakeDeferred(handshake.id, userId);
       if (!live()) return;
       host.current.dismissedIds.add(handshake.id);
-      setWaiting(false);
-      setShown(null);
+      clearShownIf(handshake.id);
       openWaitingTab();
     } catch (error) {
       if (live()) failureAlert(error);
     } finally {
       if (live()) setBusy(false);
     }
-  }, [dismissQrWaiting, failureAlert, live, openWaitingTab, setBusy, setShown, setWaiting, userId]);
+  }, [clearShownIf, dismissQrWaiting, failureAlert, live, openWaitingTab, setBusy, userId]);
 
   // J. The reveal's own actions.
   const closeReveal = useCallback(() => {

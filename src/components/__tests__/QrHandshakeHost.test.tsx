@@ -1,0 +1,252 @@
+// Pins the QR handshake host on one phone against the local document database: the newest pending
+// scan shows first and the older one after it, decide-later writes the DEFER choice and opens the
+// waiting tab, a rescan brings a closed sheet back, a failed choice alerts and keeps the sheet, an
+// expired handshake keeps its choices, a restart reveals no old match but still watches the
+// user's waiting choice to its reveal, the open event brings a deferred handshake back, and a
+// handshake whose pair does not hold the user is never shown.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { signInAnonymously, signOut } from 'firebase/auth';
+import React from 'react';
+import { Alert } from 'react-native';
+
+import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
+import { failNextFirestoreOps, readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
+import { auth } from '../../config/firebase';
+import { LanguageProvider } from '../../i18n/LanguageContext';
+import { AppNavigator } from '../../navigation/AppNavigator';
+import { navigationRef } from '../../navigation/navigationRef';
+import { createFakeAppState, setAppStateForTests } from '../../platform/appState';
+import { createFakeAudio, setAudioForTests } from '../../platform/audio';
+import { createFakeHaptics, setHapticsForTests } from '../../platform/haptics';
+import { createFakeNotifications, setNotificationsForTests } from '../../platform/notifications';
+import { endSession, switchSession } from '../../services/auth/sessionScope';
+import { emitOpenQrHandshake } from '../../services/core/eventBus';
+import { INTEREST_LEVEL, interactionDocId } from '../../services/matching/revelationMatchService';
+import { resetMatchSoundsForTests } from '../../services/matching/matchSoundService';
+import { useAuthStore } from '../../store/AuthStore';
+import { resetMatchCelebrationsForTests } from '../../utils/matchCelebration';
+import { QrHandshakeHost, loadMatchForReveal, qrRevealKey } from '../QrHandshakeHost';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+const initialStore = useAuthStore.getState();
+let me: string;
+
+function pairOf(peer: string): string {
+  return [me, peer].sort().join('_');
+}
+
+function seedHandshake(peer: string, fields: Record<string, unknown> = {}): string {
+  const id = pairOf(peer);
+  seedServerDoc(`qrHandshakes/${id}`, {
+    users: [me, peer].sort(),
+    scannerId: peer,
+    ownerId: me,
+    createdBy: peer,
+    status: 'pending',
+    interests: {},
+    interestAt: {},
+    profiles: { [peer]: { name: `Nom ${peer}`, displayName: `Nom ${peer}`, photos: [] }, [me]: { name: 'Toi', photos: [] } },
+    scanNonce: 1000,
+    matchId: null,
+    chatId: null,
+    ...fields,
+  });
+  return id;
+}
+
+async function renderHost() {
+  const view = render(
+    <LanguageProvider>
+      <AppNavigator />
+      <QrHandshakeHost />
+    </LanguageProvider>,
+  );
+  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await settle();
+  return view;
+}
+
+const settle = () => act(() => flushPromiseJobs());
+const title = () => screen.queryByTestId('qr-interest-title')?.props.children as string | undefined;
+const tab = () => (navigationRef.getCurrentRoute()?.params as { tab?: string } | undefined)?.tab;
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  await waitUntil(
+    async () => {
+      await settle();
+      return check();
+    },
+    { what },
+  );
+}
+
+let alert: jest.SpyInstance;
+
+beforeAll(async () => {
+  if (auth!.currentUser) await signOut(auth!);
+  me = (await signInAnonymously(auth!)).user.uid;
+});
+
+afterAll(async () => {
+  endSession();
+  await signOut(auth!);
+});
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  resetFirestoreServer();
+  resetMatchCelebrationsForTests();
+  resetMatchSoundsForTests();
+  useAuthStore.setState({ ...initialStore }, true);
+  useAuthStore.setState({ user: { uid: me, id: me, provider: 'email' } as never, isAuthenticated: true, isLoading: false });
+  switchSession(me);
+  setAudioForTests(createFakeAudio());
+  setHapticsForTests(createFakeHaptics());
+  setNotificationsForTests(createFakeNotifications());
+  setAppStateForTests(createFakeAppState('active'));
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  setAudioForTests(null);
+  setHapticsForTests(null);
+  setNotificationsForTests(null);
+  setAppStateForTests(null);
+  jest.restoreAllMocks();
+});
+
+describe('reveal records', () => {
+  it.each([
+    [{ id: 'a_b', scanNonce: 42 }, 'a_b:42'],
+    [{ matchId: 'a_b' }, 'a_b:0'],
+    [{}, 'x:0'],
+  ])('the reveal key of %p is %p', (record, key) => {
+    expect(qrRevealKey(record)).toBe(key);
+  });
+
+  it('builds a provisional match of the pair without a stored match, and refuses an unsafe id', async () => {
+    const match = await loadMatchForReveal({ id: 'ignored', users: ['b', 'a'], interests: { a: 1, b: 2 }, scanNonce: 77 });
+    expect(match).toMatchObject({ id: 'a_b', users: ['b', 'a'], source: 'qr', status: 'active', celebrationAt: 77, chatId: null });
+    expect(await loadMatchForReveal({ matchId: '../users/a' })).toBeNull();
+  });
+});
+
+describe('the queue and the choices', () => {
+  it('shows the newest scan first, and the older one after a decide-later that writes DEFER', async () => {
+    seedHandshake('peer-old', { scanNonce: 1000 });
+    const newer = seedHandshake('peer-new', { scanNonce: 2000 });
+    await renderHost();
+    await until(() => title() === 'Nom peer-new', 'the newer scan');
+
+    fireEvent.press(screen.getByTestId('qr-interest-later'));
+    await until(() => title() === 'Nom peer-old', 'the older scan');
+    expect((readServerDoc(`qrHandshakes/${newer}`)?.interests as Record<string, unknown>)[me]).toBe(INTEREST_LEVEL.DEFER);
+    expect(readServerDoc(`interactions/${interactionDocId(me, 'peer-new')}`)).toMatchObject({ level: INTEREST_LEVEL.DEFER, source: 'qr' });
+    expect(tab()).toBe('waiting');
+  });
+
+  it('brings a closed sheet back on a rescan of the pair', async () => {
+    const id = seedHandshake('peer-r', { interests: { 'peer-r': INTEREST_LEVEL.LIKE } });
+    await renderHost();
+    await until(() => title() === 'Nom peer-r', 'the sheet');
+    fireEvent.press(screen.getByTestId('qr-interest-pass'));
+    await until(() => title() === undefined, 'the sheet closing');
+    expect(alert).toHaveBeenCalledWith('Pas de match', expect.any(String), expect.anything());
+
+    seedHandshake('peer-r', { scanNonce: 5000 });
+    await until(() => title() === 'Nom peer-r', 'the sheet of the rescan');
+    expect(readServerDoc(`qrHandshakes/${id}`)?.status).toBe('pending');
+  });
+
+  it('alerts with the error and keeps the sheet when the choice fails', async () => {
+    seedHandshake('peer-e');
+    await renderHost();
+    await until(() => title() === 'Nom peer-e', 'the sheet');
+    failNextFirestoreOps({ code: 'permission-denied', message: 'Action non autorisée', pathPrefix: 'qrHandshakes', count: 5 });
+    fireEvent.press(screen.getByTestId('qr-interest-like'));
+    await until(() => alert.mock.calls.length > 0, 'the alert');
+    expect(alert.mock.calls[0][0]).toBe('Erreur');
+    expect(String(alert.mock.calls[0][1])).not.toBe('');
+    await until(() => screen.queryByTestId('qr-interest-like') !== null, 'the choices again');
+    expect(title()).toBe('Nom peer-e');
+  });
+
+  it('keeps the choices, writing nothing, on a handshake expired meanwhile', async () => {
+    seedHandshake('peer-x');
+    await renderHost();
+    await until(() => title() === 'Nom peer-x', 'the sheet');
+    // An unmatch or a block expires it: the queue drops it, but the sheet on screen stays.
+    seedHandshake('peer-x', { status: 'expired', expiredReason: 'unmatch' });
+    await settle();
+    expect(title()).toBe('Nom peer-x');
+    fireEvent.press(screen.getByTestId('qr-interest-like'));
+    await until(() => screen.queryByTestId('qr-interest-like') !== null, 'the choices again');
+    expect(readServerDoc(`interactions/${interactionDocId(me, 'peer-x')}`)).toBeNull();
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('goes straight to the reveal and the tab of the kind when the other already chose', async () => {
+    seedServerDoc(`users/peer-m`, { name: 'Maya' });
+    seedHandshake('peer-m', { interests: { 'peer-m': INTEREST_LEVEL.LIKE } });
+    await renderHost();
+    await until(() => screen.queryByTestId('qr-interest-want_to_know') !== null, 'the choices');
+    fireEvent.press(screen.getByTestId('qr-interest-want_to_know'));
+    await until(() => screen.queryByTestId('match-reveal') !== null, 'the reveal');
+    expect(screen.queryByTestId('qr-interest-sheet')).toBeNull();
+    expect(tab()).toBe('want_to_know');
+  });
+});
+
+describe('restart and reopening', () => {
+  it('reveals no match made before it started, and still watches a waiting choice to its reveal', async () => {
+    const old = seedHandshake('peer-o', { status: 'matched', interests: { [me]: 1, 'peer-o': 1 }, matchId: pairOf('peer-o'), scanNonce: 10 });
+    seedServerDoc(`matches/${old}`, { users: [me, 'peer-o'].sort(), status: 'active', source: 'qr', interests: { [me]: 1, 'peer-o': 1 }, celebrationAt: 10 });
+    const waiting = seedHandshake('peer-w', { interests: { [me]: INTEREST_LEVEL.LIKE }, scanNonce: 20 });
+    await renderHost();
+    await settle();
+    expect(screen.queryByTestId('match-reveal')).toBeNull();
+    expect(screen.queryByTestId('qr-interest-sheet')).toBeNull();
+
+    // The other person answers while this phone is back up: the watch completes the handshake.
+    seedHandshake('peer-w', { interests: { [me]: INTEREST_LEVEL.LIKE, 'peer-w': INTEREST_LEVEL.LIKE }, scanNonce: 20 });
+    await until(() => screen.queryByTestId('match-reveal') !== null, 'the reveal');
+    expect(readServerDoc(`qrHandshakes/${waiting}`)?.status).toBe('matched');
+    expect(screen.getAllByTestId('match-reveal')).toHaveLength(1);
+  });
+
+  it('brings back a deferred handshake with its choices through the open event', async () => {
+    const id = seedHandshake('peer-d', { interests: { [me]: INTEREST_LEVEL.DEFER } });
+    await renderHost();
+    expect(screen.queryByTestId('qr-interest-sheet')).toBeNull();
+    await act(async () => {
+      emitOpenQrHandshake(id);
+      await flushPromiseJobs();
+    });
+    await until(() => screen.queryByTestId('qr-interest-like') !== null, 'the choices');
+    expect(title()).toBe('Nom peer-d');
+  });
+
+  it('never shows a handshake whose pair does not hold the user', async () => {
+    seedServerDoc('qrHandshakes/other-a_other-b', {
+      users: ['other-a', 'other-b'],
+      scannerId: 'other-a',
+      ownerId: 'other-b',
+      status: 'pending',
+      interests: {},
+      profiles: {},
+      scanNonce: 1,
+    });
+    await renderHost();
+    await act(async () => {
+      emitOpenQrHandshake('other-a_other-b');
+      emitOpenQrHandshake('../users/x');
+      await flushPromiseJobs();
+    });
+    await settle();
+    expect(screen.queryByTestId('qr-interest-sheet')).toBeNull();
+  });
+});
