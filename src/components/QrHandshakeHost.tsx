@@ -16,7 +16,6 @@ import { authFirstUserId } from '../services/auth/currentUser';
 import { currentSession, isSessionOf, type UserSession } from '../services/auth/sessionScope';
 import { EVT_OPEN_QR_HANDSHAKE, listenKovelaEvent, navigateToWaitingMatches } from '../services/core/eventBus';
 import {
-  QR_HANDSHAKES_COLLECTION,
   getQrHandshake,
   markQrHandshakeDeferred,
   submitQrHandshakeInterest,
@@ -29,6 +28,7 @@ import {
 import {
   INTEREST_LEVEL,
   MATCHES_COLLECTION,
+  QR_HANDSHAKES_COLLECTION,
   categorizeMatchForUser,
   deferInterestChoice,
   getOtherUserId,
