@@ -3,7 +3,7 @@
 // waiting tab, a rescan brings a closed sheet back, a failed choice alerts and keeps the sheet, an
 // expired handshake keeps its choices, a restart reveals no old match but still watches the
 // user's waiting choice to its reveal, the open event brings a deferred handshake back, and a
-// handshake whose pair does not hold the user is never shown.
+// handshake whose pair does not hold the user is never shown, nor one of the previous account.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { signInAnonymously, signOut } from 'firebase/auth';
@@ -244,6 +244,22 @@ describe('restart and reopening', () => {
     await act(async () => {
       emitOpenQrHandshake('other-a_other-b');
       emitOpenQrHandshake('../users/x');
+      await flushPromiseJobs();
+    });
+    await settle();
+    expect(screen.queryByTestId('qr-interest-sheet')).toBeNull();
+  });
+});
+
+describe('account change', () => {
+  it("drops the sheet of one account when the next one signs in", async () => {
+    seedHandshake('peer-s');
+    await renderHost();
+    await until(() => title() === 'Nom peer-s', 'the sheet');
+    await act(async () => {
+      await signOut(auth!);
+      useAuthStore.setState({ user: { uid: 'next-account', id: 'next-account', provider: 'email' } as never });
+      switchSession('next-account');
       await flushPromiseJobs();
     });
     await settle();
