@@ -185,10 +185,7 @@ function ScannedProfileView({ myUserId, peerId, navigation }: ScannedProfileView
   const toProfile = useMemo(() => peerSnapshot(peer, photos), [peer, photos]);
 
   const showRecordError = useCallback(
-    (e: unknown) => {
-      const message = e instanceof Error || (typeof e === 'object' && e !== null) ? errorMessage(e) : '';
-      showAlert(t('common.error'), message || t('revelation.recordError'));
-    },
+    (e: unknown) => showAlert(t('common.error'), errorMessage(e, '') || t('revelation.recordError')),
     [t],
   );
 
