@@ -29,6 +29,7 @@ import {
   TransportEvents,
   WireError,
 } from './protocol';
+import { OpCounter, collectionOfPath, collectionOfTarget } from './opCounter';
 import { QuerySpec, canonicalQuery } from './queryModel';
 import { DocComparator, ViewChange, ViewState, diffViews, initialChanges, shouldRaise } from './views';
 import { WebSocketTransport } from './wsTransport';
@@ -123,6 +124,8 @@ export class ClientCore implements Resettable {
   /** Documents whose fate is being asked for (see Listener.limbo). */
   private readonly resolving = new Set<string>();
   private closed = false;
+  /** What this client asked of the server (testing.ts reads it). */
+  readonly opCounter = new OpCounter();
 
   constructor(private readonly db: Firestore) {
     const events: TransportEvents = {
@@ -170,10 +173,30 @@ export class ClientCore implements Resettable {
       return;
     }
     const id = this.nextRequestId++;
-    this.requests.set(id, { resolve: handlers.result, reject: handlers.error, read: body.method !== 'commit' });
+    const answered = (r: unknown) => {
+      this.countRequest(body, r);
+      handlers.result(r);
+    };
+    this.requests.set(id, { resolve: answered, reject: handlers.error, read: body.method !== 'commit' });
     const message = { ...body, id, ...this.caller() };
     if (this.online) this.transport.send(message);
     else this.waitingToSend.push(message);
+  }
+
+  private countRequest(body: RequestBody, result: unknown): void {
+    switch (body.method) {
+      case 'get':
+        for (const path of body.paths) this.opCounter.add('reads', collectionOfPath(path));
+        return;
+      case 'query':
+      case 'aggregate': {
+        const found = body.method === 'query' ? (result as ReadResult).docs.length : 0;
+        this.opCounter.add('reads', body.query.collectionId, Math.max(1, found));
+        return;
+      }
+      case 'commit':
+        for (const w of body.writes) if (w.kind !== 'verify') this.opCounter.add('writes', collectionOfPath(w.path));
+    }
   }
 
   private failRequests(): void {
@@ -216,6 +239,7 @@ export class ClientCore implements Resettable {
       const l = this.byTarget.get(u.targetId);
       return l && !l.dead ? [{ l, change: u.change }] : [];
     });
+    for (const { l } of live) this.opCounter.add('listenerEvents', collectionOfTarget(l.shape.target));
     // What a result names, the client knows the state of; what only left a result, it does not.
     const named = new Set<string>();
     for (const { change } of live) for (const d of change.docs) named.add(d.path);

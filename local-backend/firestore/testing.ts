@@ -1,6 +1,8 @@
 // Test controls for the in-memory document database: the shared server's data, its faults and
 // its access rule. Everything acts on the one store all simulated phones of this realm share.
 import { allClients } from './client';
+import type { Firestore } from './database';
+import type { OpCounts } from './opCounter';
 import { FirestoreErrorCode } from './errors';
 import { PlainData, plainData } from './plainData';
 import { OpKind } from './protocol';
@@ -10,6 +12,7 @@ import { assertDocumentPath, splitPath } from './paths';
 
 export type { AccessRequest, AccessRule, FirestoreFaults } from './server';
 export type { PlainData, StoredReference } from './plainData';
+export type { OpCounts } from './opCounter';
 
 /** Empties the store, clears faults and the access rule, and makes every client start afresh. */
 export function resetFirestoreServer(): void {
@@ -80,4 +83,13 @@ export function failNextFirestoreOps(options: FailNextOptions): void {
 /** Every read and write is checked with `rule` (null lets everything through). */
 export function setFirestoreAccessRule(rule: AccessRule | null): void {
   sharedServer().rule = rule;
+}
+
+/** What the client of `db` asked of the server since it started (or since its last reset), by collection. */
+export function firestoreOpCounts(db: Firestore): OpCounts {
+  return db._client().opCounter.snapshot();
+}
+
+export function resetFirestoreOpCounts(db: Firestore): void {
+  db._client().opCounter.reset();
 }

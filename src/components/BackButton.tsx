@@ -1,6 +1,6 @@
 // The round back button of sub-screens: a 44-point touch target (reaching 12 further on every side)
 // holding a faint circle with a left chevron.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 

@@ -1,6 +1,6 @@
 // The tab bar's icons: the filled glyph for the focused tab, the outline one for the others, in the
 // colour the bar hands over.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 
 export type IconGlyph = React.ComponentProps<typeof Ionicons>['name'];

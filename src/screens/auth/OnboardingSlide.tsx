@@ -1,7 +1,7 @@
 // One page of the welcome tutorial: two glow discs behind a hero (the logo, or the slide's glyph in
 // a ring), then the title, subtitle and body. The page clips its content and scrolls on its own
 // when a long body does not fit the height it is given.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 

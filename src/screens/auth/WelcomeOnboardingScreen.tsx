@@ -1,7 +1,7 @@
 // The five-page welcome tutorial, shown before the login screen (pre-login use) or after a first
 // sign-in (welcome use). Finishing or skipping writes the tutorial flags, then hands control back
 // to the root through `onComplete`.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useMemo, useRef, useState } from 'react';
 import {
   Animated,

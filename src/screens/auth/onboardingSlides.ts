@@ -2,7 +2,7 @@
 // "onboarding.slides.<key>.title|subtitle|body"; the accent is "#" and six hex digits so that the
 // slide can append an alpha pair for its ring and disc.
 import type { ComponentProps } from 'react';
-import type { Ionicons } from '@expo/vector-icons';
+import type Ionicons from '@expo/vector-icons/Ionicons';
 
 export type OnboardingIconName = ComponentProps<typeof Ionicons>['name'];
 

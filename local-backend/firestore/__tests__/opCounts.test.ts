@@ -1,0 +1,41 @@
+// Pins the per-client operation counter the engine benchmark reads: reads, writes and listener
+// pushes are counted on the client that asked, by collection, as the hosted database bills them.
+import { collection, doc, getDoc, getDocs, onSnapshot, query, setDoc, where, writeBatch } from 'firebase/firestore';
+
+import { flushPromiseJobs } from '../../../jest/waitUntil';
+import { firestoreOpCounts, resetFirestoreOpCounts, seedServerDoc } from '../testing';
+import { twoPhonesPerTest } from './phones';
+
+const phones = twoPhonesPerTest();
+
+it('counts each client on its own, by collection, and starts again after a reset', async () => {
+  const { a, b } = phones;
+  seedServerDoc('users/u1', { name: 'Ana' });
+  seedServerDoc('users/u1/encounterHistory/p1', { n: 1 });
+
+  await getDoc(doc(a, 'users/u1'));
+  await getDoc(doc(a, 'users/missing'));
+  await getDocs(query(collection(a, 'bleEchoes'), where('seenUid', '==', 'u1')));
+  await getDocs(collection(a, 'users/u1/encounterHistory'));
+  const batch = writeBatch(a);
+  batch.set(doc(a, 'proximityIndex/c1'), { uid: 'u1' });
+  batch.set(doc(a, 'users/u1/encounterHistory/p2'), { n: 2 });
+  await batch.commit();
+
+  expect(firestoreOpCounts(a)).toEqual({
+    reads: { users: 2, bleEchoes: 1, encounterHistory: 1 },
+    writes: { proximityIndex: 1, encounterHistory: 1 },
+    listenerEvents: {},
+  });
+  expect(firestoreOpCounts(b)).toEqual({ reads: {}, writes: {}, listenerEvents: {} });
+
+  const stop = onSnapshot(doc(b, 'proximityIndex/c1'), () => {});
+  await flushPromiseJobs();
+  await setDoc(doc(a, 'proximityIndex/c1'), { uid: 'u2' });
+  await flushPromiseJobs();
+  stop();
+  expect(firestoreOpCounts(b).listenerEvents).toEqual({ proximityIndex: 2 });
+
+  resetFirestoreOpCounts(a);
+  expect(firestoreOpCounts(a)).toEqual({ reads: {}, writes: {}, listenerEvents: {} });
+});
