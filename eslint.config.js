@@ -9,11 +9,11 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', '.local/**', '.expo/**', 'coverage/**'],
   },
   {
-    files: ['scripts/**/*.{js,ts}', 'functions/**/*.js', 'local-backend/**/*.{js,ts}', '*.config.js', '.ci/**/*.js'],
+    files: ['scripts/**/*.{js,ts}', 'bench/**/*.js', 'functions/**/*.js', 'local-backend/**/*.{js,ts}', '*.config.js', '.ci/**/*.js'],
     languageOptions: { globals: { ...globals.node } },
   },
   {
-    files: ['**/__tests__/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'jest/**/*.{js,ts}'],
+    files: ['**/__tests__/**/*.{ts,tsx}', '**/*.test.{ts,tsx}', 'jest/**/*.{js,ts}', 'bench/**/*.ts'],
     languageOptions: { globals: { ...globals.jest, ...globals.node } },
   },
 ]);

@@ -159,7 +159,15 @@ export class ServerCore {
 
   /** Matching documents, unchecked: callers decide how a rule refusal shows. */
   evaluate(database: string, query: QuerySpec): DocResult[] {
-    const all = [...this.store(database)].map(([path, doc]) => ({ path, fields: doc.fields, doc }));
+    // Plain loops: listeners re-evaluate their queries at every commit, over the whole store.
+    const all: { path: string; fields: Fields; doc: StoredDoc }[] = [];
+    const wanted = `/${query.collectionId}/`;
+    for (const entry of this.store(database)) {
+      const path = entry[0];
+      // A document of the collection has its id in its path, right after the collection's.
+      if (!`/${path}`.includes(wanted)) continue;
+      all.push({ path, fields: entry[1].fields, doc: entry[1] });
+    }
     return runQuery(query, all).map((d) => ({ path: d.path, doc: d.doc }));
   }
 

@@ -86,10 +86,11 @@ export function setFirestoreAccessRule(rule: AccessRule | null): void {
 }
 
 /** What the client of `db` asked of the server since it started (or since its last reset), by collection. */
-export function firestoreOpCounts(db: Firestore): OpCounts {
-  return db._client().opCounter.snapshot();
+export function firestoreOpCounts(db: object): OpCounts {
+  return (db as Firestore)._client().opCounter.snapshot();
 }
 
-export function resetFirestoreOpCounts(db: Firestore): void {
-  db._client().opCounter.reset();
+/** `db` is the app's Firestore instance, typed as the SDK's own (which this database stands in for). */
+export function resetFirestoreOpCounts(db: object): void {
+  (db as Firestore)._client().opCounter.reset();
 }

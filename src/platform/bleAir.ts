@@ -53,6 +53,11 @@ export interface FakeBleScanner extends BleScanner {
 export interface FakeBleAir {
   /** Period of the reports a scanning phone gets of each other phone's advertisement. */
   reportEveryMs: number;
+  /**
+   * The phones a listener is in range of; null puts every phone in range of every other. Read
+   * at each report, so phones can move between reports.
+   */
+  inRangeOf: ((listenerPhoneId: string) => Iterable<string>) | null;
   advertise(phoneId: string, advertisement: AirAdvertisement): void;
   withdraw(phoneId: string): void;
   advertisementOf(phoneId: string): AirAdvertisement | null;
@@ -89,6 +94,7 @@ export function createFakeBleAir(): FakeBleAir {
 
   const air: FakeBleAir = {
     reportEveryMs: 1000,
+    inRangeOf: null,
     advertise(phoneId, advertisement) {
       advertisements.set(phoneId, { ...advertisement });
     },
@@ -146,8 +152,10 @@ export function createFakeBleAir(): FakeBleAir {
           scanners.add(entry);
           timer = setInterval(() => {
             if (fake.adapterState !== BLE_STATE_POWERED_ON) return;
-            for (const [otherId, ad] of [...advertisements]) {
-              if (otherId !== phoneId) listener(null, recordOf(otherId, phoneId, ad));
+            const heard = air.inRangeOf ? [...air.inRangeOf(phoneId)] : [...advertisements.keys()];
+            for (const otherId of heard) {
+              const ad = advertisements.get(otherId);
+              if (ad && otherId !== phoneId) listener(null, recordOf(otherId, phoneId, ad));
             }
           }, air.reportEveryMs);
         },

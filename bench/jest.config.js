@@ -1,0 +1,14 @@
+// The engine benchmark runs under jest's runtime for its module registries (one per simulated
+// phone) and the app's module aliases, but it is no test: only `npm run bench` loads this config,
+// and the normal test run never matches its file. It needs no emulator: phones get their uids
+// through the session, not through sign-in.
+const base = require('../jest.config.js');
+
+module.exports = {
+  ...base,
+  roots: ['<rootDir>/bench'],
+  testMatch: ['**/bench/engine.bench.ts'],
+  globalSetup: undefined,
+  globalTeardown: undefined,
+  testTimeout: 600000,
+};
