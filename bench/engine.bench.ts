@@ -154,7 +154,15 @@ function emptyFloors(): Floors {
 }
 
 /** One simulated hour; `background` runs the economy scan with the app in the background. */
-async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, seed: number, startMs: number): Promise<HourResult> {
+async function runHour(
+  phones: Phone[],
+  air: FakeBleAir,
+  background: boolean,
+  seed: number,
+  startMs: number,
+  /** Who heard whom so far (echo documents are never deleted, so every poll reads them again). */
+  metBy: Set<number>[],
+): Promise<HourResult> {
   const schedule = new Schedule(phones.length, seed);
   const members = (): Map<number, string[]> => {
     const byPlace = new Map<number, string[]>();
@@ -176,7 +184,6 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
   // Floors from the schedule, pair by pair.
   const floors = emptyFloors();
   const lastResolve = new Map<string, number>();
-  const metBy = phones.map(() => new Set<number>());
   const pending = new Map<string, number>();
   const latencies: number[] = [];
   const listed = (a: number, b: number) => phones[a].engine.getNearbyUsers().some((u) => u.userId === phones[b].uid);
@@ -312,10 +319,11 @@ it(`engine cost with ${PHONES} phones`, async () => {
     if (process.env.KOVELA_BENCH_DEBUG) process.stdout.write(`${JSON.stringify(init)} ${t1 - t0}ms ${JSON.stringify(br)} ${Date.now() - t1}ms ${JSON.stringify(air.advertisementOf(p.id))}\n`);
   }
   const bootedMs = Date.now() - wallStart;
-  const session = await runHour(phones, air, false, 1000 + PHONES, 0);
+  const metBy = phones.map(() => new Set<number>());
+  const session = await runHour(phones, air, false, 1000 + PHONES, 0, metBy);
   for (const p of phones) p.engine.stopScanning();
   await advance(0);
-  const background = await runHour(phones, air, true, 2000 + PHONES, RUN_MS);
+  const background = await runHour(phones, air, true, 2000 + PHONES, RUN_MS, metBy);
   for (const p of phones) p.engine.destroy();
   jest.useRealTimers();
   const wallMs = Date.now() - wallStart;

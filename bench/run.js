@@ -1,11 +1,12 @@
-// `npm run bench [N ...]`: the engine benchmark for crowds of N simulated phones (default 2, 20
-// and 200), one jest process per crowd so that each starts with a fresh heap.
+// `npm run bench [N ...]`: the engine benchmark for crowds of N simulated phones (default 2 and
+// 20; 200 on request), one jest process per crowd so that each starts with a fresh heap.
 const { spawnSync } = require('child_process');
 const path = require('path');
 
 const ROOT = path.resolve(__dirname, '..');
 const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n >= 2);
-const crowds = sizes.length > 0 ? sizes : [2, 20, 200];
+// 200 phones do not fit the five-minute budget yet (see the README's Cost section): `npm run bench 200`.
+const crowds = sizes.length > 0 ? sizes : [2, 20];
 
 // Simulated minutes per run, by crowd: the in-memory database re-runs every listener's query at
 // every commit, so a crowd's wall time grows with its square; the figures are scaled to one hour.
