@@ -72,3 +72,6 @@ module.exports = async () => {
     testTimeout: 30000,
   };
 };
+
+// The engine benchmark (bench/jest.config.js) runs on the unit project's settings.
+module.exports.unit = unit;

@@ -2,12 +2,14 @@
 // phone) and the app's module aliases, but it is no test: only `npm run bench` loads this config,
 // and the normal test run never matches its file. It needs no emulator: phones get their uids
 // through the session, not through sign-in.
-const base = require('../jest.config.js');
+const { unit } = require('../jest.config.js');
 
 module.exports = {
-  ...base,
+  ...unit,
+  displayName: undefined,
   roots: ['<rootDir>/bench'],
   testMatch: ['**/bench/engine.bench.ts'],
+  testPathIgnorePatterns: ['/node_modules/'],
   globalSetup: undefined,
   globalTeardown: undefined,
   testTimeout: 600000,
