@@ -21,6 +21,8 @@ const PER_PLACE = 4;
 
 // Cadences of the engine on the tier the phones run (API 34, not Samsung).
 const HEARTBEAT_MS = 12_000;
+/** The repairing health check sends a heartbeat of its own at each run. */
+const HEALTH_WATCH_MS = 20_000;
 const ECHO_POLL_MS = 3_500;
 const CODE_GATE_MS = 1_800;
 const ECHO_WRITE_GAP_MS = 3_000;
@@ -251,8 +253,10 @@ async function runHour(
       for (let b = 0; b < phones.length; b += 1) floors['reads bleEchoes'] += Math.max(1, metBy[b].size);
     }
   }
-  floors['writes proximityIndex'] = (RUN_MS / HEARTBEAT_MS) * phones.length;
-  floors['writes users'] = (RUN_MS / HEARTBEAT_MS) * phones.length;
+  const heartbeats = (RUN_MS / HEARTBEAT_MS + RUN_MS / HEALTH_WATCH_MS) * phones.length;
+  floors['writes proximityIndex'] = heartbeats;
+  floors['writes users'] = heartbeats;
+  floors['writes lanPresence'] = heartbeats;
   for (const k of Object.keys(floors)) floors[k] *= TO_HOUR / phones.length;
   const counts = phones.map((p) => p.counts.firestoreOpCounts(p.db));
   air.inRangeOf = null;
