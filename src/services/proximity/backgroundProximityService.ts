@@ -29,6 +29,7 @@ import { authFirstUserId, signedInProfile, signedInUser } from '../auth/currentU
 import { currentSession, isSessionOf } from '../auth/sessionScope';
 import { getAndroidApiLevel } from './deviceTier';
 import { ensureOemBackgroundSurvival, openAppDetails, type OemSurvivalResult } from './oemBackgroundGuide';
+import { confirmWithAlert } from './confirmAlert';
 import { proximityService, type AdvertisedProfile } from './proximityService';
 
 const LOG = '[BgProximity]';
@@ -302,28 +303,7 @@ export function confirmAsync(
   message: string,
   { acceptLabel = 'Continuer', declineLabel = 'Plus tard' }: { acceptLabel?: string; declineLabel?: string } = {},
 ): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let answered = false;
-    const answer = (value: boolean) => {
-      if (answered) return;
-      answered = true;
-      resolve(value);
-    };
-    try {
-      showAlert(
-        title,
-        message,
-        [
-          { text: declineLabel, style: 'cancel', onPress: () => answer(false) },
-          { text: acceptLabel, onPress: () => answer(true) },
-        ],
-        { onDismiss: () => answer(false) },
-      );
-    } catch (error) {
-      console.warn(LOG, 'alert failed:', errorText(error));
-      answer(false);
-    }
-  });
+  return confirmWithAlert(LOG, title, message, acceptLabel, declineLabel);
 }
 
 /** One permission: already granted asks nothing; else (after the explanation, when asked) the system. */

@@ -3,12 +3,12 @@
 // through their maker's own autostart and battery screens. Each screen is an explicit activity
 // component with fallbacks that end at the app's page in the system settings. The guide only opens
 // screens: it cannot tell what the user set there.
-import { showAlert } from '../../platform/alert';
 import { getDeviceFacts } from '../../platform/deviceFacts';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { startActivity, type ActivityParams } from '../../platform/linking';
 import { ANDROID_APPLICATION_ID } from '../../config/links';
 import { errorText } from '../../utils/errors';
+import { confirmWithAlert } from './confirmAlert';
 
 const LOG = '[OemBg]';
 
@@ -105,28 +105,7 @@ export function openAppDetails(): Promise<boolean> {
  * Should the system dismiss it without a button, that counts as "Plus tard".
  */
 export function confirmAsync(title: string, message: string, acceptText = 'Continuer', declineText = 'Plus tard'): Promise<boolean> {
-  return new Promise<boolean>((resolve) => {
-    let answered = false;
-    const answer = (value: boolean) => {
-      if (answered) return;
-      answered = true;
-      resolve(value);
-    };
-    try {
-      showAlert(
-        title,
-        message,
-        [
-          { text: declineText, style: 'cancel', onPress: () => answer(false) },
-          { text: acceptText, onPress: () => answer(true) },
-        ],
-        { onDismiss: () => answer(false) },
-      );
-    } catch (error) {
-      console.warn(LOG, 'alert failed:', errorText(error));
-      answer(false);
-    }
-  });
+  return confirmWithAlert(LOG, title, message, acceptText, declineText);
 }
 
 type Component = readonly [packageName: string, className: string, extras?: Record<string, unknown>];
