@@ -554,15 +554,7 @@ export class ProximityService {
       console.warn(LOG, 'stop scanning at session end:', errorText(error));
     }
     this._stopHealthWatch();
-    if (this._blocksUnsub) {
-      try {
-        this._blocksUnsub();
-      } catch {
-        // The subscription is gone either way.
-      }
-      this._blocksUnsub = null;
-    }
-    this._blockedIds = new Set();
+    this._endBlockedIdsSubscription();
     if (wasAdvertising) {
       const advertiser = getBleAdvertiser();
       if (advertiser && typeof advertiser.stopBroadcast === 'function') {
@@ -2607,17 +2599,22 @@ export class ProximityService {
     }
   }
 
-  /** Follows the ids the user has blocked and drops blocked people from the list. */
-  _syncBlockedIdsSubscription(userId: string | null = this.userId): void {
+  /** Stops following the blocked ids and forgets them. */
+  _endBlockedIdsSubscription(): void {
     if (this._blocksUnsub) {
       try {
         this._blocksUnsub();
       } catch {
-        // Ended either way.
+        // The subscription is gone either way.
       }
       this._blocksUnsub = null;
     }
     this._blockedIds = new Set();
+  }
+
+  /** Follows the ids the user has blocked and drops blocked people from the list. */
+  _syncBlockedIdsSubscription(userId: string | null = this.userId): void {
+    this._endBlockedIdsSubscription();
     if (!userId) return;
     try {
       this._blocksUnsub = subscribeBlockedUserIds(userId, (ids) => {
