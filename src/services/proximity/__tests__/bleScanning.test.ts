@@ -46,7 +46,9 @@ afterAll(async () => {
   await signOutOnce();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The health check a scan start launches runs on; it ends here, while its stand-ins still answer.
+  if (h) await settle();
   tearDownHarness(h);
   h = null;
 });
