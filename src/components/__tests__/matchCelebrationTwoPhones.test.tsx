@@ -207,23 +207,26 @@ it('celebrates one match once on each phone', async () => {
   });
   // ...and the match document is written in the background.
   const { doc, setDoc, serverTimestamp, waitForPendingWrites } = a.firestore;
-  await setDoc(doc(a.firebase.db!, 'matches', pairId), {
-    id: pairId,
-    users,
-    interests,
-    interestLabels: { [a.uid]: 'like', [b.uid]: 'want_to_know' },
-    profiles,
-    source: 'ble',
-    status: 'active',
-    matchedBy: a.uid,
-    celebrationAt: serverTimestamp(),
-    matchedAt: serverTimestamp(),
-    lastInteraction: serverTimestamp(),
-    chatId: pairId,
-    conversationStarted: true,
-    unmatchNotifyFloor: celebratedAt,
+  // B's listener shows the match as the write lands: inside act, so its screen update is awaited.
+  await a.rntl.act(async () => {
+    await setDoc(doc(a.firebase.db!, 'matches', pairId), {
+      id: pairId,
+      users,
+      interests,
+      interestLabels: { [a.uid]: 'like', [b.uid]: 'want_to_know' },
+      profiles,
+      source: 'ble',
+      status: 'active',
+      matchedBy: a.uid,
+      celebrationAt: serverTimestamp(),
+      matchedAt: serverTimestamp(),
+      lastInteraction: serverTimestamp(),
+      chatId: pairId,
+      conversationStarted: true,
+      unmatchNotifyFloor: celebratedAt,
+    });
+    await waitForPendingWrites(a.firebase.db!);
   });
-  await waitForPendingWrites(a.firebase.db!);
   await a.flush();
   await b.flush();
 
