@@ -5,15 +5,13 @@
 // web project under .local/notice-preview whose entry shows the case over fixed values with the
 // app's own modules, exports it with Expo and opens each case by its address.
 // Usage: node scripts/notice-check.js [output dir, default .local/notices]
-const { execFileSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
-const { PNG } = require('pngjs');
 
 const { launchChromium, requireChromium, watchPage } = require('./browserCheck');
+const { ROOT, exportPreview, writePreviewProject } = require('./previewProject');
 const { startStaticServer } = require('./static-server');
 
-const ROOT = path.resolve(__dirname, '..');
 const PREVIEW = path.join(ROOT, '.local', 'notice-preview');
 const VIEWPORT = { width: 390, height: 844 };
 const CASES = [
@@ -23,22 +21,6 @@ const CASES = [
   ['animation-like', 'screen-MatchAnimation'],
   ['animation-want', 'screen-MatchAnimation'],
 ];
-
-/** A small gradient picture, so the photo pages are visibly photos. */
-function writePhoto(file, [r, g, b]) {
-  const png = new PNG({ width: 240, height: 300 });
-  for (let y = 0; y < png.height; y += 1) {
-    for (let x = 0; x < png.width; x += 1) {
-      const i = (y * png.width + x) * 4;
-      const shade = 0.55 + (0.45 * y) / png.height;
-      png.data[i] = Math.round(r * shade);
-      png.data[i + 1] = Math.round(g * shade);
-      png.data[i + 2] = Math.round(b * shade);
-      png.data[i + 3] = 255;
-    }
-  }
-  fs.writeFileSync(file, PNG.sync.write(png));
-}
 
 const ENTRY = `
 import { registerRootComponent } from 'expo';
@@ -75,44 +57,12 @@ function Preview() {
 registerRootComponent(Preview);
 `;
 
-function writePreviewProject() {
-  fs.rmSync(PREVIEW, { recursive: true, force: true });
-  fs.mkdirSync(path.join(PREVIEW, 'public', 'photos'), { recursive: true });
-  fs.writeFileSync(path.join(PREVIEW, 'package.json'), JSON.stringify({ name: 'notice-preview', private: true, main: 'index.tsx' }, null, 2));
-  fs.writeFileSync(
-    path.join(PREVIEW, 'app.json'),
-    JSON.stringify({ expo: { name: 'Notice preview', slug: 'notice-preview', web: { bundler: 'metro', output: 'single' } } }, null, 2),
-  );
-  fs.writeFileSync(path.join(PREVIEW, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
-  fs.writeFileSync(
-    path.join(PREVIEW, 'metro.config.js'),
-    [
-      "const path = require('path');",
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      'const config = getDefaultConfig(__dirname);',
-      `const root = ${JSON.stringify(ROOT)};`,
-      'config.watchFolders = [root];',
-      "config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];",
-      'module.exports = config;',
-      '',
-    ].join('\n'),
-  );
-  fs.writeFileSync(path.join(PREVIEW, 'index.tsx'), ENTRY);
-  writePhoto(path.join(PREVIEW, 'public', 'photos', 'peer.png'), [255, 107, 157]);
-}
-
 async function main() {
   const out = path.resolve(process.argv[2] || path.join(ROOT, '.local', 'notices'));
   fs.mkdirSync(out, { recursive: true });
   const executablePath = requireChromium();
-  writePreviewProject();
-  const dist = path.join(PREVIEW, 'dist');
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: PREVIEW,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-  });
-  fs.cpSync(path.join(PREVIEW, 'public', 'photos'), path.join(dist, 'photos'), { recursive: true });
+  writePreviewProject(PREVIEW, { slug: 'notice-preview', title: 'Notice preview', entry: ENTRY, photos: { 'peer.png': [255, 107, 157] } });
+  const dist = exportPreview(PREVIEW);
 
   const server = await startStaticServer(dist);
   const browser = await launchChromium(executablePath);
