@@ -3,38 +3,8 @@
 // then B likes A; both like at the same moment; B passes or decides later. Two positive choices
 // end, on both phones, with exactly one active match, its chat and the match connection record,
 // each phone celebrating it; a pass or a deferral leaves no match.
-import { flushPromiseJobs } from '../../../../jest/waitUntil';
-import { clearFirestoreFaults, listServerDocPaths, readServerDoc, resetFirestoreServer } from '../../../../local-backend/firestore/testing';
-
-type MatchService = typeof import('../revelationMatchService');
-type Bus = typeof import('../../core/eventBus');
-type Sessions = typeof import('../../auth/sessionScope');
-
-interface Phone {
-  uid: string;
-  service: MatchService;
-  celebrations: Record<string, unknown>[];
-  stop: () => void;
-}
-
-const A = 'phoneAaaaaaaaaaaaaaaaaaaaaa';
-const B = 'phoneBbbbbbbbbbbbbbbbbbbbbbb';
-const PAIR = [A, B].sort().join('_');
-
-function bootPhone(uid: string): Phone {
-  let service: MatchService | undefined;
-  let bus: Bus | undefined;
-  let sessions: Sessions | undefined;
-  jest.isolateModules(() => {
-    service = jest.requireActual<MatchService>('../revelationMatchService');
-    bus = jest.requireActual<Bus>('../../core/eventBus');
-    sessions = jest.requireActual<Sessions>('../../auth/sessionScope');
-  });
-  sessions!.switchSession(uid);
-  const celebrations: Record<string, unknown>[] = [];
-  const stop = bus!.listenKovelaEvent(bus!.EVT_MATCH_CELEBRATION, (m) => celebrations.push(m as Record<string, unknown>));
-  return { uid, service: service!, celebrations, stop: () => { stop(); sessions!.endSession(); } };
-}
+import { listServerDocPaths, readServerDoc } from '../../../../local-backend/firestore/testing';
+import { A, B, PAIR, advance, advanceUntil, quiet, setUpMatchPhones, tearDownMatchPhones, type MatchPhone as Phone } from './matchPhones';
 
 let a: Phone;
 let b: Phone;
@@ -42,38 +12,12 @@ let b: Phone;
 const choose = (from: Phone, to: Phone, level: number) =>
   from.service.recordProximityInterest({ fromUserId: from.uid, toUserId: to.uid, level, toProfile: { name: to === a ? 'Ana' : 'Bea' }, fromProfile: { name: from === a ? 'Ana' : 'Bea' } });
 
-async function advance(ms: number): Promise<void> {
-  await flushPromiseJobs();
-  await jest.advanceTimersByTimeAsync(ms);
-  await flushPromiseJobs();
-}
-
-async function advanceUntil(check: () => boolean, what: string): Promise<void> {
-  for (let spent = 0; spent <= 60000; spent += 500) {
-    if (check()) return;
-    await advance(500);
-  }
-  throw new Error(`${what} not reached`);
-}
-
-const quiet = (p: Phone) => !p.service.isCompletionInFlight(A, B) && !p.service.isCompletionInFlight(B, A);
-
 beforeEach(() => {
-  jest.useFakeTimers();
-  resetFirestoreServer();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  a = bootPhone(A);
-  b = bootPhone(B);
+  [a, b] = setUpMatchPhones();
 });
 
 afterEach(async () => {
-  clearFirestoreFaults();
-  for (let i = 0; i < 6 && !(quiet(a) && quiet(b)); i += 1) await advance(180000);
-  a.stop();
-  b.stop();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
+  await tearDownMatchPhones(a, b);
 });
 
 function expectOneActiveMatch(): void {

@@ -3,55 +3,11 @@
 // match, A unmatches and B's phone sees, through its own live listeners, the match leave its list
 // and its chat close; A's choice is a PASS while B's keeps its level. Also when A's match update
 // lands only after its 25 s timer: B's chat still closes once it lands.
-import { flushPromiseJobs } from '../../../../jest/waitUntil';
-import { clearFirestoreFaults, readServerDoc, resetFirestoreServer, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
-
-type MatchService = typeof import('../revelationMatchService');
-type ChatService = typeof import('../../chat/chatService');
-type Sessions = typeof import('../../auth/sessionScope');
-
-interface Phone {
-  uid: string;
-  service: MatchService;
-  chat: ChatService;
-  stop: () => void;
-}
-
-const A = 'phoneAaaaaaaaaaaaaaaaaaaaaa';
-const B = 'phoneBbbbbbbbbbbbbbbbbbbbbbb';
-const PAIR = [A, B].sort().join('_');
-
-function bootPhone(uid: string): Phone {
-  let service: MatchService | undefined;
-  let chat: ChatService | undefined;
-  let sessions: Sessions | undefined;
-  jest.isolateModules(() => {
-    service = jest.requireActual<MatchService>('../revelationMatchService');
-    chat = jest.requireActual<ChatService>('../../chat/chatService');
-    sessions = jest.requireActual<Sessions>('../../auth/sessionScope');
-  });
-  sessions!.switchSession(uid);
-  return { uid, service: service!, chat: chat!, stop: () => sessions!.endSession() };
-}
+import { clearFirestoreFaults, readServerDoc, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
+import { A, B, PAIR, advance, advanceUntil, quiet, setUpMatchPhones, tearDownMatchPhones, type MatchPhone as Phone } from './matchPhones';
 
 let a: Phone;
 let b: Phone;
-
-async function advance(ms: number): Promise<void> {
-  await flushPromiseJobs();
-  await jest.advanceTimersByTimeAsync(ms);
-  await flushPromiseJobs();
-}
-
-async function advanceUntil(check: () => boolean, what: string, maxMs = 120000): Promise<void> {
-  for (let spent = 0; spent <= maxMs; spent += 500) {
-    if (check()) return;
-    await advance(500);
-  }
-  throw new Error(`${what} not reached`);
-}
-
-const quiet = (p: Phone) => !p.service.isCompletionInFlight(A, B) && !p.service.isCompletionInFlight(B, A);
 
 /** Two likes, then B's own listeners: its active matches and its chats. */
 async function matchedPhones() {
@@ -68,21 +24,11 @@ async function matchedPhones() {
 }
 
 beforeEach(() => {
-  jest.useFakeTimers();
-  resetFirestoreServer();
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  a = bootPhone(A);
-  b = bootPhone(B);
+  [a, b] = setUpMatchPhones();
 });
 
 afterEach(async () => {
-  clearFirestoreFaults();
-  for (let i = 0; i < 6 && !(quiet(a) && quiet(b)); i += 1) await advance(180000);
-  a.stop();
-  b.stop();
-  jest.restoreAllMocks();
-  jest.useRealTimers();
+  await tearDownMatchPhones(a, b);
 });
 
 it('A unmatches: B\'s match leaves its list and B\'s chat closes', async () => {
