@@ -200,6 +200,8 @@ describe('where the user goes after the reveal', () => {
       name: 'MatchesChat',
       params: { chatId: match.id, recipientId: 'peer-a', recipientName: 'Nom peer-a', matchId: match.id },
     });
+    // The tab view ends its transition on a short timer of its own: run it out before real time returns.
+    await act(() => jest.advanceTimersByTimeAsync(1000));
     jest.useRealTimers();
 
     act(() => emitMatchCelebration(provisional('peer-b', { chatId: null })));
