@@ -4,15 +4,12 @@
 // and making a match. It builds a small web project under .local/reveal-preview whose entry shows
 // the reveal over fixed matches and uses the app's own modules, exports it with Expo and opens each
 // case by its address. Usage: node scripts/match-reveal-check.js [output dir, default .local/reveal]
-const fs = require('fs');
 const path = require('path');
 
-const { launchChromium, requireChromium, watchPage } = require('./browserCheck');
-const { ROOT, exportPreview, writePreviewProject } = require('./previewProject');
-const { startStaticServer } = require('./static-server');
+const { requireChromium } = require('./browserCheck');
+const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
 
 const PREVIEW = path.join(ROOT, '.local', 'reveal-preview');
-const VIEWPORT = { width: 390, height: 844 };
 const CASES = ['like', 'want_to_know', 'mixed', 'long-name', 'no-photos'];
 
 const ENTRY = `
@@ -61,39 +58,12 @@ registerRootComponent(Preview);
 
 async function main() {
   const out = path.resolve(process.argv[2] || path.join(ROOT, '.local', 'reveal'));
-  fs.mkdirSync(out, { recursive: true });
   const executablePath = requireChromium();
   const photos = { 'me.png': [108, 99, 255], 'peer-1.png': [255, 107, 157], 'peer-2.png': [78, 205, 196], 'peer-3.png': [255, 152, 0] };
   writePreviewProject(PREVIEW, { slug: 'reveal-preview', title: 'Reveal preview', entry: ENTRY, photos });
   const dist = exportPreview(PREVIEW);
 
-  const server = await startStaticServer(dist);
-  const browser = await launchChromium(executablePath);
-  const errors = [];
-  try {
-    for (const name of CASES) {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      watchPage(page, errors, { dialogs: false });
-      await page.goto(`${server.url}/?case=${name}`, { waitUntil: 'load' });
-      await page.waitForSelector('[data-testid="match-reveal"]', { timeout: 30000 });
-      // The card's spring and fade, and the floating emojis on their way up.
-      await page.waitForTimeout(1200);
-      const file = path.join(out, `reveal-${name}.png`);
-      await page.screenshot({ path: file });
-      // The body scrolls: the two sides of the match sit below the photos.
-      await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
-      await page.mouse.wheel(0, 2000);
-      await page.waitForTimeout(400);
-      const end = path.join(out, `reveal-${name}-end.png`);
-      await page.screenshot({ path: end });
-      console.log(`reveal check: ${name} → ${path.relative(process.cwd(), file)}, ${path.relative(process.cwd(), end)}`);
-      await page.close();
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-  if (errors.length) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+  await screenshotCases(dist, { executablePath, out, label: 'reveal check', cases: CASES.map((name) => ({ name, testId: 'match-reveal', settleMs: 1200, file: `reveal-${name}` })), scrollToEnd: true });
 }
 
 main().catch((e) => {

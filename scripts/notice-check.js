@@ -5,15 +5,12 @@
 // web project under .local/notice-preview whose entry shows the case over fixed values with the
 // app's own modules, exports it with Expo and opens each case by its address.
 // Usage: node scripts/notice-check.js [output dir, default .local/notices]
-const fs = require('fs');
 const path = require('path');
 
-const { launchChromium, requireChromium, watchPage } = require('./browserCheck');
-const { ROOT, exportPreview, writePreviewProject } = require('./previewProject');
-const { startStaticServer } = require('./static-server');
+const { requireChromium } = require('./browserCheck');
+const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
 
 const PREVIEW = path.join(ROOT, '.local', 'notice-preview');
-const VIEWPORT = { width: 390, height: 844 };
 const CASES = [
   ['break', 'unmatch-break'],
   ['break-no-photo', 'unmatch-break'],
@@ -59,32 +56,11 @@ registerRootComponent(Preview);
 
 async function main() {
   const out = path.resolve(process.argv[2] || path.join(ROOT, '.local', 'notices'));
-  fs.mkdirSync(out, { recursive: true });
   const executablePath = requireChromium();
   writePreviewProject(PREVIEW, { slug: 'notice-preview', title: 'Notice preview', entry: ENTRY, photos: { 'peer.png': [255, 107, 157] } });
   const dist = exportPreview(PREVIEW);
 
-  const server = await startStaticServer(dist);
-  const browser = await launchChromium(executablePath);
-  const errors = [];
-  try {
-    for (const [name, testId] of CASES) {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      watchPage(page, errors, { dialogs: false });
-      await page.goto(`${server.url}/?case=${name}`, { waitUntil: 'load' });
-      await page.waitForSelector(`[data-testid="${testId}"]`, { timeout: 30000 });
-      // The card's entrance (or the screen's spring, turn and button fade) and the hearts on their way.
-      await page.waitForTimeout(name.startsWith('animation') ? 4000 : 1200);
-      const file = path.join(out, `${name}.png`);
-      await page.screenshot({ path: file });
-      console.log(`notice check: ${name} → ${path.relative(process.cwd(), file)}`);
-      await page.close();
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-  if (errors.length) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+  await screenshotCases(dist, { executablePath, out, label: 'notice check', cases: CASES.map(([name, testId]) => ({ name, testId, settleMs: name.startsWith('animation') ? 4000 : 1200, file: name })) });
 }
 
 main().catch((e) => {

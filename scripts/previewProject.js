@@ -6,6 +6,9 @@ const fs = require('fs');
 const path = require('path');
 const { PNG } = require('pngjs');
 
+const { launchChromium, watchPage } = require('./browserCheck');
+const { startStaticServer } = require('./static-server');
+
 const ROOT = path.resolve(__dirname, '..');
 
 /** A small gradient picture, so the photo pages are visibly photos. */
@@ -66,4 +69,43 @@ function exportPreview(dir) {
   return dist;
 }
 
-module.exports = { ROOT, exportPreview, writePhoto, writePreviewProject };
+const VIEWPORT = { width: 390, height: 844 };
+
+/**
+ * Serves `dist` and saves one phone-size screenshot per case: each case's page is `/?case=<name>`,
+ * shot `settleMs` after the element with `testId` shows (and once more scrolled to the end when
+ * `scrollToEnd`). Fails when a page reported errors.
+ */
+async function screenshotCases(dist, { executablePath, out, label, cases, scrollToEnd = false }) {
+  fs.mkdirSync(out, { recursive: true });
+  const server = await startStaticServer(dist);
+  const browser = await launchChromium(executablePath);
+  const errors = [];
+  try {
+    for (const { name, testId, settleMs, file } of cases) {
+      const page = await browser.newPage({ viewport: VIEWPORT });
+      watchPage(page, errors, { dialogs: false });
+      await page.goto(`${server.url}/?case=${name}`, { waitUntil: 'load' });
+      await page.waitForSelector(`[data-testid="${testId}"]`, { timeout: 30000 });
+      await page.waitForTimeout(settleMs);
+      const shots = [path.join(out, `${file}.png`)];
+      await page.screenshot({ path: shots[0] });
+      if (scrollToEnd) {
+        // The body scrolls on short screens: the rest of the piece sits below the fold.
+        await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+        await page.mouse.wheel(0, 2000);
+        await page.waitForTimeout(400);
+        shots.push(path.join(out, `${file}-end.png`));
+        await page.screenshot({ path: shots[1] });
+      }
+      console.log(`${label}: ${name} → ${shots.map((shot) => path.relative(process.cwd(), shot)).join(', ')}`);
+      await page.close();
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+  if (errors.length) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+}
+
+module.exports = { ROOT, exportPreview, screenshotCases, writePhoto, writePreviewProject };

@@ -5,34 +5,13 @@
 // whose entry shows the sheet over fixed handshakes and uses the app's own modules, exports it with
 // Expo and opens each case by its address. Usage: node scripts/qr-sheet-check.js [output dir,
 // default .local/qr-sheet]
-const { execFileSync } = require('child_process');
-const fs = require('fs');
 const path = require('path');
-const { PNG } = require('pngjs');
 
-const { launchChromium, requireChromium, watchPage } = require('./browserCheck');
-const { startStaticServer } = require('./static-server');
+const { requireChromium } = require('./browserCheck');
+const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
 
-const ROOT = path.resolve(__dirname, '..');
 const PREVIEW = path.join(ROOT, '.local', 'qr-sheet-preview');
-const VIEWPORT = { width: 390, height: 844 };
 const CASES = ['choices', 'long-name', 'waiting'];
-
-/** A small gradient picture, so the photo pages are visibly photos. */
-function writePhoto(file, [r, g, b]) {
-  const png = new PNG({ width: 240, height: 300 });
-  for (let y = 0; y < png.height; y += 1) {
-    for (let x = 0; x < png.width; x += 1) {
-      const i = (y * png.width + x) * 4;
-      const shade = 0.55 + (0.45 * y) / png.height;
-      png.data[i] = Math.round(r * shade);
-      png.data[i + 1] = Math.round(g * shade);
-      png.data[i + 2] = Math.round(b * shade);
-      png.data[i + 3] = 255;
-    }
-  }
-  fs.writeFileSync(file, PNG.sync.write(png));
-}
 
 const ENTRY = `
 import { registerRootComponent } from 'expo';
@@ -77,75 +56,14 @@ function Preview() {
 registerRootComponent(Preview);
 `;
 
-function writePreviewProject() {
-  fs.rmSync(PREVIEW, { recursive: true, force: true });
-  fs.mkdirSync(path.join(PREVIEW, 'public', 'photos'), { recursive: true });
-  fs.writeFileSync(path.join(PREVIEW, 'package.json'), JSON.stringify({ name: 'qr-sheet-preview', private: true, main: 'index.tsx' }, null, 2));
-  fs.writeFileSync(
-    path.join(PREVIEW, 'app.json'),
-    JSON.stringify({ expo: { name: 'QR sheet preview', slug: 'qr-sheet-preview', web: { bundler: 'metro', output: 'single' } } }, null, 2),
-  );
-  fs.writeFileSync(path.join(PREVIEW, 'babel.config.js'), "module.exports = (api) => { api.cache(true); return { presets: ['babel-preset-expo'] }; };\n");
-  fs.writeFileSync(
-    path.join(PREVIEW, 'metro.config.js'),
-    [
-      "const path = require('path');",
-      "const { getDefaultConfig } = require('expo/metro-config');",
-      'const config = getDefaultConfig(__dirname);',
-      `const root = ${JSON.stringify(ROOT)};`,
-      'config.watchFolders = [root];',
-      "config.resolver.nodeModulesPaths = [path.join(root, 'node_modules')];",
-      'module.exports = config;',
-      '',
-    ].join('\n'),
-  );
-  fs.writeFileSync(path.join(PREVIEW, 'index.tsx'), ENTRY);
-  writePhoto(path.join(PREVIEW, 'public', 'photos', 'me.png'), [108, 99, 255]);
-  writePhoto(path.join(PREVIEW, 'public', 'photos', 'peer-1.png'), [255, 107, 157]);
-  writePhoto(path.join(PREVIEW, 'public', 'photos', 'peer-2.png'), [78, 205, 196]);
-  writePhoto(path.join(PREVIEW, 'public', 'photos', 'peer-3.png'), [255, 152, 0]);
-}
-
 async function main() {
   const out = path.resolve(process.argv[2] || path.join(ROOT, '.local', 'qr-sheet'));
-  fs.mkdirSync(out, { recursive: true });
   const executablePath = requireChromium();
-  writePreviewProject();
-  const dist = path.join(PREVIEW, 'dist');
-  execFileSync(process.execPath, [path.join(ROOT, 'node_modules', 'expo', 'bin', 'cli'), 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: PREVIEW,
-    stdio: 'inherit',
-    env: { ...process.env, EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
-  });
-  fs.cpSync(path.join(PREVIEW, 'public', 'photos'), path.join(dist, 'photos'), { recursive: true });
+  const photos = { 'me.png': [108, 99, 255], 'peer-1.png': [255, 107, 157], 'peer-2.png': [78, 205, 196], 'peer-3.png': [255, 152, 0] };
+  writePreviewProject(PREVIEW, { slug: 'qr-sheet-preview', title: 'QR sheet preview', entry: ENTRY, photos });
+  const dist = exportPreview(PREVIEW);
 
-  const server = await startStaticServer(dist);
-  const browser = await launchChromium(executablePath);
-  const errors = [];
-  try {
-    for (const name of CASES) {
-      const page = await browser.newPage({ viewport: VIEWPORT });
-      watchPage(page, errors, { dialogs: false });
-      await page.goto(`${server.url}/?case=${name}`, { waitUntil: 'load' });
-      await page.waitForSelector('[data-testid="qr-interest-sheet"]', { timeout: 30000 });
-      // The sheet's slide in.
-      await page.waitForTimeout(900);
-      const file = path.join(out, `qr-sheet-${name}.png`);
-      await page.screenshot({ path: file });
-      // The body scrolls: the choices sit below the bio on short screens.
-      await page.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
-      await page.mouse.wheel(0, 2000);
-      await page.waitForTimeout(400);
-      const end = path.join(out, `qr-sheet-${name}-end.png`);
-      await page.screenshot({ path: end });
-      console.log(`qr sheet check: ${name} → ${path.relative(process.cwd(), file)}, ${path.relative(process.cwd(), end)}`);
-      await page.close();
-    }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-  if (errors.length) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
+  await screenshotCases(dist, { executablePath, out, label: 'qr sheet check', cases: CASES.map((name) => ({ name, testId: 'qr-interest-sheet', settleMs: 900, file: `qr-sheet-${name}` })), scrollToEnd: true });
 }
 
 main().catch((e) => {
