@@ -8,8 +8,11 @@ import * as sharedRntl from '@testing-library/react-native/pure';
 import * as sharedReact from 'react';
 import * as sharedReactNative from 'react-native';
 
+import { restoreNodeHttp } from '../../../jest/nodeHttp';
 import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
 import { readServerDoc, resetFirestoreServer } from '../../../local-backend/firestore/testing';
+
+import { phoneDeviceEvents } from './phoneDeviceEvents';
 
 type FirebaseConfig = typeof import('../../config/firebase');
 type AuthSdk = typeof import('firebase/auth');
@@ -32,39 +35,8 @@ interface Phone {
   flush(): Promise<void>;
 }
 
-// Loading the app's modules again installs the Expo runtime's fetch stub once more; the phones
-// reach the local backend through Node's own client, as the test setup arranges.
-function restoreNodeHttp(): void {
-  const nodeHttp = (globalThis as { __kovelaNodeHttp?: Record<string, unknown> }).__kovelaNodeHttp;
-  for (const [name, value] of Object.entries(nodeHttp ?? {})) {
-    Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
-  }
-}
-
-// One renderer for both phones (two copies of React cannot share it); everything of the app above
-// it, the device-event channel included, is each phone's own.
-
-type DeviceEvents = typeof import('../../platform/eventEmitter');
-
-/** The device-event channel of one phone: what the platform's emitter does, for this phone only. */
-function phoneDeviceEvents(): DeviceEvents {
-  const listeners = new Map<string, Set<(payload: unknown) => void>>();
-  return {
-    emitDeviceEvent: (name, payload) => {
-      for (const listener of [...(listeners.get(name) ?? [])]) listener(payload);
-    },
-    addDeviceEventListener: (name, listener) => {
-      const set = listeners.get(name) ?? new Set();
-      listeners.set(name, set);
-      const own = listener as (payload: unknown) => void;
-      set.add(own);
-      return () => {
-        set.delete(own);
-      };
-    },
-    deviceEventListenerCount: (name) => listeners.get(name)?.size ?? 0,
-  };
-}
+// Loading the app's modules again installs the Expo runtime's fetch stub once more; each phone
+// puts Node's own client back (restoreNodeHttp) to reach the local backend.
 
 async function bootPhone(): Promise<Phone> {
   let phone!: Omit<Phone, 'uid'> & { uid: string };

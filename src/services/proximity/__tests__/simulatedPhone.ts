@@ -4,6 +4,7 @@
 // through the local database. With `network` the phone joins a simulated Wi-Fi access point.
 import type { FakeAccessPoints, FakeNetwork } from '../../../platform/accessPoints';
 import type { FakeBleAir } from '../../../platform/bleAir';
+import { restoreNodeHttp } from '../../../../jest/nodeHttp';
 import { seedServerDoc } from '../../../../local-backend/firestore/testing';
 
 export type Engine = typeof import('../proximityService');
@@ -14,18 +15,6 @@ export interface Phone {
   /** The phone's Wi-Fi, when it was booted on the simulated access points. */
   network: FakeNetwork | null;
   signOut(): Promise<void>;
-}
-
-/**
- * Loading a phone's modules again runs the Expo runtime's set-up again, which puts its fetch stub
- * back in place of Node's client; the auth emulator needs Node's.
- */
-function restoreNodeHttp(): void {
-  const nodeHttp = (globalThis as { __kovelaNodeHttp?: Record<string, unknown> }).__kovelaNodeHttp;
-  if (!nodeHttp) return;
-  for (const [name, value] of Object.entries(nodeHttp)) {
-    Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
-  }
 }
 
 export interface BootOptions {
