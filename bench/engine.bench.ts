@@ -1,5 +1,5 @@
 // The engine benchmark: N simulated phones (each its own module registry and engine) in one
-// process, on the in-memory document database and one simulated air, under fake time, for one
+// process, on the in-memory document database and one simulated air, under simulated time, for one
 // hour of a detection session and one hour of background detection. Phones move between places
 // on a seeded schedule; phones in the same place hear each other. Prints, per phone per hour,
 // the reads, writes and listener events by collection beside the floor the engine's cadences
@@ -7,6 +7,7 @@
 import { createFakeBleAir, type FakeBleAir } from '../src/platform/bleAir';
 import { resetFirestoreServer, seedServerDoc, type OpCounts } from '../local-backend/firestore/testing';
 import { flushPromiseJobs } from '../jest/waitUntil';
+import { installSimClock, type SimClock } from './simClock';
 
 const PHONES = Number(process.env.KOVELA_BENCH_PHONES || 2);
 /** Simulated length of each of the two runs; the figures are scaled to one hour. */
@@ -95,8 +96,10 @@ function bootPhone(air: FakeBleAir, index: number): Phone {
   return phone;
 }
 
+let clock: SimClock;
+
 async function advance(ms: number): Promise<void> {
-  await jest.advanceTimersByTimeAsync(ms);
+  await clock.advance(ms);
   await flushPromiseJobs();
 }
 
@@ -314,7 +317,7 @@ it(`engine cost with ${PHONES} phones`, async () => {
   resetFirestoreServer();
   const air = createFakeBleAir();
   const phones = Array.from({ length: PHONES }, (_, i) => bootPhone(air, i));
-  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  clock = installSimClock();
   for (const p of phones) {
     const t0 = Date.now();
     const init = await p.engine.initialize(p.uid, { name: `Phone ${p.id}`, isVisible: true });
@@ -329,7 +332,7 @@ it(`engine cost with ${PHONES} phones`, async () => {
   await advance(0);
   const background = await runHour(phones, air, true, 2000 + PHONES, RUN_MS, metBy);
   for (const p of phones) p.engine.destroy();
-  jest.useRealTimers();
+  clock.uninstall();
   const wallMs = Date.now() - wallStart;
   process.stdout.write(
     [

@@ -2,9 +2,45 @@
 // polyfills replace `fetch` with a native-module stub, and the tests talk to a real local backend.
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
+const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+/** Connection-level failures: the request never reached the backend's handler. */
+const CONNECTION_FAILURES = new Set(['ECONNRESET', 'ECONNREFUSED', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+const ATTEMPTS = 3;
+const realSetTimeout = setTimeout;
+
+function requestUrl(input) {
+  try {
+    return new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Node's fetch, trying a request to the local backend again when its connection fails before
+ * any answer: under a heavily loaded machine a kept-alive connection can be closed by the
+ * backend just as a test reuses it. Only requests whose body can be sent twice are retried, and
+ * each retry is reported, so a backend that is really gone still fails the test.
+ */
+async function localBackendFetch(input, init) {
+  const url = requestUrl(input);
+  const body = init?.body;
+  const replayable = url && LOCAL_HOSTS.has(url.hostname) && !(input instanceof Request) && (body == null || typeof body === 'string');
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await fetch(input, init);
+    } catch (e) {
+      const code = e?.cause?.code;
+      if (!replayable || attempt >= ATTEMPTS || !CONNECTION_FAILURES.has(code) || init?.signal?.aborted) throw e;
+      process.stderr.write(`[test http] ${init?.method ?? 'GET'} ${url.pathname}: ${code} (${e.cause.message}), trying again\n`);
+      await new Promise((resolve) => realSetTimeout(resolve, 50 * attempt));
+    }
+  }
+}
+
 module.exports = class KovelaTestEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
-    this.global.__kovelaNodeHttp = { fetch, Headers, Request, Response, FormData, Blob, AbortController };
+    this.global.__kovelaNodeHttp = { fetch: localBackendFetch, Headers, Request, Response, FormData, Blob, AbortController };
   }
 };

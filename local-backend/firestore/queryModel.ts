@@ -134,7 +134,8 @@ function matchesFilter(f: FilterSpec, doc: DocLike): boolean {
   }
 }
 
-function inCollection(q: QuerySpec, path: string): boolean {
+/** Whether the document at `path` is in the collection (or group) the query reads. */
+export function inCollection(q: Pick<QuerySpec, 'parent' | 'collectionId' | 'allDescendants'>, path: string): boolean {
   const parent = parentPath(path);
   if (!q.allDescendants) return parent === (q.parent ? `${q.parent}/${q.collectionId}` : q.collectionId);
   const segments = path.split('/');

@@ -3,6 +3,7 @@
 // tests switch on. Each client talks to it through its own ServerSession (session.ts).
 import { FirestoreError, FirestoreErrorCode, PERMISSION_DENIED_MESSAGE } from './errors';
 import { Precondition, Write, applyWrite } from './mutation';
+import { DocStore, watchKeysFor } from './docStore';
 import { PlainData, plainData } from './plainData';
 import { AggregateResult, AggregateSpec, Caller, CommitResult, DocResult, OpKind, ReadResult, StoredDoc } from './protocol';
 import { QuerySpec, runQuery } from './queryModel';
@@ -72,8 +73,10 @@ function preconditionError(
 }
 
 export class ServerCore {
-  private readonly databases = new Map<string, Map<string, StoredDoc>>();
+  private readonly databases = new Map<string, DocStore>();
   private readonly sessions = new Set<ServerSession>();
+  /** Sessions by the key of each target they watch (docStore.ts), with how many such targets. */
+  private readonly watchers = new Map<string, Map<ServerSession, number>>();
   private lastCommit: Ts = { seconds: 0, nanos: 0 };
   faults: FirestoreFaults = {};
   failRules: (FailNextRule & { remaining: number })[] = [];
@@ -81,10 +84,10 @@ export class ServerCore {
   /** Bumped by reset(): work queued before it (a delayed commit, say) is dropped, not applied. */
   epoch = 0;
 
-  store(database: string): Map<string, StoredDoc> {
+  store(database: string): DocStore {
     let s = this.databases.get(database);
     if (!s) {
-      s = new Map();
+      s = new DocStore();
       this.databases.set(database, s);
     }
     return s;
@@ -96,6 +99,26 @@ export class ServerCore {
 
   _unregister(s: ServerSession): void {
     this.sessions.delete(s);
+  }
+
+  _watch(s: ServerSession, key: string): void {
+    let sessions = this.watchers.get(key);
+    if (!sessions) {
+      sessions = new Map();
+      this.watchers.set(key, sessions);
+    }
+    sessions.set(s, (sessions.get(s) ?? 0) + 1);
+  }
+
+  _unwatch(s: ServerSession, key: string): void {
+    const sessions = this.watchers.get(key);
+    const n = sessions?.get(s);
+    if (!sessions || n === undefined) return;
+    if (n > 1) sessions.set(s, n - 1);
+    else {
+      sessions.delete(s);
+      if (sessions.size === 0) this.watchers.delete(key);
+    }
   }
 
   isAvailable(): boolean {
@@ -159,16 +182,9 @@ export class ServerCore {
 
   /** Matching documents, unchecked: callers decide how a rule refusal shows. */
   evaluate(database: string, query: QuerySpec): DocResult[] {
-    // Plain loops: listeners re-evaluate their queries at every commit, over the whole store.
-    const all: { path: string; fields: Fields; doc: StoredDoc }[] = [];
-    const wanted = `/${query.collectionId}/`;
-    for (const entry of this.store(database)) {
-      const path = entry[0];
-      // A document of the collection has its id in its path, right after the collection's.
-      if (!`/${path}`.includes(wanted)) continue;
-      all.push({ path, fields: entry[1].fields, doc: entry[1] });
-    }
-    return runQuery(query, all).map((d) => ({ path: d.path, doc: d.doc }));
+    const candidates: { path: string; fields: Fields; doc: StoredDoc }[] = [];
+    this.store(database).forEachCandidate(query, (doc, path) => candidates.push({ path, fields: doc.fields, doc }));
+    return runQuery(query, candidates).map((d) => ({ path: d.path, doc: d.doc }));
   }
 
   runQuery(caller: Caller, query: QuerySpec): ReadResult {
@@ -269,7 +285,16 @@ export class ServerCore {
 
   notify(database: string, changed: string[]): void {
     if (changed.length === 0) return;
-    for (const s of [...this.sessions]) s._documentsChanged(database);
+    const concerned = new Set<ServerSession>();
+    for (const path of changed) {
+      for (const key of watchKeysFor(database, path)) this.watchers.get(key)?.forEach((_, s) => concerned.add(s));
+    }
+    if (concerned.size === 0) return;
+    const paths = new Set(changed);
+    // In the order the sessions opened, as when every session looked at every commit.
+    this.sessions.forEach((s) => {
+      if (concerned.has(s)) s._documentsChanged(database, paths);
+    });
   }
 
   /** The injected failure for this operation, if a `failNext` rule matches it (used up one by one). */

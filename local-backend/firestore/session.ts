@@ -17,6 +17,8 @@ import {
   TargetUpdate,
   WireError,
 } from './protocol';
+import { collectionWatchKey, documentWatchKey, groupWatchKey, queryCollectionPath } from './docStore';
+import { inCollection } from './queryModel';
 import { AccessRequest, ServerCore, fail } from './server';
 import { Ts, tsEqual } from './value';
 
@@ -73,8 +75,45 @@ function opKind(r: ClientRequest): OpKind {
   return r.method;
 }
 
+/** A session's watched targets, each also filed in the core's index so commits find it. */
+class WatchTable extends Map<number, Watch> {
+  constructor(
+    private readonly session: ServerSession,
+    private readonly core: ServerCore,
+  ) {
+    super();
+  }
+
+  set(targetId: number, w: Watch): this {
+    const before = this.get(targetId);
+    if (before) this.core._unwatch(this.session, watchKey(before));
+    super.set(targetId, w);
+    this.core._watch(this.session, watchKey(w));
+    return this;
+  }
+
+  delete(targetId: number): boolean {
+    const w = this.get(targetId);
+    if (w) this.core._unwatch(this.session, watchKey(w));
+    return super.delete(targetId);
+  }
+
+  clear(): void {
+    this.forEach((w) => this.core._unwatch(this.session, watchKey(w)));
+    super.clear();
+  }
+}
+
+function watchKey(w: Watch): string {
+  const t = w.target;
+  if (t.kind === 'doc') return documentWatchKey(w.caller.database, t.path);
+  return t.query.allDescendants
+    ? groupWatchKey(w.caller.database, t.query.collectionId)
+    : collectionWatchKey(w.caller.database, queryCollectionPath(t.query));
+}
+
 export class ServerSession {
-  private readonly watches = new Map<number, Watch>();
+  private readonly watches: WatchTable;
   /** Commits apply in the order sent, even when each waits out a delay. */
   private commitChain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -83,6 +122,7 @@ export class ServerSession {
     private readonly core: ServerCore,
     private readonly send: (m: ServerMessage) => void,
   ) {
+    this.watches = new WatchTable(this, core);
     core._register(this);
   }
 
@@ -216,13 +256,14 @@ export class ServerSession {
   }
 
   /** After a commit: the new results of every watched target it changed, in one message. */
-  _documentsChanged(database: string): void {
+  _documentsChanged(database: string, changed: ReadonlySet<string>): void {
     const updates: TargetUpdate[] = [];
-    for (const [id, w] of [...this.watches]) {
-      if (w.last === null || w.caller.database !== database) continue;
+    // safeUpdate may drop a watch as it goes: Map iteration allows that.
+    this.watches.forEach((w, id) => {
+      if (w.last === null || w.caller.database !== database || !watchSees(w, changed)) return;
       const update = this.safeUpdate(id, w);
       if (update) updates.push(update);
-    }
+    });
     if (updates.length > 0) this.send({ kind: 'targets', updates });
   }
 
@@ -257,6 +298,14 @@ export class ServerSession {
     w.last = next;
     return { targetId, change: { docs, removed } };
   }
+}
+
+/** Whether any of the changed documents can be in the target's result (or leave it). */
+function watchSees(w: Watch, changed: ReadonlySet<string>): boolean {
+  const target = w.target;
+  if (target.kind === 'doc') return changed.has(target.path);
+  for (const path of changed) if (inCollection(target.query, path)) return true;
+  return false;
 }
 
 function sameResult(prev: Map<string, Ts | null>, next: Map<string, Ts | null>): boolean {

@@ -4,6 +4,7 @@
 // It pins the in-memory database to the emulator wherever the app depends on its behaviour.
 import fs from 'fs';
 import path from 'path';
+import { isDeepStrictEqual } from 'util';
 
 import * as emulatorApi from 'firebase/firestore';
 
@@ -21,7 +22,7 @@ const TRACE_DIR = path.join(__dirname, '..', '..', '..', '.local', 'differential
 emulatorApi.setLogLevel('silent');
 
 /** Each scenario gets a project of its own on the emulator, so runs side by side never meet. */
-function emulator(index: number): Backend {
+function emulator(index: number, quietMs: number): Backend {
   const projectId = `demo-differential-${RUN}-${index}`;
   return {
     name: 'emulator',
@@ -31,8 +32,7 @@ function emulator(index: number): Backend {
     reset: async () => {
       await fetch(`http://${HOST}:${PORT}/emulator/v1/projects/${projectId}/databases/(default)/documents`, { method: 'DELETE' });
     },
-    // Events seen here come within 150 ms even on a loaded machine; twice that ends a step.
-    quietMs: 300,
+    quietMs,
   };
 }
 
@@ -47,13 +47,20 @@ function memory(index: number): Backend {
   };
 }
 
+// The emulator's events usually come within 150 ms, so twice that ends a step. On a heavily
+// loaded machine one can come later and land in the next step: a scenario whose traces differ
+// runs once more on the emulator with a long quiet time before the difference counts.
+const QUIET_MS = 300;
+const PATIENT_QUIET_MS = 1500;
+
 it.each(SCENARIOS.map((scenario, index) => [scenario.name, scenario, index] as const))('%s', async (_name, scenario, index) => {
-  const onEmulator = await traceOn(emulator(index), scenario);
+  let onEmulator = await traceOn(emulator(index, QUIET_MS), scenario);
   const inMemory = await traceOn(memory(index), scenario);
+  if (!isDeepStrictEqual(inMemory, onEmulator)) onEmulator = await traceOn(emulator(index, PATIENT_QUIET_MS), scenario);
   const file = path.join(TRACE_DIR, scenario.name.replace(/[^a-z0-9]+/gi, '-'));
   fs.mkdirSync(TRACE_DIR, { recursive: true });
   for (const [kind, trace] of [['emulator', onEmulator], ['memory', inMemory]] as const) {
     fs.writeFileSync(`${file}.${kind}.json`, JSON.stringify(trace, null, 1));
   }
   expect(inMemory).toEqual(onEmulator);
-});
+}, 90_000);

@@ -1,6 +1,7 @@
 import {
   Timestamp,
   collection,
+  collectionGroup,
   getDoc,
   getDocs,
   increment,
@@ -210,6 +211,34 @@ describe('query listeners', () => {
     onSnapshot(collection(phones.a, 'rooms'), rec);
     await flushPromiseJobs();
     expect(() => rec.last.docChanges({ includeMetadataChanges: true })).toThrow(/includeMetadataChanges:true/);
+  });
+
+  it('follow only their own collection, or every same-named collection of a group', async () => {
+    seedServerDoc('users/u1/photos/p1', { n: 1 });
+    const own = recorder<QuerySnapshot>();
+    const group = recorder<QuerySnapshot>();
+    onSnapshot(query(collection(phones.a, 'users/u1/photos'), orderBy('n')), own);
+    onSnapshot(query(collectionGroup(phones.a, 'photos'), orderBy('n')), group);
+    await flushPromiseJobs();
+    const ids = (s: QuerySnapshot) => s.docs.map((d) => d.ref.path);
+    // Another user's photos, a same-named collection deeper down, a different collection, then the
+    // first collection emptied and filled again.
+    await setDoc(doc(phones.b, 'users/u2/photos/p2'), { n: 2 });
+    await setDoc(doc(phones.b, 'albums/x/photos/p3'), { n: 3 });
+    await setDoc(doc(phones.b, 'users/u1/videos/v1'), { n: 0 });
+    await flushPromiseJobs();
+    await deleteDoc(doc(phones.b, 'users/u1/photos/p1'));
+    await flushPromiseJobs();
+    await setDoc(doc(phones.b, 'users/u1/photos/p4'), { n: 4 });
+    await flushPromiseJobs();
+    expect(own.seen.map(ids)).toEqual([['users/u1/photos/p1'], [], ['users/u1/photos/p4']]);
+    expect(group.seen.map(ids)).toEqual([
+      ['users/u1/photos/p1'],
+      ['users/u1/photos/p1', 'users/u2/photos/p2'],
+      ['users/u1/photos/p1', 'users/u2/photos/p2', 'albums/x/photos/p3'],
+      ['users/u2/photos/p2', 'albums/x/photos/p3'],
+      ['users/u2/photos/p2', 'albums/x/photos/p3', 'users/u1/photos/p4'],
+    ]);
   });
 
   it('stop after unsubscribe', async () => {
