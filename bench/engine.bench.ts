@@ -4,6 +4,7 @@
 // on a seeded schedule; phones in the same place hear each other. Prints, per phone per hour,
 // the reads, writes and listener events by collection beside the floor the engine's cadences
 // imply, and the encounter latency (a phone arriving in range to its appearing in the list).
+import { createFakeAccessPoints, type FakeAccessPoints, type FakeNetwork } from '../src/platform/accessPoints';
 import { createFakeBleAir, type FakeBleAir } from '../src/platform/bleAir';
 import { resetFirestoreServer, seedServerDoc, type OpCounts } from '../local-backend/firestore/testing';
 import { flushPromiseJobs } from '../jest/waitUntil';
@@ -31,6 +32,10 @@ const CODE_CACHE_MS = 900_000;
 const PROFILE_STALE_MS = 8_000;
 const ECONOMY_ON_MS = 22_000;
 const ECONOMY_OFF_MS = 20_000;
+const LAN_POLL_INTENSE_MS = 10_000;
+const LAN_POLL_ECONOMY_MS = 15_000;
+const FOOTPRINT_POLL_INTENSE_GAP_MS = 30_000;
+const FOOTPRINT_POLL_ECONOMY_GAP_MS = 45_000;
 
 type Engine = typeof import('../src/services/proximity/proximityService');
 
@@ -41,6 +46,23 @@ interface Phone {
   db: object;
   counts: typeof import('../local-backend/firestore/testing');
   appState: ReturnType<typeof import('../src/platform/appState').createFakeAppState>;
+  network: FakeNetwork;
+}
+
+const placesFor = (phones: number) => Math.max(2, Math.ceil(phones / PER_PLACE));
+
+/** Every place has one Wi-Fi access point, which the phones there join. */
+const accessPointOf = (place: number) => `ap-${place}`;
+
+function defineAccessPoints(points: FakeAccessPoints, places: number): void {
+  for (let k = 0; k < places; k += 1) {
+    const hex = (k % 256).toString(16).padStart(2, '0');
+    points.define(accessPointOf(k), {
+      ssid: `Lieu ${k}`,
+      bssid: `02:00:00:00:${(k >> 8).toString(16).padStart(2, '0')}:${hex}`,
+      subnet: `10.${k >> 8}.${k % 256}`,
+    });
+  }
 }
 
 function mulberry32(seed: number): () => number {
@@ -62,7 +84,7 @@ function restoreNodeHttp(): void {
   }
 }
 
-function bootPhone(air: FakeBleAir, index: number): Phone {
+function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Phone {
   const id = `P${index}`;
   // A plain document id of its own; the bench signs nobody in, the session carries the uid.
   const uid = `p${String(index).padStart(7, "0")}bench`;
@@ -77,6 +99,9 @@ function bootPhone(air: FakeBleAir, index: number): Phone {
     const config = jest.requireActual<typeof import('../src/config/firebase')>('../src/config/firebase');
     const engine = jest.requireActual<Engine>('../src/services/proximity/proximityService');
     const counts = jest.requireActual<typeof import('../local-backend/firestore/testing')>('../local-backend/firestore/testing');
+    const networkSeam = jest.requireActual<typeof import('../src/platform/network')>('../src/platform/network');
+    const network = points.createNetwork(id);
+    networkSeam.setNetworkFacilitiesForTests(network.facilities);
     advertiser.setBleAdvertiserForTests(advertiser.createFakeBleAdvertiser(undefined, { air, phoneId: id }));
     const radio = air.createScanner(id);
     scanner.setBleScannerFactoryForTests(() => radio);
@@ -89,7 +114,7 @@ function bootPhone(air: FakeBleAir, index: number): Phone {
     appState.setAppStateForTests(state);
     facts.setDeviceFactsOverride({ platformVersion: 34, brand: 'google', manufacturer: 'Google' });
     session.switchSession(uid);
-    phone = { id, uid, engine: engine.proximityService, db: config.db as object, counts, appState: state };
+    phone = { id, uid, engine: engine.proximityService, db: config.db as object, counts, appState: state, network };
   });
   restoreNodeHttp();
   seedServerDoc(`users/${uid}`, { uid, name: `Phone ${index}`, nameLocked: true, isVisible: true });
@@ -112,7 +137,7 @@ class Schedule {
 
   constructor(phones: number, seed: number) {
     this.random = mulberry32(seed);
-    this.places = Math.max(2, Math.ceil(phones / PER_PLACE));
+    this.places = placesFor(phones);
     this.place = Array.from({ length: phones }, () => this.pickPlace());
     this.nextMove = Array.from({ length: phones }, () => this.stay());
   }
@@ -155,6 +180,9 @@ function emptyFloors(): Floors {
     'reads proximityIndex': 0,
     'reads users': 0,
     'writes encounterHistory': 0,
+    'reads lanPresence': 0,
+    'writes wifiFootprints': 0,
+    'reads wifiFootprints': 0,
   };
 }
 
@@ -167,6 +195,8 @@ async function runHour(
   startMs: number,
   /** Who heard whom so far (echo documents are never deleted, so every poll reads them again). */
   metBy: Set<number>[],
+  /** Who was ever at each place (footprints stay a week, so every footprint poll reads them). */
+  visitors: Set<number>[],
 ): Promise<HourResult> {
   const schedule = new Schedule(phones.length, seed);
   const members = (): Map<number, string[]> => {
@@ -177,18 +207,30 @@ async function runHour(
   let byPlace = members();
   const indexOf = new Map(phones.map((p, i) => [p.id, i]));
   air.inRangeOf = (listener) => byPlace.get(schedule.place[indexOf.get(listener) as number]) ?? [];
+  const joinPlaces = (who: number[]) => {
+    for (const i of who) {
+      phones[i].network.join(accessPointOf(schedule.place[i]));
+      visitors[schedule.place[i]].add(i);
+    }
+  };
+  joinPlaces(phones.map((_, i) => i));
+  const lanPollMs = background ? LAN_POLL_ECONOMY_MS : LAN_POLL_INTENSE_MS;
+  const footprintGapMs = background ? FOOTPRINT_POLL_ECONOMY_GAP_MS : FOOTPRINT_POLL_INTENSE_GAP_MS;
 
+  // Counted from the start of scanning: a scan's start does work of its own (a first
+  // local-network poll among others) that the floors below count at time zero.
+  for (const p of phones) p.counts.resetFirestoreOpCounts(p.db);
   for (const p of phones) {
     p.appState.emit(background ? 'background' : 'active');
     const scan = await p.engine.startScanning({ intensity: background ? 'economy' : 'intense' });
     if (process.env.KOVELA_BENCH_DEBUG) process.stdout.write(`scan ${JSON.stringify(scan)}\n`);
   }
   await advance(0);
-  for (const p of phones) p.counts.resetFirestoreOpCounts(p.db);
 
   // Floors from the schedule, pair by pair.
   const floors = emptyFloors();
   const lastResolve = new Map<string, number>();
+  const lastProfileRead = new Map<string, number>();
   const pending = new Map<string, number>();
   const latencies: number[] = [];
   const listed = (a: number, b: number) => phones[a].engine.getNearbyUsers().some((u) => u.userId === phones[b].uid);
@@ -213,6 +255,7 @@ async function runHour(
     const moved = schedule.step(t);
     if (moved.length > 0) {
       byPlace = members();
+      joinPlaces(moved);
       for (const key of [...pending.keys()]) {
         const [a, b] = key.split('>').map(Number);
         if (schedule.place[a] !== schedule.place[b]) pending.delete(key);
@@ -230,24 +273,43 @@ async function runHour(
     const cycle = (startMs + t) % (ECONOMY_ON_MS + ECONOMY_OFF_MS);
     const hearing = !background || cycle < ECONOMY_ON_MS;
     for (let a = 0; a < phones.length; a += 1) {
-      for (const otherId of byPlace.get(schedule.place[a]) ?? []) {
+      const here = byPlace.get(schedule.place[a]) ?? [];
+      // The local-network poll reads every presence on the access point's subnet (its own
+      // included) and sights each other phone there; each poll also publishes a footprint, and
+      // at most every footprint gap reads every footprint left on the access point this week.
+      floors['reads lanPresence'] += (STEP_MS / lanPollMs) * Math.max(1, here.length);
+      floors['writes wifiFootprints'] += STEP_MS / lanPollMs;
+      floors['reads wifiFootprints'] += (STEP_MS / footprintGapMs) * Math.max(1, visitors[schedule.place[a]].size);
+      floors['writes encounterHistory'] += (STEP_MS / lanPollMs) * (here.length - 1);
+      const lanTick = t % lanPollMs < STEP_MS;
+      const gateTick = Math.floor((t + STEP_MS) / CODE_GATE_MS) > Math.floor(t / CODE_GATE_MS);
+      const echoTick = (t + STEP_MS) % ECHO_POLL_MS < STEP_MS;
+      for (const otherId of here) {
         const b = indexOf.get(otherId) as number;
         if (b === a) continue;
         metBy[b].add(a);
-        if (!hearing) continue;
-        // A hears B: one index read per code per cache lifetime, the profile again once older
-        // than the stale age (at the gate's pace), an echo at the gate's pace but no closer
-        // than the echo gap, and the history copy at every accepted sighting.
         const key = `${a}>${b}`;
-        const last = lastResolve.get(key);
-        if (last === undefined || t - last >= CODE_CACHE_MS) {
+        // Whichever channel sights the peer, its code is resolved once per cache lifetime and
+        // its profile read again once older than the stale age.
+        const resolvedAt = lastResolve.get(key);
+        if ((lanTick || hearing) && (resolvedAt === undefined || t - resolvedAt >= CODE_CACHE_MS)) {
           floors['reads proximityIndex'] += 1;
           lastResolve.set(key, t);
         }
+        // The echo poll sights the peers whose echoes say they heard this phone (their echoes
+        // stay active through the economy scan's off phase), as an accepted sighting of its own.
+        if (echoTick) floors['writes encounterHistory'] += 1;
+        const sighted = lanTick || echoTick || (hearing && gateTick);
+        const readAt = lastProfileRead.get(key);
+        if (sighted && (readAt === undefined || t - readAt >= PROFILE_STALE_MS)) {
+          floors['reads users'] += 1;
+          lastProfileRead.set(key, t);
+        }
+        if (!hearing) continue;
+        // A hears B: an echo at the gate's pace but no closer than the echo gap, and the
+        // history copy at every accepted sighting.
         const gatesPerEcho = Math.ceil(ECHO_WRITE_GAP_MS / CODE_GATE_MS);
-        const gatesPerProfile = Math.ceil(PROFILE_STALE_MS / CODE_GATE_MS);
         floors['writes bleEchoes'] += STEP_MS / (CODE_GATE_MS * gatesPerEcho);
-        floors['reads users'] += STEP_MS / (CODE_GATE_MS * gatesPerProfile);
         floors['writes encounterHistory'] += STEP_MS / CODE_GATE_MS;
       }
     }
@@ -260,6 +322,8 @@ async function runHour(
   floors['writes proximityIndex'] = heartbeats;
   floors['writes users'] = heartbeats;
   floors['writes lanPresence'] = heartbeats;
+  // A footprint is also published at every presence registration.
+  floors['writes wifiFootprints'] += heartbeats;
   for (const k of Object.keys(floors)) floors[k] *= TO_HOUR / phones.length;
   const counts = phones.map((p) => p.counts.firestoreOpCounts(p.db));
   air.inRangeOf = null;
@@ -316,7 +380,10 @@ it(`engine cost with ${PHONES} phones`, async () => {
   const wallStart = Date.now();
   resetFirestoreServer();
   const air = createFakeBleAir();
-  const phones = Array.from({ length: PHONES }, (_, i) => bootPhone(air, i));
+  const points = createFakeAccessPoints();
+  const places = placesFor(PHONES);
+  defineAccessPoints(points, places);
+  const phones = Array.from({ length: PHONES }, (_, i) => bootPhone(air, points, i));
   clock = installSimClock();
   for (const p of phones) {
     const t0 = Date.now();
@@ -327,10 +394,11 @@ it(`engine cost with ${PHONES} phones`, async () => {
   }
   const bootedMs = Date.now() - wallStart;
   const metBy = phones.map(() => new Set<number>());
-  const session = await runHour(phones, air, false, 1000 + PHONES, 0, metBy);
+  const visitors = Array.from({ length: places }, () => new Set<number>());
+  const session = await runHour(phones, air, false, 1000 + PHONES, 0, metBy, visitors);
   for (const p of phones) p.engine.stopScanning();
   await advance(0);
-  const background = await runHour(phones, air, true, 2000 + PHONES, RUN_MS, metBy);
+  const background = await runHour(phones, air, true, 2000 + PHONES, RUN_MS, metBy, visitors);
   for (const p of phones) p.engine.destroy();
   clock.uninstall();
   const wallMs = Date.now() - wallStart;

@@ -51,10 +51,15 @@ export type Write =
 export type TransformMode = { server: true; commitTime: Ts } | { server: false; localWriteTime: Ts };
 
 function applyMask(base: Fields, data: Fields, mask: string[][]): Fields {
-  let out = base;
+  if (mask.length === 0) return base;
+  // One copy for the top-level fields, changed in place; nested paths copy their branch.
+  let out = new Map(base);
   for (const path of mask) {
     const v = getField(data, path);
-    out = v === undefined ? deleteField(out, path) : setField(out, path, v);
+    if (path.length === 1) {
+      if (v === undefined) out.delete(path[0]);
+      else out.set(path[0], v);
+    } else out = v === undefined ? deleteField(out, path) : setField(out, path, v);
   }
   return out;
 }

@@ -52,7 +52,9 @@ export function jsValue(v: Value, reference: ReferenceReader, sts: ServerTimesta
 
 export function jsData(fields: Fields, reference: ReferenceReader, sts: ServerTimestampBehavior): PlainData {
   const out: PlainData = {};
-  for (const [k, v] of fields) out[k] = jsValue(v, reference, sts);
+  fields.forEach((v, k) => {
+    out[k] = jsValue(v, reference, sts);
+  });
   return out;
 }
 

@@ -223,9 +223,9 @@ export function valuesIdentical(a: Value, b: Value): boolean {
 
 export function fieldsIdentical(a: Fields, b: Fields): boolean {
   if (a.size !== b.size) return false;
-  for (const [k, v] of a) {
+  for (const k of a.keys()) {
     const w = b.get(k);
-    if (w === undefined || !valuesIdentical(v, w)) return false;
+    if (w === undefined || !valuesIdentical(a.get(k) as Value, w)) return false;
   }
   return true;
 }

@@ -35,7 +35,14 @@ export interface FakeAccessPoints {
 
 export function createFakeAccessPoints(): FakeAccessPoints {
   const points = new Map<string, AccessPointSpec>();
-  let nextHost = 10;
+  /** The last host number each access point handed out: 10 to 254, then round again. */
+  const lastHost = new Map<string, number>();
+  const nextAddress = (accessPointId: string, subnet: string): string => {
+    const last = lastHost.get(accessPointId) ?? 9;
+    const host = last >= 254 ? 10 : last + 1;
+    lastHost.set(accessPointId, host);
+    return `${subnet}.${host}`;
+  };
 
   const createNetwork = (phoneId: string): FakeNetwork => {
     let joined: string | null = null;
@@ -83,7 +90,7 @@ export function createFakeAccessPoints(): FakeAccessPoints {
         cellular = false;
         joined = accessPointId && points.has(accessPointId) ? accessPointId : null;
         const point = spec();
-        ip = point ? `${point.subnet}.${nextHost++}` : null;
+        ip = point && joined ? nextAddress(joined, point.subnet) : null;
       },
       useCellular() {
         joined = null;
