@@ -7,6 +7,7 @@
 import { createFakeAccessPoints, type FakeAccessPoints, type FakeNetwork } from '../src/platform/accessPoints';
 import { createFakeBleAir, type FakeBleAir } from '../src/platform/bleAir';
 import { resetFirestoreServer, seedServerDoc, type OpCounts } from '../local-backend/firestore/testing';
+import { restoreNodeHttp } from '../jest/nodeHttp';
 import { flushPromiseJobs } from '../jest/waitUntil';
 import { installSimClock, type SimClock } from './simClock';
 
@@ -74,14 +75,6 @@ function mulberry32(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
-}
-
-function restoreNodeHttp(): void {
-  const nodeHttp = (globalThis as { __kovelaNodeHttp?: Record<string, unknown> }).__kovelaNodeHttp;
-  if (!nodeHttp) return;
-  for (const [name, value] of Object.entries(nodeHttp)) {
-    Object.defineProperty(globalThis, name, { value, writable: true, configurable: true, enumerable: false });
-  }
 }
 
 function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Phone {
