@@ -129,9 +129,13 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A profile read still running when a phone signs out warns that auth is gone ("Auth non
+  // prêt"), possibly once the file is done: expected here, so kept off the console.
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
   for (const phone of [a, b]) {
     if (!phone) continue;
     phone.view?.unmount();
+    await phone.flush();
     await phone.authSdk.signOut(phone.firebase.auth!);
   }
 });
