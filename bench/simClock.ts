@@ -40,8 +40,6 @@ export interface SimClock {
   now(): number;
   /** Fires, in order, every timer due within the next `ms` simulated milliseconds. */
   advance(ms: number): Promise<void>;
-  /** Timers waiting to fire. */
-  pending(): number;
   /** Puts the real timers and `Date` back. */
   uninstall(): void;
 }
@@ -155,7 +153,6 @@ export function installSimClock(startMs: number = Date.now()): SimClock {
 
   return {
     now: () => now,
-    pending: () => live.size,
     async advance(ms: number): Promise<void> {
       const until = now + ms;
       for (;;) {

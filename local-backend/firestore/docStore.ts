@@ -3,26 +3,16 @@
 // rather than the whole store's, and a commit re-runs only the listeners of what it touched. A
 // query with an equality filter on a text field reads, after its first run, only the documents
 // holding that text (an index kept from then on as documents change).
+import { parentPath } from './paths';
 import type { StoredDoc } from './protocol';
-import type { FilterSpec, QuerySpec } from './queryModel';
+import { queryCollectionPath, type FilterSpec, type QuerySpec } from './queryModel';
 import { getField } from './value';
 
 type QueryScope = Pick<QuerySpec, 'parent' | 'collectionId' | 'allDescendants'>;
 
-/** The path of the collection holding the document at `path` ('' for none). */
-export function collectionPathOf(path: string): string {
-  const cut = path.lastIndexOf('/');
-  return cut < 0 ? '' : path.slice(0, cut);
-}
-
 /** The id of the collection at `collectionPath`. */
 export function collectionIdOf(collectionPath: string): string {
   return collectionPath.slice(collectionPath.lastIndexOf('/') + 1);
-}
-
-/** The collection a non-group query reads. */
-export function queryCollectionPath(query: Pick<QuerySpec, 'parent' | 'collectionId'>): string {
-  return query.parent ? `${query.parent}/${query.collectionId}` : query.collectionId;
 }
 
 // Keys under which listeners are filed, so that a commit finds the listeners a changed document
@@ -33,7 +23,7 @@ export const groupWatchKey = (database: string, collectionId: string): string =>
 
 /** The keys of every listener a change to the document at `path` can concern. */
 export function watchKeysFor(database: string, path: string): string[] {
-  const collection = collectionPathOf(path);
+  const collection = parentPath(path);
   return [documentWatchKey(database, path), collectionWatchKey(database, collection), groupWatchKey(database, collectionIdOf(collection))];
 }
 
@@ -114,9 +104,7 @@ export class DocStore extends Map<string, StoredDoc> {
 
   set(path: string, doc: StoredDoc): this {
     super.set(path, doc);
-    // Map's constructor calls set before the fields above exist; nothing is passed to it here.
-    if (!this.collections) return this;
-    const collectionPath = collectionPathOf(path);
+    const collectionPath = parentPath(path);
     let collection = this.collections.get(collectionPath);
     if (!collection) {
       collection = new Collection();
@@ -133,7 +121,7 @@ export class DocStore extends Map<string, StoredDoc> {
   delete(path: string): boolean {
     const had = super.delete(path);
     if (had) {
-      const collectionPath = collectionPathOf(path);
+      const collectionPath = parentPath(path);
       const collection = this.collections.get(collectionPath);
       collection?.remove(path);
       if (collection && collection.docs.size === 0) {

@@ -134,10 +134,15 @@ function matchesFilter(f: FilterSpec, doc: DocLike): boolean {
   }
 }
 
+/** The collection a non-group query reads. */
+export function queryCollectionPath(q: Pick<QuerySpec, 'parent' | 'collectionId'>): string {
+  return q.parent ? `${q.parent}/${q.collectionId}` : q.collectionId;
+}
+
 /** Whether the document at `path` is in the collection (or group) the query reads. */
 export function inCollection(q: Pick<QuerySpec, 'parent' | 'collectionId' | 'allDescendants'>, path: string): boolean {
   const parent = parentPath(path);
-  if (!q.allDescendants) return parent === (q.parent ? `${q.parent}/${q.collectionId}` : q.collectionId);
+  if (!q.allDescendants) return parent === queryCollectionPath(q);
   const segments = path.split('/');
   if (segments[segments.length - 2] !== q.collectionId) return false;
   return q.parent === '' || path.startsWith(q.parent + '/');

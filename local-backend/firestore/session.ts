@@ -17,8 +17,8 @@ import {
   TargetUpdate,
   WireError,
 } from './protocol';
-import { collectionWatchKey, documentWatchKey, groupWatchKey, queryCollectionPath } from './docStore';
-import { inCollection } from './queryModel';
+import { collectionWatchKey, documentWatchKey, groupWatchKey } from './docStore';
+import { inCollection, queryCollectionPath } from './queryModel';
 import { AccessRequest, ServerCore, fail } from './server';
 import { Ts, tsEqual } from './value';
 

@@ -304,42 +304,28 @@ async function writeQrInteraction(
     photos: slicePhotos,
     age: slice.age ?? null,
   };
-  const clientUpdatedAt = Date.now();
   const id = interactionDocId(userId, otherId);
+  // What the interaction document holds, and what the outgoing-interest event tells at once.
+  const interest = {
+    fromUserId: userId,
+    toUserId: otherId,
+    level,
+    positive,
+    deferredChoice,
+    source: 'qr' as const,
+    handshakeId: handshakeDocId,
+    clientUpdatedAt: Date.now(),
+    toName,
+    toPhoto,
+    toProfile,
+  };
   await setDoc(
     doc(db!, INTERACTIONS_COLLECTION, id),
-    {
-      fromUserId: userId,
-      toUserId: otherId,
-      level,
-      positive,
-      deferredChoice,
-      source: 'qr',
-      handshakeId: handshakeDocId,
-      clientUpdatedAt,
-      toName,
-      toPhoto,
-      toProfile,
-      updatedAt: serverTimestamp(),
-      createdAt: serverTimestamp(),
-    },
+    { ...interest, updatedAt: serverTimestamp(), createdAt: serverTimestamp() },
     { merge: true },
   );
   if (positive || deferredChoice) {
-    emitOutgoingInterestUpsert({
-      id,
-      fromUserId: userId,
-      toUserId: otherId,
-      level,
-      positive,
-      deferredChoice,
-      source: 'qr',
-      handshakeId: handshakeDocId,
-      clientUpdatedAt,
-      toName,
-      toPhoto,
-      toProfile,
-    });
+    emitOutgoingInterestUpsert({ id, ...interest });
   } else {
     emitOutgoingInterestClear({ fromUserId: userId, toUserId: otherId });
   }
