@@ -1,11 +1,10 @@
 // The bottom sheet itself: a dimmed backdrop, a grab handle, the title and message, then one
 // full-width button per action. A press closes the sheet first and runs the action once the close
 // animation is over; the backdrop, the back button and a downward swipe close it without an action.
-import React, { useMemo, useState } from 'react';
+import React from 'react';
 import {
   Animated,
   Modal,
-  PanResponder,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -16,6 +15,7 @@ import {
 
 import { COLORS } from '../config/colors';
 import type { ActionSheetAction } from './actionSheet';
+import { useSheetDrag } from './useSheetDrag';
 
 export interface ActionSheetModalProps {
   visible: boolean;
@@ -49,30 +49,11 @@ export function ActionSheetModal({
   onRequestClose,
 }: ActionSheetModalProps): React.JSX.Element | null {
   const { height } = useWindowDimensions();
-  const [translateY] = useState(() => new Animated.Value(0));
-
-  // Rebuilt when the close callback changes, so a swipe always closes through the newest one.
-  const panResponder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, gesture) => shouldClaimSheetDrag(gesture.dx, gesture.dy),
-        onPanResponderMove: (_event, gesture) => {
-          if (gesture.dy > 0) translateY.setValue(gesture.dy);
-        },
-        onPanResponderRelease: (_event, gesture) => {
-          if (shouldCloseSheetOnRelease(gesture.dy, gesture.vy)) {
-            onRequestClose();
-            translateY.setValue(0);
-          } else {
-            Animated.spring(translateY, { toValue: 0, useNativeDriver: true }).start();
-          }
-        },
-        onPanResponderTerminate: () => {
-          Animated.spring(translateY, { toValue: 0, useNativeDriver: true }).start();
-        },
-      }),
-    [onRequestClose, translateY],
-  );
+  const { translateY, panHandlers } = useSheetDrag({
+    claim: shouldClaimSheetDrag,
+    closeOnRelease: shouldCloseSheetOnRelease,
+    onClose: onRequestClose,
+  });
 
   if (!visible) return null;
 
@@ -97,7 +78,7 @@ export function ActionSheetModal({
         <Animated.View
           testID="action-sheet"
           style={[styles.sheet, { maxHeight: height * 0.7, transform: [{ translateY }] }]}
-          {...panResponder.panHandlers}
+          {...panHandlers}
         >
           <View style={styles.handle} />
           {title !== '' ? <Text style={styles.title}>{title}</Text> : null}

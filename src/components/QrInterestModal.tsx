@@ -8,7 +8,6 @@ import {
   Animated,
   Image,
   Modal,
-  PanResponder,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -25,6 +24,7 @@ import { onProfileChange } from '../services/profile/firestoreService';
 import { resolveAge } from '../screens/matches/MatchesScreen';
 import { displayNameFromProfile, peerFirstName } from '../utils/displayNames';
 import { PhotoLightbox } from './PhotoLightbox';
+import { useSheetDrag } from './useSheetDrag';
 
 /** The handshake fields the sheet reads; the host passes the whole record. */
 export interface QrInterestHandshake {
@@ -74,6 +74,8 @@ function text(value: unknown): string {
 export function shouldClaimQrSheetDrag(dx: number, dy: number, locked: boolean): boolean {
   return !locked && dy > QR_SHEET_DRAG_CLAIM_PX && Math.abs(dy) > Math.abs(dx);
 }
+
+const claimQrSheetDrag = (dx: number, dy: number) => shouldClaimQrSheetDrag(dx, dy, false);
 
 export function shouldDismissQrSheetOnRelease(dy: number, vy: number): boolean {
   return dy > QR_SHEET_DISMISS_DISTANCE_PX || vy > QR_SHEET_DISMISS_VELOCITY;
@@ -139,7 +141,6 @@ export function QrInterestModal({
   const [photoIndex, setPhotoIndex] = useState(0);
   const [viewerOpen, setViewerOpen] = useState(false);
   const [live, setLive] = useState<{ uid: string; profile: Fields } | null>(null);
-  const [translateY] = useState(() => new Animated.Value(0));
 
   const otherId = useMemo(() => qrOtherUserId(handshake, myUserId), [handshake, myUserId]);
   const handshakeId = handshake?.id ?? null;
@@ -208,28 +209,12 @@ export function QrInterestModal({
     [locked, onSelectInterest],
   );
 
-  // Rebuilt whenever the lock or the dismissal changes, so a drag always reads the current ones.
-  const panResponder = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponder: (_event, gesture) => shouldClaimQrSheetDrag(gesture.dx, gesture.dy, locked),
-        onPanResponderMove: (_event, gesture) => {
-          if (!locked && gesture.dy > 0) translateY.setValue(gesture.dy);
-        },
-        onPanResponderRelease: (_event, gesture) => {
-          if (shouldDismissQrSheetOnRelease(gesture.dy, gesture.vy)) {
-            handleDismiss();
-            translateY.setValue(0);
-          } else {
-            Animated.spring(translateY, { toValue: 0, useNativeDriver: true }).start();
-          }
-        },
-        onPanResponderTerminate: () => {
-          Animated.spring(translateY, { toValue: 0, useNativeDriver: true }).start();
-        },
-      }),
-    [locked, handleDismiss, translateY],
-  );
+  const { translateY, panHandlers } = useSheetDrag({
+    claim: claimQrSheetDrag,
+    closeOnRelease: shouldDismissQrSheetOnRelease,
+    onClose: handleDismiss,
+    locked,
+  });
 
   const tapPhoto = useCallback(() => {
     if (photos.length === 0) return;
@@ -303,7 +288,7 @@ export function QrInterestModal({
         <Animated.View
           testID="qr-interest-sheet"
           style={[styles.sheet, { height: qrSheetHeight(windowHeight), transform: [{ translateY }] }]}
-          {...panResponder.panHandlers}
+          {...panHandlers}
         >
           <View style={styles.handle} />
           <View style={styles.topRow}>
