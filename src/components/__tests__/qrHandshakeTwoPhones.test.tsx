@@ -3,116 +3,23 @@
 // A scans B's code, both phones' hosts show the other's profile with the four choices, the first
 // chooser waits, and the second choice ends in one reveal of the match on each phone, or in the
 // "Pas de match" alert on both when one of them passes.
-import * as sharedRntl from '@testing-library/react-native/pure';
-import * as sharedReact from 'react';
 import * as sharedReactNative from 'react-native';
 
-import { restoreNodeHttp } from '../../../jest/nodeHttp';
-import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
+import { waitUntil } from '../../../jest/waitUntil';
 import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
 
-import { phoneDeviceEvents } from './phoneDeviceEvents';
+import { bootRenderedPhone, press, shutDownPhones, type RenderedPhone } from './renderedPhones';
 
-type FirebaseConfig = typeof import('../../config/firebase');
-type AuthSdk = typeof import('firebase/auth');
-type FirestoreSdk = typeof import('firebase/firestore');
+type Phone = RenderedPhone & { qr: typeof import('../../services/matching/qrHandshakeService') };
 
-interface Phone {
-  uid: string;
-  rntl: typeof sharedRntl;
-  React: typeof sharedReact;
-  firebase: FirebaseConfig;
-  authSdk: AuthSdk;
-  firestore: FirestoreSdk;
-  bus: typeof import('../../services/core/eventBus');
-  qr: typeof import('../../services/matching/qrHandshakeService');
-  view: sharedRntl.RenderResult | null;
-  /** A fresh phone: nothing celebrated in this process nor stored on the device. */
-  forget(): Promise<void>;
-  render(): Promise<void>;
-  flush(): Promise<void>;
-}
-
-// Loading the app's modules again installs the Expo runtime's fetch stub once more; each phone
-// puts Node's own client back (restoreNodeHttp) to reach the local backend.
-
-async function bootPhone(): Promise<Phone> {
-  let phone!: Omit<Phone, 'uid'> & { uid: string };
-  jest.isolateModules(() => {
-    jest.doMock('react', () => sharedReact);
-    jest.doMock('react-native', () => sharedReactNative);
-    jest.doMock('@testing-library/react-native/pure', () => sharedRntl);
-    jest.doMock('../../platform/eventEmitter', () => phoneDeviceEvents());
-    const rntl = sharedRntl;
-    const React = sharedReact;
-    const firebase = jest.requireActual<FirebaseConfig>('../../config/firebase');
-    const authSdk = jest.requireActual<AuthSdk>('firebase/auth');
-    const firestore = jest.requireActual<FirestoreSdk>('firebase/firestore');
-    const bus = jest.requireActual<typeof import('../../services/core/eventBus')>('../../services/core/eventBus');
-    const qr = jest.requireActual<typeof import('../../services/matching/qrHandshakeService')>('../../services/matching/qrHandshakeService');
-    const celebrations = jest.requireActual<typeof import('../../utils/matchCelebration')>('../../utils/matchCelebration');
-    const { keyValueStore } = jest.requireActual<typeof import('../../platform/keyValueStore')>('../../platform/keyValueStore');
-    const audio = jest.requireActual<typeof import('../../platform/audio')>('../../platform/audio');
-    const haptics = jest.requireActual<typeof import('../../platform/haptics')>('../../platform/haptics');
-    const session = jest.requireActual<typeof import('../../services/auth/sessionScope')>('../../services/auth/sessionScope');
-    const { useAuthStore } = jest.requireActual<typeof import('../../store/AuthStore')>('../../store/AuthStore');
-    const { LanguageProvider } = jest.requireActual<typeof import('../../i18n/LanguageContext')>('../../i18n/LanguageContext');
-    const { IncomingMatchHost } = jest.requireActual<typeof import('../IncomingMatchHost')>('../IncomingMatchHost');
-    const { QrHandshakeHost } = jest.requireActual<typeof import('../QrHandshakeHost')>('../QrHandshakeHost');
-    audio.setAudioForTests(audio.createFakeAudio());
-    haptics.setHapticsForTests(haptics.createFakeHaptics());
-    phone = {
-      uid: '',
-      rntl,
-      React,
-      firebase,
-      authSdk,
-      firestore,
-      bus,
-      qr,
-      view: null,
-      async forget() {
-        celebrations.resetMatchCelebrationsForTests();
-        await keyValueStore.removeItem(celebrations.SEEN_CELEBRATIONS_STORAGE_KEY);
-      },
-      async render() {
-        useAuthStore.setState({ user: { uid: phone.uid, id: phone.uid, provider: 'email' } as never, isAuthenticated: true, isLoading: false });
-        session.switchSession(phone.uid);
-        phone.view = rntl.render(
-          React.createElement(
-            LanguageProvider,
-            null,
-            React.createElement(IncomingMatchHost),
-            React.createElement(QrHandshakeHost),
-          ),
-        );
-        await phone.flush();
-      },
-      async flush() {
-        await rntl.act(() => flushPromiseJobs());
-      },
-    };
-  });
-  restoreNodeHttp();
-  const auth = phone.firebase.auth!;
-  if (auth.currentUser) await phone.authSdk.signOut(auth);
-  phone.uid = (await phone.authSdk.signInAnonymously(auth)).user.uid;
-  return phone;
-}
-
-/**
- * Presses a button of one phone's screen. The testing library only delivers events into the tree
- * rendered last, so the press calls the button's own handler, inside that phone's act.
- */
-async function press(phone: Phone, testID: string): Promise<void> {
-  const host = phone.view!.getByTestId(testID);
-  let node: typeof host | null = host;
-  while (node && typeof node.props.onPress !== 'function') node = node.parent;
-  if (!node) throw new Error(`nothing to press at ${testID}`);
-  const onPress = node.props.onPress as () => void;
-  await phone.rntl.act(async () => {
-    onPress();
-  });
+function bootPhone(): Promise<Phone> {
+  return bootRenderedPhone(() => ({
+    hosts: [
+      jest.requireActual<typeof import('../IncomingMatchHost')>('../IncomingMatchHost').IncomingMatchHost,
+      jest.requireActual<typeof import('../QrHandshakeHost')>('../QrHandshakeHost').QrHandshakeHost,
+    ],
+    extra: { qr: jest.requireActual<typeof import('../../services/matching/qrHandshakeService')>('../../services/matching/qrHandshakeService') },
+  }));
 }
 
 function reveals(phone: Phone) {
@@ -132,13 +39,7 @@ beforeAll(async () => {
   b = await bootPhone();
 });
 
-afterAll(async () => {
-  for (const phone of [a, b]) {
-    if (!phone) continue;
-    phone.view?.unmount();
-    await phone.authSdk.signOut(phone.firebase.auth!);
-  }
-});
+afterAll(() => shutDownPhones([a, b]));
 
 beforeEach(async () => {
   for (const phone of [a, b]) {
