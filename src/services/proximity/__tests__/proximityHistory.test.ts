@@ -13,16 +13,14 @@ import {
   failNextFirestoreOps,
   listServerDocPaths,
   readServerDoc,
-  resetFirestoreServer,
   seedServerDoc,
 } from '../../../../local-backend/firestore/testing';
-import { addDeviceEventListener } from '../../../platform/eventEmitter';
 import { keyValueStore } from '../../../platform/keyValueStore';
 import { createFakeLocation, setLocationServicesForTests, type DevicePosition, type FakeLocation } from '../../../platform/location';
-import { endSession, switchSession } from '../../auth/sessionScope';
+import { endSession } from '../../auth/sessionScope';
 import { resetEncounterPlaceForTests } from '../encounterPlace';
+import { OWNER, T0, endHistoryTest, ids, startHistoryTest, stored, storedEntry } from './historyHarness';
 import {
-  EVT_PROXIMITY_HISTORY_UPDATED,
   NEW_ENCOUNTER_GAP_MS,
   PROXIMITY_HISTORY_MAX,
   enrichEncounterPlace,
@@ -37,47 +35,19 @@ import {
   type ProximityHistoryEntry,
 } from '../proximityHistoryService';
 
-const OWNER = 'owner-1';
-const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 const PARIS = { latitude: 48.8566, longitude: 2.3522, accuracy: 20 };
 const LYON = { latitude: 45.764, longitude: 4.8357, accuracy: 20 };
 const CAFE = { name: 'Café des Arts', city: 'Paris', postalCode: '75004' };
 
 let location: FakeLocation;
 let events: HistoryUpdatedEvent[];
-let stopListening: () => void;
 
 const cloudDoc = (peer: string) => readServerDoc(`users/${OWNER}/encounterHistory/${peer}`) as Record<string, unknown> | null;
-const stored = async (uid = OWNER) => JSON.parse((await AsyncStorage.getItem(storageKey(uid))) ?? 'null');
-const ids = (list: ProximityHistoryEntry[] | undefined) => (list ?? []).map((e) => e.userId);
 
 function sighting(userId: string, fields: Record<string, unknown> = {}) {
   return { userId, name: `Pers ${userId}`, sources: ['ble'], source: 'ble', lastSeen: Date.now(), ...fields };
 }
 
-function storedEntry(userId: string, lastSeenAt: number, fields: Record<string, unknown> = {}) {
-  return {
-    userId,
-    name: `Pers ${userId}`,
-    bio: '',
-    photo: null,
-    age: null,
-    gender: null,
-    seeking: null,
-    sources: ['ble'],
-    source: 'ble',
-    wifiSsid: null,
-    wifiSubnet: null,
-    lanKeyVerified: false,
-    wifiBssidVerified: false,
-    placeLabel: 'Lyon',
-    placeLat: 1,
-    placeLng: 2,
-    detectedAt: lastSeenAt,
-    lastSeenAt,
-    ...fields,
-  };
-}
 
 /** Lets every merge, place lookup and cloud write started without waiting finish. */
 async function settle() {
@@ -87,26 +57,16 @@ async function settle() {
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: T0 });
-  resetFirestoreServer();
-  await AsyncStorage.clear();
+  events = await startHistoryTest();
   resetEncounterPlaceForTests();
   location = createFakeLocation({ lastKnown: PARIS, addresses: [CAFE] });
   setLocationServicesForTests(location);
-  switchSession(OWNER);
-  events = [];
-  stopListening = addDeviceEventListener<HistoryUpdatedEvent>(EVT_PROXIMITY_HISTORY_UPDATED, (e) => events.push(e));
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 
 afterEach(async () => {
   await settle();
-  stopListening();
-  endSession();
   setLocationServicesForTests(null);
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+  endHistoryTest();
 });
 
 describe('recording encounters', () => {

@@ -8,10 +8,10 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { Timestamp } from 'firebase/firestore';
 
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
-import { failNextFirestoreOps, listServerDocPaths, readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { failNextFirestoreOps, listServerDocPaths, readServerDoc, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { addDeviceEventListener } from '../../../platform/eventEmitter';
 import { keyValueStore } from '../../../platform/keyValueStore';
-import { endSession, switchSession } from '../../auth/sessionScope';
+import { switchSession } from '../../auth/sessionScope';
 import {
   EVT_PROXIMITY_HISTORY_UPDATED,
   PROXIMITY_HISTORY_MAX,
@@ -26,63 +26,26 @@ import {
   type HistoryUpdatedEvent,
   type ProximityHistoryEntry,
 } from '../proximityHistoryService';
+import { OWNER, T0, endHistoryTest, ids, startHistoryTest, stored, storedEntry } from './historyHarness';
 
-const OWNER = 'owner-1';
-const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
 
 let events: HistoryUpdatedEvent[];
-let stopListening: () => void;
 
 const cloudPath = (peer: string) => `users/${OWNER}/encounterHistory/${peer}`;
-const stored = async (uid = OWNER) => JSON.parse((await AsyncStorage.getItem(storageKey(uid))) ?? 'null');
-const ids = (list: ProximityHistoryEntry[] | undefined) => (list ?? []).map((e) => e.userId);
 const byId = (list: ProximityHistoryEntry[]) => Object.fromEntries(list.map((e) => [e.userId, e]));
 
-function storedEntry(userId: string, lastSeenAt: number, fields: Record<string, unknown> = {}) {
-  return {
-    userId,
-    name: `Pers ${userId}`,
-    bio: '',
-    photo: null,
-    age: null,
-    gender: null,
-    seeking: null,
-    sources: ['ble'],
-    source: 'ble',
-    wifiSsid: null,
-    wifiSubnet: null,
-    lanKeyVerified: false,
-    wifiBssidVerified: false,
-    placeLabel: 'Lyon',
-    placeLat: 1,
-    placeLng: 2,
-    detectedAt: lastSeenAt,
-    lastSeenAt,
-    ...fields,
-  };
-}
 
 async function storeLocal(entries: Record<string, unknown>[]) {
   await AsyncStorage.setItem(storageKey(OWNER), JSON.stringify(entries));
 }
 
 beforeEach(async () => {
-  jest.useFakeTimers({ now: T0 });
-  resetFirestoreServer();
-  await AsyncStorage.clear();
-  switchSession(OWNER);
-  events = [];
-  stopListening = addDeviceEventListener<HistoryUpdatedEvent>(EVT_PROXIMITY_HISTORY_UPDATED, (e) => events.push(e));
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-  jest.spyOn(console, 'log').mockImplementation(() => {});
+  events = await startHistoryTest();
 });
 
 afterEach(async () => {
   await flushPromiseJobs();
-  stopListening();
-  endSession();
-  jest.useRealTimers();
-  jest.restoreAllMocks();
+  endHistoryTest();
 });
 
 describe('restore from the cloud copy', () => {
@@ -236,12 +199,11 @@ describe('removing one peer and clearing', () => {
     await storeLocal([storedEntry('p1', T0), storedEntry('p2', T0 - 1)]);
     seedServerDoc(cloudPath('p1'), { peerUid: 'p1', lastSeenAt: T0 });
     const announced: (Record<string, unknown> | null)[] = [];
-    stopListening();
-    stopListening = addDeviceEventListener<HistoryUpdatedEvent>(EVT_PROXIMITY_HISTORY_UPDATED, (e) => {
-      events.push(e);
+    const stopWatching = addDeviceEventListener<HistoryUpdatedEvent>(EVT_PROXIMITY_HISTORY_UPDATED, () => {
       announced.push(readServerDoc(cloudPath('p1')));
     });
     expect(ids(await removeProximityHistoryEntry(OWNER, 'p1'))).toEqual(['p2']);
+    stopWatching();
     expect(ids(await stored())).toEqual(['p2']);
     expect(readServerDoc(cloudPath('p1'))).toBeNull();
     expect(announced).toEqual([null]);
