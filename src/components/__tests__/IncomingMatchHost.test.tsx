@@ -4,33 +4,25 @@
 // the signed-in user, are dropped; the person leaves the nearby lists; closing routes to the
 // waiting tab 80 ms later and the chat button to the chat (or, without a chat id, to the tab of
 // the user's own choice); another account's seen list is loaded before anything is claimed.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { signInAnonymously, signOut } from 'firebase/auth';
 import { Timestamp } from 'firebase/firestore';
 import React from 'react';
 
 import { flushPromiseJobs } from '../../../jest/waitUntil';
-import { resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
+import { seedServerDoc } from '../../../local-backend/firestore/testing';
 import { auth } from '../../config/firebase';
 import { LanguageProvider } from '../../i18n/LanguageContext';
 import { AppNavigator } from '../../navigation/AppNavigator';
 import { navigationRef } from '../../navigation/navigationRef';
-import { createFakeAppState, setAppStateForTests } from '../../platform/appState';
-import { createFakeAudio, setAudioForTests } from '../../platform/audio';
-import { createFakeHaptics, setHapticsForTests } from '../../platform/haptics';
-import { createFakeNotifications, setNotificationsForTests } from '../../platform/notifications';
 import { addDeviceEventListener } from '../../platform/eventEmitter';
-import { endSession, switchSession } from '../../services/auth/sessionScope';
 import { EVT_HIDE_NEARBY_PEER, emitMatchCelebration } from '../../services/core/eventBus';
-import { resetMatchSoundsForTests } from '../../services/matching/matchSoundService';
-import { useAuthStore } from '../../store/AuthStore';
-import { resetMatchCelebrationsForTests } from '../../utils/matchCelebration';
 import { IncomingMatchHost, ROUTE_AFTER_CLOSE_MS } from '../IncomingMatchHost';
+
+import { prepareHostDevice, releaseHostDevice, signInHostUser, signInStore, signOutHostUser } from './hostHarness';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-const initialStore = useAuthStore.getState();
 let me: string;
 
 function provisional(peer: string, fields: Record<string, unknown> = {}) {
@@ -50,10 +42,6 @@ function provisional(peer: string, fields: Record<string, unknown> = {}) {
   };
 }
 
-function signInStore(uid: string) {
-  useAuthStore.setState({ user: { uid, id: uid, provider: 'email' } as never, isAuthenticated: true, isLoading: false });
-  switchSession(uid);
-}
 
 async function renderHost() {
   const view = render(
@@ -71,37 +59,16 @@ const settle = () => act(() => flushPromiseJobs());
 const shownName = () => screen.queryByTestId('match-reveal-them')?.findByProps({ numberOfLines: 1 }).props.children;
 
 beforeAll(async () => {
-  if (auth!.currentUser) await signOut(auth!);
-  me = (await signInAnonymously(auth!)).user.uid;
+  me = await signInHostUser();
 });
 
-afterAll(async () => {
-  endSession();
-  await signOut(auth!);
-});
+afterAll(() => signOutHostUser());
 
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetFirestoreServer();
-  resetMatchCelebrationsForTests();
-  resetMatchSoundsForTests();
-  useAuthStore.setState({ ...initialStore }, true);
-  signInStore(me);
-  setAudioForTests(createFakeAudio());
-  setHapticsForTests(createFakeHaptics());
-  setNotificationsForTests(createFakeNotifications());
-  setAppStateForTests(createFakeAppState('active'));
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
-});
+beforeEach(() => prepareHostDevice(me));
 
 afterEach(() => {
-  setAudioForTests(null);
-  setHapticsForTests(null);
-  setNotificationsForTests(null);
-  setAppStateForTests(null);
   jest.useRealTimers();
-  jest.restoreAllMocks();
+  releaseHostDevice();
 });
 
 describe('which matches are celebrated', () => {

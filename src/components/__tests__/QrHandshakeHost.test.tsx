@@ -4,33 +4,27 @@
 // expired handshake keeps its choices, a restart reveals no old match but still watches the
 // user's waiting choice to its reveal, the open event brings a deferred handshake back, and a
 // handshake whose pair does not hold the user is never shown, nor one of the previous account.
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { signInAnonymously, signOut } from 'firebase/auth';
+import { signOut } from 'firebase/auth';
 import React from 'react';
 import { Alert } from 'react-native';
 
 import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
-import { failNextFirestoreOps, readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
+import { failNextFirestoreOps, readServerDoc, seedServerDoc } from '../../../local-backend/firestore/testing';
 import { auth } from '../../config/firebase';
 import { LanguageProvider } from '../../i18n/LanguageContext';
 import { AppNavigator } from '../../navigation/AppNavigator';
 import { navigationRef } from '../../navigation/navigationRef';
-import { createFakeAppState, setAppStateForTests } from '../../platform/appState';
-import { createFakeAudio, setAudioForTests } from '../../platform/audio';
-import { createFakeHaptics, setHapticsForTests } from '../../platform/haptics';
-import { createFakeNotifications, setNotificationsForTests } from '../../platform/notifications';
-import { endSession, switchSession } from '../../services/auth/sessionScope';
+import { switchSession } from '../../services/auth/sessionScope';
 import { emitOpenQrHandshake } from '../../services/core/eventBus';
 import { INTEREST_LEVEL, interactionDocId } from '../../services/matching/revelationMatchService';
-import { resetMatchSoundsForTests } from '../../services/matching/matchSoundService';
 import { useAuthStore } from '../../store/AuthStore';
-import { resetMatchCelebrationsForTests } from '../../utils/matchCelebration';
 import { QrHandshakeHost, loadMatchForReveal, qrRevealKey } from '../QrHandshakeHost';
+
+import { prepareHostDevice, releaseHostDevice, signInHostUser, signOutHostUser } from './hostHarness';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-const initialStore = useAuthStore.getState();
 let me: string;
 
 function pairOf(peer: string): string {
@@ -85,39 +79,17 @@ async function until(check: () => boolean, what: string): Promise<void> {
 let alert: jest.SpyInstance;
 
 beforeAll(async () => {
-  if (auth!.currentUser) await signOut(auth!);
-  me = (await signInAnonymously(auth!)).user.uid;
+  me = await signInHostUser();
 });
 
-afterAll(async () => {
-  endSession();
-  await signOut(auth!);
-});
+afterAll(() => signOutHostUser());
 
 beforeEach(async () => {
-  await AsyncStorage.clear();
-  resetFirestoreServer();
-  resetMatchCelebrationsForTests();
-  resetMatchSoundsForTests();
-  useAuthStore.setState({ ...initialStore }, true);
-  useAuthStore.setState({ user: { uid: me, id: me, provider: 'email' } as never, isAuthenticated: true, isLoading: false });
-  switchSession(me);
-  setAudioForTests(createFakeAudio());
-  setHapticsForTests(createFakeHaptics());
-  setNotificationsForTests(createFakeNotifications());
-  setAppStateForTests(createFakeAppState('active'));
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  await prepareHostDevice(me);
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
-afterEach(() => {
-  setAudioForTests(null);
-  setHapticsForTests(null);
-  setNotificationsForTests(null);
-  setAppStateForTests(null);
-  jest.restoreAllMocks();
-});
+afterEach(() => releaseHostDevice());
 
 describe('reveal records', () => {
   it.each([

@@ -1,0 +1,59 @@
+// Test kit for the hosts mounted at the app's root (incoming match, QR handshake): one anonymous
+// user of the local backend for the file, and before each test a fresh device, store and database
+// with that user signed into the app's session and fakes for sound, haptics, notifications and
+// the app state.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { signInAnonymously, signOut } from 'firebase/auth';
+
+import { resetFirestoreServer } from '../../../local-backend/firestore/testing';
+import { auth } from '../../config/firebase';
+import { createFakeAppState, setAppStateForTests } from '../../platform/appState';
+import { createFakeAudio, setAudioForTests } from '../../platform/audio';
+import { createFakeHaptics, setHapticsForTests } from '../../platform/haptics';
+import { createFakeNotifications, setNotificationsForTests } from '../../platform/notifications';
+import { endSession, switchSession } from '../../services/auth/sessionScope';
+import { resetMatchSoundsForTests } from '../../services/matching/matchSoundService';
+import { useAuthStore } from '../../store/AuthStore';
+import { resetMatchCelebrationsForTests } from '../../utils/matchCelebration';
+
+const initialStore = useAuthStore.getState();
+
+/** Signs a fresh anonymous user into the backend; returns its uid. */
+export async function signInHostUser(): Promise<string> {
+  if (auth!.currentUser) await signOut(auth!);
+  return (await signInAnonymously(auth!)).user.uid;
+}
+
+export async function signOutHostUser(): Promise<void> {
+  endSession();
+  await signOut(auth!);
+}
+
+/** The app's store and session say `uid` is the signed-in user. */
+export function signInStore(uid: string): void {
+  useAuthStore.setState({ user: { uid, id: uid, provider: 'email' } as never, isAuthenticated: true, isLoading: false });
+  switchSession(uid);
+}
+
+export async function prepareHostDevice(uid: string): Promise<void> {
+  await AsyncStorage.clear();
+  resetFirestoreServer();
+  resetMatchCelebrationsForTests();
+  resetMatchSoundsForTests();
+  useAuthStore.setState({ ...initialStore }, true);
+  signInStore(uid);
+  setAudioForTests(createFakeAudio());
+  setHapticsForTests(createFakeHaptics());
+  setNotificationsForTests(createFakeNotifications());
+  setAppStateForTests(createFakeAppState('active'));
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+}
+
+export function releaseHostDevice(): void {
+  setAudioForTests(null);
+  setHapticsForTests(null);
+  setNotificationsForTests(null);
+  setAppStateForTests(null);
+  jest.restoreAllMocks();
+}
