@@ -5,7 +5,6 @@
 // an earlier occurrence's unmatch are ignored, the server's unmatch closes), and what the
 // decide-later and chat actions call and write.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { signInAnonymously, signOut } from 'firebase/auth';
 import { disableNetwork, doc, enableNetwork, updateDoc, waitForPendingWrites } from 'firebase/firestore';
 import React from 'react';
 import { Alert, StyleSheet } from 'react-native';
@@ -17,11 +16,13 @@ import { translateLocale } from '../../i18n/LanguageContext';
 import { createFakeAudio, setAudioForTests, type FakeAudio } from '../../platform/audio';
 import { setDeviceFactsOverride } from '../../platform/deviceFacts';
 import { createFakeHaptics, setHapticsForTests } from '../../platform/haptics';
-import { auth, db } from '../../config/firebase';
-import { endSession, switchSession } from '../../services/auth/sessionScope';
+import { db } from '../../config/firebase';
+import { switchSession } from '../../services/auth/sessionScope';
 import { resetMatchSoundsForTests } from '../../services/matching/matchSoundService';
 import type { Match } from '../../services/matching/revelationMatchService';
 import { MatchRevealModal } from '../MatchRevealModal';
+
+import { signInHostUser, signOutHostUser } from './hostHarness';
 
 const t = (key: string, params?: Record<string, unknown> | null) => translateLocale('fr', key, params);
 
@@ -53,14 +54,10 @@ function renderModal(props: Partial<React.ComponentProps<typeof MatchRevealModal
 const settle = () => act(() => flushPromiseJobs());
 
 beforeAll(async () => {
-  if (auth!.currentUser) await signOut(auth!);
-  me = (await signInAnonymously(auth!)).user.uid;
+  me = await signInHostUser();
 });
 
-afterAll(async () => {
-  endSession();
-  await signOut(auth!);
-});
+afterAll(() => signOutHostUser());
 
 beforeEach(() => {
   switchSession(me);

@@ -4,14 +4,12 @@
 // choices show and only closing while waiting, a pending choice locks every control, and the swipe
 // thresholds (claim after 10 points down, dismiss past 110 or above 1.2).
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { signInAnonymously, signOut } from 'firebase/auth';
 import React from 'react';
 
 import { flushPromiseJobs } from '../../../jest/waitUntil';
 import { resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
-import { auth } from '../../config/firebase';
 import { LanguageProvider } from '../../i18n/LanguageContext';
-import { endSession, switchSession } from '../../services/auth/sessionScope';
+import { switchSession } from '../../services/auth/sessionScope';
 import { INTEREST_LEVEL } from '../../services/matching/revelationMatchService';
 import {
   QrInterestModal,
@@ -22,6 +20,8 @@ import {
   shouldDismissQrSheetOnRelease,
   type QrInterestModalProps,
 } from '../QrInterestModal';
+
+import { signInHostUser, signOutHostUser } from './hostHarness';
 
 let me: string;
 const PEER = 'peer-qr-1';
@@ -59,14 +59,10 @@ function renderSheet(props: Partial<QrInterestModalProps> = {}) {
 }
 
 beforeAll(async () => {
-  if (auth!.currentUser) await signOut(auth!);
-  me = (await signInAnonymously(auth!)).user.uid;
+  me = await signInHostUser();
 });
 
-afterAll(async () => {
-  endSession();
-  await signOut(auth!);
-});
+afterAll(() => signOutHostUser());
 
 beforeEach(() => {
   switchSession(me);

@@ -1,7 +1,7 @@
-// Test kit for the hosts mounted at the app's root (incoming match, QR handshake): one anonymous
-// user of the local backend for the file, and before each test a fresh device, store and database
-// with that user signed into the app's session and fakes for sound, haptics, notifications and
-// the app state.
+// Test kit for the component tests on the local backend: one anonymous user for the file, and for
+// the hosts mounted at the app's root (incoming match, QR handshake) a fresh device, store and
+// database before each test, with that user signed into the app's session and fakes for sound,
+// haptics, notifications and the app state.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { signInAnonymously, signOut } from 'firebase/auth';
 
