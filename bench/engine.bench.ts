@@ -8,6 +8,7 @@ import { createFakeAccessPoints, type FakeAccessPoints, type FakeNetwork } from 
 import { createFakeBleAir, type FakeBleAir } from '../src/platform/bleAir';
 import { resetFirestoreServer, seedServerDoc, type OpCounts } from '../local-backend/firestore/testing';
 import { restoreNodeHttp } from '../jest/nodeHttp';
+import { seededRandom } from '../jest/seededRandom';
 import { flushPromiseJobs } from '../jest/waitUntil';
 import { installSimClock, type SimClock } from './simClock';
 
@@ -66,17 +67,6 @@ function defineAccessPoints(points: FakeAccessPoints, places: number): void {
   }
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Phone {
   const id = `P${index}`;
   // A plain document id of its own; the bench signs nobody in, the session carries the uid.
@@ -129,7 +119,7 @@ class Schedule {
   readonly places: number;
 
   constructor(phones: number, seed: number) {
-    this.random = mulberry32(seed);
+    this.random = seededRandom(seed);
     this.places = placesFor(phones);
     this.place = Array.from({ length: phones }, () => this.pickPlace());
     this.nextMove = Array.from({ length: phones }, () => this.stay());

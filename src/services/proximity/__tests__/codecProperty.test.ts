@@ -2,6 +2,7 @@
 // odd values go through every decoder, which must never throw, must only ever answer a well-formed
 // code, must answer the same for bytes and for their base64 text, and must give a code back from
 // any payload wherever it sits in surrounding noise. The generator is seeded so a failure replays.
+import { seededRandom } from '../../../../jest/seededRandom';
 import { decodeBase64 } from '../bleBytes';
 import {
   codeFromScannedRecord,
@@ -15,18 +16,6 @@ import {
   serviceDataToCode,
   verifyManufacturerCodec,
 } from '../proximityService';
-
-/** mulberry32: small, fast and good enough to spread test inputs. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = seededRandom(0x4b4f2024);
 const int = (max: number) => Math.floor(random() * max);

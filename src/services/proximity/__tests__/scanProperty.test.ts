@@ -2,21 +2,10 @@
 // oversized, wrong company id, non-base64 service data, odd types, getters that throw) are pushed
 // through a running scan. None throws, none reaches the pipeline with anything but a well-formed
 // code, and the scan is still running afterwards.
+import { seededRandom } from '../../../../jest/seededRandom';
 import { bytesToBase64 } from '../../../platform/bleAir';
 import { KOVELA_SERVICE_UUID } from '../proximityService';
 import { setUpHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
-
-/** A small seeded generator, so a failure can be replayed from its seed. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Rand = () => number;
 const int = (rand: Rand, max: number) => Math.floor(rand() * max);
@@ -80,7 +69,7 @@ afterEach(() => {
 });
 
 it.each([1, 7, 20260101])('survives 400 hostile records (seed %i)', async (seed) => {
-  const rand = mulberry32(seed);
+  const rand = seededRandom(seed);
   const decode = jest.spyOn(h.engine, '_handleDiscoveredCode');
   for (let i = 0; i < 400; i += 1) {
     const record = hostileRecord(rand);
