@@ -7,7 +7,7 @@
 import { readServerDoc, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import * as health from '../../core/firestoreHealth';
 import { makeProximityCode } from '../proximityService';
-import { advance, peerWithCode, seedPeer, setUpHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
+import { advance, peerWithCode, seedPeer, initializedHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
 
 let h: Harness;
 const LEA = peerWithCode('LEA00001');
@@ -36,10 +36,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const uid = await signInOnce();
-  h = setUpHarness(uid);
-  await h.engine.initialize(uid, { name: 'Camille', isVisible: true });
-  h.requests.length = 0;
+  h = await initializedHarness();
 });
 
 afterEach(() => {

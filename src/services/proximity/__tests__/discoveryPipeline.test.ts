@@ -8,7 +8,7 @@
 import { seedServerDoc, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
 import { loadProximityHistory } from '../proximityHistoryService';
 import { mergeSources, primarySourceLabel, type NearbyUser, type ProximityEvent } from '../proximityService';
-import { advance, peerWithCode, seedPeer, setUpHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
+import { advance, peerWithCode, seedPeer, initializedHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
 
 let h: Harness;
 let events: { event: ProximityEvent; payload: unknown }[];
@@ -28,12 +28,9 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  const uid = await signInOnce();
-  h = setUpHarness(uid);
-  await h.engine.initialize(uid, { name: 'Camille', isVisible: true });
+  h = await initializedHarness();
   events = [];
   h.engine.addListener((event, payload) => events.push({ event, payload }));
-  h.requests.length = 0;
 });
 
 afterEach(() => {

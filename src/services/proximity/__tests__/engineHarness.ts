@@ -113,6 +113,15 @@ export function setUpHarness(uid: string, facts: Partial<DeviceFacts> = TIER_OTH
   };
 }
 
+/** A harness whose engine is initialized for the signed-in user, with no request counted yet. */
+export async function initializedHarness(): Promise<Harness> {
+  const uid = await signInOnce();
+  const harness = setUpHarness(uid);
+  await harness.engine.initialize(uid, { name: 'Camille', isVisible: true });
+  harness.requests.length = 0;
+  return harness;
+}
+
 export function tearDownHarness(harness: Harness | null): void {
   harness?.engine.destroy();
   endSession();
