@@ -43,3 +43,21 @@ export async function waitUntil(
     await new Promise<void>((resolve) => realSetTimeout(resolve, POLL_INTERVAL_MS));
   }
 }
+
+/**
+ * Advances jest's fake clock in steps (letting promise jobs run after each) until `work` settles,
+ * then hands it back; fails once `maxMs` of fake time have passed without it settling.
+ */
+export async function settleOnFakeTime<T>(work: Promise<T>, { maxMs = 5000, stepMs = 100 }: { maxMs?: number; stepMs?: number } = {}): Promise<T> {
+  let settled = false;
+  void work.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let waited = 0; !settled && waited < maxMs; waited += stepMs) {
+    await jest.advanceTimersByTimeAsync(stepMs);
+    await flushPromiseJobs();
+  }
+  if (!settled) throw new Error(`did not settle within ${maxMs} ms of fake time`);
+  return work;
+}

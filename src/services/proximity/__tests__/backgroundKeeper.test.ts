@@ -9,6 +9,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { signInAnonymously, signOut } from 'firebase/auth';
 import { Alert, type AlertButton } from 'react-native';
 
+import { settleOnFakeTime } from '../../../../jest/waitUntil';
 import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { auth } from '../../../config/firebase';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
@@ -53,17 +54,9 @@ let responder: (alert: Shown) => string | null;
 
 const CORE = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'] as const;
 
-/** Advances fake time in small steps until the promise settles (the service loop keeps running). */
-async function finish<T>(promise: Promise<T>, maxMs = 20000, stepMs = 50): Promise<T> {
-  let settled = false;
-  promise.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  for (let waited = 0; !settled && waited < maxMs; waited += stepMs) await jest.advanceTimersByTimeAsync(stepMs);
-  if (!settled) throw new Error(`did not settle within ${maxMs} ms`);
-  return promise;
-}
+
+/** The service loop keeps running, so fake time goes in small steps until the promise settles. */
+const finish = <T,>(promise: Promise<T>, maxMs = 20000) => settleOnFakeTime(promise, { maxMs, stepMs: 50 });
 
 /** Advances fake time in small steps until `check` holds. */
 async function advanceUntil(check: () => boolean, maxMs = 20000, stepMs = 50): Promise<void> {

@@ -3,6 +3,7 @@
 // rule; the health watch turns back on a stopped advertisement, a silent (dead) or stopped BLE
 // scan and a stopped local-network channel by itself, but leaves an economy rest and a heavy-work
 // pause alone.
+import { settleOnFakeTime } from '../../../../jest/waitUntil';
 import { readServerDoc } from '../../../../local-backend/firestore/testing';
 import { createFakeAccessPoints, type FakeNetwork } from '../../../platform/accessPoints';
 import { setNetworkFacilitiesForTests } from '../../../platform/network';
@@ -21,21 +22,11 @@ function onWifi(join: string | null = 'home'): void {
   setNetworkFacilitiesForTests(network.facilities);
 }
 
-/** Lets a check run to its end, its waits (advertise pauses, scan settle) included. */
-async function finish<T>(work: Promise<T>): Promise<T> {
-  let settled = false;
-  void work.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  for (let waited = 0; !settled && waited < 5000; waited += 100) await advance(100);
-  return work;
-}
 
 async function detecting(intensity: 'intense' | 'economy' = 'intense'): Promise<void> {
-  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
-  await finish(H().engine.startBroadcasting({ name: 'Camille', isVisible: true }));
-  await finish(H().engine.startScanning({ intensity }));
+  await settleOnFakeTime(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  await settleOnFakeTime(H().engine.startBroadcasting({ name: 'Camille', isVisible: true }));
+  await settleOnFakeTime(H().engine.startScanning({ intensity }));
   await settle();
 }
 
@@ -130,7 +121,7 @@ describe('self-repair', () => {
     expect(restart).toHaveBeenCalledWith('zombie_no_packets');
     H().engine._lastBlePacketAt = Date.now();
     H().engine._bleScanActive = false;
-    const report = await finish(H().engine.verifyDiscoveryHealth({ repair: true }));
+    const report = await settleOnFakeTime(H().engine.verifyDiscoveryHealth({ repair: true }));
     expect(restart).toHaveBeenLastCalledWith('scan_inactive');
     expect(report.bleScanOk).toBe(true);
     expect(H().scanner.scanning).not.toBeNull();
@@ -155,7 +146,7 @@ describe('self-repair', () => {
     H().engine._pauseBleScanOnly('economy_rest');
     H().engine._economyPhase = 'off';
     const restart = jest.spyOn(H().engine, '_restartBleScan');
-    const report = await finish(H().engine.verifyDiscoveryHealth({ repair: true }));
+    const report = await settleOnFakeTime(H().engine.verifyDiscoveryHealth({ repair: true }));
     expect(restart).not.toHaveBeenCalled();
     expect(report.issues).toContain('ble_scan_failed');
 
@@ -163,7 +154,7 @@ describe('self-repair', () => {
     H().engine._bleAdvertising = false;
     H().engine.stopLanScanning();
     const advertise = jest.spyOn(H().engine, '_startBleAdvertise');
-    await finish(H().engine.verifyDiscoveryHealth({ repair: true }));
+    await settleOnFakeTime(H().engine.verifyDiscoveryHealth({ repair: true }));
     expect(advertise).not.toHaveBeenCalled();
     expect(H().engine.isLanScanning).toBe(false);
   });

@@ -5,6 +5,7 @@
 // otherwise is not believed) and a code that is not that user's own is not followed. A phone that
 // does not know its access point reads nothing, and nothing is read or written while the backend
 // is marked unhealthy.
+import { settleOnFakeTime } from '../../../../jest/waitUntil';
 import { listServerDocPaths, readServerDoc, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { createFakeAccessPoints, type FakeNetwork } from '../../../platform/accessPoints';
 import { setNetworkFacilitiesForTests } from '../../../platform/network';
@@ -18,15 +19,6 @@ let h: Harness | null = null;
 const H = () => h!;
 let network: FakeNetwork;
 
-async function finish<T>(work: Promise<T>): Promise<T> {
-  let settled = false;
-  void work.then(
-    () => (settled = true),
-    () => (settled = true),
-  );
-  for (let waited = 0; !settled && waited < 5000; waited += 100) await advance(100);
-  return work;
-}
 
 function seedPresence(id: string, fields: Record<string, unknown> = {}): void {
   seedServerDoc(`lanPresence/${id}`, {
@@ -78,8 +70,8 @@ it.each([
 });
 
 it('writes its presence on the access point, and deletes it when only cellular is left', async () => {
-  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
-  expect(await finish(H().engine.startLanScanning())).toMatchObject({ success: true, subnet: '192.168.1', lanKey: `b:${BSSID}|192.168.1`, wifiSsidMissing: false });
+  await settleOnFakeTime(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  expect(await settleOnFakeTime(H().engine.startLanScanning())).toMatchObject({ success: true, subnet: '192.168.1', lanKey: `b:${BSSID}|192.168.1`, wifiSsidMissing: false });
   expect(readServerDoc(`lanPresence/${UID}`)).toMatchObject({
     uid: UID,
     proximityCode: makeProximityCode(UID),
@@ -90,11 +82,11 @@ it('writes its presence on the access point, and deletes it when only cellular i
     active: true,
   });
   network.useCellular();
-  await finish(H().engine._refreshLanInfo({ force: true }));
+  await settleOnFakeTime(H().engine._refreshLanInfo({ force: true }));
   await settle();
   expect(H().engine).toMatchObject({ isLanScanning: false, lanSubnet: null, lanKey: null, _lanReady: false });
   expect(readServerDoc(`lanPresence/${UID}`)).toBeNull();
-  expect(await finish(H().engine.startLanScanning())).toEqual({ success: false, error: 'no_lan', wifiSsidMissing: false, message: 'Pas de réseau Wi-Fi local détecté' });
+  expect(await settleOnFakeTime(H().engine.startLanScanning())).toEqual({ success: false, error: 'no_lan', wifiSsidMissing: false, message: 'Pas de réseau Wi-Fi local détecté' });
 });
 
 it('hands on only fresh, active peers on the same access point, by the user the document id names', async () => {
@@ -112,9 +104,9 @@ it('hands on only fresh, active peers on the same access point, by the user the 
   seedPresence('peer-forger-1', { proximityCode: makeProximityCode('victim-user-1') });
   seedServerDoc('users/victim-user-1', { uid: 'victim-user-1', name: 'Victime', nameLocked: true, isVisible: true });
   seedServerDoc(`proximityIndex/${makeProximityCode('victim-user-1')}`, { uid: 'victim-user-1' });
-  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  await settleOnFakeTime(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
   const uidStep = jest.spyOn(H().engine, '_handleDiscoveredUid');
-  await finish(H().engine.startLanScanning());
+  await settleOnFakeTime(H().engine.startLanScanning());
 
   const listed = H().engine.getNearbyUsers();
   expect(listed.map((u) => u.userId).sort()).toEqual([good, 'peer-forger-1', 'peer-liar-1', noCode].sort());
@@ -127,10 +119,10 @@ it('hands on only fresh, active peers on the same access point, by the user the 
 it('a phone that does not know its access point publishes itself unmatchable and reads nobody', async () => {
   network.hideWifiIdentity(true);
   seedPresence('peer-good-2');
-  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  await settleOnFakeTime(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
   const reads = H().reads('lanPresence');
   // The recovery's disclosure is not needed: fine location is granted; the name stays hidden.
-  await finish(H().engine.startLanScanning());
+  await settleOnFakeTime(H().engine.startLanScanning());
   expect(readServerDoc(`lanPresence/${UID}`)).toMatchObject({ lanMatchable: false, ssidMissing: true, bssid: null });
   expect(H().reads('lanPresence')).toBe(reads);
   expect(H().engine.getNearbyUsers()).toEqual([]);
@@ -140,9 +132,9 @@ it('a phone that does not know its access point publishes itself unmatchable and
 it('neither polls nor writes a presence or a footprint while the backend is unhealthy', async () => {
   seedPresence('peer-good-3');
   markFirestoreUnhealthy('test');
-  await finish(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  await settleOnFakeTime(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
   const reads = H().reads('lanPresence');
-  await finish(H().engine.startLanScanning());
+  await settleOnFakeTime(H().engine.startLanScanning());
   await advance(30000);
   expect(H().reads('lanPresence')).toBe(reads);
   expect(readServerDoc(`lanPresence/${UID}`)).toBeNull();

@@ -5,7 +5,7 @@
 // access point find each other through their local-network presences: with Bluetooth off as
 // "wifi" people, with Bluetooth on as "both"; one that arrives days later finds the earlier one
 // through the Wi-Fi footprints, as a crossing in its history.
-import { flushPromiseJobs } from '../../../../jest/waitUntil';
+import { flushPromiseJobs, settleOnFakeTime } from '../../../../jest/waitUntil';
 import { listServerDocPaths, readServerDoc, resetFirestoreServer } from '../../../../local-backend/firestore/testing';
 import { createFakeAccessPoints } from '../../../platform/accessPoints';
 import { createFakeBleAir } from '../../../platform/bleAir';
@@ -78,21 +78,11 @@ describe('one Wi-Fi access point', () => {
     return { a, b };
   }
 
-  /** Lets a step run to its end on the fake clock, its radio waits included. */
-  async function finish<T>(work: Promise<T>): Promise<T> {
-    let settled = false;
-    void work.then(
-      () => (settled = true),
-      () => (settled = true),
-    );
-    for (let waited = 0; !settled && waited < 5000; waited += 100) await advance(100);
-    return work;
-  }
 
   async function detect(phone: Phone, name: string, intensity: 'intense' | 'economy'): Promise<unknown> {
-    await finish(phone.engine.initialize(phone.uid, { name, isVisible: true }));
-    await finish(phone.engine.startBroadcasting({ name, isVisible: true }));
-    return finish(phone.engine.startScanning({ intensity }));
+    await settleOnFakeTime(phone.engine.initialize(phone.uid, { name, isVisible: true }));
+    await settleOnFakeTime(phone.engine.startBroadcasting({ name, isVisible: true }));
+    return settleOnFakeTime(phone.engine.startScanning({ intensity }));
   }
 
   it('with Bluetooth off, the two phones find each other through the local network within one poll', async () => {
@@ -160,8 +150,8 @@ describe('one Wi-Fi access point', () => {
     b.network!.join(null);
     // Three days later A joins the access point and opens the history.
     await advance(3 * 86400000);
-    await finish(a.engine.initialize(a.uid, { name: 'Alice', isVisible: true }));
-    expect(await finish(a.engine.syncWifiFootprintCroises(a.uid))).toEqual({ success: true });
+    await settleOnFakeTime(a.engine.initialize(a.uid, { name: 'Alice', isVisible: true }));
+    expect(await settleOnFakeTime(a.engine.syncWifiFootprintCroises(a.uid))).toEqual({ success: true });
     await advance(1000);
     expect(a.engine.getNearbyUsers()).toEqual([]);
     expect(readServerDoc(`users/${a.uid}/encounterHistory/${b.uid}`)).toMatchObject({
