@@ -40,6 +40,8 @@ export interface RadioOptions {
   phoneId: string;
   /** The phone's advertisement attempts fail (the health watch's repairs included). */
   advertiseFails?: boolean;
+  /** The phone's Bluetooth adapter is off. */
+  bluetoothOff?: boolean;
 }
 
 export interface RadioPhone extends Phone {
@@ -49,14 +51,21 @@ export interface RadioPhone extends Phone {
 
 const ALL_RADIO_PERMISSIONS = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'] as const;
 
-/** Puts the phone's radio in the shared air, with every permission granted, in the foreground. */
-function installRadio(radio: RadioOptions): void {
+/** Puts the phone's radio in the shared air. Runs inside the phone's module registry. */
+export function installRadio(radio: RadioOptions): void {
   const advertiserModule = jest.requireActual<typeof AdvertiserModule>('../src/platform/bleAdvertiser');
   const advertiser = advertiserModule.createFakeBleAdvertiser(undefined, { air: radio.air, phoneId: radio.phoneId });
   if (radio.advertiseFails) advertiser.nextBroadcast = Array.from({ length: 40 }, () => new Error('advertise failed'));
   advertiserModule.setBleAdvertiserForTests(advertiser);
-  const scanner = radio.air.createScanner(radio.phoneId);
+  const scanner = radio.air.createScanner(radio.phoneId, radio.bluetoothOff ? 'PoweredOff' : undefined);
   jest.requireActual<typeof ScannerModule>('../src/platform/bleScanner').setBleScannerFactoryForTests(() => scanner);
+}
+
+/**
+ * Every radio permission granted, the app in the foreground, a current Android phone. Runs inside
+ * the phone's module registry.
+ */
+export function installRadioDevice(): void {
   const permissions = jest.requireActual<typeof PermissionsModule>('../src/platform/permissions');
   permissions.setRuntimePermissionsForTests(permissions.createFakeRuntimePermissions({ granted: [...ALL_RADIO_PERMISSIONS] }));
   const appState = jest.requireActual<typeof AppStateModule>('../src/platform/appState');
@@ -71,7 +80,10 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
   jest.isolateModules(() => {
     const secureStore = jest.requireActual<typeof SecureStoreModule>('../src/platform/secureStore');
     secureStore.setSecureStoreForTests(secureStore.createMemorySecureStore());
-    if (radio) installRadio(radio);
+    if (radio) {
+      installRadio(radio);
+      installRadioDevice();
+    }
     const base: Phone = {
       name,
       sdk: {

@@ -5,6 +5,7 @@
 import type { FakeAccessPoints, FakeNetwork } from '../../../platform/accessPoints';
 import type { FakeBleAir } from '../../../platform/bleAir';
 import { restoreNodeHttp } from '../../../../jest/nodeHttp';
+import { installRadio, installRadioDevice } from '../../../../jest/phones';
 import { seedServerDoc } from '../../../../local-backend/firestore/testing';
 
 export type Engine = typeof import('../proximityService');
@@ -34,11 +35,6 @@ export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: s
     config: typeof import('../../../config/firebase');
     session: typeof import('../../auth/sessionScope');
     engine: Engine;
-    advertiser: typeof import('../../../platform/bleAdvertiser');
-    scanner: typeof import('../../../platform/bleScanner');
-    permissions: typeof import('../../../platform/permissions');
-    appState: typeof import('../../../platform/appState');
-    facts: typeof import('../../../platform/deviceFacts');
     network: typeof import('../../../platform/network');
   };
   jest.isolateModules(() => {
@@ -52,36 +48,18 @@ export async function bootPhone(air: FakeBleAir | null, phoneId: string, name: s
       config: jest.requireActual('../../../config/firebase'),
       session: jest.requireActual('../../auth/sessionScope'),
       engine: jest.requireActual('../proximityService'),
-      advertiser: jest.requireActual('../../../platform/bleAdvertiser'),
-      scanner: jest.requireActual('../../../platform/bleScanner'),
-      permissions: jest.requireActual('../../../platform/permissions'),
-      appState: jest.requireActual('../../../platform/appState'),
-      facts: jest.requireActual('../../../platform/deviceFacts'),
       network: jest.requireActual('../../../platform/network'),
     };
+    if (air) installRadio({ air, phoneId, advertiseFails: options.advertiseFails, bluetoothOff: options.bluetoothOff });
+    installRadioDevice();
   });
   restoreNodeHttp();
-  if (air) {
-    const advertiser = mods.advertiser.createFakeBleAdvertiser(undefined, { air, phoneId });
-    // Every attempt fails, the health repairs' included.
-    if (options.advertiseFails) advertiser.nextBroadcast = Array.from({ length: 40 }, () => new Error('advertise failed'));
-    mods.advertiser.setBleAdvertiserForTests(advertiser);
-    const scanner = air.createScanner(phoneId, options.bluetoothOff ? 'PoweredOff' : undefined);
-    mods.scanner.setBleScannerFactoryForTests(() => scanner);
-  }
   let network: FakeNetwork | null = null;
   if (options.network) {
     network = options.network.accessPoints.createNetwork(phoneId);
     network.join(options.network.join);
     mods.network.setNetworkFacilitiesForTests(network.facilities);
   }
-  mods.permissions.setRuntimePermissionsForTests(
-    mods.permissions.createFakeRuntimePermissions({
-      granted: ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'],
-    }),
-  );
-  mods.appState.setAppStateForTests(mods.appState.createFakeAppState('active'));
-  mods.facts.setDeviceFactsOverride({ platformVersion: 34, brand: 'google', manufacturer: 'Google' });
   const auth = mods.config.auth!;
   const uid = (await mods.auth.signInAnonymously(auth)).user.uid;
   seedServerDoc(`users/${uid}`, { uid, name, nameLocked: true, isVisible: true });
