@@ -45,8 +45,9 @@ export async function waitUntil(
 }
 
 /**
- * Advances jest's fake clock in steps (letting promise jobs run after each) until `work` settles,
- * then hands it back; fails once `maxMs` of fake time have passed without it settling.
+ * Advances jest's fake clock in steps (letting promise jobs run after each) until `work` settles
+ * or `maxMs` of fake time have passed, then hands it back to be awaited: work that also waits on
+ * real I/O (the auth emulator) settles on its own once that answers.
  */
 export async function settleOnFakeTime<T>(work: Promise<T>, { maxMs = 5000, stepMs = 100 }: { maxMs?: number; stepMs?: number } = {}): Promise<T> {
   let settled = false;
@@ -58,6 +59,5 @@ export async function settleOnFakeTime<T>(work: Promise<T>, { maxMs = 5000, step
     await jest.advanceTimersByTimeAsync(stepMs);
     await flushPromiseJobs();
   }
-  if (!settled) throw new Error(`did not settle within ${maxMs} ms of fake time`);
   return work;
 }
