@@ -69,14 +69,15 @@ export interface BackgroundServiceResult {
  */
 export interface KeeperEngine {
   userId: string | null;
-  _heavyPaused: boolean;
   isBroadcasting: boolean;
   _bleAdvertising: boolean;
   isScanning: boolean;
   isLanScanning: boolean;
-  _bleScanActive: boolean;
-  _economyPhase: 'on' | 'off';
   isIntenseScan(): boolean;
+  isBoundTo(userId: string): boolean;
+  isEconomyScanResting(): boolean;
+  resumeRestingEconomyScan(): Promise<void>;
+  endHeavyPause(): void;
   initialize(userId: string, profile: AdvertisedProfile): Promise<unknown>;
   setDiscoverable(visible: boolean): Promise<unknown>;
   startBroadcasting(profile?: AdvertisedProfile): Promise<unknown>;
@@ -84,12 +85,10 @@ export interface KeeperEngine {
   _heartbeatPresence(): Promise<void>;
   stopBroadcasting(): Promise<void>;
   startScanning(options: { intensity?: string }): Promise<unknown>;
-  _startBleScan(): Promise<boolean>;
   stopScanning(): void;
   checkPermissionsGranted(): Promise<boolean>;
   requestPermissions(stillWanted?: () => boolean): Promise<boolean>;
   verifyDiscoveryHealth?(options: { repair?: boolean }): unknown;
-  _scheduleEconomyDuty?(): unknown;
   startLanScanning?(options: { deferPoll?: boolean }): unknown;
   _pollLanPeers?(): unknown;
 }
@@ -480,16 +479,14 @@ export async function requestBackgroundPermissions(
 /** Ends the rest of an economy scan resting in its duty cycle and restarts the cycle from its on-phase. */
 async function resumeRestingScan(): Promise<void> {
   try {
-    engine._economyPhase = 'on';
-    engine._bleScanActive = Boolean(await engine._startBleScan());
-    engine._scheduleEconomyDuty?.();
+    await engine.resumeRestingEconomyScan();
   } catch (error) {
     console.warn(LOG, 'economy scan resume failed:', errorText(error));
   }
 }
 
 function restingEconomyScan(): boolean {
-  return engine.isScanning && !engine.isIntenseScan() && !engine._bleScanActive;
+  return engine.isEconomyScanResting();
 }
 
 function anyChannel(): boolean {
@@ -508,7 +505,9 @@ export async function runHeartbeatTick(): Promise<boolean> {
   if (!live()) return false;
   try {
     const payload = getProfilePayload();
-    if (!engine.userId || engine.userId !== uid) {
+    // Bound by another way in (the history screens' footprint sync) counts as bound: every way
+    // in binds the whole of the user (blocks, list clean-up).
+    if (!engine.isBoundTo(uid)) {
       await engine.initialize(uid, payload);
       if (!live()) return false;
     }
@@ -520,7 +519,7 @@ export async function runHeartbeatTick(): Promise<boolean> {
       }
       return false;
     }
-    if (engine._heavyPaused) engine._heavyPaused = false;
+    engine.endHeavyPause();
     try {
       await engine.setDiscoverable(true);
     } catch {

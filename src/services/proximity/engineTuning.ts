@@ -4,6 +4,7 @@
 // (health checks, scan restarts, screen refresh, list coalescing) less often but refresh the
 // advertisement more often, because their advertisers tend to stop silently.
 import { getDeviceTier, type DeviceTier } from './deviceTier';
+import { LAN_PEER_FRESH_MS, LAN_SUBNET_FALLBACK_FRESH_MS } from './lanIdentity';
 
 /** Scan modes of the BLE scanner, gentlest first. */
 export type BleScanMode = 'lowPower' | 'balanced' | 'lowLatency';
@@ -182,6 +183,17 @@ export const PROFILE_FETCH_TIMEOUT_LABEL = 'profile_fetch_timeout';
 export const PROFILE_FETCH_RETRY_PAUSE_MS = 600;
 export const PROFILE_FETCH_RETRY_TIMEOUT_MS = 5000;
 export const PROFILE_FETCH_RETRY_TIMEOUT_LABEL = 'profile_fetch_retry';
+/** Most codes kept in the code gate; entries past their window leave at each list clean-up. */
+export const CODE_GATE_TABLE_MAX = 256;
+/** A code the index does not know is not read again for this long. */
+export const CODE_MISS_TTL_MS = 30000;
+/** Most unknown codes remembered at once. */
+export const CODE_MISS_TABLE_MAX = 256;
+/**
+ * How far ahead of this phone's clock a peer's time may be and still count: a time set further
+ * ahead would otherwise keep a sighting fresh until that date.
+ */
+export const PEER_CLOCK_SKEW_MS = 5000;
 
 // Local-network channel and Wi-Fi footprints.
 export const LAN_POLL_INTENSE_MS = 10000;
@@ -195,6 +207,11 @@ export const WIFI_NAME_PERMISSION_SETTLE_MS = 450;
 export const FOOTPRINT_POLL_INTENSE_MIN_GAP_MS = 30000;
 export const FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS = 45000;
 export const FOOTPRINT_POLL_MAX_PEERS = 8;
+/**
+ * The oldest local-network presence that can count at any match level: the poll asks only for
+ * presences written since, so what it reads is bounded by the people present now.
+ */
+export const LAN_PRESENCE_MAX_AGE_MS = Math.max(LAN_PEER_FRESH_MS, LAN_SUBNET_FALLBACK_FRESH_MS);
 
 // BLE echoes.
 /** Least time between two echoes written about one peer. */
@@ -205,6 +222,8 @@ export const ECHO_WRITE_TIMEOUT_MS = 5000;
 export const ECHO_WRITE_TIMEOUT_LABEL = 'bleEcho_write_timeout';
 export const ECHO_POLL_TIMEOUT_MS = 5000;
 export const ECHO_POLL_TIMEOUT_LABEL = 'bleEcho_poll_timeout';
+/** Most stale echoes of the user's own removed at one binding. */
+export const STALE_ECHO_REMOVAL_MAX = 50;
 
 // BLE scanning.
 /** How long the scan rests while the Revelation screen records a choice. */

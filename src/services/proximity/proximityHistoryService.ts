@@ -30,6 +30,27 @@ export const NEW_ENCOUNTER_GAP_MS = 1800000;
 export const REFRESH_PROFILES_DEFAULT_LIMIT = 24;
 /** Profiles re-read after a sighting of a peer without a usable name. */
 export const REFRESH_AFTER_SIGHTING_LIMIT = 12;
+/** Least time between two of those refreshes caused by one peer. */
+export const REFRESH_AFTER_SIGHTING_PEER_GAP_MS = 300000;
+const refreshAfterSightingAt = new Map<string, number>();
+
+/** Whether a sighting of this nameless peer may refresh the history's profiles now (and notes it). */
+function takeRefreshAfterSighting(uid: string, peer: string): boolean {
+  // Per session: a new sign-in starts afresh.
+  const key = `${currentSession().epoch}:${uid}_${peer}`;
+  const now = Date.now();
+  const last = refreshAfterSightingAt.get(key);
+  if (last !== undefined && now - last >= 0 && now - last < REFRESH_AFTER_SIGHTING_PEER_GAP_MS) return false;
+  refreshAfterSightingAt.delete(key);
+  refreshAfterSightingAt.set(key, now);
+  if (refreshAfterSightingAt.size > PROXIMITY_HISTORY_MAX * 4) {
+    for (const [entry, at] of refreshAfterSightingAt) {
+      if (now - at >= REFRESH_AFTER_SIGHTING_PEER_GAP_MS || refreshAfterSightingAt.size > PROXIMITY_HISTORY_MAX * 4) refreshAfterSightingAt.delete(entry);
+      else break;
+    }
+  }
+  return true;
+}
 
 export interface ProximityHistoryEntry {
   userId: string;
@@ -530,7 +551,7 @@ export async function recordEncounterFromDiscovery(uid: MaybeUid, record: unknow
   });
   const peer = String(record.userId);
   const entry = list.find((item) => item.userId === peer);
-  if (!entry || isGenericDisplayName(entry.name)) {
+  if ((!entry || isGenericDisplayName(entry.name)) && takeRefreshAfterSighting(String(uid), peer)) {
     void refreshProximityHistoryProfiles(uid, { limit: REFRESH_AFTER_SIGHTING_LIMIT, forceServer: true });
   }
   return list;

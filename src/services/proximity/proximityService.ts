@@ -8,6 +8,7 @@ import {
   getDoc,
   getDocFromServer,
   getDocs,
+  limit,
   query,
   serverTimestamp,
   setDoc,
@@ -37,6 +38,7 @@ import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealt
 import { subscribeBlockedUserIds } from '../matching/safetyService';
 import { ERR_AUTH_NOT_READY, getUserProfile } from '../profile/firestoreService';
 import { isUsablePhoto } from '../profile/profileRules';
+import { ChannelWish } from './engineBinding';
 import { getAndroidApiLevel, isLowEndAndroid, isVeryLowEndAndroid, needsStrongBleAdvertise } from './deviceTier';
 import {
   ADAPTER_ON_WAIT_DEFAULT_MS,
@@ -48,6 +50,9 @@ import {
   ADVERTISE_ATTEMPTS,
   BROADCAST_TIMEOUT_LABEL,
   BROADCAST_TIMEOUT_MS,
+  CODE_GATE_TABLE_MAX,
+  CODE_MISS_TABLE_MAX,
+  CODE_MISS_TTL_MS,
   CODE_RESOLUTION_TTL_MS,
   DEVICE_THROTTLE_TABLE_MAX,
   ECHO_MAX_AGE_MS,
@@ -67,8 +72,10 @@ import {
   LAN_INFO_TTL_MS,
   LAN_POLL_ECONOMY_MS,
   LAN_POLL_INTENSE_MS,
+  LAN_PRESENCE_MAX_AGE_MS,
   NEARBY_CLEANUP_MS,
   NEARBY_PRUNE_WINDOW_MS,
+  PEER_CLOCK_SKEW_MS,
   PENDING_SERVICE_UUID_WAIT_MS,
   PROFILE_ABSENCE_TTL_MS,
   PROFILE_CACHE_TTL_MS,
@@ -90,6 +97,7 @@ import {
   RESOLVE_UID_TIMEOUT_MS,
   SCAN_ERROR_RESTART_DELAY_MS,
   SCAN_RESTART_SETTLE_MS,
+  STALE_ECHO_REMOVAL_MAX,
   INDEX_FRESH_ON_BROADCAST_MS,
   INDEX_FRESH_ON_INIT_MS,
   INDEX_REGISTER_WAIT_ON_BROADCAST_MS,
@@ -372,6 +380,8 @@ export function subnetFromIp(address: unknown): string | null {
 
 /** The answer of work whose user is no longer the signed-in one. */
 const NOT_SIGNED_IN: EngineResult = Object.freeze({ success: false, error: 'no_user' });
+/** The answer of a start that a stop overtook. */
+const STOPPED: EngineResult = Object.freeze({ success: false, error: 'stopped' });
 
 /** The public name of an advertised profile, else the fallback, else null. */
 export function kovelaPublicName(profile: unknown, fallback: string | null = null): string | null {
@@ -507,6 +517,14 @@ export class ProximityService {
   /** The session of the user the engine works for; null when it holds no signed-in user. */
   _session: UserSession | null = null;
   _sessionSub: (() => void) | null = null;
+  /** The user the blocked-ids subscription follows. */
+  _blocksUserId: string | null = null;
+  /** What is still wanted of each channel: a stop replaces the token its work holds. */
+  _broadcastWish = new ChannelWish();
+  _scanWish = new ChannelWish();
+  _lanWish = new ChannelWish();
+  /** Codes the index did not know, with the time of the read. */
+  _codeMissAt = new Map<string, number>();
 
   constructor() {
     let state: AppStateValue = 'active';
@@ -542,6 +560,9 @@ export class ProximityService {
    */
   _endUserWork(): void {
     const wasAdvertising = this._bleAdvertising || this.isBroadcasting;
+    this._broadcastWish.end();
+    this._scanWish.end();
+    this._lanWish.end();
     this._session = null;
     this.isBroadcasting = false;
     this._bleAdvertising = false;
@@ -570,7 +591,41 @@ export class ProximityService {
     this._lastIndexAt = 0;
     this._lastHeartbeatAt = 0;
     this._heavyPaused = false;
+    // The intensity a user asked for ends with that user: the next one starts in economy.
+    this._scanIntensity = 'economy';
+    this._bleBurstDone = false;
     if (this.nearbyUsers.length > 0) this.clearNearbyUsers();
+  }
+
+  /**
+   * The one binding of the engine to the signed-in user, whatever the way in (initialisation,
+   * the footprint sync of the history screens): the user, the code, the profile and visibility
+   * when given, the blocked-ids subscription of that user and the list clean-up.
+   */
+  _bindUser(userId: string, session: UserSession, profile?: AdvertisedProfile | null, { renewBlocks = false }: { renewBlocks?: boolean } = {}): void {
+    this._ensureSessionListener();
+    const previous = this.userId;
+    this.userId = userId;
+    this._session = session;
+    if (profile !== undefined) {
+      this.userProfile = profile ?? {};
+      this._discoverable = this.userProfile.isVisible !== false;
+    }
+    if (!this.proximityCode || previous !== userId) this.proximityCode = deriveProximityCode(userId);
+    if (renewBlocks || !this._blocksUnsub || this._blocksUserId !== userId) {
+      try {
+        this._syncBlockedIdsSubscription(userId);
+      } catch (error) {
+        console.warn(LOG, 'blocked ids subscription:', errorText(error));
+      }
+    }
+    this._startCleanupInterval();
+    if (previous !== userId) this._removeStaleBleEchoes().catch((error) => console.warn(LOG, 'stale echo removal:', errorText(error)));
+  }
+
+  /** Whether the engine is bound to this user under the current session. */
+  isBoundTo(userId: string | null | undefined): boolean {
+    return Boolean(userId) && this.userId === userId && this._liveSession() !== null;
   }
 
   // ----- App state ------------------------------------------------------------------------------
@@ -737,23 +792,9 @@ export class ProximityService {
     const session = currentSession();
     // Work is only ever done for the user who is signed in now.
     if (!userId || !isSessionOf(session, userId)) return { ...NOT_SIGNED_IN };
-    this._ensureSessionListener();
     const repeat = userId === this.userId && Boolean(this.proximityCode);
-    const previous = this.userId;
-    this.userId = userId;
-    this._session = session;
-    this.userProfile = profile ?? {};
-    if (!this.proximityCode || previous !== userId) this.proximityCode = deriveProximityCode(userId);
-    this._discoverable = this.userProfile.isVisible !== false;
+    this._bindUser(userId, session, profile ?? {}, { renewBlocks: !repeat });
     const stale = () => !session.isCurrent() || this.userId !== userId;
-
-    if (!repeat || !this._blocksUnsub) {
-      try {
-        this._syncBlockedIdsSubscription(userId);
-      } catch (error) {
-        console.warn(LOG, 'blocked ids subscription:', errorText(error));
-      }
-    }
 
     if (!(repeat && this._permissionsGranted)) {
       this._permissionsGranted = await this.requestPermissions();
@@ -903,8 +944,13 @@ export class ProximityService {
     // user is signed in.
     const session = this.userId ? this._liveSession() : null;
     if (this.userId && !session) return false;
+    // An invisible user is never advertised, whoever asks.
+    if (this.userId && !this._discoverable) return false;
     if (!this.proximityCode) this.proximityCode = deriveProximityCode(this.userId ?? undefined);
-    const stale = () => session !== null && !session.isCurrent();
+    // A stop of broadcasting or going invisible while this runs makes its advertisement unwanted.
+    const stops = this._broadcastWish.stops;
+    const stale = () =>
+      (session !== null && !session.isCurrent()) || this._broadcastWish.stops !== stops || (this.userId !== null && !this._discoverable);
     const advertiser = advertiserFacility();
     if (!advertiser || typeof advertiser.broadcast !== 'function') {
       this._bleAdvertising = false;
@@ -933,7 +979,8 @@ export class ProximityService {
       try {
         await raceTimer(Promise.resolve(advertiser.broadcast(KOVELA_SERVICE_UUID, payload, options)), BROADCAST_TIMEOUT_MS, BROADCAST_TIMEOUT_LABEL);
         if (stale()) {
-          // The user signed out while the advertisement started: take it down again.
+          // The user signed out, went invisible or stopped broadcasting while the advertisement
+          // started: take it down again.
           await this._stopAdvertiser(advertiser);
           return false;
         }
@@ -976,6 +1023,13 @@ export class ProximityService {
     if (!this.userId) return { success: false, error: 'no_user' };
     const session = this._liveSession();
     if (!session) return { ...NOT_SIGNED_IN };
+    const want = this._broadcastWish.begin(session, () => this._discoverable);
+    const unwanted = (): EngineResult =>
+      want.sessionEnded()
+        ? { ...NOT_SIGNED_IN }
+        : !this._discoverable
+          ? { success: true, invisible: true, proximityCode: this.proximityCode, ble: false }
+          : { ...STOPPED };
     if (!this.proximityCode) this.proximityCode = deriveProximityCode(this.userId);
     if (Date.now() - this._lastIndexAt >= INDEX_FRESH_ON_BROADCAST_MS) {
       const registration = (async () => {
@@ -988,9 +1042,9 @@ export class ProximityService {
         if (errorMessage(error) !== 'index_timeout') throw error;
       }
     }
-    if (!session.isCurrent()) return { ...NOT_SIGNED_IN };
+    if (!want.live()) return unwanted();
     const ble = await this._startBleAdvertise({ force: this.isBroadcasting });
-    if (!session.isCurrent()) return { ...NOT_SIGNED_IN };
+    if (!want.live()) return unwanted();
     if (!ble) console.warn(LOG, 'broadcasting without BLE:', this._advertiseError);
     this.isBroadcasting = true;
     this._clearHeartbeatTimer();
@@ -1096,6 +1150,7 @@ export class ProximityService {
    */
   async stopBroadcasting(): Promise<void> {
     const session = this._liveSession();
+    this._broadcastWish.end();
     // A pending resume of a heavy-work pause would advertise again.
     this._clearResumeAfterPause();
     this.isBroadcasting = false;
@@ -1196,14 +1251,17 @@ export class ProximityService {
     if (!this._discoverable) return { success: false, error: 'invisible', message: INVISIBLE_SCAN_MESSAGE };
     const session = this.userId ? this._liveSession() : null;
     if (this.userId && !session) return { ...NOT_SIGNED_IN };
-    const stale = () => session !== null && !session.isCurrent();
+    // A stop of detection, going invisible or the end of the user while this start waits wins.
+    const want = this._scanWish.begin(session, () => this._discoverable);
+    const stale = () => !want.live();
+    const unwanted = (): EngineResult => (want.sessionEnded() ? { ...NOT_SIGNED_IN } : { ...STOPPED });
     if (!this._permissionsGranted) {
       try {
         this._permissionsGranted = await this.requestPermissions();
       } catch (error) {
         console.warn(LOG, 'scan permissions:', errorText(error));
       }
-      if (stale()) return { ...NOT_SIGNED_IN };
+      if (stale()) return unwanted();
     }
     let lanWifiSsidMissing = false;
     try {
@@ -1211,12 +1269,12 @@ export class ProximityService {
     } catch (error) {
       console.warn(LOG, 'local-network refresh:', errorText(error));
     }
-    if (stale()) return { ...NOT_SIGNED_IN };
+    if (stale()) return unwanted();
     this.isScanning = true;
     this._bleBurstDone = !this.isIntenseScan();
     this._economyPhase = 'on';
     if (!(await isLocationServicesEnabled())) console.warn(LOG, 'location services off: the BLE scan will hear nobody');
-    if (stale()) return { ...NOT_SIGNED_IN };
+    if (stale()) return unwanted();
     const engines: string[] = [];
     try {
       if (this._bleScanActive) {
@@ -1228,17 +1286,17 @@ export class ProximityService {
     } catch (error) {
       console.warn(LOG, 'BLE scan start:', errorText(error));
     }
-    if (stale()) return { ...NOT_SIGNED_IN };
+    if (stale()) return unwanted();
     try {
-      const lan = await this.startLanScanning({ deferPoll: true });
+      const lan = await this.startLanScanning({ deferPoll: true, wanted: () => want.live() });
       if (lan.success) engines.push(LAN_ENGINE);
       if (lan.wifiSsidMissing === true) lanWifiSsidMissing = true;
     } catch (error) {
       console.warn(LOG, 'local-network start:', errorText(error));
     }
-    if (stale()) return { ...NOT_SIGNED_IN };
+    if (stale()) return unwanted();
     // A stop while the start was under way wins.
-    if (!this.isScanning) return { success: false, error: 'stopped' };
+    if (!this.isScanning) return { ...STOPPED };
     this._activeEngines = engines;
     if (engines.length === 0) {
       this.isScanning = false;
@@ -1260,6 +1318,7 @@ export class ProximityService {
 
   /** Stops every detection channel and its timers; synchronous. */
   stopScanning(): void {
+    this._scanWish.end();
     this.isScanning = false;
     this._bleScanActive = false;
     this._bleBurstDone = false;
@@ -1387,6 +1446,11 @@ export class ProximityService {
       await manager.startDeviceScan(null, { allowDuplicates: true, scanMode: mode, legacyScan: true }, (error, device) =>
         this._onScanReport(error, device),
       );
+      if (!this.isScanning || this._heavyPaused) {
+        // Stopped or paused while the scan started: it does not outlive the stop.
+        this._stopDeviceScan();
+        return false;
+      }
       this._bleScanStartedAt = Date.now();
       if (this._lastBlePacketAt === 0) this._lastBlePacketAt = Date.now();
       if (burst) {
@@ -1532,6 +1596,23 @@ export class ProximityService {
     }, this._economyOffMs());
   }
 
+  /** Whether detection runs in economy with its BLE scan resting. */
+  isEconomyScanResting(): boolean {
+    return this.isScanning && !this.isIntenseScan() && !this._bleScanActive;
+  }
+
+  /** Ends the rest of an economy scan and restarts the duty cycle from its on-phase. */
+  async resumeRestingEconomyScan(): Promise<void> {
+    this._economyPhase = 'on';
+    this._bleScanActive = Boolean(await this._startBleScan());
+    this._scheduleEconomyDuty();
+  }
+
+  /** Lifts a heavy-work pause at once (its timed resume is left to run). */
+  endHeavyPause(): void {
+    this._heavyPaused = false;
+  }
+
   /** Rests the BLE scan (detection keeps running) and makes sure the advertisement is on. */
   _pauseBleScanOnly(reason: string = 'economy_rest'): void {
     console.log(LOG, 'BLE scan rests:', reason);
@@ -1554,6 +1635,8 @@ export class ProximityService {
     this._stopDeviceScan();
     this._bleScanActive = false;
     this.isScanning = false;
+    // The pause ends what detection had under way; the restart below takes a token of its own.
+    this._scanWish.end();
     this._clearResumeAfterPause();
     const session = this._liveSession();
     this._resumeAfterPauseTimer = setTimeout(() => {
@@ -1561,11 +1644,13 @@ export class ProximityService {
       this._heavyPaused = false;
       if (!this.userId || this.userProfile?.isVisible === false) return;
       if (session && !session.isCurrent()) return;
+      // A stop of detection, going invisible or the end of the user during the chain ends it.
+      const want = this._scanWish.begin(session, () => this._discoverable);
       this._startBleAdvertise({ force: true })
         .catch((error) => console.warn(LOG, 'advertise after pause:', errorText(error)))
-        .then(() => sleep(READVERTISE_SCAN_RESTART_GAP_MS))
+        .then(() => (want.live() ? sleep(READVERTISE_SCAN_RESTART_GAP_MS) : undefined))
         .then(() => {
-          if (session && !session.isCurrent()) return undefined;
+          if (!want.live()) return undefined;
           return this.startScanning({ intensity: this._scanIntensity });
         })
         .catch((error) => console.warn(LOG, 'scan after pause:', errorText(error)));
@@ -1573,6 +1658,7 @@ export class ProximityService {
   }
 
   stopLanScanning(): void {
+    this._lanWish.end();
     this.isLanScanning = false;
     if (this._lanPollInterval) clearInterval(this._lanPollInterval);
     this._lanPollInterval = null;
@@ -1632,7 +1718,15 @@ export class ProximityService {
     let docs: { id: string; data(): Record<string, unknown> }[];
     try {
       const snap = await raceTimer(
-        getDocs(query(collection(database, BLE_ECHOES_COLLECTION), where('seenUid', '==', uid))),
+        // Only echoes fresh enough to count are read: the rest would grow with everyone who
+        // ever heard the phone.
+        getDocs(
+          query(
+            collection(database, BLE_ECHOES_COLLECTION),
+            where('seenUid', '==', uid),
+            where('clientUpdatedAt', '>=', Date.now() - ECHO_MAX_AGE_MS),
+          ),
+        ),
         ECHO_POLL_TIMEOUT_MS,
         ECHO_POLL_TIMEOUT_LABEL,
       );
@@ -1652,7 +1746,8 @@ export class ProximityService {
       const seer = entry.id.slice(prefix.length);
       if (!seer || seer === uid || !isPlainDocumentId(seer) || String(data.seerUid ?? '') !== seer) continue;
       const at = typeof data.clientUpdatedAt === 'number' && Number.isFinite(data.clientUpdatedAt) ? data.clientUpdatedAt : 0;
-      if (Date.now() - at > ECHO_MAX_AGE_MS) continue;
+      // An echo dated ahead of this phone's clock is not fresh until that date.
+      if (Date.now() - at > ECHO_MAX_AGE_MS || at > Date.now() + PEER_CLOCK_SKEW_MS) continue;
       if (this._isBlockedPeer(seer)) continue;
       const claimed = typeof data.seerCode === 'string' ? data.seerCode.toUpperCase() : null;
       // Only the seer's own code is taken as the code the seer is heard under.
@@ -1677,6 +1772,34 @@ export class ProximityService {
       this._bleEchoPublishAt.clear();
     } catch (error) {
       console.warn(LOG, 'BLE echo deactivation:', errorText(error));
+    }
+  }
+
+  /**
+   * Deletes some of the echoes the user wrote about others that are too old to count: nobody
+   * reads them any more. Once per binding of a user, a bounded batch; never throws.
+   */
+  async _removeStaleBleEchoes(): Promise<void> {
+    const database = db;
+    const session = this._liveSession();
+    const uid = this.userId;
+    if (!database || !session || !uid || isFirestoreUnhealthy()) return;
+    try {
+      const snap = await getDocs(
+        query(
+          collection(database, BLE_ECHOES_COLLECTION),
+          where('seerUid', '==', uid),
+          where('clientUpdatedAt', '<', Date.now() - ECHO_MAX_AGE_MS),
+          limit(STALE_ECHO_REMOVAL_MAX),
+        ),
+      );
+      if (!session.isCurrent()) return;
+      // Only documents named as the user's own echoes: {seen}_{uid}.
+      const own = snap.docs.filter((entry) => entry.id.endsWith(`_${uid}`) && entry.id.length > uid.length + 1);
+      await Promise.allSettled(own.map((entry) => deleteDoc(doc(database, BLE_ECHOES_COLLECTION, entry.id))));
+    } catch (error) {
+      noteFirestoreError(error);
+      console.warn(LOG, 'stale echo removal:', errorText(error));
     }
   }
 
@@ -1900,35 +2023,40 @@ export class ProximityService {
    * Starts the local-network channel: presence, a first poll and the poll timer at the period of
    * the intensity in force. Answers "no_lan" without a private address or a backend.
    */
-  async startLanScanning({ deferPoll = false }: { deferPoll?: boolean } = {}): Promise<EngineResult> {
+  async startLanScanning({ deferPoll = false, wanted = () => true }: { deferPoll?: boolean; wanted?: () => boolean } = {}): Promise<EngineResult> {
     if (this.isLanScanning) return { success: true };
     const session = this.userId ? this._liveSession() : null;
     if (this.userId && !session) return { ...NOT_SIGNED_IN };
-    const stale = () => session !== null && !session.isCurrent();
+    // A stop of the channel (or of the detection that started it) while this start waits wins.
+    const want = this._lanWish.begin(session, () => this._discoverable && wanted());
+    const stale = () => !want.live();
+    const unwanted = (): EngineResult => (want.sessionEnded() ? { ...NOT_SIGNED_IN } : { ...STOPPED });
     await this._refreshLanInfo({ force: true });
-    if (stale()) return { ...NOT_SIGNED_IN };
+    if (stale()) return unwanted();
     if (this.lanSubnet && !normalizeWifiSsid(this.wifiSsid)) {
       await this._tryRecoverWifiSsid();
-      if (stale()) return { ...NOT_SIGNED_IN };
+      if (stale()) return unwanted();
     }
     if (!this.lanSubnet || !db) {
       return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
     }
     if (this.isLanScanning) return { success: true };
     this.isLanScanning = true;
+    // The channel now runs under this start's token.
+    const running = this._lanWish.begin(session, () => this._discoverable);
     await this._registerLanPresence();
-    if (stale()) return { ...NOT_SIGNED_IN };
+    if (stale()) return unwanted();
     if (deferPoll) {
       this._pollLanPeers().catch((error) => console.warn(LAN_LOG, 'first poll:', errorText(error)));
     } else {
       await this._pollLanPeers();
-      if (stale()) return { ...NOT_SIGNED_IN };
+      if (stale()) return unwanted();
     }
     if (!this.isLanScanning) return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
     if (this._lanPollInterval) clearInterval(this._lanPollInterval);
     const timer = setInterval(
       () => {
-        if (stale()) {
+        if (!running.live()) {
           clearInterval(timer);
           if (this._lanPollInterval === timer) this._lanPollInterval = null;
           return;
@@ -1936,7 +2064,7 @@ export class ProximityService {
         if (!this.isLanScanning) return;
         const tick = async () => {
           if (this.lanSubnet && !this._holdsWifiIdentity()) await this._tryRecoverWifiSsid();
-          if (!stale() && this.isLanScanning) await this._pollLanPeers();
+          if (running.live() && this.isLanScanning) await this._pollLanPeers();
         };
         tick().catch((error) => console.warn(LAN_LOG, 'poll tick:', errorText(error)));
       },
@@ -1968,7 +2096,15 @@ export class ProximityService {
     };
     if (!isLanMatchableIdentity(own)) return;
     try {
-      const snap = await getDocs(query(collection(database, LAN_PRESENCE_COLLECTION), where('subnet', '==', subnet)));
+      // Only presences written recently enough to count at any match level are read, so the
+      // read is bounded by the people on the subnet now, not by everyone ever seen there.
+      const snap = await getDocs(
+        query(
+          collection(database, LAN_PRESENCE_COLLECTION),
+          where('subnet', '==', subnet),
+          where('clientUpdatedAt', '>=', Date.now() - LAN_PRESENCE_MAX_AGE_MS),
+        ),
+      );
       if (stale()) return;
       const ownCode = this.proximityCode ? this.proximityCode.toUpperCase() : null;
       const taken = new Set<string>();
@@ -1989,7 +2125,8 @@ export class ProximityService {
         const level = classifyLanPeerMatch(own, peer);
         if (level === 'none') continue;
         const age = typeof data.clientUpdatedAt === 'number' && data.clientUpdatedAt > 0 ? data.clientUpdatedAt : timestampMillis(data.updatedAt) || null;
-        if (age !== null && Date.now() - age > lanFreshLimitMs(level)) continue;
+        // A presence dated ahead of this phone's clock is not fresh until that date.
+        if (age !== null && (Date.now() - age > lanFreshLimitMs(level) || age > Date.now() + PEER_CLOCK_SKEW_MS)) continue;
         taken.add(peerId);
         const stated = textOrNull(data.proximityCode)?.toUpperCase() ?? null;
         if (stated && ownCode && stated === ownCode) continue;
@@ -2032,7 +2169,8 @@ export class ProximityService {
     const peers = await pollWifiFootprintPeers(key, uid, Date.now() - WIFI_FOOTPRINT_TTL_MS);
     if (!session.isCurrent()) return;
     const known = new Set(this.nearbyUsers.map((record) => record.userId));
-    const remaining = peers.filter((peer) => !known.has(peer.uid));
+    // Blocked people stay out of the history as they stay out of the list.
+    const remaining = peers.filter((peer) => !known.has(peer.uid) && !this._isBlockedPeer(peer.uid));
     if (remaining.length === 0) return;
     const count = await applyWifiFootprintCroises(uid, remaining, {
       getUserProfile,
@@ -2047,13 +2185,10 @@ export class ProximityService {
     const id = userId || this.userId;
     if (!id) return { success: false, error: 'no_user' };
     try {
-      if (this.userId !== id) {
+      if (!this.isBoundTo(id)) {
         const session = currentSession();
         if (!isSessionOf(session, id)) return { success: false, error: 'no_user' };
-        this._ensureSessionListener();
-        this.userId = id;
-        this._session = session;
-        this.proximityCode = deriveProximityCode(id);
+        this._bindUser(id, session);
       }
       const session = this._liveSession();
       if (!session) return { success: false, error: 'no_user' };
@@ -2237,6 +2372,8 @@ export class ProximityService {
       apiLevel: this._androidApiLevel(),
       checkedAt: Date.now(),
     };
+    // The session ended while the check ran: its report concerns nobody now.
+    if (stale()) return health;
     this._lastHealth = health;
     console.log(LOG, 'health:', health.ok ? 'ok' : 'issues', issues.join(',') || '-', 'engines', engines.join(',') || '-');
     this._notify('health', health);
@@ -2363,7 +2500,12 @@ export class ProximityService {
         this._refreshWithinGate(upper, rssi, source, extras ?? {});
         return;
       }
+      this._codeHandleGate.delete(upper);
       this._codeHandleGate.set(upper, now);
+      if (this._codeHandleGate.size > CODE_GATE_TABLE_MAX) {
+        const oldest = this._codeHandleGate.keys().next().value;
+        if (oldest !== undefined) this._codeHandleGate.delete(oldest);
+      }
       const resolved = await this._resolveUidFromCode(upper);
       if (!session.isCurrent() || !resolved || !resolved.uid || resolved.uid === this.userId) return;
       const given = extras ?? {};
@@ -2424,6 +2566,8 @@ export class ProximityService {
     if (cached && cached.uid && Date.now() - cached.at < CODE_RESOLUTION_TTL_MS) {
       return { uid: cached.uid, displayName: nonGenericName(cached.displayName) };
     }
+    const missAt = this._codeMissAt.get(upper);
+    if (missAt !== undefined && Date.now() - missAt >= 0 && Date.now() - missAt < CODE_MISS_TTL_MS) return null;
     const running = this._codeResolveInFlight.get(upper);
     if (running) return running;
     const read = this._readIndexEntry(upper);
@@ -2440,14 +2584,19 @@ export class ProximityService {
     if (!database || !isPlainDocumentId(code)) return null;
     try {
       const snap = await raceTimer(getDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code)), RESOLVE_UID_TIMEOUT_MS, RESOLVE_UID_TIMEOUT_LABEL);
-      if (!snap.exists()) return null;
+      if (!snap.exists()) {
+        this._noteCodeMiss(code);
+        return null;
+      }
       const data = snap.data() ?? {};
       const uid = typeof data.uid === 'string' && data.uid !== '' ? data.uid : null;
       // Anyone can write an index entry; only the user whose own code this is may be found under it.
       if (uid !== null && (!isPlainDocumentId(uid) || deriveProximityCode(uid) !== code)) {
         console.warn(LOG, 'index entry names a user of another code: ignored');
+        this._noteCodeMiss(code);
         return null;
       }
+      if (uid === null) this._noteCodeMiss(code);
       const displayName = textOrNull(data.displayName);
       if (uid) this._codeUidCache.set(code, { uid, displayName, at: Date.now() });
       return { uid, displayName: nonGenericName(displayName) };
@@ -2455,6 +2604,23 @@ export class ProximityService {
       console.warn(LOG, 'code resolution:', errorText(error));
       return null;
     }
+  }
+
+  /** Remembers that the index knows no user under this code, for a while; the table is capped. */
+  _noteCodeMiss(code: string): void {
+    this._codeMissAt.delete(code);
+    this._codeMissAt.set(code, Date.now());
+    if (this._codeMissAt.size > CODE_MISS_TABLE_MAX) {
+      const oldest = this._codeMissAt.keys().next().value;
+      if (oldest !== undefined) this._codeMissAt.delete(oldest);
+    }
+  }
+
+  /** Drops the gate entries past their window and the misses past theirs. */
+  _pruneCodeTables(now: number = Date.now()): void {
+    const gate = this._codeGateMs();
+    for (const [code, at] of this._codeHandleGate) if (now - at >= gate || now < at) this._codeHandleGate.delete(code);
+    for (const [code, at] of this._codeMissAt) if (now - at >= CODE_MISS_TTL_MS || now < at) this._codeMissAt.delete(code);
   }
 
   /** A person's profile through the engine's cache; forced reads ask the server. Never throws. */
@@ -2563,8 +2729,9 @@ export class ProximityService {
         bio: (typeof profile?.bio === 'string' ? profile.bio : null) ?? existing.bio ?? '',
         photo: profile ? (pickUsableProfilePhoto(profile) ?? photos[0] ?? null) : (existing.photo ?? null),
         photos,
-        gender: (profile?.gender as string | undefined) ?? existing.gender ?? null,
-        seeking: (profile?.seeking as string | undefined) ?? existing.seeking ?? null,
+        // Peers write their own profiles: only text is taken as text.
+        gender: (profile ? textOrNull(profile.gender) : null) ?? existing.gender ?? null,
+        seeking: (profile ? textOrNull(profile.seeking) : null) ?? existing.seeking ?? null,
         profile: profile ? { ...(existing.profile ?? {}), ...profile } : (existing.profile ?? null),
         sources,
         source: primarySourceLabel(sources),
@@ -2601,6 +2768,7 @@ export class ProximityService {
 
   /** Stops following the blocked ids and forgets them. */
   _endBlockedIdsSubscription(): void {
+    this._blocksUserId = null;
     if (this._blocksUnsub) {
       try {
         this._blocksUnsub();
@@ -2617,6 +2785,7 @@ export class ProximityService {
     this._endBlockedIdsSubscription();
     if (!userId) return;
     try {
+      this._blocksUserId = userId;
       this._blocksUnsub = subscribeBlockedUserIds(userId, (ids) => {
         if (this.userId !== userId) return;
         this._blockedIds = new Set(ids.map(String));
@@ -2633,6 +2802,7 @@ export class ProximityService {
   _startCleanupInterval(): void {
     if (this._cleanupInterval) return;
     this._cleanupInterval = setInterval(() => {
+      this._pruneCodeTables();
       const before = this.nearbyUsers.length;
       this.nearbyUsers = this.getNearbyUsers();
       if (this.nearbyUsers.length !== before) this._notify('usersUpdated', this.getNearbyUsers());
@@ -2676,8 +2846,8 @@ export class ProximityService {
           bio: (typeof profile.bio === 'string' ? profile.bio : null) ?? old.bio ?? '',
           photos,
           photo: pickUsableProfilePhoto(profile) ?? photos[0] ?? null,
-          gender: (profile.gender as string | undefined) ?? old.gender ?? null,
-          seeking: (profile.seeking as string | undefined) ?? old.seeking ?? null,
+          gender: textOrNull(profile.gender) ?? old.gender ?? null,
+          seeking: textOrNull(profile.seeking) ?? old.seeking ?? null,
           profile: { ...(old.profile ?? {}), ...profile },
         };
         const own = this.userId;
@@ -2686,8 +2856,8 @@ export class ProximityService {
               name,
               photo: this.nearbyUsers[at].photo,
               bio: typeof profile.bio === 'string' ? profile.bio : '',
-              gender: profile.gender ?? null,
-              seeking: profile.seeking ?? null,
+              gender: textOrNull(profile.gender),
+              seeking: textOrNull(profile.seeking),
               age: profile.age ?? null,
             })
             .catch(() => {});

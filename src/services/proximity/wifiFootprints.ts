@@ -125,6 +125,9 @@ export async function pollWifiFootprintPeers(
       const uid = data.uid === null || data.uid === undefined ? '' : String(data.uid);
       // A footprint's user goes into document paths later: only a plain document id counts.
       if (!uid || !isPlainDocumentId(uid) || (selfUid && uid === selfUid) || taken.has(uid)) continue;
+      // Anyone can write a footprint: its user is the one its document id names, and the field
+      // must agree, so nobody puts a third person in another's history.
+      if (item.id !== footprintDocId(uid, String(lanKey))) continue;
       const lastSeenAt = positiveNumber(data.lastSeenAt);
       const expiresAt = positiveNumber(data.expiresAt);
       if (lastSeenAt < since || (expiresAt !== 0 && expiresAt < now)) continue;

@@ -1,5 +1,5 @@
 // Pins the discovery pipeline against the local document database under fake time: the code gate,
-// the index resolution (15-minute cache, one read per code in flight, nothing negative cached), the
+// the index resolution (15-minute cache, one read per code in flight, a miss remembered 30 s), the
 // trust rule that a code only resolves to the user whose own code it is, the profile caches (10 s,
 // server reads past 8 s, the 1500 ms absence), blocked and invisible people left out, "userFound"
 // once per person and "usersUpdated" on changes, the 60 s freshness and the list order, the
@@ -100,7 +100,7 @@ describe('code step and code resolution', () => {
     expect(h.reads(`proximityIndex/${code}`)).toBe(2);
   });
 
-  it('gates a code for 1800 ms and caches no miss: an unknown code is read at each sighting past the gate', async () => {
+  it('gates a code for 1800 ms and remembers a miss for 30 s: an unknown code is read again only then', async () => {
     await h.engine._handleDiscoveredCode('ZZZ00000', -60, 'D', 'ble');
     await advance(1000);
     await h.engine._handleDiscoveredCode('ZZZ00000', -60, 'D', 'ble');
@@ -108,6 +108,9 @@ describe('code step and code resolution', () => {
     await h.engine._handleDiscoveredCode('ZZZ00000', -60, 'D', 'ble');
     expect(h.reads('proximityIndex/ZZZ00000')).toBe(1);
     await advance(1);
+    await h.engine._handleDiscoveredCode('ZZZ00000', -60, 'D', 'ble');
+    expect(h.reads('proximityIndex/ZZZ00000')).toBe(1);
+    await advance(30000 - 1800);
     await h.engine._handleDiscoveredCode('ZZZ00000', -60, 'D', 'ble');
     expect(h.reads('proximityIndex/ZZZ00000')).toBe(2);
   });
