@@ -1,0 +1,207 @@
+// The BLE advertisement of the user's code: starting it (attempts, timeouts, the take-down of one
+// that came up after a stop, going invisible or the end of the user), broadcasting as a whole and
+// its periodic forced refresh.
+import { serverTimestamp } from 'firebase/firestore';
+import { getBleAdvertiser, type BleAdvertiser } from '../../platform/bleAdvertiser';
+import { errorMessage, errorText } from '../../utils/errors';
+import { withTimeout as raceTimer, sleep } from '../../utils/timing';
+import { isVeryLowEndAndroid } from './deviceTier';
+import {
+  ADVERTISE_ATTEMPT_PAUSE_MS,
+  ADVERTISE_ATTEMPTS,
+  BROADCAST_TIMEOUT_LABEL,
+  BROADCAST_TIMEOUT_MS,
+  HEARTBEAT_MS,
+  INDEX_FRESH_ON_BROADCAST_MS,
+  INDEX_REGISTER_WAIT_ON_BROADCAST_MS,
+  STOP_BROADCAST_TIMEOUT_LABEL,
+  STOP_BROADCAST_TIMEOUT_MS,
+} from './engineTuning';
+import { KOVELA_COMPANY_ID, KOVELA_SERVICE_UUID, codeToManufacturerData, makeProximityCode as deriveProximityCode } from './proximityCode';
+import {
+  LOG,
+  type AdvertisedProfile,
+  type EngineResult,
+  NOT_SIGNED_IN,
+  STOPPED,
+  buildAdvertiseOptions,
+  advertiserFacility,
+} from './engineShared';
+import type { ProximityService } from './proximityService';
+
+/**
+ * Turns the BLE advertisement on (again, when forced): company id, then up to two attempts, each
+ * bounded by its timer. Failures are kept in `_advertiseError`, never thrown.
+ */
+export async function startBleAdvertise(engine: ProximityService, { force = false }: { force?: boolean } = {}): Promise<boolean> {
+  // An engine without a user may advertise a random code; one with a user only while that
+  // user is signed in.
+  const session = engine.userId ? engine._liveSession() : null;
+  if (engine.userId && !session) return false;
+  // An invisible user is never advertised, whoever asks.
+  if (engine.userId && !engine._discoverable) return false;
+  if (!engine.proximityCode) engine.proximityCode = deriveProximityCode(engine.userId ?? undefined);
+  // A stop of broadcasting or going invisible while this runs makes its advertisement unwanted.
+  const stops = engine._broadcastWish.stops;
+  const stale = () =>
+    (session !== null && !session.isCurrent()) || engine._broadcastWish.stops !== stops || (engine.userId !== null && !engine._discoverable);
+  const advertiser = advertiserFacility();
+  if (!advertiser || typeof advertiser.broadcast !== 'function') {
+    engine._bleAdvertising = false;
+    engine._advertiseError = 'no_advertiser_module';
+    return false;
+  }
+  if (engine._bleAdvertising && !force) return true;
+  engine._veryLowEnd = isVeryLowEndAndroid();
+  if (typeof advertiser.setCompanyId === 'function') {
+    try {
+      advertiser.setCompanyId(KOVELA_COMPANY_ID);
+    } catch (error) {
+      console.warn(LOG, 'setCompanyId:', errorText(error));
+    }
+  }
+  const code = engine.proximityCode;
+  const payload = codeToManufacturerData(code);
+  const options = buildAdvertiseOptions(advertiser);
+  let lastError: unknown = null;
+  for (let attempt = 1; attempt <= ADVERTISE_ATTEMPTS; attempt += 1) {
+    if (force || attempt > 1) {
+      await engine._stopAdvertiser(advertiser);
+      await sleep(ADVERTISE_ATTEMPT_PAUSE_MS * attempt);
+      if (stale()) return false;
+    }
+    try {
+      await raceTimer(Promise.resolve(advertiser.broadcast(KOVELA_SERVICE_UUID, payload, options)), BROADCAST_TIMEOUT_MS, BROADCAST_TIMEOUT_LABEL);
+      if (stale()) {
+        // The user signed out, went invisible or stopped broadcasting while the advertisement
+        // started: take it down again.
+        await engine._stopAdvertiser(advertiser);
+        return false;
+      }
+      engine._bleAdvertising = true;
+      engine._advertiseError = null;
+      return true;
+    } catch (error) {
+      lastError = error;
+      console.warn(LOG, `advertise attempt ${attempt} failed:`, errorText(error));
+      if (stale()) return false;
+    }
+  }
+  engine._bleAdvertising = false;
+  engine._advertiseError = errorMessage(lastError) || errorText(lastError) || 'advertise_failed';
+  return false;
+}
+
+/** Tells the advertiser to stop, bounded; any failure (the bound included) is ignored. */
+export async function stopAdvertiser(engine: ProximityService, advertiser: BleAdvertiser | null = getBleAdvertiser()): Promise<void> {
+  if (!advertiser || typeof advertiser.stopBroadcast !== 'function') return;
+  try {
+    await raceTimer(Promise.resolve(advertiser.stopBroadcast()), STOP_BROADCAST_TIMEOUT_MS, STOP_BROADCAST_TIMEOUT_LABEL);
+  } catch {
+    // Nothing is on, or it will be replaced by the next advertisement.
+  }
+}
+
+/** Makes the user discoverable: index entry, advertisement, heartbeat and the maintenance timers. */
+export async function startBroadcasting(engine: ProximityService, profile?: AdvertisedProfile): Promise<EngineResult> {
+  engine._heavyPaused = false;
+  if (profile) {
+    engine.userProfile = profile;
+    if (profile.isVisible === false) engine._discoverable = false;
+  }
+  if (!engine._discoverable) {
+    await engine.stopBroadcasting();
+    return { success: true, invisible: true, proximityCode: engine.proximityCode, ble: false };
+  }
+  if (engine.isBroadcasting && engine._bleAdvertising) return { success: true, proximityCode: engine.proximityCode, ble: true };
+  if (!engine.userId) return { success: false, error: 'no_user' };
+  const session = engine._liveSession();
+  if (!session) return { ...NOT_SIGNED_IN };
+  const want = engine._broadcastWish.begin(session, () => engine._discoverable);
+  const unwanted = (): EngineResult =>
+    want.sessionEnded()
+      ? { ...NOT_SIGNED_IN }
+      : !engine._discoverable
+        ? { success: true, invisible: true, proximityCode: engine.proximityCode, ble: false }
+        : { ...STOPPED };
+  if (!engine.proximityCode) engine.proximityCode = deriveProximityCode(engine.userId);
+  if (Date.now() - engine._lastIndexAt >= INDEX_FRESH_ON_BROADCAST_MS) {
+    const registration = (async () => {
+      await engine._refreshLanInfo();
+      await engine._registerProximityIndex();
+    })();
+    try {
+      await raceTimer(registration, INDEX_REGISTER_WAIT_ON_BROADCAST_MS, 'index_timeout');
+    } catch (error) {
+      if (errorMessage(error) !== 'index_timeout') throw error;
+    }
+  }
+  if (!want.live()) return unwanted();
+  const ble = await engine._startBleAdvertise({ force: engine.isBroadcasting });
+  if (!want.live()) return unwanted();
+  if (!ble) console.warn(LOG, 'broadcasting without BLE:', engine._advertiseError);
+  engine.isBroadcasting = true;
+  engine._clearHeartbeatTimer();
+  const timer = setInterval(() => {
+    if (!session.isCurrent()) {
+      clearInterval(timer);
+      if (engine._heartbeatInterval === timer) engine._heartbeatInterval = null;
+      return;
+    }
+    void engine._heartbeatPresence();
+  }, HEARTBEAT_MS);
+  engine._heartbeatInterval = timer;
+  void engine._heartbeatPresence();
+  engine._startHealthWatch();
+  engine._startBleMaintenanceTimers();
+  return { success: true, proximityCode: engine.proximityCode, ble, advertiseError: engine._advertiseError };
+}
+
+/**
+ * Ends broadcasting: the timers and the advertisement, then, while the user is still signed in,
+ * the local-network presence and the user's active flag. The index entry stays.
+ */
+export async function stopBroadcasting(engine: ProximityService): Promise<void> {
+  const session = engine._liveSession();
+  engine._broadcastWish.end();
+  // A pending resume of a heavy-work pause would advertise again.
+  engine._clearResumeAfterPause();
+  engine.isBroadcasting = false;
+  engine._bleAdvertising = false;
+  engine._advertiseError = null;
+  engine._stopBleAdvertiseRefreshTimer();
+  engine._clearHeartbeatTimer();
+  if (!engine.isScanning) engine._stopHealthWatch();
+  await engine._stopAdvertiser();
+  if (!session?.isCurrent()) return;
+  try {
+    await engine._clearLanPresence();
+  } catch {
+    // A presence left behind expires on the readers' side.
+  }
+  if (!session.isCurrent() || !engine.userId) return;
+  try {
+    await engine._patchUserProximityFields({ proximityActive: false, proximityUpdatedAt: serverTimestamp() });
+  } catch {
+    // As above.
+  }
+}
+
+/**
+ * While broadcasting, the advertisement is forced again every `_bleAdvertiseRefreshMs`: some
+ * Bluetooth stacks drop a long-running advertisement without a word.
+ */
+export function startBleAdvertiseRefreshTimer(engine: ProximityService): void {
+  if (!engine.isBroadcasting || engine._bleAdvertiseRefreshInterval) return;
+  const session = engine._liveSession();
+  const timer = setInterval(() => {
+    if (session && !session.isCurrent()) {
+      clearInterval(timer);
+      if (engine._bleAdvertiseRefreshInterval === timer) engine._bleAdvertiseRefreshInterval = null;
+      return;
+    }
+    if (!engine.isBroadcasting && !engine._bleAdvertising) return;
+    engine._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise refresh:', errorText(error)));
+  }, engine._bleAdvertiseRefreshMs());
+  engine._bleAdvertiseRefreshInterval = timer;
+}

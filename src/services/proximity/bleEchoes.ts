@@ -1,0 +1,154 @@
+// BLE echoes: telling a person heard that this phone heard them, reading the fresh echoes about
+// the user, deactivating the user's own at a stop and removing the user's stale ones.
+import { collection, deleteDoc, doc, getDocs, limit, query, serverTimestamp, setDoc, where } from 'firebase/firestore';
+import { db } from '../../config/firebase';
+import { isPlainDocumentId } from '../../utils/documentId';
+import { errorText } from '../../utils/errors';
+import { withTimeout as raceTimer } from '../../utils/timing';
+import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
+import {
+  ECHO_MAX_AGE_MS,
+  ECHO_POLL_TIMEOUT_LABEL,
+  ECHO_POLL_TIMEOUT_MS,
+  ECHO_WRITE_MIN_GAP_MS,
+  ECHO_WRITE_TIMEOUT_LABEL,
+  ECHO_WRITE_TIMEOUT_MS,
+  PEER_CLOCK_SKEW_MS,
+  STALE_ECHO_REMOVAL_MAX,
+  tierTuning,
+} from './engineTuning';
+import { makeProximityCode as deriveProximityCode } from './proximityCode';
+import { BLE_ECHOES_COLLECTION, ECHO_DEVICE_PREFIX, LOG } from './engineShared';
+import type { ProximityService } from './proximityService';
+
+/** Tells the person just heard that this phone heard them: bleEchoes/{seen}_{seer}. Never throws. */
+export async function publishBleEcho(engine: ProximityService, seenUserId: unknown): Promise<void> {
+  try {
+    const database = db;
+    const session = engine._liveSession();
+    if (!database || !session || !engine.userId || !seenUserId || !engine._discoverable) return;
+    if (!engine.isScanning && !engine.isBroadcasting) return;
+    const seen = String(seenUserId);
+    const seer = String(engine.userId);
+    if (seen === seer || !isPlainDocumentId(seen)) return;
+    const now = Date.now();
+    const last = engine._bleEchoPublishAt.get(seen);
+    if (last !== undefined && now - last < ECHO_WRITE_MIN_GAP_MS) return;
+    engine._bleEchoPublishAt.set(seen, now);
+    await raceTimer(
+      setDoc(
+        doc(database, BLE_ECHOES_COLLECTION, `${seen}_${seer}`),
+        { seenUid: seen, seerUid: seer, seerCode: engine.proximityCode ?? null, clientUpdatedAt: now, updatedAt: serverTimestamp(), active: true },
+        { merge: true },
+      ),
+      ECHO_WRITE_TIMEOUT_MS,
+      ECHO_WRITE_TIMEOUT_LABEL,
+    );
+  } catch (error) {
+    console.warn(LOG, 'BLE echo write:', errorText(error));
+  }
+}
+
+export function startBleEchoPolling(engine: ProximityService): void {
+  if (engine._bleEchoPollInterval) return;
+  engine._pollBleEchoes().catch(() => {});
+  engine._bleEchoPollInterval = setInterval(() => {
+    if (!engine.isScanning && !engine.isBroadcasting) return;
+    engine._pollBleEchoes().catch((error) => console.warn(LOG, 'BLE echo poll:', errorText(error)));
+  }, tierTuning().bleEchoPollMs);
+}
+
+/** Reads the echoes about the user and takes each fresh, active one as a BLE sighting of its seer. */
+export async function pollBleEchoes(engine: ProximityService): Promise<void> {
+  const database = db;
+  const session = engine._liveSession();
+  const uid = engine.userId;
+  if (!database || !session || !uid || !engine._discoverable || isFirestoreUnhealthy()) return;
+  if (!engine.isScanning && !engine.isBroadcasting) return;
+  let docs: { id: string; data(): Record<string, unknown> }[];
+  try {
+    const snap = await raceTimer(
+      // Only echoes fresh enough to count are read: the rest would grow with everyone who
+      // ever heard the phone.
+      getDocs(
+        query(
+          collection(database, BLE_ECHOES_COLLECTION),
+          where('seenUid', '==', uid),
+          where('clientUpdatedAt', '>=', Date.now() - ECHO_MAX_AGE_MS),
+        ),
+      ),
+      ECHO_POLL_TIMEOUT_MS,
+      ECHO_POLL_TIMEOUT_LABEL,
+    );
+    docs = snap.docs;
+  } catch (error) {
+    noteFirestoreError(error);
+    console.warn(LOG, 'BLE echo poll:', errorText(error));
+    return;
+  }
+  if (!session.isCurrent()) return;
+  const prefix = `${uid}_`;
+  for (const entry of docs) {
+    const data = entry.data() ?? {};
+    if (data.active === false) continue;
+    // The seer is the one the document id names; a field the writer chose must agree with it.
+    if (!entry.id.startsWith(prefix)) continue;
+    const seer = entry.id.slice(prefix.length);
+    if (!seer || seer === uid || !isPlainDocumentId(seer) || String(data.seerUid ?? '') !== seer) continue;
+    const at = typeof data.clientUpdatedAt === 'number' && Number.isFinite(data.clientUpdatedAt) ? data.clientUpdatedAt : 0;
+    // An echo dated ahead of this phone's clock is not fresh until that date.
+    if (Date.now() - at > ECHO_MAX_AGE_MS || at > Date.now() + PEER_CLOCK_SKEW_MS) continue;
+    if (engine._isBlockedPeer(seer)) continue;
+    const claimed = typeof data.seerCode === 'string' ? data.seerCode.toUpperCase() : null;
+    // Only the seer's own code is taken as the code the seer is heard under.
+    const proximityCode = claimed && claimed === deriveProximityCode(seer) ? claimed : null;
+    await engine._handleDiscoveredUid(seer, { source: 'ble', proximityCode, rssi: null, deviceId: `${ECHO_DEVICE_PREFIX}${seer}` });
+    if (!session.isCurrent()) return;
+  }
+}
+
+/** Marks every echo this phone wrote for the user as inactive. */
+export async function clearMyBleEchoes(engine: ProximityService): Promise<void> {
+  const database = db;
+  const uid = engine.userId;
+  if (!database || !uid || !engine._liveSession()) return;
+  try {
+    const seen = [...engine._bleEchoPublishAt.keys()];
+    await Promise.allSettled(
+      seen.map((id) =>
+        setDoc(doc(database, BLE_ECHOES_COLLECTION, `${id}_${uid}`), { active: false, updatedAt: serverTimestamp() }, { merge: true }),
+      ),
+    );
+    engine._bleEchoPublishAt.clear();
+  } catch (error) {
+    console.warn(LOG, 'BLE echo deactivation:', errorText(error));
+  }
+}
+
+/**
+ * Deletes some of the echoes the user wrote about others that are too old to count: nobody
+ * reads them any more. Once per binding of a user, a bounded batch; never throws.
+ */
+export async function removeStaleBleEchoes(engine: ProximityService): Promise<void> {
+  const database = db;
+  const session = engine._liveSession();
+  const uid = engine.userId;
+  if (!database || !session || !uid || isFirestoreUnhealthy()) return;
+  try {
+    const snap = await getDocs(
+      query(
+        collection(database, BLE_ECHOES_COLLECTION),
+        where('seerUid', '==', uid),
+        where('clientUpdatedAt', '<', Date.now() - ECHO_MAX_AGE_MS),
+        limit(STALE_ECHO_REMOVAL_MAX),
+      ),
+    );
+    if (!session.isCurrent()) return;
+    // Only documents named as the user's own echoes: {seen}_{uid}.
+    const own = snap.docs.filter((entry) => entry.id.endsWith(`_${uid}`) && entry.id.length > uid.length + 1);
+    await Promise.allSettled(own.map((entry) => deleteDoc(doc(database, BLE_ECHOES_COLLECTION, entry.id))));
+  } catch (error) {
+    noteFirestoreError(error);
+    console.warn(LOG, 'stale echo removal:', errorText(error));
+  }
+}

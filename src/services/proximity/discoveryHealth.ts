@@ -1,0 +1,229 @@
+// Radio status and the discovery health report with its repairs and periodic watch.
+import { BLE_STATE_POWERED_ON, createBleScanner, hasBleScannerFacility } from '../../platform/bleScanner';
+import { getNetworkFacilities } from '../../platform/network';
+import { errorMessage, errorText } from '../../utils/errors';
+import { withTimeout as raceTimer, sleep } from '../../utils/timing';
+import {
+  ADAPTER_STATE_READS,
+  ADAPTER_STATE_REREAD_MS,
+  HEARTBEAT_STALE_MS,
+  RADIO_PROBE_BLUETOOTH_TIMEOUT_MS,
+  RADIO_PROBE_LOCATION_TIMEOUT_MS,
+  RADIO_PROBE_NETWORK_TIMEOUT_MS,
+  RADIO_SNAPSHOT_MAX_AGE_MS,
+  tierTuning,
+} from './engineTuning';
+import { normalizeWifiSsid } from './lanIdentity';
+import { isLocationServicesEnabled } from './locationServices';
+import { verifyManufacturerCodec, type CodecCheck } from './proximityCode';
+import {
+  NO_SCANNER_REASON,
+  LOG,
+  BLE_SCAN_ENGINE,
+  LAN_ENGINE,
+  type TransportSnapshot,
+  type RadioStatus,
+  type HealthIssue,
+  type DiscoveryHealth,
+  advertiserFacility,
+} from './engineShared';
+import type { ProximityService } from './proximityService';
+
+/** The adapter state within its probe: re-read while unknown or resetting, four reads at most. */
+export async function probeBluetooth(engine: ProximityService): Promise<boolean> {
+  if (hasBleScannerFacility() && !engine.bleManager) {
+    try {
+      engine.bleManager = createBleScanner();
+    } catch (error) {
+      console.warn(LOG, 'BLE scanner:', errorText(error));
+    }
+  }
+  const manager = engine.bleManager;
+  if (!manager) {
+    engine._nativeReady = false;
+    return false;
+  }
+  try {
+    let state = String(await manager.state());
+    for (let reads = 1; (state === 'Unknown' || state === 'Resetting') && reads < ADAPTER_STATE_READS; reads += 1) {
+      await sleep(ADAPTER_STATE_REREAD_MS);
+      state = String(await manager.state());
+    }
+    if (state === BLE_STATE_POWERED_ON) {
+      engine._nativeReady = true;
+      return true;
+    }
+    engine._nativeReady = false;
+    if (state === 'PoweredOff' || state === 'Unauthorized' || state === 'Unsupported') engine._bleScanActive = false;
+    return false;
+  } catch {
+    engine._nativeReady = false;
+    return false;
+  }
+}
+
+/** A snapshot of the radios, reused while younger than `maxAgeMs`; never fails. */
+export async function getRadioStatus(engine: ProximityService, { maxAgeMs = RADIO_SNAPSHOT_MAX_AGE_MS }: { maxAgeMs?: number } = {}): Promise<RadioStatus> {
+  const cached = engine._radioStatusCache;
+  if (cached && maxAgeMs > 0 && Date.now() - cached.at < maxAgeMs) return cached.status;
+  const noTransport: TransportSnapshot = { wifiConnected: false, onCellular: false, wifiEnabled: null, networkType: null, ssid: null, bssid: null };
+  const bounded = <T>(work: Promise<T>, ms: number, fallback: T) => raceTimer(work, ms).catch(() => fallback);
+  const [bluetooth, transport, location] = await Promise.all([
+    bounded(engine._probeBluetooth(), RADIO_PROBE_BLUETOOTH_TIMEOUT_MS, false),
+    bounded(engine._detectTransport(), RADIO_PROBE_NETWORK_TIMEOUT_MS, noTransport),
+    bounded(isLocationServicesEnabled(), RADIO_PROBE_LOCATION_TIMEOUT_MS, true),
+  ]);
+  const bluetoothOn = bluetooth === true;
+  const wifiOn = transport.wifiConnected === true;
+  const onCellular = transport.onCellular === true;
+  const status: RadioStatus = {
+    bluetoothOn,
+    wifiOn,
+    wifiEnabled: transport.wifiEnabled ?? null,
+    onCellular,
+    networkType: transport.networkType ?? null,
+    locationOn: location === true,
+    networkConnected: wifiOn || onCellular,
+    anyChannel: bluetoothOn || wifiOn,
+  };
+  engine._radioStatusCache = { at: Date.now(), status };
+  return status;
+}
+
+/** The detection channels that really run. */
+export function getActiveEngines(engine: ProximityService): string[] {
+  const engines: string[] = [];
+  if (engine._bleScanActive || (engine.isScanning && engine._nativeReady)) engines.push(BLE_SCAN_ENGINE);
+  if (engine.isLanScanning && engine._lanReady) engines.push(LAN_ENGINE);
+  return engines.length > 0 ? engines : [...engine._activeEngines];
+}
+
+/**
+ * The engine's health report; with `repair`, first turns back on what is off: the
+ * advertisement, a dead or stopped BLE scan (outside an economy rest), the local-network
+ * channel, then a heartbeat. Repairs stop when the user is no longer the signed-in one.
+ */
+export async function verifyDiscoveryHealth(engine: ProximityService, { repair = false }: { repair?: boolean } = {}): Promise<DiscoveryHealth> {
+  const session = engine.userId ? engine._liveSession() : null;
+  const noUser = engine.userId !== null && session === null;
+  const stale = () => noUser || (session !== null && !session.isCurrent());
+  const radios = await engine.getRadioStatus();
+  let permissionsOk = false;
+  try {
+    permissionsOk = await engine.checkPermissionsGranted();
+  } catch {
+    permissionsOk = false;
+  }
+  const codec: CodecCheck | { ok: false; error: string } = engine.proximityCode ? verifyManufacturerCodec(engine.proximityCode) : { ok: false, error: 'no_code' };
+  const facilities = getNetworkFacilities();
+  const modules = {
+    bleScanner: hasBleScannerFacility(),
+    bleBroadcaster: advertiserFacility() !== null,
+    networkState: facilities.state !== null,
+    networkInfo: facilities.info !== null,
+  };
+  const now = Date.now();
+  const staleMs = engine._blePacketStaleMs();
+  const scanDead =
+    engine._bleScanActive &&
+    engine.isScanning &&
+    !engine._heavyPaused &&
+    (engine._lastBlePacketAt > 0 ? now - engine._lastBlePacketAt > staleMs : engine._bleScanStartedAt > 0 && now - engine._bleScanStartedAt > staleMs);
+  let bleAdvertiseOk = engine._bleAdvertising;
+  let bleScanOk = engine._bleScanActive;
+  let wifiLanOk = engine.isLanScanning && Boolean(engine.lanSubnet);
+
+  if (repair && !engine._heavyPaused && !stale()) {
+    if (radios.bluetoothOn && modules.bleBroadcaster && !engine._bleAdvertising && !stale()) {
+      await engine._startBleAdvertise({ force: true });
+      bleAdvertiseOk = engine._bleAdvertising;
+    }
+    const scanWindow = engine.isIntenseScan() || engine._economyPhase === 'on';
+    if (radios.bluetoothOn && modules.bleScanner && engine.isScanning && scanWindow && (!engine._bleScanActive || scanDead) && !stale()) {
+      bleScanOk = await engine._restartBleScan(scanDead ? 'zombie_no_packets' : 'scan_inactive');
+    }
+    if (radios.wifiOn && !(engine.isLanScanning && engine.lanSubnet) && !stale()) {
+      const lan = await engine.startLanScanning();
+      wifiLanOk = lan.success === true;
+    }
+    if ((engine.isBroadcasting || engine.isScanning) && !stale()) {
+      try {
+        await engine._heartbeatPresence();
+      } catch {
+        // The next heartbeat tries again.
+      }
+    }
+  }
+
+  const engines = engine.getActiveEngines();
+  const running = engine.isBroadcasting || engine.isScanning;
+  const heartbeatFresh = engine._lastHeartbeatAt > 0 && Date.now() - engine._lastHeartbeatAt < HEARTBEAT_STALE_MS;
+  const issues: HealthIssue[] = [];
+  if (!permissionsOk) issues.push('permissions');
+  if (!radios.bluetoothOn && !radios.wifiOn) issues.push('radios_off');
+  if (radios.bluetoothOn && !modules.bleScanner) issues.push('ble_scanner_missing');
+  if (radios.bluetoothOn && !modules.bleBroadcaster) issues.push('ble_advertiser_missing');
+  if (radios.bluetoothOn && modules.bleBroadcaster && !bleAdvertiseOk) issues.push('ble_advertise_failed');
+  if (radios.bluetoothOn && modules.bleScanner && engine.isScanning && !bleScanOk) issues.push('ble_scan_failed');
+  if (radios.wifiOn && !engine.lanSubnet) issues.push('wifi_no_subnet');
+  if (radios.wifiOn && engine.lanSubnet && !normalizeWifiSsid(engine.wifiSsid) && !engine.lanKey && !engine.isLanScanning) issues.push('wifi_no_ssid');
+  if (radios.wifiOn && engine.lanSubnet && !wifiLanOk) issues.push('wifi_lan_inactive');
+  if (!codec.ok) issues.push('codec_roundtrip');
+  if (running && !heartbeatFresh) issues.push('heartbeat_stale');
+  if (running && engines.length === 0) issues.push('no_engine');
+  const blocking = issues.some((issue) => issue === 'no_engine' || issue === 'radios_off' || issue === 'codec_roundtrip');
+  const health: DiscoveryHealth = {
+    ok: issues.length === 0 || (engines.length > 0 && !blocking),
+    issues,
+    radios,
+    permissionsOk,
+    modules,
+    engines,
+    bleAdvertiseOk,
+    bleScanOk,
+    wifiLanOk,
+    lanSubnet: engine.lanSubnet ?? null,
+    lanIp: engine.lanIp ?? null,
+    wifiSsid: engine.wifiSsid ?? null,
+    proximityCode: engine.proximityCode ?? null,
+    codec,
+    advertiseError: engine._advertiseError ?? null,
+    lastHeartbeatAt: engine._lastHeartbeatAt > 0 ? engine._lastHeartbeatAt : null,
+    apiLevel: engine._androidApiLevel(),
+    checkedAt: Date.now(),
+  };
+  // The session ended while the check ran: its report concerns nobody now.
+  if (stale()) return health;
+  engine._lastHealth = health;
+  console.log(LOG, 'health:', health.ok ? 'ok' : 'issues', issues.join(',') || '-', 'engines', engines.join(',') || '-');
+  engine._notify('health', health);
+  return health;
+}
+
+/** Arms the repairing health check once; it runs while the engine broadcasts or scans. */
+export function startHealthWatch(engine: ProximityService): void {
+  if (engine._healthInterval) return;
+  const session = engine._liveSession();
+  const timer = setInterval(() => {
+    if (session && !session.isCurrent()) {
+      clearInterval(timer);
+      if (engine._healthInterval === timer) engine._healthInterval = null;
+      return;
+    }
+    if (engine._heavyPaused || !(engine.isBroadcasting || engine.isScanning)) return;
+    engine.verifyDiscoveryHealth({ repair: true }).catch((error) => console.warn(LOG, 'health watch:', errorText(error)));
+  }, tierTuning().healthWatchMs);
+  engine._healthInterval = timer;
+}
+
+export async function getBluetoothStatus(engine: ProximityService): Promise<{ available: boolean; state?: string; reason: string | null }> {
+  const manager = engine.bleManager;
+  if (!manager) return { available: false, reason: NO_SCANNER_REASON };
+  try {
+    const state = String(await manager.state());
+    const on = state.toLowerCase() === 'poweredon';
+    return { available: on, state: state.toLowerCase(), reason: on ? null : `Bluetooth: ${state}` };
+  } catch (error) {
+    return { available: false, reason: errorMessage(error) };
+  }
+}

@@ -1,0 +1,385 @@
+// The discovery pipeline: the code gate and the code's resolution through the index, the profile
+// caches, the uid step that merges a sighting into the nearby list, and the list's upkeep.
+import { doc, getDoc, getDocFromServer } from 'firebase/firestore';
+import { db } from '../../config/firebase';
+import { isPlainDocumentId } from '../../utils/documentId';
+import { keepBetterName } from '../../utils/displayNames';
+import { errorText } from '../../utils/errors';
+import { withTimeout as raceTimer, sleep } from '../../utils/timing';
+import { ERR_AUTH_NOT_READY, getUserProfile } from '../profile/firestoreService';
+import {
+  CODE_GATE_TABLE_MAX,
+  CODE_MISS_TABLE_MAX,
+  CODE_MISS_TTL_MS,
+  CODE_RESOLUTION_TTL_MS,
+  NEARBY_CLEANUP_MS,
+  NEARBY_PRUNE_WINDOW_MS,
+  PROFILE_ABSENCE_TTL_MS,
+  PROFILE_CACHE_TTL_MS,
+  PROFILE_FETCH_RETRY_PAUSE_MS,
+  PROFILE_FETCH_RETRY_TIMEOUT_LABEL,
+  PROFILE_FETCH_RETRY_TIMEOUT_MS,
+  PROFILE_FETCH_TIMEOUT_LABEL,
+  PROFILE_FETCH_TIMEOUT_MS,
+  PROFILE_SERVER_ATTEMPTS,
+  PROFILE_SERVER_REFRESH_AGE_MS,
+  PROFILE_SERVER_TIMEOUT_LABEL,
+  PROFILE_SERVER_TIMEOUT_MS,
+  RESOLVE_UID_TIMEOUT_LABEL,
+  RESOLVE_UID_TIMEOUT_MS,
+} from './engineTuning';
+import {
+  mergeSources,
+  primarySourceLabel,
+  usableProfilePhotos,
+  type DiscoveryExtras,
+  type DiscoverySighting,
+  type NearbyUser,
+} from './nearbyList';
+import { makeProximityCode as deriveProximityCode } from './proximityCode';
+import { patchProximityHistoryPeer, recordEncounterFromDiscovery } from './proximityHistoryService';
+import { estimateDistance } from './rssiDistance';
+import {
+  PROXIMITY_INDEX_COLLECTION,
+  ECHO_DEVICE_PREFIX,
+  LOG,
+  textOrNull,
+  nonGenericName,
+  kovelaPublicName,
+  pickUsableProfilePhoto,
+} from './engineShared';
+import type { ProximityService } from './proximityService';
+
+/** The code step: gates repeated codes, resolves the code and hands its user to the uid step. */
+export async function handleDiscoveredCode(
+  engine: ProximityService,
+  code: unknown,
+  rssi: number | null | undefined,
+  deviceId: string | null | undefined,
+  source: string = 'ble',
+  extras: DiscoveryExtras = {},
+): Promise<void> {
+  try {
+    if (!code || typeof code !== 'string') return;
+    const upper = code.toUpperCase();
+    if (engine.proximityCode && upper === engine.proximityCode.toUpperCase()) return;
+    const session = engine._liveSession();
+    if (!session) return;
+    const now = Date.now();
+    const gateAt = engine._codeHandleGate.get(upper);
+    if (gateAt !== undefined && now - gateAt < engine._codeGateMs()) {
+      engine._refreshWithinGate(upper, rssi, source, extras ?? {});
+      return;
+    }
+    engine._codeHandleGate.delete(upper);
+    engine._codeHandleGate.set(upper, now);
+    if (engine._codeHandleGate.size > CODE_GATE_TABLE_MAX) {
+      const oldest = engine._codeHandleGate.keys().next().value;
+      if (oldest !== undefined) engine._codeHandleGate.delete(oldest);
+    }
+    const resolved = await engine._resolveUidFromCode(upper);
+    if (!session.isCurrent() || !resolved || !resolved.uid || resolved.uid === engine.userId) return;
+    const given = extras ?? {};
+    await engine._handleDiscoveredUid(resolved.uid, {
+      source,
+      deviceId: deviceId ?? null,
+      rssi: rssi ?? null,
+      proximityCode: upper,
+      wifiSsid: given.wifiSsid ?? null,
+      wifiSubnet: given.wifiSubnet ?? null,
+      wifiBssidVerified: given.wifiBssidVerified === true,
+      lanMatchLevel: given.lanMatchLevel === 'strong' ? 'strong' : null,
+      indexDisplayName: nonGenericName(resolved.displayName),
+    });
+  } catch (error) {
+    console.warn(LOG, 'discovered code:', errorText(error));
+  }
+}
+
+/** A sighting inside the code's gate window: refreshes the person's record in memory only. */
+export function refreshWithinGate(engine: ProximityService, code: string, rssi: number | null | undefined, source: string, extras: DiscoveryExtras): void {
+  const index = engine.nearbyUsers.findIndex((record) => record.proximityCode === code);
+  if (index < 0) return;
+  const record = { ...engine.nearbyUsers[index] };
+  let changed = false;
+  record.lastSeen = Date.now();
+  if (typeof rssi === 'number') record.rssi = rssi;
+  const before = mergeSources(Array.isArray(record.sources) ? record.sources : record.source, null);
+  const sources = mergeSources(before, source);
+  if (sources.join() !== before.join()) {
+    record.sources = sources;
+    record.source = primarySourceLabel(sources);
+    changed = true;
+  }
+  if (source === 'wifi' || sources.includes('wifi')) {
+    const ssid = extras.wifiSsid ?? engine.wifiSsid ?? record.wifiSsid ?? null;
+    const subnet = extras.wifiSubnet ?? engine.lanSubnet ?? record.wifiSubnet ?? null;
+    if (ssid !== record.wifiSsid || subnet !== record.wifiSubnet) changed = true;
+    record.wifiSsid = ssid;
+    record.wifiSubnet = subnet;
+    const strong = extras.lanMatchLevel === 'strong';
+    if (extras.wifiBssidVerified === true && (!record.wifiBssidVerified || (record.lanMatchLevel !== 'strong' && strong))) {
+      record.wifiBssidVerified = true;
+      record.lanKeyVerified = true;
+      record.lanMatchLevel = 'strong';
+      changed = true;
+    }
+  }
+  engine.nearbyUsers[index] = record;
+  if (changed) engine._notify('usersUpdated', engine.getNearbyUsers());
+}
+
+/** The user behind a code, by the index (cached 15 minutes, one read per code in flight). */
+export async function resolveUidFromCode(engine: ProximityService, code: unknown): Promise<{ uid: string | null; displayName: string | null } | null> {
+  if (!code || typeof code !== 'string' || !db) return null;
+  const upper = code.toUpperCase();
+  const cached = engine._codeUidCache.get(upper);
+  if (cached && cached.uid && Date.now() - cached.at < CODE_RESOLUTION_TTL_MS) {
+    return { uid: cached.uid, displayName: nonGenericName(cached.displayName) };
+  }
+  const missAt = engine._codeMissAt.get(upper);
+  if (missAt !== undefined && Date.now() - missAt >= 0 && Date.now() - missAt < CODE_MISS_TTL_MS) return null;
+  const running = engine._codeResolveInFlight.get(upper);
+  if (running) return running;
+  const read = engine._readIndexEntry(upper);
+  engine._codeResolveInFlight.set(upper, read);
+  void read.then(() => {
+    if (engine._codeResolveInFlight.get(upper) === read) engine._codeResolveInFlight.delete(upper);
+  });
+  return read;
+}
+
+export async function readIndexEntry(engine: ProximityService, code: string): Promise<{ uid: string | null; displayName: string | null } | null> {
+  const database = db;
+  // A code from the air goes into a document path only as a plain document id.
+  if (!database || !isPlainDocumentId(code)) return null;
+  try {
+    const snap = await raceTimer(getDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code)), RESOLVE_UID_TIMEOUT_MS, RESOLVE_UID_TIMEOUT_LABEL);
+    if (!snap.exists()) {
+      engine._noteCodeMiss(code);
+      return null;
+    }
+    const data = snap.data() ?? {};
+    const uid = typeof data.uid === 'string' && data.uid !== '' ? data.uid : null;
+    // Anyone can write an index entry; only the user whose own code this is may be found under it.
+    if (uid !== null && (!isPlainDocumentId(uid) || deriveProximityCode(uid) !== code)) {
+      console.warn(LOG, 'index entry names a user of another code: ignored');
+      engine._noteCodeMiss(code);
+      return null;
+    }
+    if (uid === null) engine._noteCodeMiss(code);
+    const displayName = textOrNull(data.displayName);
+    if (uid) engine._codeUidCache.set(code, { uid, displayName, at: Date.now() });
+    return { uid, displayName: nonGenericName(displayName) };
+  } catch (error) {
+    console.warn(LOG, 'code resolution:', errorText(error));
+    return null;
+  }
+}
+
+/** Remembers that the index knows no user under this code, for a while; the table is capped. */
+export function noteCodeMiss(engine: ProximityService, code: string): void {
+  engine._codeMissAt.delete(code);
+  engine._codeMissAt.set(code, Date.now());
+  if (engine._codeMissAt.size > CODE_MISS_TABLE_MAX) {
+    const oldest = engine._codeMissAt.keys().next().value;
+    if (oldest !== undefined) engine._codeMissAt.delete(oldest);
+  }
+}
+
+/** A person's profile through the engine's cache; forced reads ask the server. Never throws. */
+export async function fetchProfile(engine: ProximityService, userId: unknown, { force = false }: { force?: boolean } = {}): Promise<Record<string, unknown> | null> {
+  if (!userId) return null;
+  const id = String(userId);
+  if (!isPlainDocumentId(id)) return null;
+  if (!force) {
+    const cached = engine._profileCache.get(id);
+    if (cached) {
+      const age = Date.now() - cached.at;
+      if (cached.data && age < PROFILE_CACHE_TTL_MS) return cached.data;
+      if (!cached.data && age < PROFILE_ABSENCE_TTL_MS) return null;
+    }
+  }
+  const database = db;
+  if (force) {
+    engine._profileCache.delete(id);
+    if (database) {
+      for (let attempt = 1; attempt <= PROFILE_SERVER_ATTEMPTS; attempt += 1) {
+        try {
+          const snap = await raceTimer(getDocFromServer(doc(database, 'users', id)), PROFILE_SERVER_TIMEOUT_MS, PROFILE_SERVER_TIMEOUT_LABEL);
+          if (!snap.exists()) {
+            engine._profileCache.set(id, { at: Date.now(), data: null });
+            return null;
+          }
+          const data: Record<string, unknown> = { ...snap.data(), id: snap.id };
+          engine._profileCache.set(id, { at: Date.now(), data });
+          return data;
+        } catch (error) {
+          console.warn(LOG, `profile server read ${attempt}:`, errorText(error));
+        }
+      }
+      return engine._profileCache.get(id)?.data ?? null;
+    }
+  }
+  try {
+    let result = await raceTimer(getUserProfile(id), PROFILE_FETCH_TIMEOUT_MS, PROFILE_FETCH_TIMEOUT_LABEL);
+    if (!(result.success && result.data) && (result.error === ERR_AUTH_NOT_READY || result.checkFailed)) {
+      await sleep(PROFILE_FETCH_RETRY_PAUSE_MS);
+      result = await raceTimer(getUserProfile(id), PROFILE_FETCH_RETRY_TIMEOUT_MS, PROFILE_FETCH_RETRY_TIMEOUT_LABEL);
+    }
+    if (result.success && result.data) {
+      const data: Record<string, unknown> = { ...result.data, id };
+      engine._profileCache.set(id, { at: Date.now(), data });
+      return data;
+    }
+    engine._profileCache.set(id, { at: Date.now(), data: null });
+    return null;
+  } catch (error) {
+    console.warn(LOG, 'profile read:', errorText(error));
+    return null;
+  }
+}
+
+/** The uid step: reads the person's profile and merges the sighting into the person's record. */
+export async function handleDiscoveredUid(engine: ProximityService, userId: unknown, sighting: DiscoverySighting = {}): Promise<void> {
+  try {
+    const id = userId === null || userId === undefined ? '' : String(userId);
+    if (!id || id === engine.userId || !isPlainDocumentId(id)) return;
+    const session = engine._liveSession();
+    if (!session) return;
+    if (engine._isBlockedPeer(id)) {
+      if (engine._removeNearby(id)) engine._notify('usersUpdated', engine.getNearbyUsers());
+      return;
+    }
+    const cached = engine._profileCache.get(id);
+    const force = !cached || Date.now() - cached.at > PROFILE_SERVER_REFRESH_AGE_MS;
+    const profile = await engine._fetchProfile(id, { force });
+    if (!session.isCurrent() || id === engine.userId) return;
+    // A block that arrived during the read holds too.
+    if (profile?.isVisible === false || engine._isBlockedPeer(id)) {
+      if (engine._removeNearby(id)) engine._notify('usersUpdated', engine.getNearbyUsers());
+      return;
+    }
+    const now = Date.now();
+    const source = sighting.source === 'wifi' ? 'wifi' : 'ble';
+    const index = engine.nearbyUsers.findIndex((record) => record.userId === id);
+    const existing: Partial<NearbyUser> = index >= 0 ? engine.nearbyUsers[index] : {};
+    const sightingRssi = typeof sighting.rssi === 'number' ? sighting.rssi : null;
+    const sources = mergeSources(Array.isArray(existing.sources) ? existing.sources : existing.source, source);
+    const hasWifi = source === 'wifi' || sources.includes('wifi');
+    const wifiBssidVerified = sighting.wifiBssidVerified === true || existing.wifiBssidVerified === true;
+    const lanKeyVerified = sources.includes('wifi') && wifiBssidVerified;
+    const photos = profile ? usableProfilePhotos(profile) : (existing.photos ?? []);
+    const fresh: NearbyUser = {
+      userId: id,
+      proximityCode: sighting.proximityCode ?? existing.proximityCode ?? null,
+      deviceId: sighting.deviceId ?? existing.deviceId ?? null,
+      rssi: sightingRssi ?? existing.rssi ?? null,
+      distance: (sightingRssi !== null ? estimateDistance(sightingRssi) : null) ?? existing.distance ?? null,
+      lastSeen: now,
+      firstSeenAt: existing.firstSeenAt ?? now,
+      name:
+        kovelaPublicName(profile) ||
+        kovelaPublicName(existing.profile ?? null) ||
+        keepBetterName(existing.name, sighting.indexDisplayName) ||
+        '',
+      bio: (typeof profile?.bio === 'string' ? profile.bio : null) ?? existing.bio ?? '',
+      photo: profile ? (pickUsableProfilePhoto(profile) ?? photos[0] ?? null) : (existing.photo ?? null),
+      photos,
+      // Peers write their own profiles: only text is taken as text.
+      gender: (profile ? textOrNull(profile.gender) : null) ?? existing.gender ?? null,
+      seeking: (profile ? textOrNull(profile.seeking) : null) ?? existing.seeking ?? null,
+      profile: profile ? { ...(existing.profile ?? {}), ...profile } : (existing.profile ?? null),
+      sources,
+      source: primarySourceLabel(sources),
+      wifiSsid: hasWifi ? (sighting.wifiSsid ?? engine.wifiSsid ?? existing.wifiSsid ?? null) : null,
+      wifiSubnet: hasWifi ? (sighting.wifiSubnet ?? engine.lanSubnet ?? existing.wifiSubnet ?? null) : null,
+      wifiBssidVerified,
+      lanKeyVerified,
+      lanMatchLevel: sighting.lanMatchLevel === 'strong' || lanKeyVerified ? 'strong' : (existing.lanMatchLevel ?? null),
+    };
+    // Another sighting of this person may have landed during the read: merge over the latest.
+    const at = engine.nearbyUsers.findIndex((record) => record.userId === id);
+    let record: NearbyUser;
+    if (at < 0) {
+      record = fresh;
+      engine.nearbyUsers.push(record);
+      engine._notify('userFound', record);
+    } else {
+      const old = engine.nearbyUsers[at];
+      record = { ...old, ...fresh, firstSeenAt: old.firstSeenAt ?? fresh.firstSeenAt };
+      engine.nearbyUsers[at] = record;
+    }
+    engine._notify('usersUpdated', engine.getNearbyUsers());
+    const own = engine.userId;
+    if (own) {
+      recordEncounterFromDiscovery(own, record).catch(() => {});
+      if (source === 'ble' && !String(record.deviceId ?? '').startsWith(ECHO_DEVICE_PREFIX)) {
+        engine._publishBleEcho(id).catch((error) => console.warn(LOG, 'BLE echo:', errorText(error)));
+      }
+    }
+  } catch (error) {
+    console.warn(LOG, 'discovered user:', errorText(error));
+  }
+}
+
+/** Starts the 8000 ms cleanup of the list once for the life of the process. */
+export function startCleanupInterval(engine: ProximityService): void {
+  if (engine._cleanupInterval) return;
+  engine._cleanupInterval = setInterval(() => {
+    engine._pruneCodeTables();
+    const before = engine.nearbyUsers.length;
+    engine.nearbyUsers = engine.getNearbyUsers();
+    if (engine.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
+  }, NEARBY_CLEANUP_MS);
+}
+
+export function pruneNearbyUsersOlderThan(engine: ProximityService, windowMs: number = NEARBY_PRUNE_WINDOW_MS): void {
+  const now = Date.now();
+  const before = engine.nearbyUsers.length;
+  engine.nearbyUsers = engine.nearbyUsers.filter((record) => record.userId && now - (Number(record.lastSeen) || 0) <= windowMs);
+  if (engine.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
+}
+
+/** Reads the profiles of the people in the live view again and refreshes their cards. */
+export async function refreshNearbyProfiles(engine: ProximityService, { force = true }: { force?: boolean } = {}): Promise<NearbyUser[]> {
+  const live = engine.getNearbyUsers();
+  if (live.length === 0) return live;
+  const session = engine._liveSession();
+  await Promise.all(
+    live.map(async (person) => {
+      const profile = await engine._fetchProfile(person.userId, { force });
+      if (!profile || (session && !session.isCurrent())) return;
+      const at = engine.nearbyUsers.findIndex((record) => record.userId === person.userId);
+      if (at < 0) return;
+      const old = engine.nearbyUsers[at];
+      const photos = usableProfilePhotos(profile);
+      const name = kovelaPublicName(profile) || old.name || '';
+      engine.nearbyUsers[at] = {
+        ...old,
+        name,
+        bio: (typeof profile.bio === 'string' ? profile.bio : null) ?? old.bio ?? '',
+        photos,
+        photo: pickUsableProfilePhoto(profile) ?? photos[0] ?? null,
+        gender: textOrNull(profile.gender) ?? old.gender ?? null,
+        seeking: textOrNull(profile.seeking) ?? old.seeking ?? null,
+        profile: { ...(old.profile ?? {}), ...profile },
+      };
+      const own = engine.userId;
+      if (own && name) {
+        patchProximityHistoryPeer(own, person.userId, {
+            name,
+            photo: engine.nearbyUsers[at].photo,
+            bio: typeof profile.bio === 'string' ? profile.bio : '',
+            gender: textOrNull(profile.gender),
+            seeking: textOrNull(profile.seeking),
+            age: profile.age ?? null,
+          })
+          .catch(() => {});
+      }
+    }),
+  );
+  const view = engine.getNearbyUsers();
+  engine._notify('usersUpdated', view);
+  return view;
+}

@@ -1,0 +1,323 @@
+// The engine's binding to the signed-in user: initialisation, the one binding every way in goes
+// through (user, code, profile, visibility, blocked ids, list clean-up), the end of a user's work
+// at a change of session, sign-out's release, the passive discoverability and the visibility switch.
+import { deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
+import { db } from '../../config/firebase';
+import { getBleAdvertiser } from '../../platform/bleAdvertiser';
+import { createBleScanner, hasBleScannerFacility } from '../../platform/bleScanner';
+import { errorMessage, errorText } from '../../utils/errors';
+import { withTimeout as raceTimer } from '../../utils/timing';
+import { currentSession, isSessionOf, onSessionChange, type UserSession } from '../auth/sessionScope';
+import { subscribeBlockedUserIds } from '../matching/safetyService';
+import {
+  ADAPTER_ON_WAIT_INIT_MS,
+  INDEX_FRESH_ON_INIT_MS,
+  INDEX_REGISTER_WAIT_ON_INIT_MS,
+  STOP_BROADCAST_TIMEOUT_LABEL,
+  STOP_BROADCAST_TIMEOUT_MS,
+} from './engineTuning';
+import { KOVELA_COMPANY_ID, makeProximityCode as deriveProximityCode } from './proximityCode';
+import {
+  LAN_PRESENCE_COLLECTION,
+  PERMISSIONS_DENIED_MESSAGE,
+  BLE_ECHOES_COLLECTION,
+  LOG,
+  type AdvertisedProfile,
+  type EngineResult,
+  NOT_SIGNED_IN,
+  advertiserFacility,
+} from './engineShared';
+import type { ProximityService } from './proximityService';
+
+/** Follows changes of signed-in user from the first binding on. */
+export function ensureSessionListener(engine: ProximityService): void {
+  if (engine._sessionSub) return;
+  engine._sessionSub = onSessionChange((session) => {
+    if (engine.userId && session.uid !== engine.userId) engine._endUserWork();
+  });
+}
+
+/**
+ * The engine's user is no longer the signed-in one: everything started for that user stops
+ * (advertisement, heartbeat, maintenance and scan timers, subscriptions, the live list) and the
+ * user, the code and the profile are forgotten, so nothing can advertise or write for them
+ * later. Nothing is written here: the session that could write is over.
+ */
+export function endUserWork(engine: ProximityService): void {
+  const wasAdvertising = engine._bleAdvertising || engine.isBroadcasting;
+  engine._broadcastWish.end();
+  engine._scanWish.end();
+  engine._lanWish.end();
+  engine._session = null;
+  engine.isBroadcasting = false;
+  engine._bleAdvertising = false;
+  engine._advertiseError = null;
+  engine._clearHeartbeatTimer();
+  engine._stopBleAdvertiseRefreshTimer();
+  try {
+    engine.stopScanning();
+  } catch (error) {
+    console.warn(LOG, 'stop scanning at session end:', errorText(error));
+  }
+  engine._stopHealthWatch();
+  engine._endBlockedIdsSubscription();
+  if (wasAdvertising) {
+    const advertiser = getBleAdvertiser();
+    if (advertiser && typeof advertiser.stopBroadcast === 'function') {
+      raceTimer(Promise.resolve(advertiser.stopBroadcast()), STOP_BROADCAST_TIMEOUT_MS, STOP_BROADCAST_TIMEOUT_LABEL).catch(() => {});
+    }
+  }
+  engine._clearResumeAfterPause();
+  // Echoes written for that user can no longer be deactivated by this phone; they go stale.
+  engine._bleEchoPublishAt.clear();
+  engine.userId = null;
+  engine.proximityCode = null;
+  engine.userProfile = null;
+  engine._lastIndexAt = 0;
+  engine._lastHeartbeatAt = 0;
+  engine._heavyPaused = false;
+  // The intensity a user asked for ends with that user: the next one starts in economy.
+  engine._scanIntensity = 'economy';
+  engine._bleBurstDone = false;
+  if (engine.nearbyUsers.length > 0) engine.clearNearbyUsers();
+}
+
+/**
+ * The one binding of the engine to the signed-in user, whatever the way in (initialisation,
+ * the footprint sync of the history screens): the user, the code, the profile and visibility
+ * when given, the blocked-ids subscription of that user and the list clean-up.
+ */
+export function bindUser(engine: ProximityService, userId: string, session: UserSession, profile?: AdvertisedProfile | null, { renewBlocks = false }: { renewBlocks?: boolean } = {}): void {
+  engine._ensureSessionListener();
+  const previous = engine.userId;
+  engine.userId = userId;
+  engine._session = session;
+  if (profile !== undefined) {
+    engine.userProfile = profile ?? {};
+    engine._discoverable = engine.userProfile.isVisible !== false;
+  }
+  if (!engine.proximityCode || previous !== userId) engine.proximityCode = deriveProximityCode(userId);
+  if (renewBlocks || !engine._blocksUnsub || engine._blocksUserId !== userId) {
+    try {
+      engine._syncBlockedIdsSubscription(userId);
+    } catch (error) {
+      console.warn(LOG, 'blocked ids subscription:', errorText(error));
+    }
+  }
+  engine._startCleanupInterval();
+  if (previous !== userId) engine._removeStaleBleEchoes().catch((error) => console.warn(LOG, 'stale echo removal:', errorText(error)));
+}
+
+/**
+ * Binds the engine to the signed-in user: the user's code, profile and visibility, the runtime
+ * permissions, the radios' readiness, then the index entry. Never throws.
+ */
+export async function initialize(engine: ProximityService, userId: string, profile: AdvertisedProfile = {}): Promise<EngineResult> {
+  const session = currentSession();
+  // Work is only ever done for the user who is signed in now.
+  if (!userId || !isSessionOf(session, userId)) return { ...NOT_SIGNED_IN };
+  const repeat = userId === engine.userId && Boolean(engine.proximityCode);
+  engine._bindUser(userId, session, profile ?? {}, { renewBlocks: !repeat });
+  const stale = () => !session.isCurrent() || engine.userId !== userId;
+
+  if (!(repeat && engine._permissionsGranted)) {
+    engine._permissionsGranted = await engine.requestPermissions();
+    if (stale()) return { ...NOT_SIGNED_IN };
+    if (!engine._permissionsGranted) console.warn(LOG, 'permissions refused: going on over what remains');
+  }
+
+  const lanRefresh = engine._refreshLanInfo().catch(() => null);
+
+  engine._nativeReady = false;
+  if (hasBleScannerFacility()) {
+    try {
+      if (!engine.bleManager) engine.bleManager = createBleScanner();
+      engine._nativeReady = await engine._waitForBluetoothOn(ADAPTER_ON_WAIT_INIT_MS);
+    } catch (error) {
+      engine._nativeReady = false;
+      console.warn(LOG, 'Bluetooth readiness:', errorText(error));
+    }
+    if (stale()) return { ...NOT_SIGNED_IN };
+  }
+
+  await lanRefresh;
+  if (stale()) return { ...NOT_SIGNED_IN };
+
+  if (!engine._discoverable) {
+    await engine.stopBroadcasting();
+  } else if (!(repeat && Date.now() - engine._lastIndexAt < INDEX_FRESH_ON_INIT_MS)) {
+    try {
+      await raceTimer(engine._registerProximityIndex(), INDEX_REGISTER_WAIT_ON_INIT_MS, 'index_timeout');
+    } catch (error) {
+      console.warn(LOG, 'index registration:', errorText(error));
+    }
+  }
+  if (stale()) return { ...NOT_SIGNED_IN };
+
+  const advertiser = getBleAdvertiser();
+  if (advertiser && typeof advertiser.setCompanyId === 'function') {
+    try {
+      advertiser.setCompanyId(KOVELA_COMPANY_ID);
+    } catch (error) {
+      console.warn(LOG, 'setCompanyId:', errorText(error));
+    }
+  }
+
+  engine._startCleanupInterval();
+
+  if (!engine._nativeReady && !engine._lanReady && !engine._permissionsGranted) {
+    return { success: false, error: 'permissions_denied', message: PERMISSIONS_DENIED_MESSAGE };
+  }
+  return {
+    success: true,
+    proximityCode: engine.proximityCode,
+    nativeBle: engine._nativeReady,
+    lanReady: engine._lanReady,
+    lanSubnet: engine.lanSubnet ?? null,
+    advertiser: advertiserFacility() !== null,
+    warning: engine._nativeReady ? null : engine._lanReady ? 'bluetooth_off_wifi_ok' : 'bluetooth_off',
+  };
+}
+
+/**
+ * Keeps the user discoverable: binds the engine, broadcasts and, unless told otherwise, keeps an
+ * economy scan going. Failures are answered, never thrown.
+ */
+export async function ensurePassiveDiscoverability(
+  engine: ProximityService,
+  uid: string | null | undefined,
+  profile: AdvertisedProfile = {},
+  { withScan = true }: { withScan?: boolean } = {},
+): Promise<EngineResult> {
+  if (!uid) return { success: false, error: 'no_user' };
+  try {
+    engine._ensureAppStateListener();
+    if (profile?.isVisible === false) {
+      try {
+        await engine.setDiscoverable(false);
+      } catch {
+        // Invisible either way: nothing runs that needs stopping.
+      }
+      return { success: true, invisible: true };
+    }
+    const session = currentSession();
+    if (!isSessionOf(session, uid)) return { ...NOT_SIGNED_IN };
+    const init = await engine.initialize(uid, profile);
+    if (init.success === false && init.error === 'permissions_denied') return { success: false, error: 'permissions_denied' };
+    if (!session.isCurrent() || (init.success === false && init.error === 'no_user')) return { ...NOT_SIGNED_IN };
+    try {
+      await engine.setDiscoverable(true);
+    } catch {
+      // Marking visible only sets a flag.
+    }
+    const broadcast = await engine.startBroadcasting(profile);
+    if (!session.isCurrent()) return { ...NOT_SIGNED_IN };
+    let scan: EngineResult | null = null;
+    if (withScan) {
+      if (engine.isScanning && engine.isIntenseScan()) {
+        scan = { success: true, intensity: 'intense', kept: true };
+      } else {
+        try {
+          scan = await engine.startScanning({ intensity: 'economy' });
+        } catch (error) {
+          console.warn(LOG, 'passive scan:', errorText(error));
+          scan = null;
+        }
+      }
+    }
+    // The broadcasting result is laid over the passive record, so its own `success` wins.
+    return Object.assign({ success: true, passive: true, scanning: engine.isScanning, lan: engine.isLanScanning }, broadcast, { scan });
+  } catch (error) {
+    const message = errorMessage(error);
+    console.warn(LOG, 'ensurePassiveDiscoverability:', message);
+    return { success: false, error: message || 'passive_failed' };
+  }
+}
+
+export async function setDiscoverable(engine: ProximityService, visible: unknown): Promise<{ success: true; invisible: boolean }> {
+  const on = visible !== false;
+  engine._discoverable = on;
+  if (engine.userProfile) engine.userProfile = { ...engine.userProfile, isVisible: on };
+  if (on) return { success: true, invisible: false };
+  try {
+    await engine.stopBroadcasting();
+  } catch {
+    // Stopping never needs to succeed to count as invisible.
+  }
+  try {
+    engine.stopScanning();
+  } catch {
+    // As above.
+  }
+  try {
+    engine.clearNearbyUsers();
+  } catch {
+    // As above.
+  }
+  return { success: true, invisible: true };
+}
+
+/**
+ * Sign-out, while the user is still signed in: everything started for the user stops and the
+ * user is forgotten at once, so a pass still under way finds no user to carry on for; then the
+ * local-network presence is deleted and the user marked inactive, written while the backend
+ * still accepts the user's writes. Settles once those writes are done; failures are ignored.
+ */
+export async function releaseUser(engine: ProximityService): Promise<void> {
+  const session = engine._liveSession();
+  const uid = engine.userId;
+  // The echoes this phone wrote for the user are marked inactive with the rest.
+  const echoed = [...engine._bleEchoPublishAt.keys()];
+  engine._endUserWork();
+  const database = db;
+  if (!database || !uid || !session?.isCurrent()) return;
+  await Promise.all([
+    deleteDoc(doc(database, LAN_PRESENCE_COLLECTION, uid)).catch(() => {}),
+    updateDoc(doc(database, 'users', uid), { proximityActive: false, proximityUpdatedAt: serverTimestamp() }).catch(() => {}),
+    ...echoed.map((seen) =>
+      setDoc(doc(database, BLE_ECHOES_COLLECTION, `${seen}_${uid}`), { active: false, updatedAt: serverTimestamp() }, { merge: true }).catch(() => {}),
+    ),
+  ]);
+}
+
+/** Stops following the blocked ids and forgets them. */
+export function endBlockedIdsSubscription(engine: ProximityService): void {
+  engine._blocksUserId = null;
+  if (engine._blocksUnsub) {
+    try {
+      engine._blocksUnsub();
+    } catch {
+      // The subscription is gone either way.
+    }
+    engine._blocksUnsub = null;
+  }
+  engine._blockedIds = new Set();
+}
+
+/** Follows the ids the user has blocked and drops blocked people from the list. */
+export function syncBlockedIdsSubscription(engine: ProximityService, userId: string | null = engine.userId): void {
+  engine._endBlockedIdsSubscription();
+  if (!userId) return;
+  try {
+    engine._blocksUserId = userId;
+    engine._blocksUnsub = subscribeBlockedUserIds(userId, (ids) => {
+      if (engine.userId !== userId) return;
+      engine._blockedIds = new Set(ids.map(String));
+      const before = engine.nearbyUsers.length;
+      engine.nearbyUsers = engine.nearbyUsers.filter((record) => !engine._isBlockedPeer(record.userId));
+      if (engine.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
+    });
+  } catch (error) {
+    console.warn(LOG, 'blocked ids subscription:', errorText(error));
+  }
+}
+
+export async function detectNearby(engine: ProximityService, userId?: string | null, profile: AdvertisedProfile = {}): Promise<{ users: Record<string, unknown>[] }> {
+  if ((userId && userId !== engine.userId) || !engine.proximityCode) {
+    if (userId) await engine.initialize(userId, profile);
+  }
+  if (!engine.isBroadcasting) await engine.startBroadcasting();
+  if (engine.isScanning) engine.setScanIntensity('intense');
+  else await engine.startScanning({ intensity: 'intense' });
+  return { users: engine.getNearbyUsers() };
+}

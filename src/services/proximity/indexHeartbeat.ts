@@ -1,0 +1,91 @@
+// The proximity index entry, the user's proximity fields and the 12000 ms heartbeat that keeps
+// them fresh, and the advertised profile's sync.
+import { doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
+import { db } from '../../config/firebase';
+import { errorText, isMissingDocumentError } from '../../utils/errors';
+import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
+import { PROXIMITY_INDEX_COLLECTION, LOG, kovelaPublicName, isRecord } from './engineShared';
+import type { ProximityService } from './proximityService';
+
+/** Names the user under the code in the index and marks the user's document active. */
+export async function registerProximityIndex(engine: ProximityService): Promise<void> {
+  const database = db;
+  const session = engine._liveSession();
+  if (!database || !session || !engine.userId || !engine.proximityCode || !engine._discoverable) return;
+  const uid = engine.userId;
+  const code = engine.proximityCode;
+  const lanSubnet = engine.lanSubnet ?? null;
+  await Promise.all([
+    setDoc(
+      doc(database, PROXIMITY_INDEX_COLLECTION, code),
+      { uid, updatedAt: serverTimestamp(), displayName: kovelaPublicName(engine.userProfile), lanSubnet },
+      { merge: true },
+    ),
+    engine._patchUserProximityFields({
+      proximityCode: code,
+      proximityUpdatedAt: serverTimestamp(),
+      proximityActive: true,
+      lanSubnet,
+    }),
+  ]);
+  if (!session.isCurrent()) return;
+  engine._lastIndexAt = Date.now();
+  if (engine.lanSubnet) await engine._registerLanPresence();
+}
+
+/** Updates the user's document; a missing document is skipped, the engine never creates one. */
+export async function patchUserProximityFields(engine: ProximityService, fields: Record<string, unknown>): Promise<void> {
+  const database = db;
+  if (!database || !engine.userId || !engine._liveSession()) return;
+  try {
+    await updateDoc(doc(database, 'users', engine.userId), fields);
+  } catch (error) {
+    if (!isMissingDocumentError(error)) throw error;
+  }
+}
+
+/**
+ * One heartbeat: the local-network identity, then the index entry, the user's proximity fields
+ * and the local-network presence. Skipped while the backend is unhealthy; never fails.
+ */
+export async function heartbeatPresence(engine: ProximityService): Promise<void> {
+  const database = db;
+  if (!database || !engine.userId || !engine.proximityCode || !engine._discoverable || isFirestoreUnhealthy()) return;
+  const session = engine._liveSession();
+  if (!session) return;
+  const uid = engine.userId;
+  const code = engine.proximityCode;
+  const stale = () => !session.isCurrent() || engine.userId !== uid || !engine._discoverable;
+  try {
+    if (!engine.lanSubnet || engine.wifiSsid || engine.wifiBssid) {
+      await engine._refreshLanInfo();
+    } else {
+      await engine._refreshLanInfo({ force: true });
+      if (!engine.wifiSsid && !engine.wifiBssid) await engine._tryRecoverWifiSsid();
+    }
+    if (stale()) return;
+    const lanSubnet = engine.lanSubnet ?? null;
+    await setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true });
+    if (stale()) return;
+    await engine._patchUserProximityFields({ proximityUpdatedAt: serverTimestamp(), proximityActive: true, lanSubnet });
+    if (stale()) return;
+    if (engine.lanSubnet) await engine._registerLanPresence();
+    if (stale()) return;
+    engine._lastHeartbeatAt = Date.now();
+  } catch (error) {
+    noteFirestoreError(error);
+    console.warn(LOG, 'heartbeat:', errorText(error));
+  }
+}
+
+/** Lays a profile patch over the advertised profile and rewrites the index entry with it. */
+export async function syncBroadcastProfile(engine: ProximityService, patch: unknown = {}): Promise<void> {
+  if (!isRecord(patch)) return;
+  engine.userProfile = { ...(engine.userProfile ?? {}), ...patch };
+  if (!engine.userId || !engine.proximityCode || !engine._discoverable) return;
+  try {
+    await engine._registerProximityIndex();
+  } catch (error) {
+    console.warn(LOG, 'advertised profile sync:', errorText(error));
+  }
+}

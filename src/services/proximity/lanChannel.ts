@@ -1,0 +1,474 @@
+// The local-network channel: the phone's address and Wi-Fi identity, its presence, the poll of
+// the presences on the same access point, and the Wi-Fi footprints published and read there.
+import { collection, deleteDoc, doc, getDocs, query, serverTimestamp, setDoc, where } from 'firebase/firestore';
+import { db } from '../../config/firebase';
+import { getNetworkFacilities, type NetworkInfoState } from '../../platform/network';
+import { isPlainDocumentId } from '../../utils/documentId';
+import { errorMessage, errorText } from '../../utils/errors';
+import { timestampMillis } from '../../utils/timestamps';
+import { sleep } from '../../utils/timing';
+import { currentSession, isSessionOf } from '../auth/sessionScope';
+import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
+import { getUserProfile } from '../profile/firestoreService';
+import {
+  FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS,
+  FOOTPRINT_POLL_INTENSE_MIN_GAP_MS,
+  FOOTPRINT_POLL_MAX_PEERS,
+  LAN_INFO_TTL_MS,
+  LAN_POLL_ECONOMY_MS,
+  LAN_POLL_INTENSE_MS,
+  LAN_PRESENCE_MAX_AGE_MS,
+  PEER_CLOCK_SKEW_MS,
+  WIFI_NAME_PERMISSION_SETTLE_MS,
+  WIFI_NAME_RECOVERY_MIN_GAP_MS,
+} from './engineTuning';
+import {
+  buildLanKey,
+  buildPersistLanKey,
+  classifyLanPeerMatch,
+  isBssidLanMatch,
+  isLanMatchableIdentity,
+  lanFreshLimitMs,
+  normalizeWifiBssid,
+  normalizeWifiSsid,
+  type LanIdentity,
+} from './lanIdentity';
+import { isFineLocationGranted, requestWifiNamePermissions } from './proximityPermissions';
+import { makeProximityCode as deriveProximityCode } from './proximityCode';
+import {
+  WIFI_FOOTPRINT_TTL_MS,
+  applyWifiFootprintCroises,
+  canPublishWifiFootprint,
+  pollWifiFootprintPeers,
+  publishWifiFootprint,
+} from './wifiFootprints';
+import {
+  LAN_PRESENCE_COLLECTION,
+  LAN_LOG,
+  type EngineResult,
+  textOrNull,
+  type LanInfo,
+  type TransportSnapshot,
+  NO_LAN_MESSAGE,
+  subnetFromIp,
+  NOT_SIGNED_IN,
+  STOPPED,
+} from './engineShared';
+import type { ProximityService } from './proximityService';
+
+export function getWifiSsidStatus(engine: ProximityService): {
+    wifiSsid: string | null;
+    lanSubnet: string | null;
+    lanKey: string | null;
+    wifiSsidMissing: boolean;
+    lanScanning: boolean;
+  } {
+  return {
+    wifiSsid: engine.wifiSsid ?? null,
+    lanSubnet: engine.lanSubnet ?? null,
+    lanKey: engine.lanKey ?? null,
+    wifiSsidMissing: Boolean(engine.lanSubnet) && !normalizeWifiSsid(engine.wifiSsid),
+    lanScanning: engine.isLanScanning,
+  };
+}
+
+export function stopLanScanning(engine: ProximityService): void {
+  engine._lanWish.end();
+  engine.isLanScanning = false;
+  if (engine._lanPollInterval) clearInterval(engine._lanPollInterval);
+  engine._lanPollInterval = null;
+}
+
+/** The connection as network information reports it; never fails. */
+export async function detectTransport(engine: ProximityService): Promise<TransportSnapshot> {
+  const snapshot: TransportSnapshot = {
+    wifiConnected: false,
+    onCellular: false,
+    wifiEnabled: null,
+    networkType: null,
+    ssid: null,
+    bssid: null,
+  };
+  const { info, state } = getNetworkFacilities();
+  if (info) {
+    try {
+      const current = await info.fetch();
+      snapshot.networkType = current.type ?? null;
+      if (typeof current.isWifiEnabled === 'boolean') snapshot.wifiEnabled = current.isWifiEnabled;
+      snapshot.onCellular = current.type === 'cellular';
+      snapshot.wifiConnected = current.type === 'wifi' && current.isConnected === true && snapshot.wifiEnabled !== false;
+      snapshot.ssid = normalizeWifiSsid(current.details?.ssid);
+      snapshot.bssid = normalizeWifiBssid(current.details?.bssid);
+    } catch (error) {
+      console.warn(LAN_LOG, 'network information:', errorText(error));
+    }
+  }
+  if (!snapshot.networkType && state) {
+    try {
+      const current = await state.getState();
+      snapshot.networkType = current.type ? String(current.type) : null;
+      snapshot.onCellular = current.type === state.cellularType;
+      snapshot.wifiConnected = current.type === state.wifiType && current.isConnected === true && !snapshot.onCellular;
+    } catch (error) {
+      console.warn(LAN_LOG, 'network state:', errorText(error));
+    }
+  }
+  if (snapshot.onCellular) snapshot.wifiConnected = false;
+  return snapshot;
+}
+
+/** The Wi-Fi name and access point address as network information gives them now. */
+export async function resolveWifiIdentity(engine: ProximityService): Promise<{ ssid: string | null; bssid: string | null }> {
+  const { info } = getNetworkFacilities();
+  if (!info) return { ssid: null, bssid: null };
+  try {
+    if (typeof info.refresh === 'function') {
+      try {
+        await info.refresh();
+      } catch {
+        // The reads below answer from what the platform already knows.
+      }
+    }
+    let current: NetworkInfoState | null = null;
+    try {
+      current = await info.fetch('wifi');
+    } catch {
+      current = null;
+    }
+    if (!current?.details) current = await info.fetch();
+    return { ssid: normalizeWifiSsid(current?.details?.ssid), bssid: normalizeWifiBssid(current?.details?.bssid) };
+  } catch (error) {
+    console.warn(LAN_LOG, 'Wi-Fi identity:', errorText(error));
+    return { ssid: null, bssid: null };
+  }
+}
+
+/**
+ * Refreshes the device's address, subnet and Wi-Fi identity. Without a private address the
+ * channel goes off: identity cleared, scanning stopped, presence deleted. The identity is read
+ * again at most every 8000 ms unless forced. Never throws.
+ */
+export async function refreshLanInfo(engine: ProximityService, { force = false }: { force?: boolean } = {}): Promise<LanInfo | null> {
+  let transport: TransportSnapshot | null = null;
+  try {
+    transport = await engine._detectTransport();
+  } catch {
+    transport = null;
+  }
+  let ip: string | null = null;
+  let subnet: string | null = null;
+  const { state } = getNetworkFacilities();
+  if (state && typeof state.getIpAddress === 'function') {
+    try {
+      const address = await state.getIpAddress();
+      subnet = subnetFromIp(address);
+      if (subnet) ip = String(address).trim();
+    } catch (error) {
+      console.warn(LAN_LOG, 'IP address:', errorText(error));
+    }
+  }
+  if (!subnet) {
+    engine._lanReady = false;
+    engine.lanIp = null;
+    engine.lanSubnet = null;
+    engine.wifiSsid = null;
+    engine.wifiBssid = null;
+    engine.lanKey = null;
+    engine._lanInfoAt = Date.now();
+    if (engine.isLanScanning) engine.stopLanScanning();
+    // Not waited for: the refresh must not hold its callers (the index registration) behind a
+    // delete; a presence left behind is ignored by the others once it is old.
+    engine._clearLanPresence().catch(() => {});
+    return null;
+  }
+  if (!force && Date.now() - engine._lanInfoAt < LAN_INFO_TTL_MS && engine.lanSubnet && engine._holdsWifiIdentity()) {
+    return { ip: engine.lanIp, subnet: engine.lanSubnet, ssid: engine.wifiSsid, bssid: engine.wifiBssid, lanKey: engine.lanKey };
+  }
+  try {
+    const identity = await engine._resolveWifiIdentity();
+    const ssid = transport?.ssid ?? identity.ssid ?? null;
+    const bssid = transport?.bssid ?? identity.bssid ?? null;
+    const lanKey = buildLanKey(ssid, subnet, bssid);
+    engine.lanIp = ip;
+    engine.lanSubnet = subnet;
+    engine.wifiSsid = ssid;
+    engine.wifiBssid = bssid;
+    engine.lanKey = lanKey;
+    engine._lanReady = true;
+    engine._lanInfoAt = Date.now();
+    return { ip, subnet, ssid, bssid, lanKey };
+  } catch (error) {
+    console.warn(LAN_LOG, 'refresh:', errorText(error));
+    return null;
+  }
+}
+
+/**
+ * Android names the Wi-Fi network only with the location permission: after the disclosure,
+ * asks for it (and the nearby Wi-Fi devices permission) and reads the identity again. At most
+ * every 28000 ms. True when a usable name or an access point address is known afterwards.
+ */
+export async function tryRecoverWifiSsid(engine: ProximityService): Promise<boolean> {
+  if (Date.now() - engine._ssidRecoverAt < WIFI_NAME_RECOVERY_MIN_GAP_MS) return engine._holdsWifiIdentity();
+  engine._ssidRecoverAt = Date.now();
+  const session = engine.userId ? engine._liveSession() : null;
+  if (engine.userId && !session) return false;
+  const stale = () => session !== null && !session.isCurrent();
+  try {
+    if (!(await isFineLocationGranted())) {
+      if (stale()) return false;
+      if (!(await engine._confirmAndroidLocationDisclosure())) return false;
+    }
+    if (stale()) return false;
+    await requestWifiNamePermissions(engine._androidApiLevel());
+    await sleep(WIFI_NAME_PERMISSION_SETTLE_MS);
+    if (stale()) return false;
+    await engine._refreshLanInfo({ force: true });
+    return engine._holdsWifiIdentity();
+  } catch (error) {
+    console.warn(LAN_LOG, 'Wi-Fi name recovery:', errorText(error));
+    return false;
+  }
+}
+
+/** Writes the user's local-network presence; an optional periodic write. Never throws. */
+export async function registerLanPresence(engine: ProximityService): Promise<void> {
+  const database = db;
+  const session = engine._liveSession();
+  if (!database || !session || !engine.userId || !engine.proximityCode || !engine.lanSubnet || !engine._discoverable) return;
+  if (isFirestoreUnhealthy()) return;
+  const uid = engine.userId;
+  const subnet = engine.lanSubnet;
+  const ssid = engine.wifiSsid ?? null;
+  const bssid = engine.wifiBssid ?? null;
+  const lanKey = engine.lanKey ?? buildLanKey(ssid, subnet, bssid);
+  engine.lanKey = lanKey;
+  const ssidNorm = normalizeWifiSsid(ssid);
+  const lanMatchable = isLanMatchableIdentity({ ssid, subnet, bssid, lanKey, ssidMissing: !ssidNorm });
+  try {
+    await setDoc(
+      doc(database, LAN_PRESENCE_COLLECTION, uid),
+      {
+        uid,
+        proximityCode: engine.proximityCode,
+        subnet,
+        ssid,
+        ssidNorm,
+        ssidMissing: !ssidNorm,
+        bssid,
+        lanKey,
+        lanMatchable,
+        clientUpdatedAt: Date.now(),
+        updatedAt: serverTimestamp(),
+        active: true,
+      },
+      { merge: true },
+    );
+  } catch (error) {
+    noteFirestoreError(error);
+    console.warn(LAN_LOG, 'presence write failed:', errorText(error));
+    return;
+  }
+  if (!session.isCurrent()) return;
+  engine._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
+}
+
+/** Deletes the user's local-network presence, else marks it inactive. Never throws. */
+export async function clearLanPresence(engine: ProximityService): Promise<void> {
+  const database = db;
+  if (!database || !engine.userId || !engine._liveSession()) return;
+  const ref = doc(database, LAN_PRESENCE_COLLECTION, engine.userId);
+  try {
+    await deleteDoc(ref);
+  } catch {
+    try {
+      await setDoc(ref, { active: false, updatedAt: serverTimestamp() }, { merge: true });
+    } catch {
+      // Readers ignore the presence once it is old.
+    }
+  }
+}
+
+/**
+ * Starts the local-network channel: presence, a first poll and the poll timer at the period of
+ * the intensity in force. Answers "no_lan" without a private address or a backend.
+ */
+export async function startLanScanning(engine: ProximityService, { deferPoll = false, wanted = () => true }: { deferPoll?: boolean; wanted?: () => boolean } = {}): Promise<EngineResult> {
+  if (engine.isLanScanning) return { success: true };
+  const session = engine.userId ? engine._liveSession() : null;
+  if (engine.userId && !session) return { ...NOT_SIGNED_IN };
+  // A stop of the channel (or of the detection that started it) while this start waits wins.
+  const want = engine._lanWish.begin(session, () => engine._discoverable && wanted());
+  const stale = () => !want.live();
+  const unwanted = (): EngineResult => (want.sessionEnded() ? { ...NOT_SIGNED_IN } : { ...STOPPED });
+  await engine._refreshLanInfo({ force: true });
+  if (stale()) return unwanted();
+  if (engine.lanSubnet && !normalizeWifiSsid(engine.wifiSsid)) {
+    await engine._tryRecoverWifiSsid();
+    if (stale()) return unwanted();
+  }
+  if (!engine.lanSubnet || !db) {
+    return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
+  }
+  if (engine.isLanScanning) return { success: true };
+  engine.isLanScanning = true;
+  // The channel now runs under this start's token.
+  const running = engine._lanWish.begin(session, () => engine._discoverable);
+  await engine._registerLanPresence();
+  if (stale()) return unwanted();
+  if (deferPoll) {
+    engine._pollLanPeers().catch((error) => console.warn(LAN_LOG, 'first poll:', errorText(error)));
+  } else {
+    await engine._pollLanPeers();
+    if (stale()) return unwanted();
+  }
+  if (!engine.isLanScanning) return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
+  if (engine._lanPollInterval) clearInterval(engine._lanPollInterval);
+  const timer = setInterval(
+    () => {
+      if (!running.live()) {
+        clearInterval(timer);
+        if (engine._lanPollInterval === timer) engine._lanPollInterval = null;
+        return;
+      }
+      if (!engine.isLanScanning) return;
+      const tick = async () => {
+        if (engine.lanSubnet && !engine._holdsWifiIdentity()) await engine._tryRecoverWifiSsid();
+        if (running.live() && engine.isLanScanning) await engine._pollLanPeers();
+      };
+      tick().catch((error) => console.warn(LAN_LOG, 'poll tick:', errorText(error)));
+    },
+    engine.isIntenseScan() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
+  );
+  engine._lanPollInterval = timer;
+  return { success: true, subnet: engine.lanSubnet, lanKey: engine.lanKey, wifiSsidMissing: !normalizeWifiSsid(engine.wifiSsid) };
+}
+
+/**
+ * Reads the presences on the user's subnet and hands those on the same access point to the
+ * discovery pipeline as "wifi" sightings. A presence's user is the one its document id names:
+ * a `uid` field that says otherwise is not believed. Skipped while the backend is unhealthy;
+ * never throws.
+ */
+export async function pollLanPeers(engine: ProximityService): Promise<void> {
+  const database = db;
+  if (!database || !engine.lanSubnet || isFirestoreUnhealthy()) return;
+  const session = engine.userId ? engine._liveSession() : null;
+  if (engine.userId && !session) return;
+  const stale = () => session !== null && !session.isCurrent();
+  const subnet = engine.lanSubnet;
+  const own: LanIdentity = {
+    ssid: engine.wifiSsid,
+    subnet,
+    bssid: engine.wifiBssid,
+    lanKey: engine.lanKey ?? buildLanKey(engine.wifiSsid, subnet, engine.wifiBssid),
+    ssidMissing: !normalizeWifiSsid(engine.wifiSsid),
+  };
+  if (!isLanMatchableIdentity(own)) return;
+  try {
+    // Only presences written recently enough to count at any match level are read, so the
+    // read is bounded by the people on the subnet now, not by everyone ever seen there.
+    const snap = await getDocs(
+      query(
+        collection(database, LAN_PRESENCE_COLLECTION),
+        where('subnet', '==', subnet),
+        where('clientUpdatedAt', '>=', Date.now() - LAN_PRESENCE_MAX_AGE_MS),
+      ),
+    );
+    if (stale()) return;
+    const ownCode = engine.proximityCode ? engine.proximityCode.toUpperCase() : null;
+    const taken = new Set<string>();
+    for (const item of snap.docs) {
+      if (stale()) return;
+      const data = item.data() as Record<string, unknown>;
+      if (data.active !== undefined && data.active !== null && data.active === false) continue;
+      const peerId = item.id;
+      if (!peerId || !isPlainDocumentId(peerId) || peerId === engine.userId || taken.has(peerId)) continue;
+      const peer: LanIdentity = {
+        ssid: textOrNull(data.ssid) ?? textOrNull(data.ssidNorm),
+        subnet: textOrNull(data.subnet),
+        bssid: textOrNull(data.bssid),
+        lanKey: textOrNull(data.lanKey),
+        ssidMissing: data.ssidMissing === true,
+      };
+      if (data.lanMatchable === false || (data.lanMatchable !== true && !isLanMatchableIdentity(peer))) continue;
+      const level = classifyLanPeerMatch(own, peer);
+      if (level === 'none') continue;
+      const age = typeof data.clientUpdatedAt === 'number' && data.clientUpdatedAt > 0 ? data.clientUpdatedAt : timestampMillis(data.updatedAt) || null;
+      // A presence dated ahead of this phone's clock is not fresh until that date.
+      if (age !== null && (Date.now() - age > lanFreshLimitMs(level) || age > Date.now() + PEER_CLOCK_SKEW_MS)) continue;
+      taken.add(peerId);
+      const stated = textOrNull(data.proximityCode)?.toUpperCase() ?? null;
+      if (stated && ownCode && stated === ownCode) continue;
+      // Anyone can write a presence: a code that is not the document's user's own is not
+      // followed to whoever it names; the sighting then goes by the document's user.
+      const code = stated && stated === deriveProximityCode(peerId).toUpperCase() ? stated : null;
+      const verified = isBssidLanMatch(own, peer);
+      const sighting = {
+        wifiSsid: peer.ssid ?? engine.wifiSsid ?? null,
+        wifiSubnet: peer.subnet ?? subnet,
+        wifiBssidVerified: verified,
+        lanMatchLevel: level,
+      };
+      if (code) {
+        await engine._handleDiscoveredCode(code, null, peerId, 'wifi', sighting);
+      } else {
+        await engine._handleDiscoveredUid(peerId, { source: 'wifi', deviceId: null, rssi: null, proximityCode: null, ...sighting });
+      }
+    }
+    if (stale()) return;
+    engine._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after poll:', errorText(error)));
+  } catch (error) {
+    noteFirestoreError(error);
+    console.warn(LAN_LOG, 'poll failed:', errorText(error));
+  }
+}
+
+/** Publishes the user's footprint on this access point and, at most every 30 s / 45 s, polls. */
+export async function syncWifiFootprints(engine: ProximityService, { forcePoll = false }: { forcePoll?: boolean } = {}): Promise<void> {
+  const session = engine._liveSession();
+  if (!db || !session || !engine.userId || !engine._discoverable || isFirestoreUnhealthy()) return;
+  const uid = engine.userId;
+  const key = engine.lanKey ?? buildPersistLanKey(engine.wifiSsid, engine.lanSubnet, engine.wifiBssid);
+  if (!canPublishWifiFootprint({ lanKey: key, ssid: engine.wifiSsid, bssid: engine.wifiBssid })) return;
+  await publishWifiFootprint(uid, { lanKey: key, ssid: engine.wifiSsid, subnet: engine.lanSubnet, bssid: engine.wifiBssid, proximityCode: engine.proximityCode });
+  if (!session.isCurrent()) return;
+  const gap = engine.isIntenseScan() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
+  if (!forcePoll && Date.now() - engine._wifiFootprintPollAt < gap) return;
+  engine._wifiFootprintPollAt = Date.now();
+  const peers = await pollWifiFootprintPeers(key, uid, Date.now() - WIFI_FOOTPRINT_TTL_MS);
+  if (!session.isCurrent()) return;
+  const known = new Set(engine.nearbyUsers.map((record) => record.userId));
+  // Blocked people stay out of the history as they stay out of the list.
+  const remaining = peers.filter((peer) => !known.has(peer.uid) && !engine._isBlockedPeer(peer.uid));
+  if (remaining.length === 0) return;
+  const count = await applyWifiFootprintCroises(uid, remaining, {
+    getUserProfile,
+    maxPeers: FOOTPRINT_POLL_MAX_PEERS,
+    isCurrent: () => session.isCurrent(),
+  });
+  if (count > 0) console.log(LAN_LOG, 'Wi-Fi footprint crossings recorded:', count);
+}
+
+/** Footprints on demand (the history screens): publishes and polls at once. */
+export async function syncWifiFootprintCroises(engine: ProximityService, userId: string | null = null): Promise<EngineResult> {
+  const id = userId || engine.userId;
+  if (!id) return { success: false, error: 'no_user' };
+  try {
+    if (!engine.isBoundTo(id)) {
+      const session = currentSession();
+      if (!isSessionOf(session, id)) return { success: false, error: 'no_user' };
+      engine._bindUser(id, session);
+    }
+    const session = engine._liveSession();
+    if (!session) return { success: false, error: 'no_user' };
+    await engine._refreshLanInfo({ force: true });
+    if (!session.isCurrent()) return { success: false, error: 'no_user' };
+    if (!engine.lanSubnet) return { success: false, error: 'no_lan' };
+    await engine._syncWifiFootprints({ forcePoll: true });
+    return { success: true };
+  } catch (error) {
+    console.warn(LAN_LOG, 'footprint sync:', errorText(error));
+    return { success: false, error: errorMessage(error) || 'footprint_sync_failed' };
+  }
+}

@@ -1,0 +1,583 @@
+// BLE scan control: detection as a whole, the device scan and its modes, the intense burst, the
+// economy duty cycle, preventive restarts, the heavy-work pause and the foreground reactions.
+import { addAppStateListener, type AppStateValue } from '../../platform/appState';
+import {
+  BLE_STATE_POWERED_ON,
+  createBleScanner,
+  hasBleScannerFacility,
+  type BleScanMode,
+  type ScannedDevice,
+} from '../../platform/bleScanner';
+import { errorText } from '../../utils/errors';
+import { sleep } from '../../utils/timing';
+import { isLowEndAndroid, isVeryLowEndAndroid } from './deviceTier';
+import {
+  ADAPTER_ON_WAIT_DEFAULT_MS,
+  ADAPTER_ON_WAIT_SCAN_MS,
+  DEVICE_THROTTLE_TABLE_MAX,
+  ECONOMY_SCAN_MODE_BACKGROUND,
+  ECONOMY_SCAN_MODE_FOREGROUND,
+  HEAVY_WORK_PAUSE_MS,
+  LAN_POLL_ECONOMY_MS,
+  LAN_POLL_INTENSE_MS,
+  PENDING_SERVICE_UUID_WAIT_MS,
+  READVERTISE_SCAN_RESTART_GAP_MS,
+  SCAN_ERROR_RESTART_DELAY_MS,
+  SCAN_RESTART_SETTLE_MS,
+  tierTuning,
+} from './engineTuning';
+import { normalizeWifiSsid } from './lanIdentity';
+import { isLocationServicesEnabled } from './locationServices';
+import {
+  codeFromScannedRecord,
+  hasKovelaServiceData,
+  hasKovelaServiceUuid,
+  looksLikeKovelaManuf,
+  manufacturerDataToCode,
+  scannedRecordName,
+  serviceDataToCode,
+  type ScannedBleRecord,
+} from './proximityCode';
+import {
+  INVISIBLE_SCAN_MESSAGE,
+  NO_DETECTION_ENGINE_MESSAGE,
+  LOG,
+  type EngineResult,
+  type ScanIntensity,
+  BLE_SCAN_ENGINE,
+  LAN_ENGINE,
+  NOT_SIGNED_IN,
+  STOPPED,
+} from './engineShared';
+import type { ProximityService } from './proximityService';
+
+/** Follows the app's foreground state, once per process. */
+export function ensureAppStateListener(engine: ProximityService): void {
+  if (engine._appStateSub) return;
+  try {
+    engine._appStateSub = addAppStateListener((next) => {
+      const previous = engine._appState;
+      const state: AppStateValue = next || 'active';
+      engine._appState = state;
+      if (state === 'active' && previous !== 'active') {
+        engine._onForegroundResume().catch((error) => console.warn(LOG, 'foreground resume:', errorText(error)));
+      } else if (previous === 'active' && (state === 'background' || state === 'inactive')) {
+        engine._onEnterBackground(state).catch((error) => console.warn(LOG, 'enter background:', errorText(error)));
+      }
+    });
+  } catch (error) {
+    engine._appStateSub = null;
+    console.warn(LOG, 'app-state subscription failed:', errorText(error));
+  }
+}
+
+export async function onForegroundResume(engine: ProximityService): Promise<void> {
+  if (engine._heavyPaused || !engine.userId || engine.userProfile?.isVisible === false) return;
+  if (!engine._liveSession()) return;
+  if (engine.isBroadcasting || engine._bleAdvertising) {
+    try {
+      await engine._startBleAdvertise({ force: true });
+    } catch (error) {
+      console.warn(LOG, 'foreground re-advertise:', errorText(error));
+    }
+  }
+  if (!engine.isScanning || !engine._liveSession()) return;
+  try {
+    engine._stopEconomyDutyCycle();
+    engine._economyPhase = 'on';
+    if (!engine._bleScanActive) engine._bleScanActive = await engine._startBleScan();
+    if (!engine._liveSession()) return;
+    engine._startBleMaintenanceTimers();
+  } catch (error) {
+    console.warn(LOG, 'foreground scan resume:', errorText(error));
+  }
+}
+
+export async function onEnterBackground(engine: ProximityService, _state: AppStateValue): Promise<void> {
+  if (!engine._liveSession()) return;
+  if (engine.isBroadcasting || engine._bleAdvertising) {
+    try {
+      await engine._startBleAdvertise({ force: true });
+    } catch (error) {
+      console.warn(LOG, 'background re-advertise:', errorText(error));
+    }
+    await engine._heartbeatPresence();
+  }
+  if (engine.isScanning && !engine._heavyPaused && engine._shouldDutyCycleEconomy() && engine._liveSession()) {
+    engine._economyPhase = 'on';
+    engine._startBleMaintenanceTimers();
+  }
+}
+
+/** Sets the requested intensity; a running detection is switched over at once. */
+export function setScanIntensity(engine: ProximityService, value: unknown): ScanIntensity {
+  const next: ScanIntensity = value === 'intense' ? 'intense' : 'economy';
+  if (next === engine._scanIntensity) return engine._scanIntensity;
+  engine._scanIntensity = next;
+  if (engine.isScanning && !engine._heavyPaused) {
+    engine._applyScanIntensity().catch((error) => console.warn(LOG, 'apply scan intensity:', errorText(error)));
+  }
+  return engine._scanIntensity;
+}
+
+/** Restarts the BLE scan (and the local-network poll period) for the intensity now in force. */
+export async function applyScanIntensity(engine: ProximityService): Promise<void> {
+  const session = engine._liveSession();
+  engine._stopEconomyDutyCycle();
+  engine._stopBleScanRestartTimer();
+  const intense = engine.isIntenseScan();
+  if (engine._lanPollInterval && engine.isLanScanning) {
+    clearInterval(engine._lanPollInterval);
+    engine._lanPollInterval = setInterval(
+      () => {
+        if (!engine.isLanScanning || engine._heavyPaused) return;
+        engine._pollLanPeers().catch((error) => console.warn(LOG, 'local-network poll:', errorText(error)));
+      },
+      intense ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
+    );
+  }
+  if (intense) {
+    engine._bleBurstDone = false;
+  } else {
+    engine._economyPhase = 'on';
+    engine._bleBurstDone = true;
+  }
+  if (engine._bleScanActive) {
+    await engine._restartBleScan(intense ? 'intensity_intense' : 'intensity_economy');
+  } else {
+    engine._bleScanActive = await engine._startBleScan();
+  }
+  if (session && !session.isCurrent()) return;
+  engine._startBleMaintenanceTimers();
+}
+
+/**
+ * Starts detection: the BLE scan and the local-network channel, with their upkeep and the echo
+ * poll. Succeeds when at least one channel runs; never throws.
+ */
+export async function startScanning(engine: ProximityService, { intensity }: { intensity?: ScanIntensity | string } = {}): Promise<EngineResult> {
+  engine._heavyPaused = false;
+  if (intensity === 'intense' || intensity === 'economy') engine._scanIntensity = intensity;
+  if (!engine._discoverable) return { success: false, error: 'invisible', message: INVISIBLE_SCAN_MESSAGE };
+  const session = engine.userId ? engine._liveSession() : null;
+  if (engine.userId && !session) return { ...NOT_SIGNED_IN };
+  // A stop of detection, going invisible or the end of the user while this start waits wins.
+  const want = engine._scanWish.begin(session, () => engine._discoverable);
+  const stale = () => !want.live();
+  const unwanted = (): EngineResult => (want.sessionEnded() ? { ...NOT_SIGNED_IN } : { ...STOPPED });
+  if (!engine._permissionsGranted) {
+    try {
+      engine._permissionsGranted = await engine.requestPermissions();
+    } catch (error) {
+      console.warn(LOG, 'scan permissions:', errorText(error));
+    }
+    if (stale()) return unwanted();
+  }
+  let lanWifiSsidMissing = false;
+  try {
+    await engine._refreshLanInfo();
+  } catch (error) {
+    console.warn(LOG, 'local-network refresh:', errorText(error));
+  }
+  if (stale()) return unwanted();
+  engine.isScanning = true;
+  engine._bleBurstDone = !engine.isIntenseScan();
+  engine._economyPhase = 'on';
+  if (!(await isLocationServicesEnabled())) console.warn(LOG, 'location services off: the BLE scan will hear nobody');
+  if (stale()) return unwanted();
+  const engines: string[] = [];
+  try {
+    if (engine._bleScanActive) {
+      engines.push(BLE_SCAN_ENGINE);
+    } else if (await engine._startBleScan()) {
+      engine._bleScanActive = true;
+      engines.push(BLE_SCAN_ENGINE);
+    }
+  } catch (error) {
+    console.warn(LOG, 'BLE scan start:', errorText(error));
+  }
+  if (stale()) return unwanted();
+  try {
+    const lan = await engine.startLanScanning({ deferPoll: true, wanted: () => want.live() });
+    if (lan.success) engines.push(LAN_ENGINE);
+    if (lan.wifiSsidMissing === true) lanWifiSsidMissing = true;
+  } catch (error) {
+    console.warn(LOG, 'local-network start:', errorText(error));
+  }
+  if (stale()) return unwanted();
+  // A stop while the start was under way wins.
+  if (!engine.isScanning) return { ...STOPPED };
+  engine._activeEngines = engines;
+  if (engines.length === 0) {
+    engine.isScanning = false;
+    engine._bleScanActive = false;
+    return { success: false, error: 'no_detection_engine', message: NO_DETECTION_ENGINE_MESSAGE };
+  }
+  engine._startHealthWatch();
+  engine._startBleMaintenanceTimers();
+  engine._startBleEchoPolling();
+  engine.verifyDiscoveryHealth({ repair: true }).catch((error) => console.warn(LOG, 'health check after start:', errorText(error)));
+  return {
+    success: true,
+    engines: [...engines],
+    intensity: engine._scanIntensity,
+    health: engine._lastHealth ?? null,
+    wifiSsidMissing: lanWifiSsidMissing || (Boolean(engine.lanSubnet) && !normalizeWifiSsid(engine.wifiSsid)),
+  };
+}
+
+/** Stops every detection channel and its timers; synchronous. */
+export function stopScanning(engine: ProximityService): void {
+  engine._scanWish.end();
+  engine.isScanning = false;
+  engine._bleScanActive = false;
+  engine._bleBurstDone = false;
+  engine._economyPhase = 'off';
+  engine._activeEngines = [];
+  engine.stopLanScanning();
+  engine._stopBleEchoPolling();
+  engine._clearMyBleEchoes().catch((error) => console.warn(LOG, 'echo deactivation:', errorText(error)));
+  engine._stopBleScanRestartTimer();
+  engine._stopEconomyDutyCycle();
+  engine._clearBurstTimer();
+  // A pending resume of a heavy-work pause would start scanning again for whoever is then held.
+  engine._clearResumeAfterPause();
+  if (!engine.isBroadcasting) engine._stopHealthWatch();
+  engine._stopDeviceScan('stop scanning');
+}
+
+/** Asks the scanner to stop its device scan; failures are logged (or ignored) and never thrown. */
+export function stopDeviceScan(engine: ProximityService, context: string | null = null): void {
+  const manager = engine.bleManager;
+  if (!manager) return;
+  try {
+    const pending = manager.stopDeviceScan();
+    if (pending && typeof (pending as Promise<void>).catch === 'function') {
+      (pending as Promise<void>).catch((error: unknown) => {
+        if (context) console.warn(LOG, `${context}:`, errorText(error));
+      });
+    }
+  } catch (error) {
+    if (context) console.warn(LOG, `${context}:`, errorText(error));
+  }
+}
+
+/** True when the Bluetooth adapter is on within the time; never throws. */
+export async function waitForBluetoothOn(engine: ProximityService, timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
+  const manager = engine.bleManager;
+  if (!manager) return false;
+  try {
+    if ((await manager.state()) === BLE_STATE_POWERED_ON) return true;
+  } catch {
+    // Listen for the state instead.
+  }
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    let subscription: { remove(): void } | null = null;
+    const finish = (on: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      try {
+        subscription?.remove();
+      } catch {
+        // Gone already.
+      }
+      resolve(on);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    try {
+      subscription = manager.onStateChange((state) => {
+        if (state === BLE_STATE_POWERED_ON) finish(true);
+      }, true);
+      if (done) subscription.remove();
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+/** The scan mode a scan started now takes. */
+export function chooseScanMode(engine: ProximityService): { mode: BleScanMode; burst: boolean } {
+  if (!engine.isIntenseScan()) {
+    return { mode: engine.isForegroundActive() ? ECONOMY_SCAN_MODE_FOREGROUND : ECONOMY_SCAN_MODE_BACKGROUND, burst: false };
+  }
+  if (!engine._bleBurstDone && !engine._lowEnd && !engine._veryLowEnd && tierTuning().intenseBurstMs > 0) {
+    return { mode: 'lowLatency', burst: true };
+  }
+  return { mode: 'balanced', burst: false };
+}
+
+/** Starts a BLE device scan in the mode of the moment; true when one runs afterwards. */
+export async function startBleScan(engine: ProximityService): Promise<boolean> {
+  if (!hasBleScannerFacility()) {
+    console.warn(LOG, 'no BLE scanner facility: no BLE scan');
+    return false;
+  }
+  if (!engine.bleManager) {
+    try {
+      engine.bleManager = createBleScanner();
+    } catch (error) {
+      console.warn(LOG, 'BLE scanner:', errorText(error));
+      return false;
+    }
+    if (!engine.bleManager) {
+      console.warn(LOG, 'no BLE scanner instance: no BLE scan');
+      return false;
+    }
+  }
+  let on = false;
+  try {
+    on = await engine._waitForBluetoothOn(ADAPTER_ON_WAIT_SCAN_MS);
+  } catch (error) {
+    console.warn(LOG, 'Bluetooth wait:', errorText(error));
+  }
+  if (!on) {
+    console.warn(LOG, 'Bluetooth off: no BLE scan');
+    return false;
+  }
+  // A stop or a pause during the wait wins over this start.
+  if (!engine.isScanning || engine._heavyPaused) return false;
+  engine._lowEnd = engine._lowEnd || isLowEndAndroid();
+  engine._veryLowEnd = isVeryLowEndAndroid();
+  const manager = engine.bleManager;
+  try {
+    const { mode, burst } = engine._chooseScanMode();
+    await manager.startDeviceScan(null, { allowDuplicates: true, scanMode: mode, legacyScan: true }, (error, device) =>
+      engine._onScanReport(error, device),
+    );
+    if (!engine.isScanning || engine._heavyPaused) {
+      // Stopped or paused while the scan started: it does not outlive the stop.
+      engine._stopDeviceScan();
+      return false;
+    }
+    engine._bleScanStartedAt = Date.now();
+    if (engine._lastBlePacketAt === 0) engine._lastBlePacketAt = Date.now();
+    if (burst) {
+      engine._clearBurstTimer();
+      engine._scanModeDowngradeTimer = setTimeout(() => {
+        engine._scanModeDowngradeTimer = null;
+        engine._bleBurstDone = true;
+        if (engine.isScanning && !engine._heavyPaused) {
+          engine._restartBleScan('burst_to_balanced').catch((error) => console.warn(LOG, 'burst end restart:', errorText(error)));
+        }
+      }, tierTuning().intenseBurstMs);
+    }
+    return true;
+  } catch (error) {
+    console.warn(LOG, 'BLE scan start failed:', errorText(error));
+    engine._stopDeviceScan();
+    return false;
+  }
+}
+
+/** Stops the scan, waits 250 ms and starts it again unless detection stopped meanwhile. */
+export async function restartBleScan(engine: ProximityService, reason: string = 'manual'): Promise<boolean> {
+  console.log(LOG, 'BLE scan restart:', reason);
+  engine._stopDeviceScan();
+  engine._bleScanActive = false;
+  await sleep(SCAN_RESTART_SETTLE_MS);
+  if (!engine.isScanning) return false;
+  engine._bleScanActive = await engine._startBleScan();
+  return engine._bleScanActive;
+}
+
+/** The scanner's callback: keeps the records that may be ours, throttled per device. */
+export function onScanReport(engine: ProximityService, error: unknown, device: ScannedDevice | null): void {
+  if (!engine.isScanning || engine._heavyPaused) return;
+  if (error) {
+    console.warn(LOG, 'BLE scan error:', errorText(error));
+    engine._bleScanActive = false;
+    setTimeout(() => {
+      if (!engine.isScanning || engine._heavyPaused) return;
+      engine._restartBleScan('scan_error').catch(() => {});
+    }, SCAN_ERROR_RESTART_DELAY_MS);
+    return;
+  }
+  try {
+    engine._onScanRecord(device as ScannedBleRecord | null);
+  } catch (failure) {
+    // A record that breaks a test is not ours; the scan goes on.
+    console.warn(LOG, 'scan record:', errorText(failure));
+  }
+}
+
+export function onScanRecord(engine: ProximityService, record: ScannedBleRecord | null): void {
+  if (!record || typeof record !== 'object') return;
+  const name = scannedRecordName(record);
+  const namedKo = /^ko/i.test(name);
+  const ourUuid = hasKovelaServiceUuid(record.serviceUUIDs);
+  const manufOk = looksLikeKovelaManuf(record.manufacturerData);
+  if (!(namedKo || ourUuid || manufOk || hasKovelaServiceData(record.serviceData))) return;
+  const now = Date.now();
+  engine._lastBlePacketAt = now;
+  const id = typeof record.id === 'string' && record.id !== '' ? record.id : null;
+  const key = id ?? (name || 'unknown');
+  const unthrottled = (id !== null && engine._pendingKovela.has(id)) || ourUuid || (namedKo && !manufOk);
+  if (!unthrottled) {
+    const last = engine._bleDevGate.get(key);
+    if (last !== undefined && now - last < tierTuning().deviceThrottleMs) return;
+  }
+  engine._bleDevGate.set(key, now);
+  if (engine._bleDevGate.size > DEVICE_THROTTLE_TABLE_MAX) {
+    const oldest = engine._bleDevGate.keys().next().value;
+    if (oldest !== undefined) engine._bleDevGate.delete(oldest);
+  }
+  engine._onBleScanDevice(record).catch((failure) => console.warn(LOG, 'scanned device:', errorText(failure)));
+}
+
+/** Takes the code out of a scanned record and hands it to the discovery pipeline. */
+export async function onBleScanDevice(engine: ProximityService, record: ScannedBleRecord): Promise<void> {
+  const code = codeFromScannedRecord(record);
+  const id = typeof record?.id === 'string' && record.id !== '' ? record.id : null;
+  if (code) {
+    if (id) engine._pendingKovela.delete(id);
+    if (engine.proximityCode && code === engine.proximityCode.toUpperCase()) return;
+    engine._lastBlePacketAt = Date.now();
+    const rssi = typeof record.rssi === 'number' && Number.isFinite(record.rssi) ? record.rssi : null;
+    await engine._handleDiscoveredCode(code, rssi, id, 'ble');
+    return;
+  }
+  if (id && hasKovelaServiceUuid(record.serviceUUIDs)) {
+    // The code comes in the scan response: let this device's next record through at once.
+    engine._pendingKovela.add(id);
+    setTimeout(() => engine._pendingKovela.delete(id), PENDING_SERVICE_UUID_WAIT_MS);
+  }
+}
+
+/** Takes a code out of a device event of the BLE advertiser module. */
+export async function onAdvertiserDevice(engine: ProximityService, event: Record<string, unknown> | null | undefined): Promise<void> {
+  if (!event || typeof event !== 'object') return;
+  const code = manufacturerDataToCode(event.manufacturerData ?? event.data) ?? serviceDataToCode(event.serviceData);
+  if (!code || (engine.proximityCode && code === engine.proximityCode.toUpperCase())) return;
+  const rssi = typeof event.rssi === 'number' ? event.rssi : null;
+  const deviceId = typeof event.id === 'string' ? event.id : typeof event.deviceAddress === 'string' ? event.deviceAddress : null;
+  await engine._handleDiscoveredCode(code, rssi, deviceId, 'ble');
+}
+
+/** The economy duty cycle: continuous in the foreground, scan and rest in turn otherwise. */
+export function scheduleEconomyDuty(engine: ProximityService): void {
+  engine._stopEconomyDutyCycle();
+  if (!engine.isScanning || engine._heavyPaused || engine.isIntenseScan()) return;
+  const runs = () => engine.isScanning && !engine._heavyPaused && !engine.isIntenseScan();
+  if (!engine._shouldDutyCycleEconomy()) {
+    engine._economyPhase = 'on';
+    if (!engine._bleScanActive) {
+      engine._startBleScan()
+        .then((active) => {
+          engine._bleScanActive = active;
+        })
+        .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
+    }
+    return;
+  }
+  if (engine._economyPhase === 'on') {
+    engine._economyDutyTimer = setTimeout(() => {
+      engine._economyDutyTimer = null;
+      if (!runs()) return;
+      if (engine._shouldDutyCycleEconomy()) {
+        engine._pauseBleScanOnly('economy_rest');
+        engine._economyPhase = 'off';
+      }
+      engine._scheduleEconomyDuty();
+    }, engine._economyOnMs());
+    return;
+  }
+  engine._economyDutyTimer = setTimeout(() => {
+    engine._economyDutyTimer = null;
+    if (!runs()) return;
+    engine._economyPhase = 'on';
+    engine._startBleScan()
+      .then((active) => {
+        engine._bleScanActive = active;
+        if (runs()) engine._scheduleEconomyDuty();
+      })
+      .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
+  }, engine._economyOffMs());
+}
+
+/** Rests the BLE scan (detection keeps running) and makes sure the advertisement is on. */
+export function pauseBleScanOnly(engine: ProximityService, reason: string = 'economy_rest'): void {
+  console.log(LOG, 'BLE scan rests:', reason);
+  engine._clearBurstTimer();
+  engine._stopDeviceScan();
+  engine._bleScanActive = false;
+  engine._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise on rest:', errorText(error)));
+}
+
+/**
+ * Frees the radio for a moment while the Revelation screen records a choice: the BLE scan stops
+ * and starts again 5000 ms after the last pause, with the intensity in force then.
+ */
+export function pauseHeavyWork(engine: ProximityService, reason: string = ''): void {
+  console.log(LOG, 'heavy work pause:', reason);
+  engine._heavyPaused = true;
+  engine._stopEconomyDutyCycle();
+  engine._stopBleScanRestartTimer();
+  engine._clearBurstTimer();
+  engine._stopDeviceScan();
+  engine._bleScanActive = false;
+  engine.isScanning = false;
+  // The pause ends what detection had under way; the restart below takes a token of its own.
+  engine._scanWish.end();
+  engine._clearResumeAfterPause();
+  const session = engine._liveSession();
+  engine._resumeAfterPauseTimer = setTimeout(() => {
+    engine._resumeAfterPauseTimer = null;
+    engine._heavyPaused = false;
+    if (!engine.userId || engine.userProfile?.isVisible === false) return;
+    if (session && !session.isCurrent()) return;
+    // A stop of detection, going invisible or the end of the user during the chain ends it.
+    const want = engine._scanWish.begin(session, () => engine._discoverable);
+    engine._startBleAdvertise({ force: true })
+      .catch((error) => console.warn(LOG, 'advertise after pause:', errorText(error)))
+      .then(() => (want.live() ? sleep(READVERTISE_SCAN_RESTART_GAP_MS) : undefined))
+      .then(() => {
+        if (!want.live()) return undefined;
+        return engine.startScanning({ intensity: engine._scanIntensity });
+      })
+      .catch((error) => console.warn(LOG, 'scan after pause:', errorText(error)));
+  }, HEAVY_WORK_PAUSE_MS);
+}
+
+/**
+ * Keeps the BLE scan alive: in the foreground (and in intense) a preventive restart every
+ * `_bleScanRestartMs`; in the background in economy, the duty cycle.
+ */
+export function startBleMaintenanceTimers(engine: ProximityService): void {
+  engine._stopBleScanRestartTimer();
+  engine._stopEconomyDutyCycle();
+  engine._stopIosDualRoleDuty();
+  engine._startBleAdvertiseRefreshTimer();
+  if (!engine.isScanning) return;
+  if (!engine.isIntenseScan()) {
+    engine._economyPhase = 'on';
+    if (engine._shouldDutyCycleEconomy()) {
+      engine._scheduleEconomyDuty();
+      return;
+    }
+    if (!engine._bleScanActive) {
+      engine._startBleScan()
+        .then((active) => {
+          engine._bleScanActive = active;
+        })
+        .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
+    }
+    engine._bleScanRestartInterval = setInterval(() => {
+      if (engine._heavyPaused || !engine.isScanning || !engine._bleScanActive || engine._shouldDutyCycleEconomy()) return;
+      engine._restartBleScan('fg_economy_duty').catch((error) => console.warn(LOG, 'scan restart:', errorText(error)));
+    }, engine._bleScanRestartMs());
+    return;
+  }
+  engine._bleScanRestartInterval = setInterval(() => {
+    if (engine._heavyPaused || !engine.isScanning || !engine._bleScanActive) return;
+    engine._restartBleScan('duty_cycle').catch((error) => console.warn(LOG, 'scan restart:', errorText(error)));
+  }, engine._bleScanRestartMs());
+}
+
+export function stopBleMaintenanceTimers(engine: ProximityService): void {
+  engine._stopBleScanRestartTimer();
+  engine._stopBleAdvertiseRefreshTimer();
+  engine._stopEconomyDutyCycle();
+  engine._stopIosDualRoleDuty();
+}
