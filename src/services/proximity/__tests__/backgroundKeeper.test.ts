@@ -10,7 +10,7 @@ import { signInAnonymously, signOut } from 'firebase/auth';
 import { Alert, type AlertButton } from 'react-native';
 
 import { settleOnFakeTime } from '../../../../jest/waitUntil';
-import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { auth } from '../../../config/firebase';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
 import { createFakeBleAdvertiser, setBleAdvertiserForTests, type FakeBleAdvertiser } from '../../../platform/bleAdvertiser';
@@ -358,6 +358,17 @@ describe('heartbeat tick', () => {
         delete (proximityService as unknown as Record<string, unknown>)[member];
       }
     }
+  });
+
+  it('an engine bound by the footprint sync is bound whole: after the tick, blocked people are neither listed nor echoed', async () => {
+    const blocked = 'blocked-peer-1';
+    seedServerDoc(`users/${uid}/blocks/${blocked}`, { blockedUserId: blocked });
+    seedServerDoc(`users/${blocked}`, { uid: blocked, name: 'Léa', nameLocked: true, isVisible: true });
+    await finish(proximityService.syncWifiFootprintCroises(uid));
+    expect(await finish(runHeartbeatTick())).toBe(true);
+    await finish(proximityService._handleDiscoveredUid(blocked, { source: 'ble', deviceId: 'AA' }));
+    expect(proximityService.getNearbyUsers()).toEqual([]);
+    expect(readServerDoc(`bleEchoes/${blocked}_${uid}`)).toBeNull();
   });
 
   it('a tick in the rest phase of the economy duty cycle ends the rest and restarts the cycle from its on-phase', async () => {

@@ -9,7 +9,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { settleOnFakeTime } from '../../../../jest/waitUntil';
-import { seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { readServerDoc, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { createFakeAccessPoints } from '../../../platform/accessPoints';
 import { setNetworkFacilitiesForTests } from '../../../platform/network';
 import { endSession, switchSession } from '../../auth/sessionScope';
@@ -190,6 +190,20 @@ describe('binding the engine to the user', () => {
     await settle();
     expect(listed()).toEqual([]);
     expect(h.writes(`bleEchoes/${LEA}_`)).toBe(0);
+  });
+
+  it('a first binding removes the user’s own echoes too old to count, and only those', async () => {
+    const uid = await signInOnce();
+    h = setUpHarness(uid);
+    const old = Date.now() - ECHO_MAX_AGE_MS - MINUTE;
+    seedServerDoc(`bleEchoes/${LEA}_${uid}`, { seenUid: LEA, seerUid: uid, seerCode: null, clientUpdatedAt: old, active: false });
+    seedServerDoc(`bleEchoes/${NOA}_${uid}`, { seenUid: NOA, seerUid: uid, seerCode: null, clientUpdatedAt: Date.now(), active: true });
+    seedServerDoc(`bleEchoes/${uid}_${SAM}`, { seenUid: uid, seerUid: SAM, seerCode: null, clientUpdatedAt: old, active: true });
+    await settleOnFakeTime(h.engine.initialize(uid, { name: 'Camille', isVisible: true }));
+    await settle();
+    expect(readServerDoc(`bleEchoes/${LEA}_${uid}`)).toBeNull();
+    expect(readServerDoc(`bleEchoes/${NOA}_${uid}`)).not.toBeNull();
+    expect(readServerDoc(`bleEchoes/${uid}_${SAM}`)).not.toBeNull();
   });
 
   it('the scan intensity ends with its user: the next user starts in economy', async () => {
