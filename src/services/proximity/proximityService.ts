@@ -674,6 +674,7 @@ export class ProximityService {
 
   /** Drops the gate entries past their window and the misses past theirs. */
   _pruneCodeTables(now: number = Date.now()): void {
+    if (this._codeHandleGate.size === 0 && this._codeMissAt.size === 0) return;
     const gate = this._codeGateMs();
     for (const [code, at] of this._codeHandleGate) if (now - at >= gate || now < at) this._codeHandleGate.delete(code);
     for (const [code, at] of this._codeMissAt) if (now - at >= CODE_MISS_TTL_MS || now < at) this._codeMissAt.delete(code);
