@@ -87,7 +87,13 @@ export function endUserWork(engine: ProximityService): void {
  * the footprint sync of the history screens): the user, the code, the profile and visibility
  * when given, the blocked-ids subscription of that user and the list clean-up.
  */
-export function bindUser(engine: ProximityService, userId: string, session: UserSession, profile?: AdvertisedProfile | null, { renewBlocks = false }: { renewBlocks?: boolean } = {}): void {
+export function bindUser(
+  engine: ProximityService,
+  userId: string,
+  session: UserSession,
+  profile?: AdvertisedProfile | null,
+  { renewBlocks = false }: { renewBlocks?: boolean } = {},
+): void {
   engine._ensureSessionListener();
   const previous = engine.userId;
   engine.userId = userId;

@@ -293,7 +293,10 @@ export async function clearLanPresence(engine: ProximityService): Promise<void> 
  * Starts the local-network channel: presence, a first poll and the poll timer at the period of
  * the intensity in force. Answers "no_lan" without a private address or a backend.
  */
-export async function startLanScanning(engine: ProximityService, { deferPoll = false, wanted = () => true }: { deferPoll?: boolean; wanted?: () => boolean } = {}): Promise<EngineResult> {
+export async function startLanScanning(
+  engine: ProximityService,
+  { deferPoll = false, wanted = () => true }: { deferPoll?: boolean; wanted?: () => boolean } = {},
+): Promise<EngineResult> {
   if (engine.isLanScanning) return { success: true };
   const session = engine.userId ? engine._liveSession() : null;
   if (engine.userId && !session) return { ...NOT_SIGNED_IN };
