@@ -11,7 +11,6 @@ import {
   ADVERTISE_ATTEMPTS,
   BROADCAST_TIMEOUT_LABEL,
   BROADCAST_TIMEOUT_MS,
-  HEARTBEAT_MS,
   INDEX_FRESH_ON_BROADCAST_MS,
   INDEX_REGISTER_WAIT_ON_BROADCAST_MS,
   STOP_BROADCAST_TIMEOUT_LABEL,
@@ -141,17 +140,7 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
   if (!want.live()) return unwanted();
   if (!ble) console.warn(LOG, 'broadcasting without BLE:', engine._advertiseError);
   engine.isBroadcasting = true;
-  engine._clearHeartbeatTimer();
-  const timer = setInterval(() => {
-    if (!session.isCurrent()) {
-      clearInterval(timer);
-      if (engine._heartbeatInterval === timer) engine._heartbeatInterval = null;
-      return;
-    }
-    void engine._heartbeatPresence();
-  }, HEARTBEAT_MS);
-  engine._heartbeatInterval = timer;
-  void engine._heartbeatPresence();
+  engine._startHeartbeat(session);
   engine._startHealthWatch();
   engine._startBleMaintenanceTimers();
   return { success: true, proximityCode: engine.proximityCode, ble, advertiseError: engine._advertiseError };

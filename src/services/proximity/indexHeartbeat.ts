@@ -3,7 +3,9 @@
 import { doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 import { db } from '../../config/firebase';
 import { errorText, isMissingDocumentError } from '../../utils/errors';
+import type { UserSession } from '../auth/sessionScope';
 import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
+import { HEARTBEAT_MS } from './engineTuning';
 import { PROXIMITY_INDEX_COLLECTION, LOG, kovelaPublicName, isRecord } from './engineShared';
 import type { ProximityService } from './proximityService';
 
@@ -42,6 +44,21 @@ export async function patchUserProximityFields(engine: ProximityService, fields:
   } catch (error) {
     if (!isMissingDocumentError(error)) throw error;
   }
+}
+
+/** Beats at once and then every 12000 ms while the session lasts (a running heartbeat is replaced). */
+export function startHeartbeat(engine: ProximityService, session: UserSession): void {
+  engine._clearHeartbeatTimer();
+  const timer = setInterval(() => {
+    if (!session.isCurrent()) {
+      clearInterval(timer);
+      if (engine._heartbeatInterval === timer) engine._heartbeatInterval = null;
+      return;
+    }
+    void engine._heartbeatPresence();
+  }, HEARTBEAT_MS);
+  engine._heartbeatInterval = timer;
+  void engine._heartbeatPresence();
 }
 
 /**

@@ -45,6 +45,7 @@ import {
 import {
   LAN_PRESENCE_COLLECTION,
   LAN_LOG,
+  LOG,
   type EngineResult,
   textOrNull,
   type LanInfo,
@@ -345,6 +346,27 @@ export async function startLanScanning(
   );
   engine._lanPollInterval = timer;
   return { success: true, subnet: engine.lanSubnet, lanKey: engine.lanKey, wifiSsidMissing: !normalizeWifiSsid(engine.wifiSsid) };
+}
+
+/** Re-arms a running local-network poll at the period of the intensity now in force. */
+export function retimeLanPoll(engine: ProximityService): void {
+  if (!engine._lanPollInterval || !engine.isLanScanning) return;
+  clearInterval(engine._lanPollInterval);
+  // The channel's run goes on: its token is the one in force.
+  const running = engine._lanWish.begin(engine.userId ? engine._liveSession() : null, () => engine._discoverable);
+  const timer = setInterval(
+    () => {
+      if (!running.live()) {
+        clearInterval(timer);
+        if (engine._lanPollInterval === timer) engine._lanPollInterval = null;
+        return;
+      }
+      if (!engine.isLanScanning || engine._heavyPaused) return;
+      engine._pollLanPeers().catch((error) => console.warn(LOG, 'local-network poll:', errorText(error)));
+    },
+    engine.isIntenseScan() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
+  );
+  engine._lanPollInterval = timer;
 }
 
 /**

@@ -373,6 +373,10 @@ export class ProximityService {
     return indexHeartbeat.heartbeatPresence(this);
   }
 
+  _startHeartbeat(session: UserSession): void {
+    indexHeartbeat.startHeartbeat(this, session);
+  }
+
   _clearHeartbeatTimer(): void {
     if (this._heartbeatInterval) clearInterval(this._heartbeatInterval);
     this._heartbeatInterval = null;
@@ -572,6 +576,10 @@ export class ProximityService {
 
   startLanScanning(options: { deferPoll?: boolean; wanted?: () => boolean } = {}): Promise<EngineResult> {
     return lanChannel.startLanScanning(this, options);
+  }
+
+  _retimeLanPoll(): void {
+    lanChannel.retimeLanPoll(this);
   }
 
   _pollLanPeers(): Promise<void> {

@@ -18,8 +18,6 @@ import {
   ECONOMY_SCAN_MODE_BACKGROUND,
   ECONOMY_SCAN_MODE_FOREGROUND,
   HEAVY_WORK_PAUSE_MS,
-  LAN_POLL_ECONOMY_MS,
-  LAN_POLL_INTENSE_MS,
   PENDING_SERVICE_UUID_WAIT_MS,
   READVERTISE_SCAN_RESTART_GAP_MS,
   SCAN_ERROR_RESTART_DELAY_MS,
@@ -126,16 +124,7 @@ export async function applyScanIntensity(engine: ProximityService): Promise<void
   engine._stopEconomyDutyCycle();
   engine._stopBleScanRestartTimer();
   const intense = engine.isIntenseScan();
-  if (engine._lanPollInterval && engine.isLanScanning) {
-    clearInterval(engine._lanPollInterval);
-    engine._lanPollInterval = setInterval(
-      () => {
-        if (!engine.isLanScanning || engine._heavyPaused) return;
-        engine._pollLanPeers().catch((error) => console.warn(LOG, 'local-network poll:', errorText(error)));
-      },
-      intense ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
-    );
-  }
+  engine._retimeLanPoll();
   if (intense) {
     engine._bleBurstDone = false;
   } else {
