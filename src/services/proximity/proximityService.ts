@@ -31,6 +31,7 @@ import {
 } from './engineShared';
 import * as advertising from './advertising';
 import * as bleEchoes from './bleEchoes';
+import * as bleScan from './bleScan';
 import * as discoveryHealth from './discoveryHealth';
 import * as discoveryPipeline from './discoveryPipeline';
 import * as engineSession from './engineSession';
@@ -136,11 +137,12 @@ export {
 //
 // The engine's work lives in one module per channel, each a set of functions over the engine:
 // the binding to the user (engineSession), the advertisement (advertising), the index entry and
-// heartbeat (indexHeartbeat), BLE scan control (scanControl), echoes (bleEchoes), the
-// local-network channel with its footprints (lanChannel), radio status and health
-// (discoveryHealth) and the discovery pipeline over the nearby list (discoveryPipeline). This
-// class holds the engine's state and offers every member, each handing over to its channel; what
-// a channel still wants after an await is the token of its wish (engineBinding).
+// heartbeat (indexHeartbeat), detection and BLE scan control (scanControl) over the device scan
+// (bleScan), echoes (bleEchoes), the local-network channel with its footprints (lanChannel),
+// radio status and health (discoveryHealth) and the discovery pipeline over the nearby list
+// (discoveryPipeline). This class holds the engine's state and offers every member, each handing
+// over to its channel; what a channel still wants after an await is the token of its wish
+// (engineBinding).
 
 export class ProximityService {
   userId: string | null = null;
@@ -439,7 +441,7 @@ export class ProximityService {
   }
 
   _stopDeviceScan(context: string | null = null): void {
-    return scanControl.stopDeviceScan(this, context);
+    return bleScan.stopDeviceScan(this, context);
   }
 
   _clearBurstTimer(): void {
@@ -453,35 +455,35 @@ export class ProximityService {
   }
 
   _waitForBluetoothOn(timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
-    return scanControl.waitForBluetoothOn(this, timeoutMs);
+    return bleScan.waitForBluetoothOn(this, timeoutMs);
   }
 
   _chooseScanMode(): { mode: BleScanMode; burst: boolean } {
-    return scanControl.chooseScanMode(this);
+    return bleScan.chooseScanMode(this);
   }
 
   _startBleScan(): Promise<boolean> {
-    return scanControl.startBleScan(this);
+    return bleScan.startBleScan(this);
   }
 
   _restartBleScan(reason: string = 'manual'): Promise<boolean> {
-    return scanControl.restartBleScan(this, reason);
+    return bleScan.restartBleScan(this, reason);
   }
 
   _onScanReport(error: unknown, device: ScannedDevice | null): void {
-    return scanControl.onScanReport(this, error, device);
+    return bleScan.onScanReport(this, error, device);
   }
 
   _onScanRecord(record: ScannedBleRecord | null): void {
-    return scanControl.onScanRecord(this, record);
+    return bleScan.onScanRecord(this, record);
   }
 
   _onBleScanDevice(record: ScannedBleRecord): Promise<void> {
-    return scanControl.onBleScanDevice(this, record);
+    return bleScan.onBleScanDevice(this, record);
   }
 
   _onAdvertiserDevice(event: Record<string, unknown> | null | undefined): Promise<void> {
-    return scanControl.onAdvertiserDevice(this, event);
+    return bleScan.onAdvertiserDevice(this, event);
   }
 
   _scheduleEconomyDuty(): void {

@@ -1,0 +1,245 @@
+// The BLE device scan itself: waiting for the adapter, the scan mode of the moment and the intense
+// burst, starting and restarting the scan, and the scanner's reports turned into codes for the
+// discovery pipeline.
+import {
+  BLE_STATE_POWERED_ON,
+  createBleScanner,
+  hasBleScannerFacility,
+  type BleScanMode,
+  type ScannedDevice,
+} from '../../platform/bleScanner';
+import { errorText } from '../../utils/errors';
+import { sleep } from '../../utils/timing';
+import { isLowEndAndroid, isVeryLowEndAndroid } from './deviceTier';
+import {
+  ADAPTER_ON_WAIT_DEFAULT_MS,
+  ADAPTER_ON_WAIT_SCAN_MS,
+  DEVICE_THROTTLE_TABLE_MAX,
+  ECONOMY_SCAN_MODE_BACKGROUND,
+  ECONOMY_SCAN_MODE_FOREGROUND,
+  PENDING_SERVICE_UUID_WAIT_MS,
+  SCAN_ERROR_RESTART_DELAY_MS,
+  SCAN_RESTART_SETTLE_MS,
+  tierTuning,
+} from './engineTuning';
+import {
+  codeFromScannedRecord,
+  hasKovelaServiceData,
+  hasKovelaServiceUuid,
+  looksLikeKovelaManuf,
+  manufacturerDataToCode,
+  scannedRecordName,
+  serviceDataToCode,
+  type ScannedBleRecord,
+} from './proximityCode';
+import { LOG } from './engineShared';
+import type { ProximityService } from './proximityService';
+
+/** Asks the scanner to stop its device scan; failures are logged (or ignored) and never thrown. */
+export function stopDeviceScan(engine: ProximityService, context: string | null = null): void {
+  const manager = engine.bleManager;
+  if (!manager) return;
+  try {
+    const pending = manager.stopDeviceScan();
+    if (pending && typeof (pending as Promise<void>).catch === 'function') {
+      (pending as Promise<void>).catch((error: unknown) => {
+        if (context) console.warn(LOG, `${context}:`, errorText(error));
+      });
+    }
+  } catch (error) {
+    if (context) console.warn(LOG, `${context}:`, errorText(error));
+  }
+}
+
+/** True when the Bluetooth adapter is on within the time; never throws. */
+export async function waitForBluetoothOn(engine: ProximityService, timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
+  const manager = engine.bleManager;
+  if (!manager) return false;
+  try {
+    if ((await manager.state()) === BLE_STATE_POWERED_ON) return true;
+  } catch {
+    // Listen for the state instead.
+  }
+  return new Promise<boolean>((resolve) => {
+    let done = false;
+    let subscription: { remove(): void } | null = null;
+    const finish = (on: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      try {
+        subscription?.remove();
+      } catch {
+        // Gone already.
+      }
+      resolve(on);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    try {
+      subscription = manager.onStateChange((state) => {
+        if (state === BLE_STATE_POWERED_ON) finish(true);
+      }, true);
+      if (done) subscription.remove();
+    } catch {
+      finish(false);
+    }
+  });
+}
+
+/** The scan mode a scan started now takes. */
+export function chooseScanMode(engine: ProximityService): { mode: BleScanMode; burst: boolean } {
+  if (!engine.isIntenseScan()) {
+    return { mode: engine.isForegroundActive() ? ECONOMY_SCAN_MODE_FOREGROUND : ECONOMY_SCAN_MODE_BACKGROUND, burst: false };
+  }
+  if (!engine._bleBurstDone && !engine._lowEnd && !engine._veryLowEnd && tierTuning().intenseBurstMs > 0) {
+    return { mode: 'lowLatency', burst: true };
+  }
+  return { mode: 'balanced', burst: false };
+}
+
+/** Starts a BLE device scan in the mode of the moment; true when one runs afterwards. */
+export async function startBleScan(engine: ProximityService): Promise<boolean> {
+  if (!hasBleScannerFacility()) {
+    console.warn(LOG, 'no BLE scanner facility: no BLE scan');
+    return false;
+  }
+  if (!engine.bleManager) {
+    try {
+      engine.bleManager = createBleScanner();
+    } catch (error) {
+      console.warn(LOG, 'BLE scanner:', errorText(error));
+      return false;
+    }
+    if (!engine.bleManager) {
+      console.warn(LOG, 'no BLE scanner instance: no BLE scan');
+      return false;
+    }
+  }
+  let on = false;
+  try {
+    on = await engine._waitForBluetoothOn(ADAPTER_ON_WAIT_SCAN_MS);
+  } catch (error) {
+    console.warn(LOG, 'Bluetooth wait:', errorText(error));
+  }
+  if (!on) {
+    console.warn(LOG, 'Bluetooth off: no BLE scan');
+    return false;
+  }
+  // A stop or a pause during the wait wins over this start.
+  if (!engine.isScanning || engine._heavyPaused) return false;
+  engine._lowEnd = engine._lowEnd || isLowEndAndroid();
+  engine._veryLowEnd = isVeryLowEndAndroid();
+  const manager = engine.bleManager;
+  try {
+    const { mode, burst } = engine._chooseScanMode();
+    await manager.startDeviceScan(null, { allowDuplicates: true, scanMode: mode, legacyScan: true }, (error, device) =>
+      engine._onScanReport(error, device),
+    );
+    if (!engine.isScanning || engine._heavyPaused) {
+      // Stopped or paused while the scan started: it does not outlive the stop.
+      engine._stopDeviceScan();
+      return false;
+    }
+    engine._bleScanStartedAt = Date.now();
+    if (engine._lastBlePacketAt === 0) engine._lastBlePacketAt = Date.now();
+    if (burst) {
+      engine._clearBurstTimer();
+      engine._scanModeDowngradeTimer = setTimeout(() => {
+        engine._scanModeDowngradeTimer = null;
+        engine._bleBurstDone = true;
+        if (engine.isScanning && !engine._heavyPaused) {
+          engine._restartBleScan('burst_to_balanced').catch((error) => console.warn(LOG, 'burst end restart:', errorText(error)));
+        }
+      }, tierTuning().intenseBurstMs);
+    }
+    return true;
+  } catch (error) {
+    console.warn(LOG, 'BLE scan start failed:', errorText(error));
+    engine._stopDeviceScan();
+    return false;
+  }
+}
+
+/** Stops the scan, waits 250 ms and starts it again unless detection stopped meanwhile. */
+export async function restartBleScan(engine: ProximityService, reason: string = 'manual'): Promise<boolean> {
+  console.log(LOG, 'BLE scan restart:', reason);
+  engine._stopDeviceScan();
+  engine._bleScanActive = false;
+  await sleep(SCAN_RESTART_SETTLE_MS);
+  if (!engine.isScanning) return false;
+  engine._bleScanActive = await engine._startBleScan();
+  return engine._bleScanActive;
+}
+
+/** The scanner's callback: keeps the records that may be ours, throttled per device. */
+export function onScanReport(engine: ProximityService, error: unknown, device: ScannedDevice | null): void {
+  if (!engine.isScanning || engine._heavyPaused) return;
+  if (error) {
+    console.warn(LOG, 'BLE scan error:', errorText(error));
+    engine._bleScanActive = false;
+    setTimeout(() => {
+      if (!engine.isScanning || engine._heavyPaused) return;
+      engine._restartBleScan('scan_error').catch(() => {});
+    }, SCAN_ERROR_RESTART_DELAY_MS);
+    return;
+  }
+  try {
+    engine._onScanRecord(device as ScannedBleRecord | null);
+  } catch (failure) {
+    // A record that breaks a test is not ours; the scan goes on.
+    console.warn(LOG, 'scan record:', errorText(failure));
+  }
+}
+
+export function onScanRecord(engine: ProximityService, record: ScannedBleRecord | null): void {
+  if (!record || typeof record !== 'object') return;
+  const name = scannedRecordName(record);
+  const namedKo = /^ko/i.test(name);
+  const ourUuid = hasKovelaServiceUuid(record.serviceUUIDs);
+  const manufOk = looksLikeKovelaManuf(record.manufacturerData);
+  if (!(namedKo || ourUuid || manufOk || hasKovelaServiceData(record.serviceData))) return;
+  const now = Date.now();
+  engine._lastBlePacketAt = now;
+  const id = typeof record.id === 'string' && record.id !== '' ? record.id : null;
+  const key = id ?? (name || 'unknown');
+  const unthrottled = (id !== null && engine._pendingKovela.has(id)) || ourUuid || (namedKo && !manufOk);
+  if (!unthrottled) {
+    const last = engine._bleDevGate.get(key);
+    if (last !== undefined && now - last < tierTuning().deviceThrottleMs) return;
+  }
+  engine._bleDevGate.set(key, now);
+  if (engine._bleDevGate.size > DEVICE_THROTTLE_TABLE_MAX) {
+    const oldest = engine._bleDevGate.keys().next().value;
+    if (oldest !== undefined) engine._bleDevGate.delete(oldest);
+  }
+  engine._onBleScanDevice(record).catch((failure) => console.warn(LOG, 'scanned device:', errorText(failure)));
+}
+
+/** Takes the code out of a scanned record and hands it to the discovery pipeline. */
+export async function onBleScanDevice(engine: ProximityService, record: ScannedBleRecord): Promise<void> {
+  const code = codeFromScannedRecord(record);
+  const id = typeof record?.id === 'string' && record.id !== '' ? record.id : null;
+  if (code) {
+    if (id) engine._pendingKovela.delete(id);
+    if (engine.proximityCode && code === engine.proximityCode.toUpperCase()) return;
+    engine._lastBlePacketAt = Date.now();
+    const rssi = typeof record.rssi === 'number' && Number.isFinite(record.rssi) ? record.rssi : null;
+    await engine._handleDiscoveredCode(code, rssi, id, 'ble');
+    return;
+  }
+  if (id && hasKovelaServiceUuid(record.serviceUUIDs)) {
+    // The code comes in the scan response: let this device's next record through at once.
+    engine._pendingKovela.add(id);
+    setTimeout(() => engine._pendingKovela.delete(id), PENDING_SERVICE_UUID_WAIT_MS);
+  }
+}
+
+/** Takes a code out of a device event of the BLE advertiser module. */
+export async function onAdvertiserDevice(engine: ProximityService, event: Record<string, unknown> | null | undefined): Promise<void> {
+  if (!event || typeof event !== 'object') return;
+  const code = manufacturerDataToCode(event.manufacturerData ?? event.data) ?? serviceDataToCode(event.serviceData);
+  if (!code || (engine.proximityCode && code === engine.proximityCode.toUpperCase())) return;
+  const rssi = typeof event.rssi === 'number' ? event.rssi : null;
+  const deviceId = typeof event.id === 'string' ? event.id : typeof event.deviceAddress === 'string' ? event.deviceAddress : null;
+  await engine._handleDiscoveredCode(code, rssi, deviceId, 'ble');
+}
