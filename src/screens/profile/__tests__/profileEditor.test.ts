@@ -7,7 +7,7 @@
 // and says so instead of staying reported as saved.
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
-import { waitUntil, flushPromiseJobs } from '../../../../jest/waitUntil';
+import { waitUntil } from '../../../../jest/waitUntil';
 import {
   readServerDoc,
   resetFirestoreServer,
@@ -146,7 +146,7 @@ describe('loading', () => {
     setFirestoreFaults({});
     expect(readServerDoc(`users/${uid}`)).toMatchObject({ bio: 'ma bio', photos: [STORED], name: 'Léa' });
     // The refused save started a fresh load, after which saving works.
-    await waitUntil(() => editor.getState().profileLoaded, { what: 'reloaded' });
+    await waitUntil(() => editor.getState().profileLoaded && !editor.getState().loading, { what: 'reloaded' });
     expect(editor.getState().savedBio).toBe('ma bio');
   });
 
@@ -303,8 +303,14 @@ describe('a backend write slower than its timer', () => {
       },
       { what: 'late write landed' },
     );
-    await jest.advanceTimersByTimeAsync(1000);
-    await flushPromiseJobs();
+    // The late success finishes the save: the local flags follow the backend write.
+    await waitUntil(
+      async () => {
+        await jest.advanceTimersByTimeAsync(100);
+        return (await keyValueStore.getItem(`kovela_gender_seeking_done_v1_${uid}`)) === '1';
+      },
+      { what: 'late success finished' },
+    );
     expect(alerts).toHaveLength(1);
     expect(useAuthStore.getState().profile).toMatchObject({ bio: 'plus tard' });
   });
