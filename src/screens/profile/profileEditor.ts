@@ -209,7 +209,7 @@ export function createProfileEditor(deps: ProfileEditorDeps, userId: string | nu
     for (const listener of [...listeners]) listener();
   };
   let translate = deps.t;
-  const t = (key: string) => translate(key);
+  const t = (key: string, params?: Record<string, string | number>) => translate(key, params);
   const store = () => useAuthStore.getState();
 
   /** Whether work started in `session` for `uid` may still touch the editor and the local copies. */
@@ -609,7 +609,9 @@ export function createProfileEditor(deps: ProfileEditorDeps, userId: string | nu
       if (failedUploads === 0) {
         deps.alert(t('profile.savedTitle'), t('profile.savedMessage'));
       } else {
-        deps.alert(t('profile.savedTitle'), `${t('profile.photoUploadPartial')}\n\n(${lastError.slice(0, UPLOAD_ERROR_DETAIL_CHARS)})`);
+        // The English text counts the failed photos; the detail goes below in parentheses.
+        const partial = t('profile.photoUploadPartial', { n: failedUploads, detail: '' });
+        deps.alert(t('profile.savedTitle'), `${partial}\n\n(${lastError.slice(0, UPLOAD_ERROR_DETAIL_CHARS)})`);
       }
       return true;
     } catch (error) {
