@@ -15,7 +15,15 @@ import { startActivity } from '../../platform/linking';
 import { getRuntimePermissions, type RuntimePermission } from '../../platform/permissions';
 import { errorMessage, errorText } from '../../utils/errors';
 import { USERS_COLLECTION } from '../profile/firestoreService';
-import { cacheDirectory, ERR_STORAGE_UNAVAILABLE, uploadLocalImageToStorage, withFileScheme, type SocialIds } from './storageUploadService';
+import { currentSession } from '../auth/sessionScope';
+import {
+  cacheDirectory,
+  ERR_SESSION_CHANGED,
+  ERR_STORAGE_UNAVAILABLE,
+  uploadLocalImageToStorage,
+  withFileScheme,
+  type SocialIds,
+} from './storageUploadService';
 
 export const PICK_IMAGE_STATUS = {
   SUCCESS: 'success',
@@ -419,6 +427,7 @@ export interface UploadPhotoOptions {
  */
 export async function uploadPhoto(userId: string | null | undefined, uri: string, type = 'profile', options: UploadPhotoOptions = {}): Promise<string> {
   const updateFirestore = options.updateFirestore ?? true;
+  const session = currentSession();
   try {
     if (!uri) throw new Error(ERR_PHOTO_URI_REQUIRED);
     if (!storage) throw new Error(ERR_STORAGE_UNAVAILABLE);
@@ -430,6 +439,7 @@ export async function uploadPhoto(userId: string | null | undefined, uri: string
     console.log(`${LOG} uploadPhoto start uri=`, copy, '| storeUserId=', userId, '| type=', type);
     const folder = options.folder || (type === 'chat' ? 'chat' : 'photos');
     const result = await uploadLocalImageToStorage(copy, { tiktokProfile: options.tiktokProfile ?? null, folder });
+    if (session.uid && !session.isCurrent()) throw new Error(ERR_SESSION_CHANGED);
     console.log(`${LOG} Upload OK path=`, result.storagePath);
     pickTimeBase64.delete(uri);
     pickTimeBase64.delete(copy);
