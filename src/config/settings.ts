@@ -169,3 +169,15 @@ export const SIGN_IN_SETTINGS = {
     placeholders: [],
   },
 } satisfies Record<string, SettingSpec>;
+
+/**
+ * Media: the file store's bucket rules and photo moderation. `googleVisionApiKey` has no built-in
+ * value: without it photos are accepted unchecked (moderation fails open). The key is never logged.
+ */
+export const MEDIA_SETTINGS = {
+  /** Buckets on this domain are old default names that uploads skip for the next candidate. */
+  legacyBucketDomain: { env: 'STORAGE_LEGACY_BUCKET_DOMAIN', extra: 'storageLegacyBucketDomain', fallback: '', placeholders: [] },
+  googleVisionApiKey: { env: 'GOOGLE_VISION_API_KEY', extra: 'googleVisionApiKey', fallback: '', placeholders: [] },
+  /** Host of the image moderation service. */
+  visionApiHost: { env: 'GOOGLE_VISION_API_HOST', extra: 'visionApiHost', fallback: 'vision.googleapis.com', placeholders: [] },
+} satisfies Record<string, SettingSpec>;

@@ -689,6 +689,10 @@ export const en: DictionaryShape<typeof fr> = {
     confirm: 'Add a photo',
     later: 'Later',
   },
+  profileSave: {
+    notLoaded: 'Your profile has not loaded yet. Try again in a moment.',
+    lateFailure: 'Saving your profile failed. Your latest changes were undone.',
+  },
 };
 
 export default en;

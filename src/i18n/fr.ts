@@ -688,6 +688,10 @@ export const fr = {
     confirm: 'Ajouter une photo',
     later: 'Plus tard',
   },
+  profileSave: {
+    notLoaded: 'Votre profil n’est pas encore chargé. Réessayez dans un instant.',
+    lateFailure: 'L’enregistrement du profil a échoué. Vos dernières modifications ont été annulées.',
+  },
 } as const;
 
 export default fr;

@@ -11,7 +11,9 @@ export type RuntimePermission =
   | 'ACCESS_COARSE_LOCATION'
   | 'ACCESS_BACKGROUND_LOCATION'
   | 'NEARBY_WIFI_DEVICES'
-  | 'POST_NOTIFICATIONS';
+  | 'POST_NOTIFICATIONS'
+  | 'READ_MEDIA_IMAGES'
+  | 'READ_EXTERNAL_STORAGE';
 
 /** The platform's answer to one request: granted, refused, or refused for good. */
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';

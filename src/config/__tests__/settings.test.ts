@@ -7,6 +7,7 @@ import { LINK_SETTINGS } from '../links';
 import {
   FIREBASE_SETTINGS,
   LOCAL_BACKEND_SETTINGS,
+  MEDIA_SETTINGS,
   SIGN_IN_SETTINGS,
   resolveFlag,
   resolveSetting,
@@ -66,8 +67,8 @@ describe('resolveSetting', () => {
 });
 
 describe('build environment', () => {
-  it('copies every variable that a backend, sign-in or link setting reads', () => {
-    const names = [FIREBASE_SETTINGS, LOCAL_BACKEND_SETTINGS, SIGN_IN_SETTINGS, LINK_SETTINGS].flatMap((table) =>
+  it('copies every variable that a backend, sign-in, link or media setting reads', () => {
+    const names = [FIREBASE_SETTINGS, LOCAL_BACKEND_SETTINGS, SIGN_IN_SETTINGS, LINK_SETTINGS, MEDIA_SETTINGS].flatMap((table) =>
       Object.values(table).map((s: SettingSpec) => s.env),
     );
     expect(buildEnvNames).toEqual(expect.arrayContaining(names));

@@ -170,6 +170,9 @@ export const KEY_INVENTORY: Readonly<Record<string, readonly string[]>> = {
   profileSetupInvite: [
     'title', 'body', 'confirm', 'later',
   ],
+  profileSave: [
+    'notLoaded', 'lateFailure',
+  ],
 };
 
 export const INVENTORY_KEYS: readonly string[] = Object.entries(KEY_INVENTORY).flatMap(([group, names]) =>

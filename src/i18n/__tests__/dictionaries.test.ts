@@ -36,16 +36,16 @@ const FR = walk(fr as TranslationGroup);
 const EN = walk(en as TranslationGroup);
 
 describe('dictionaries', () => {
-  it('hold the 610 keys of the inventory, in its order, in both languages', () => {
-    expect(INVENTORY_KEYS).toHaveLength(610);
+  it('hold the 612 keys of the inventory, in its order, in both languages', () => {
+    expect(INVENTORY_KEYS).toHaveLength(612);
     expect(FR.keys).toEqual(INVENTORY_KEYS);
     expect(EN.keys).toEqual(INVENTORY_KEYS);
   });
 
-  it('have the 24 top-level groups of the inventory and 13 nested groups', () => {
+  it('have the 25 top-level groups of the inventory and 13 nested groups', () => {
     expect(Object.keys(fr)).toEqual(Object.keys(KEY_INVENTORY));
     expect(Object.keys(en)).toEqual(Object.keys(KEY_INVENTORY));
-    expect(Object.keys(fr)).toHaveLength(24);
+    expect(Object.keys(fr)).toHaveLength(25);
     expect(nestedGroups(fr as TranslationGroup)).toBe(13);
     expect(nestedGroups(en as TranslationGroup)).toBe(13);
   });
