@@ -37,6 +37,7 @@ import {
   interactionDocId,
   isPositiveInterest,
   matchDocId,
+  usersNamePair,
   type Match,
 } from './revelationMatchService';
 import { isUserBlocked } from './safetyService';
@@ -272,12 +273,14 @@ function otherOf(users: unknown, userId: string): string | null {
   return plainDocumentIdOrNull(users.find((entry) => entry !== userId) ?? null);
 }
 
-async function readMatch(matchId: unknown): Promise<Match | null> {
+/** The match a handshake names, when it is the match of the handshake's two people. */
+async function readMatch(matchId: unknown, users: unknown): Promise<Match | null> {
   const id = plainDocumentIdOrNull(matchId);
-  if (!db || !id) return null;
+  if (!db || !id || !Array.isArray(users) || users.length !== 2) return null;
   try {
     const snap = await getDoc(doc(db, MATCHES_COLLECTION, id));
-    return snap.exists() ? ({ id: snap.id, ...snap.data() } as Match) : null;
+    if (!snap.exists() || !usersNamePair(snap.data().users, String(users[0]), String(users[1]))) return null;
+    return { id: snap.id, ...snap.data() } as Match;
   } catch {
     return null;
   }
@@ -371,7 +374,7 @@ export async function submitQrHandshakeInterest(params: SubmitQrInterestParams):
   const status = String(handshake.status ?? '');
 
   if (status === 'matched' && handshake.matchId) {
-    const match = await readMatch(handshake.matchId);
+    const match = await readMatch(handshake.matchId, handshake.users);
     return {
       status: 'matched',
       matchId: handshake.matchId,
@@ -410,11 +413,12 @@ function completionParams(handshake: QrHandshake, a: string, b: string, interest
   };
 }
 
-function pairOf(users: unknown): [string, string] | null {
+/** The two people of the handshake stored under `id`, or null when its users are not the pair that id names. */
+function pairOf(users: unknown, id: string): [string, string] | null {
   if (!Array.isArray(users) || users.length !== 2) return null;
   const a = plainDocumentIdOrNull(users[0]);
   const b = plainDocumentIdOrNull(users[1]);
-  return a && b ? [a, b] : null;
+  return a && b && a !== b && handshakeId(a, b) === id ? [a, b] : null;
 }
 
 /** Decides the handshake from both levels: deferred, declined or matched. */
@@ -430,7 +434,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
 
   if (status !== 'matched' || !handshake.matchId) {
     if (status === 'declined' || status === 'expired') return { status, interests };
-    const pair = pairOf(handshake.users);
+    const pair = pairOf(handshake.users, id);
     if (!pair) return { status: 'pending', waitingForOther: true };
     const [a, b] = pair;
     if (!hasLevel(interests, a) || !hasLevel(interests, b)) return { status: 'pending', waitingForOther: true, interests };
@@ -486,7 +490,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
     return { status: 'matched', match, matchId, chatId: matchChatId, interests };
   }
 
-  const existing = await readMatch(handshake.matchId);
+  const existing = await readMatch(handshake.matchId, handshake.users);
   if (existing && existing.status === 'active') {
     return {
       status: 'matched',
@@ -497,7 +501,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
       alreadyDone: true,
     };
   }
-  const pair = pairOf(handshake.users);
+  const pair = pairOf(handshake.users, id);
   if (!pair || !isPositiveInterest(interests[pair[0]]) || !isPositiveInterest(interests[pair[1]])) {
     await setDoc(
       ref,

@@ -21,6 +21,7 @@ import {
   updateDoc,
   where,
   type DocumentData,
+  type DocumentSnapshot,
 } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
@@ -289,6 +290,23 @@ export function interactionDocId(fromUid: unknown, toUid: unknown): string {
   return `${String(fromUid)}_${String(toUid)}`;
 }
 
+// Ids joined with "_" are ambiguous once a uid holds "_" itself (provider uids are shaped
+// "provider_subject"): "p_q_p" toward "abc" and "p_q" toward "p_abc" share one choice id. A record
+// read by such an id therefore counts only when its own fields name the pair it was read for.
+
+/** Whether a choice record read for `from` → `to` is that direction's own record. */
+export function interactionNamesPair(record: { fromUserId?: unknown; toUserId?: unknown } | null | undefined, from: string, to: string): boolean {
+  return Boolean(record) && record!.fromUserId === from && record!.toUserId === to;
+}
+
+/** Whether the `users` of a record read by pair id (a match, a chat, a handshake) are the two people. */
+export function usersNamePair(users: unknown, a: string, b: string): boolean {
+  if (!Array.isArray(users) || users.length !== 2) return false;
+  const [x, y] = [a, b].sort();
+  const [first, second] = users.map((u) => String(u)).sort();
+  return first === x && second === y;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Times and states of choices and matches
 
@@ -554,10 +572,16 @@ export interface ReadInteractionOptions {
   preferServer?: boolean;
 }
 
+/** The record of a snapshot read for `from` → `to`, or null when missing or another pair's. */
+function pairInteraction(snap: DocumentSnapshot, from: string, to: string): Interaction | null {
+  if (!snap.exists()) return null;
+  const record = interactionFromDoc(snap.id, snap.data());
+  return interactionNamesPair(record, from, to) ? record : null;
+}
+
 async function defaultReadInteraction(fromUid: string, toUid: string): Promise<Interaction | null> {
   try {
-    const snap = await getDoc(interactionRef(fromUid, toUid));
-    return snap.exists() ? interactionFromDoc(snap.id, snap.data()) : null;
+    return pairInteraction(await getDoc(interactionRef(fromUid, toUid)), fromUid, toUid);
   } catch {
     return null;
   }
@@ -578,7 +602,7 @@ export async function readInteractionDoc(
   if (options.preferServer) {
     try {
       const snap = await withTimeout(getDocFromServer(interactionRef(from, to)), SERVER_READ_TIMEOUT_MS, 'server_read_timeout');
-      return snap.exists() ? interactionFromDoc(snap.id, snap.data()) : null;
+      return pairInteraction(snap, from, to);
     } catch {
       // The server is slow or out of reach: the ordinary read answers.
     }
@@ -592,8 +616,7 @@ export async function getPeerInterestTowardMe(myUserId: unknown, otherUserId: un
   if (!db || !pair) return null;
   const [me, other] = pair;
   try {
-    const snap = await getDoc(interactionRef(other, me));
-    return snap.exists() ? interactionFromDoc(snap.id, snap.data()) : null;
+    return pairInteraction(await getDoc(interactionRef(other, me)), other, me);
   } catch (error) {
     console.warn('[RevelationMatch] get peer interest:', errorMessage(error));
     return null;
@@ -617,7 +640,7 @@ export async function waitForOwnInterestAck(
     if (await defaultReadInteraction(from, to)) return true;
     try {
       const snap = await withTimeout(getDocFromServer(interactionRef(from, to)), ACK_SERVER_READ_TIMEOUT_MS, 'ack_read_timeout');
-      if (snap.exists()) return true;
+      if (pairInteraction(snap, from, to)) return true;
     } catch {
       // Not found this time.
     }
@@ -679,9 +702,7 @@ function watchPeerRecord(
       try {
         unlisten = onSnapshot(
           interactionRef(other, me),
-          (snap) => {
-            if (snap.exists()) consider(interactionFromDoc(snap.id, snap.data()));
-          },
+          (snap) => consider(pairInteraction(snap, other, me)),
           () => scheduleReattach(),
         );
       } catch {
@@ -769,7 +790,10 @@ async function withdrawSilently(
   emit: (emit: () => void) => void,
 ): Promise<void> {
   try {
-    const own = await defaultReadInteraction(from, to);
+    const snap = await getDoc(interactionRef(from, to));
+    // The id holds another pair's record: there is no waiting choice of mine to withdraw.
+    if (snap.exists() && !interactionNamesPair(snap.data(), from, to)) return;
+    const own = pairInteraction(snap, from, to);
     const keepLevel =
       own !== null && (own.positive === true || isPositiveLevel(own.level)) && !isDeferredRecord(own);
     emit(() => emitOutgoingInterestClear({ fromUserId: from, toUserId: to }));
@@ -853,8 +877,8 @@ export function subscribeOutgoingAgainstPeerPass(
         onSnapshot(
           interactionRef(other, me),
           (snap) => {
-            if (!snap.exists()) return;
-            const theirs = interactionFromDoc(snap.id, snap.data());
+            const theirs = pairInteraction(snap, other, me);
+            if (!theirs) return;
             if (isExplicitPass(theirs) && shouldClearWaitingForPeerPass(mine, interestFreshnessMillis(theirs))) {
               void withdrawSilently(me, other, 'peer_pass_live', emit);
             }
@@ -911,6 +935,8 @@ export async function clearStaleInterestAfterUnmatch(
     const snap = await getDoc(interactionRef(me, other));
     if (snap.exists()) {
       const record = interactionFromDoc(snap.id, snap.data());
+      // Another pair's record under the same id: there is no choice of mine to clear.
+      if (!interactionNamesPair(record, me, other)) return;
       const client = Number(record.clientUpdatedAt);
       const t = Math.max(timestampMillis(record.updatedAt), Number.isFinite(client) ? client : 0);
       if (t > unmatchAtMs || isDeferredRecord(record)) return;
@@ -1055,7 +1081,7 @@ export async function createProximityMatch(params: CreateMatchParams): Promise<M
 
   try {
     const snap = await getDoc(ref);
-    const existing = snap.exists() ? snap.data() : null;
+    const existing = snap.exists() && usersNamePair(snap.data().users, a, b) ? snap.data() : null;
     if (existing && isActiveStatus(existing.status)) {
       const interests = { ...asMap(existing.interests), ...levels };
       const interestLabels = { ...(asMap(existing.interestLabels) as Record<string, string>), ...labels };
@@ -1154,7 +1180,7 @@ export async function createProximityMatch(params: CreateMatchParams): Promise<M
   const celebrationAt = Date.now();
   await runTransaction(database, async (tx) => {
     const current = await tx.get(ref);
-    const data = current.exists() ? current.data() : null;
+    const data = current.exists() && usersNamePair(current.data().users, a, b) ? current.data() : null;
     const fresh =
       data !== null &&
       isActiveStatus(data.status) &&
@@ -1213,7 +1239,7 @@ export async function tryCompleteProximityMutual(params: CompleteMutualParams): 
   const myInterestAt = typeof params.myInterestAt === 'number' ? params.myInterestAt : 0;
   try {
     const snap = await getDoc(doc(db, MATCHES_COLLECTION, pairId));
-    if (snap.exists()) {
+    if (snap.exists() && usersNamePair(snap.data().users, from, to)) {
       const data = snap.data();
       if (data.status === 'unmatched') {
         const u = timestampMillis(data.unmatchedAt);
@@ -1251,11 +1277,11 @@ function celebrationOf(match: Match, pairId: string, fallbackMs: number): Match 
   return { ...match, id: match.id || pairId, celebrationAt: at || fallbackMs };
 }
 
-async function readActiveMatchForCelebration(pairId: string): Promise<Match | null> {
+async function readActiveMatchForCelebration(pairId: string, a: string, b: string): Promise<Match | null> {
   const snap = await getDoc(doc(db!, MATCHES_COLLECTION, pairId));
   if (!snap.exists()) return null;
   const data = snap.data();
-  if (!isActiveStatus(data.status)) return null;
+  if (!usersNamePair(data.users, a, b) || !isActiveStatus(data.status)) return null;
   return { ...data, id: snap.id, celebrationAt: occurrenceMillis(data) || Date.now() };
 }
 
@@ -1301,7 +1327,7 @@ export async function retryProximityMutualCompletion(params: RetryMutualParams):
       metAt: mine.metAt ?? null,
       myInterestAt: interestFreshnessMillis(mine),
     });
-    const celebrated = match ? celebrationOf(match, pairId, Date.now()) : await readActiveMatchForCelebration(pairId);
+    const celebrated = match ? celebrationOf(match, pairId, Date.now()) : await readActiveMatchForCelebration(pairId, from, to);
     if (!celebrated) return null;
     emit(() => emitMatchCelebration(celebrated));
     return celebrated;
@@ -1551,7 +1577,7 @@ async function runBackgroundCompletion(
     }
     if (completedLater) {
       try {
-        const stored = await readActiveMatchForCelebration(pairId);
+        const stored = await readActiveMatchForCelebration(pairId, from, to);
         if (stored) emit(() => emitMatchCelebration(stored));
       } catch {
         // Nothing to celebrate then.

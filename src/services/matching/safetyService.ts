@@ -32,6 +32,7 @@ import {
   matchDocId,
   recordProximityInterest,
   unmatchMatchFields,
+  usersNamePair,
   writeEndedMatchPass,
 } from './revelationMatchService';
 
@@ -154,6 +155,18 @@ export interface ReportParams {
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+/**
+ * The first `max` code units of the text, one fewer when the cut would fall inside a character
+ * written as two code units (an emoji): half of one is no text, and the database stores it as
+ * a replacement mark.
+ */
+export function cutOnCharacterBoundary(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
 /** The steps after the match update of a block; each failure is ignored and the next step runs. */
 async function afterBlockUnmatch(from: string, to: string, pairId: string, chatId: string | null): Promise<void> {
   const steps: (() => Promise<void>)[] = [
@@ -182,7 +195,8 @@ async function softUnmatchBetween(from: string, to: string): Promise<void> {
   let update: Promise<void> | null = null;
   try {
     const snap = await withTimeout(getDoc(ref), BLOCK_UNMATCH_READ_TIMEOUT_MS, 'block_unmatch_read_timeout');
-    if (!snap.exists()) return;
+    // A match document under the pair id that names other people is not this pair's match.
+    if (!snap.exists() || !usersNamePair(snap.data().users, from, to)) return;
     chatId = plainDocumentIdOrNull(snap.data().chatId);
     update = updateDoc(ref, unmatchMatchFields(from, 'block'));
     await withTimeout(update, BLOCK_UNMATCH_WRITE_TIMEOUT_MS, 'block_unmatch_write_timeout');
@@ -242,7 +256,7 @@ export async function unblockUser(userId: unknown, blockedUserId: unknown): Prom
   return { success: true };
 }
 
-/** Files one report. The details are stored as plain text, cut to 500 code units, never parsed. */
+/** Files one report. The details are stored as plain text, cut to 500 code units on a character boundary, never parsed. */
 export async function reportUser(params: ReportParams): Promise<{ success: true }> {
   const [reporterId, reportedUserId] = checkedSafetyPair(params?.reporterId, params?.reportedUserId);
   const reason = params.reason;
@@ -256,7 +270,7 @@ export async function reportUser(params: ReportParams): Promise<{ success: true 
     reporterId,
     reportedUserId,
     reason,
-    details: details.slice(0, REPORT_DETAILS_MAX_LENGTH),
+    details: cutOnCharacterBoundary(details, REPORT_DETAILS_MAX_LENGTH),
     context: { screen: textOrNull(context.screen), matchId: textOrNull(context.matchId), chatId: textOrNull(context.chatId) },
     status: 'open',
     createdAt: serverTimestamp(),
