@@ -40,7 +40,7 @@ import {
   usersNamePair,
   type Match,
 } from './revelationMatchService';
-import { isUserBlocked } from './safetyService';
+import { isBlockedEitherWay } from './safetyService';
 
 export const ERR_QR_NO_FIRESTORE = 'Firestore indisponible';
 export const ERR_QR_MISSING_USERS = 'Utilisateurs manquants';
@@ -223,11 +223,7 @@ export async function startQrHandshake(params: StartQrHandshakeParams): Promise<
 
   let blocked = false;
   try {
-    const [scannerBlocked, ownerBlocked] = await Promise.all([
-      isUserBlocked(scannerId, ownerId),
-      isUserBlocked(ownerId, scannerId),
-    ]);
-    blocked = scannerBlocked || ownerBlocked;
+    blocked = await isBlockedEitherWay(scannerId, ownerId);
   } catch (error) {
     console.warn('[QR] block check:', errorMessage(error));
   }
@@ -356,6 +352,8 @@ export async function submitQrHandshakeInterest(params: SubmitQrInterestParams):
     if (!Array.isArray(users) || !users.includes(userId)) throw new Error(ERR_QR_NOT_ALLOWED);
     notedOther = otherOf(users, userId);
     if (FINAL_STATES.has(String(data.status))) return;
+    // A block either way since the scan: the handshake takes no more choices.
+    if (notedOther && (await isBlockedEitherWay(userId, notedOther))) throw new Error(ERR_QR_USER_UNAVAILABLE);
     tx.update(
       ref,
       new FieldPath('interests', userId),
@@ -448,6 +446,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
       return { status: 'declined', interests };
     }
 
+    if (await isBlockedEitherWay(a, b)) throw new Error(ERR_QR_USER_UNAVAILABLE);
     const match = await createMutualMatch(completionParams(handshake, a, b, interests, matchedBy));
     const matchId = match?.id ?? null;
     const matchChatId = match?.chatId ?? null;
@@ -511,6 +510,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
     return { status: 'pending', waitingForOther: true, interests: {} };
   }
   const [a, b] = pair;
+  if (await isBlockedEitherWay(a, b)) throw new Error(ERR_QR_USER_UNAVAILABLE);
   const match = await createMutualMatch(completionParams(handshake, a, b, interests, matchedBy));
   const matchId = match?.id ?? null;
   const chatId = match?.chatId ?? null;

@@ -523,6 +523,8 @@ export const ERR_NO_FIRESTORE = 'Firestore indisponible';
 export const ERR_MISSING_USERS = 'Utilisateurs manquants';
 export const ERR_INVALID_ACTION = 'Action invalide';
 export const ERR_MISSING_PARAMETERS = 'Paramètres manquants';
+/** One of the two blocked the other: no match is written between them. */
+export const ERR_USER_UNAVAILABLE = 'Utilisateur indisponible';
 
 type FieldMapLike = Record<string, unknown>;
 
@@ -649,6 +651,12 @@ export async function waitForOwnInterestAck(
   return false;
 }
 
+/** What can end a watch before its limit: the completion task it watches for. */
+export interface WatchStopper {
+  ended: boolean;
+  onEnd: Set<() => void>;
+}
+
 /**
  * Follows the other person's record toward the user with a listener and a 1200 ms poll until
  * `accept` takes a record or the limit passes (null). A failed listener is attached again 1500 ms
@@ -659,10 +667,11 @@ function watchPeerRecord(
   myUserId: unknown,
   limitMs: number,
   accept: (record: Interaction) => boolean,
+  stopper?: WatchStopper,
 ): Promise<Interaction | null> {
   const pair = plainPair(otherUserId, myUserId);
   const database = db;
-  if (!database || !pair) return Promise.resolve(null);
+  if (!database || !pair || stopper?.ended) return Promise.resolve(null);
   const [other, me] = pair;
   return new Promise<Interaction | null>((resolve) => {
     let done = false;
@@ -679,6 +688,7 @@ function watchPeerRecord(
     const finish = (result: Interaction | null) => {
       if (done) return;
       done = true;
+      stopper?.onEnd.delete(stopEarly);
       clearTimeout(limitTimer);
       clearInterval(poll);
       if (reattach) clearTimeout(reattach);
@@ -709,6 +719,8 @@ function watchPeerRecord(
         scheduleReattach();
       }
     };
+    const stopEarly = () => finish(null);
+    stopper?.onEnd.add(stopEarly);
     const limitTimer = setTimeout(() => finish(null), limitMs);
     const poll = setInterval(() => {
       void readInteractionDoc(other, me).then(consider, () => {});
@@ -732,6 +744,7 @@ export async function waitForPeerInterestOutcome(
   myUserId: unknown,
   myChoiceMs: number = 0,
   limitMs: number = DEFAULT_PEER_OUTCOME_WAIT_MS,
+  stopper?: WatchStopper,
 ): Promise<PeerInterestOutcome | null> {
   const kindOf = (record: Interaction): PeerInterestOutcome['kind'] | null => {
     if (isPositiveLevel(record.level)) return 'positive';
@@ -744,7 +757,7 @@ export async function waitForPeerInterestOutcome(
     }
     return null;
   };
-  const row = await watchPeerRecord(otherUserId, myUserId, limitMs, (record) => kindOf(record) !== null);
+  const row = await watchPeerRecord(otherUserId, myUserId, limitMs, (record) => kindOf(record) !== null, stopper);
   return row ? { kind: kindOf(row)!, row } : null;
 }
 
@@ -757,12 +770,19 @@ export function waitForPeerPositiveInterest(
   myUserId: unknown,
   notBeforeMs: number = 0,
   limitMs: number = PEER_ANSWER_WAIT_MS,
+  stopper?: WatchStopper,
 ): Promise<Interaction | null> {
-  return watchPeerRecord(otherUserId, myUserId, limitMs, (record) => {
-    if (!isPositiveLevel(record.level)) return false;
-    const fresh = interestFreshnessMillis(record);
-    return !(notBeforeMs > 0 && fresh > 0 && fresh < notBeforeMs);
-  });
+  return watchPeerRecord(
+    otherUserId,
+    myUserId,
+    limitMs,
+    (record) => {
+      if (!isPositiveLevel(record.level)) return false;
+      const fresh = interestFreshnessMillis(record);
+      return !(notBeforeMs > 0 && fresh > 0 && fresh < notBeforeMs);
+    },
+    stopper,
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -906,6 +926,7 @@ export async function dismissWaitingOutgoingInterest(myUserId: unknown, otherUse
   const pair = plainPair(myUserId, otherUserId);
   if (!db || !pair) return;
   const [me, other] = pair;
+  endCompletionOf(me, other);
   try {
     emitsFor(currentSession())(() => emitOutgoingInterestClear({ fromUserId: me, toUserId: other }));
     await setDoc(
@@ -991,9 +1012,23 @@ export async function clearMatchReviewLater(myUserId: unknown, matchId: unknown)
 // ---------------------------------------------------------------------------------------------
 // Completing two positive choices into a match
 
-// One background completion per pair and author at a time. Never cleared otherwise: a completion
+/**
+ * A running background or deferred completion of one author's choice toward one person. It ends
+ * by itself, or early when the author makes another choice toward that person (a PASS, a
+ * decide-later, a withdrawal, or a newer positive choice, which starts its own task): a task
+ * never completes a choice that no longer stands.
+ */
+interface CompletionTask {
+  key: string;
+  ctx: CompletionContext;
+  ended: boolean;
+  /** What stops when the task ends early (its watch). */
+  onEnd: Set<() => void>;
+}
+
+// One background completion per pair and author at a time. Nothing else ends one: a completion
 // started for a user runs to its end even after that user signs out.
-const inFlightCompletions = new Set<string>();
+const inFlightCompletions = new Map<string, CompletionTask>();
 
 function completionKey(pairId: string, authorId: string): string {
   return `${pairId}:${authorId}`;
@@ -1004,10 +1039,38 @@ export function isCompletionInFlight(fromUserId: unknown, toUserId: unknown): bo
   return inFlightCompletions.has(completionKey(matchDocId(fromUserId, toUserId), String(fromUserId)));
 }
 
-function takeCompletionKey(key: string): boolean {
-  if (inFlightCompletions.has(key)) return false;
-  inFlightCompletions.add(key);
-  return true;
+function endTask(task: CompletionTask): void {
+  if (inFlightCompletions.get(task.key) === task) inFlightCompletions.delete(task.key);
+  if (task.ended) return;
+  task.ended = true;
+  for (const stop of [...task.onEnd]) {
+    try {
+      stop();
+    } catch {
+      // A stop that fails leaves nothing to undo.
+    }
+  }
+  task.onEnd.clear();
+}
+
+/** Ends the running completion of the author's choice toward the other person, if any. */
+export function endCompletionOf(fromUserId: string, toUserId: string): void {
+  const task = inFlightCompletions.get(completionKey(matchDocId(fromUserId, toUserId), fromUserId));
+  if (task) endTask(task);
+}
+
+/**
+ * Whether the author's own record still holds the choice the task completes: positive, and the
+ * same choice (its `clientUpdatedAt`). A choice that changed since, here or on another phone,
+ * ends the task.
+ */
+async function ownChoiceStands(task: CompletionTask): Promise<boolean> {
+  if (task.ended) return false;
+  const { fromUserId: from, toUserId: to, myInterestAt } = task.ctx;
+  const own = await readInteractionDoc(from, to, { preferServer: true });
+  const stands = own !== null && isPositiveLevel(own.level) && own.clientUpdatedAt === myInterestAt;
+  if (!stands) endTask(task);
+  return stands && !task.ended;
 }
 
 export interface EncounterFields {
@@ -1074,6 +1137,8 @@ export async function createProximityMatch(params: CreateMatchParams): Promise<M
   const [a, b] = pair;
   const pairId = matchDocId(a, b);
   if (!plainDocumentIdOrNull(pairId)) throw new Error(ERR_MISSING_USERS);
+  // A block either way, however recent, keeps the two apart whichever road led here.
+  if (await eitherBlocked(a, b)) throw new Error(ERR_USER_UNAVAILABLE);
   const ref = doc(database, MATCHES_COLLECTION, pairId);
   const source = params.source || null;
   const levels = { [a]: params.interestA, [b]: params.interestB };
@@ -1223,6 +1288,19 @@ export interface CompleteMutualParams extends EncounterFields {
   myInterestAt?: number;
 }
 
+/** Whether an answer was made no later than the pair's unmatch: it cannot make the pair match again. */
+function answerPredatesUnmatch(match: DocumentData, reverse: Interaction): boolean {
+  if (match.status !== 'unmatched') return false;
+  const u = timestampMillis(match.unmatchedAt);
+  return u > 0 && interestFreshnessMillis(reverse) <= u;
+}
+
+/** Whether the pair's match, as stored, is unmatched since after the other person's answer. */
+async function answerPredatesPairUnmatch(from: string, to: string, reverse: Interaction): Promise<boolean> {
+  const snap = await getDoc(doc(db!, MATCHES_COLLECTION, matchDocId(from, to)));
+  return snap.exists() && usersNamePair(snap.data().users, from, to) && answerPredatesUnmatch(snap.data(), reverse);
+}
+
 /**
  * Whether the other person's positive answer calls for a match occurrence, and if so writes it.
  * Null when their record is not positive, or was made before the pair last unmatched; the existing
@@ -1242,8 +1320,7 @@ export async function tryCompleteProximityMutual(params: CompleteMutualParams): 
     if (snap.exists() && usersNamePair(snap.data().users, from, to)) {
       const data = snap.data();
       if (data.status === 'unmatched') {
-        const u = timestampMillis(data.unmatchedAt);
-        if (u > 0 && r <= u) return null;
+        if (answerPredatesUnmatch(data, reverse)) return null;
       } else if (isActiveStatus(data.status)) {
         const c = occurrenceMillis(data);
         if (c > 0 && r > 0 && r <= c && (myInterestAt <= 0 || r >= myInterestAt - OCCURRENCE_COVER_WINDOW_MS)) {
@@ -1489,6 +1566,12 @@ function provisionalMatch(ctx: CompletionContext, otherLevel: number, now: numbe
   };
 }
 
+/** Completes the task's choice with the other person's answer, when the choice still stands. */
+async function completeFromTask(task: CompletionTask, reverse: Interaction): Promise<Match | null> {
+  if (!(await ownChoiceStands(task))) return null;
+  return completeFromContext(task.ctx, reverse);
+}
+
 function completeFromContext(ctx: CompletionContext, reverse: Interaction): Promise<Match | null> {
   return tryCompleteProximityMutual({
     fromUserId: ctx.fromUserId,
@@ -1515,17 +1598,17 @@ type WriteSettled = Promise<boolean>;
  * celebrates only while their session holds.
  */
 async function runDeferredCompletion(
-  ctx: CompletionContext,
+  task: CompletionTask,
   reverse: Interaction,
   written: WriteSettled,
   emit: (emit: () => void) => void,
   provisionalAt: number,
 ): Promise<void> {
-  const pairId = matchDocId(ctx.fromUserId, ctx.toUserId);
+  const pairId = matchDocId(task.ctx.fromUserId, task.ctx.toUserId);
   try {
     // A choice that was never stored makes no match.
     if (!(await written)) return;
-    const match = await completeFromContext(ctx, reverse);
+    const match = await completeFromTask(task, reverse);
     if (match) {
       const celebrated = celebrationOf(match, pairId, provisionalAt);
       emit(() => emitMatchCelebration(celebrated));
@@ -1541,35 +1624,36 @@ async function runDeferredCompletion(
  * watches 180 s more. Writes go on for the users it started with; events stop with their session.
  */
 async function runBackgroundCompletion(
-  ctx: CompletionContext,
+  task: CompletionTask,
   written: WriteSettled,
   emit: (emit: () => void) => void,
 ): Promise<void> {
-  const { fromUserId: from, toUserId: to } = ctx;
+  const { fromUserId: from, toUserId: to } = task.ctx;
   const pairId = matchDocId(from, to);
   try {
     if (!(await written)) return;
     await waitForOwnInterestAck(from, to, BACKGROUND_ACK_BUDGET_MS);
     let reverse = await readInteractionDoc(to, from);
     if (!reverse || !isPositiveLevel(reverse.level)) reverse = await readInteractionDoc(to, from, { preferServer: true });
-    let match = reverse ? await completeFromContext(ctx, reverse) : null;
+    let match = reverse && isPositiveLevel(reverse.level) ? await completeFromTask(task, reverse) : null;
     let completedLater = false;
-    if (!match) {
+    if (!match && !task.ended) {
       emit(() => emitFocusWaitingTab());
-      const outcome = await waitForPeerInterestOutcome(to, from, ctx.myInterestAt, PEER_ANSWER_WAIT_MS);
-      if (outcome?.kind === 'pass') {
+      const outcome = await waitForPeerInterestOutcome(to, from, task.ctx.myInterestAt, PEER_ANSWER_WAIT_MS, task);
+      if (outcome?.kind === 'pass' && !task.ended) {
         const passAt = interestFreshnessMillis(outcome.row) || Date.now();
         await withdrawSilently(from, to, 'peer_pass_live', emit);
-        const later = await waitForPeerPositiveInterest(to, from, passAt, PEER_ANSWER_WAIT_MS);
+        const later = task.ended ? null : await waitForPeerPositiveInterest(to, from, passAt, PEER_ANSWER_WAIT_MS, task);
         if (later) {
           completedLater = true;
-          match = await completeFromContext(ctx, later);
+          match = await completeFromTask(task, later);
         }
       } else if (outcome?.kind === 'positive') {
         completedLater = true;
-        match = await completeFromContext(ctx, outcome.row);
+        match = await completeFromTask(task, outcome.row);
       }
     }
+    if (task.ended && !match) return;
     if (match) {
       const celebrated = celebrationOf(match, pairId, Date.now());
       emit(() => emitMatchCelebration(celebrated));
@@ -1588,11 +1672,16 @@ async function runBackgroundCompletion(
   }
 }
 
-function startCompletion(key: string, work: () => Promise<void>): void {
-  if (!takeCompletionKey(key)) return;
-  void work().finally(() => {
-    inFlightCompletions.delete(key);
-  });
+/**
+ * Starts the completion of a choice. A task already running for the pair and author completes an
+ * earlier choice, which this one replaces: it ends, and this one takes the key.
+ */
+function startCompletion(key: string, ctx: CompletionContext, work: (task: CompletionTask) => Promise<void>): void {
+  const running = inFlightCompletions.get(key);
+  if (running) endTask(running);
+  const task: CompletionTask = { key, ctx, ended: false, onEnd: new Set() };
+  inFlightCompletions.set(key, task);
+  void work(task).finally(() => endTask(task));
 }
 
 /**
@@ -1655,6 +1744,8 @@ export async function recordProximityInterest(
   }
 
   if (!positive) {
+    // The earlier choice no longer stands: its completion ends here.
+    endCompletionOf(from, to);
     emit(() => emitOutgoingInterestClear({ fromUserId: from, toUserId: to }));
     return { matched: false, hidden: true, passed: true };
   }
@@ -1692,18 +1783,19 @@ export async function recordProximityInterest(
       sleep(QUICK_MUTUAL_TIMEOUT_MS).then(() => null),
     ]);
     const otherLevel = reverse ? levelNumber(reverse.level) : NaN;
-    if (reverse && isPositiveInterest(otherLevel) && database) {
+    // An answer made before the pair last unmatched makes no match, so it is not celebrated either.
+    if (reverse && isPositiveInterest(otherLevel) && database && !(await answerPredatesPairUnmatch(from, to, reverse))) {
       const now = Date.now();
       const provisional = provisionalMatch(ctx, otherLevel, now);
       emit(() => emitMatchCelebration(provisional));
-      startCompletion(key, () => runDeferredCompletion(ctx, reverse, written, emit, now));
+      startCompletion(key, ctx, (task) => runDeferredCompletion(task, reverse, written, emit, now));
       return { matched: true, hidden: false, match: provisional, chatId: pairId, matchId: pairId };
     }
   } catch (error) {
     console.warn('[RevelationMatch] quick mutual:', errorMessage(error));
   }
 
-  startCompletion(key, () => runBackgroundCompletion(ctx, written, emit));
+  startCompletion(key, ctx, (task) => runBackgroundCompletion(task, written, emit));
   emit(() => emitFocusWaitingTab());
   return { matched: false, hidden: true, pending: true };
 }
@@ -1740,6 +1832,7 @@ export async function deferInterestChoice(params: DeferInterestParams): Promise<
     { ...plainFields, suppressWaitingReason: deleteField(), createdAt: serverTimestamp(), updatedAt: serverTimestamp() },
     { merge: true },
   );
+  endCompletionOf(from, to);
   emit(() =>
     emitOutgoingInterestUpsert({ ...plainFields, id: interactionDocId(from, to), createdAt: clientUpdatedAt, updatedAt: clientUpdatedAt }),
   );
@@ -1973,11 +2066,20 @@ export function writeEndedMatchPass(from: string, to: string, source: 'unmatch' 
 
 /** Merges the expiry into qrHandshakes/{pairId}; a pair that never had a handshake gets this document. */
 export function expirePairQrHandshake(pairId: string, reason: 'unmatch' | 'block'): Promise<void> {
-  return setDoc(
-    doc(db!, QR_HANDSHAKES_COLLECTION, pairId),
-    { status: 'expired', interests: {}, interestAt: {}, matchId: null, chatId: null, updatedAt: serverTimestamp(), expiredReason: reason },
-    { merge: true },
-  );
+  return setDoc(doc(db!, QR_HANDSHAKES_COLLECTION, pairId), qrExpiryFields(reason), { merge: true });
+}
+
+function qrExpiryFields(reason: 'unmatch' | 'block'): FieldMapLike {
+  return { status: 'expired', interests: {}, interestAt: {}, matchId: null, chatId: null, updatedAt: serverTimestamp(), expiredReason: reason };
+}
+
+/** Expires the pair's QR handshake when there is one; a pair without one is left without. */
+export async function expireExistingPairQrHandshake(pairId: string, reason: 'unmatch' | 'block'): Promise<void> {
+  try {
+    await updateDoc(doc(db!, QR_HANDSHAKES_COLLECTION, pairId), qrExpiryFields(reason));
+  } catch (error) {
+    if (!isUnmatchMissingDocument(error)) throw error;
+  }
 }
 
 function isUnmatchMissingDocument(error: unknown): boolean {

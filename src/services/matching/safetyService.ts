@@ -28,6 +28,7 @@ import {
   INTEREST_LEVEL,
   MATCHES_COLLECTION,
   checkedSafetyPair,
+  expireExistingPairQrHandshake,
   expirePairQrHandshake,
   matchDocId,
   recordProximityInterest,
@@ -65,6 +66,12 @@ export async function isUserBlocked(userId: unknown, otherUserId: unknown): Prom
     console.warn('[Safety] isUserBlocked:', errorMessage(error));
     return false;
   }
+}
+
+/** Whether either of the two blocked the other; false when neither did or the reads fail. */
+export async function isBlockedEitherWay(first: unknown, second: unknown): Promise<boolean> {
+  const [one, other] = await Promise.all([isUserBlocked(first, second), isUserBlocked(second, first)]);
+  return one || other;
 }
 
 /** The ids of the user's block entries, read once; empty without the backend, an id, or on error. */
@@ -186,9 +193,10 @@ async function afterBlockUnmatch(from: string, to: string, pairId: string, chatI
 /**
  * Ends the pair's match, when there is one, with the reason "block". Never fails the block: a
  * timeout or error is one warning. An update that lands after its timer still closes the chat,
- * so the match never stays unmatched with an open chat.
+ * so the match never stays unmatched with an open chat. Resolves whether the steps after the
+ * match update (which expire the pair's QR handshake) were started.
  */
-async function softUnmatchBetween(from: string, to: string): Promise<void> {
+async function softUnmatchBetween(from: string, to: string): Promise<boolean> {
   const pairId = matchDocId(from, to);
   const ref = doc(db!, MATCHES_COLLECTION, pairId);
   let chatId: string | null = null;
@@ -196,7 +204,7 @@ async function softUnmatchBetween(from: string, to: string): Promise<void> {
   try {
     const snap = await withTimeout(getDoc(ref), BLOCK_UNMATCH_READ_TIMEOUT_MS, 'block_unmatch_read_timeout');
     // A match document under the pair id that names other people is not this pair's match.
-    if (!snap.exists() || !usersNamePair(snap.data().users, from, to)) return;
+    if (!snap.exists() || !usersNamePair(snap.data().users, from, to)) return false;
     chatId = plainDocumentIdOrNull(snap.data().chatId);
     update = updateDoc(ref, unmatchMatchFields(from, 'block'));
     await withTimeout(update, BLOCK_UNMATCH_WRITE_TIMEOUT_MS, 'block_unmatch_write_timeout');
@@ -209,10 +217,12 @@ async function softUnmatchBetween(from: string, to: string): Promise<void> {
         () => afterBlockUnmatch(from, to, pairId, late),
         () => {},
       );
+      return true;
     }
-    return;
+    return false;
   }
   afterBlockUnmatch(from, to, pairId, chatId).catch(() => {});
+  return true;
 }
 
 /**
@@ -230,7 +240,15 @@ export async function blockUser(fromUserId: unknown, blockedUserId: unknown, met
     { blockedUserId: blocked, blockedAt: serverTimestamp(), name, photo },
     { merge: true },
   );
-  await softUnmatchBetween(from, blocked);
+  // A block always expires the pair's QR handshake, match or not: one left pending would still
+  // take the blocked person's choice and complete into a match.
+  if (!(await softUnmatchBetween(from, blocked))) {
+    try {
+      await withTimeout(expireExistingPairQrHandshake(matchDocId(from, blocked), 'block'), BLOCK_UNMATCH_WRITE_TIMEOUT_MS, 'block_qr_expire_timeout');
+    } catch (error) {
+      console.warn('[Safety] expire QR handshake after block:', errorMessage(error));
+    }
+  }
   try {
     await recordProximityInterest(
       {
