@@ -5,9 +5,8 @@
 // it is neither the other person's answer nor the pair's match.
 import { Timestamp } from 'firebase/firestore';
 
-import { listServerDocPaths, readServerDoc, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { listServerDocPaths, readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { advance, bootMatchPhone, type MatchPhone } from './matchPhones';
-import { resetFirestoreServer } from '../../../../local-backend/firestore/testing';
 
 const X = 'tiktok_q_tiktok';
 const ABC = 'abc';
