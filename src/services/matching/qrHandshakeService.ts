@@ -27,20 +27,25 @@ import { errorMessage } from '../../utils/errors';
 import { timestampMillis } from '../../utils/timestamps';
 import { currentSession } from '../auth/sessionScope';
 import { emitOutgoingInterestClear, emitOutgoingInterestUpsert } from '../core/eventBus';
-import { getUserProfile } from '../profile/firestoreService';
+import { isBlockedEitherWay } from './blockEntries';
 import {
   INTERACTIONS_COLLECTION,
   INTEREST_LEVEL,
   MATCHES_COLLECTION,
   QR_HANDSHAKES_COLLECTION,
-  createMutualMatch,
+  asMap,
+  firstFilled,
   interactionDocId,
   isPositiveInterest,
+  levelNumber,
   matchDocId,
   usersNamePair,
   type Match,
-} from './revelationMatchService';
-import { isBlockedEitherWay } from './safetyService';
+} from './interestModel';
+import { createMutualMatch } from './matchCompletion';
+import { cleanPhotos, loadProfileSlice, type QrProfileSlice } from './qrProfileSlice';
+
+export { loadProfileSlice, profileSlice, type QrProfileSlice } from './qrProfileSlice';
 
 export const ERR_QR_NO_FIRESTORE = 'Firestore indisponible';
 export const ERR_QR_MISSING_USERS = 'Utilisateurs manquants';
@@ -51,20 +56,6 @@ export const ERR_QR_NOT_FOUND = 'Invitation QR introuvable';
 export const ERR_QR_NOT_ALLOWED = 'Action non autorisée';
 
 export type QrHandshakeStatus = 'pending' | 'matched' | 'declined' | 'expired';
-
-/** One person as they were at the scan. */
-export interface QrProfileSlice {
-  name: string;
-  displayName: string;
-  bio: unknown;
-  photo: unknown;
-  mainPhoto: unknown;
-  photoURL: unknown;
-  photos: unknown[];
-  age: unknown;
-  birthDate: unknown;
-  gender: unknown;
-}
 
 /** The document qrHandshakes/{pairId}; `id` is the document id. */
 export interface QrHandshake {
@@ -105,32 +96,9 @@ type Fields = Record<string, unknown>;
 
 const FINAL_STATES = new Set(['matched', 'declined', 'expired']);
 
-function asMap(value: unknown): Fields {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-function isFilled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function firstFilled(...values: unknown[]): unknown {
-  for (const value of values) if (isFilled(value)) return value;
-  return null;
-}
-
-function cleanPhotos(value: unknown): unknown[] {
-  return Array.isArray(value) ? value.filter(isFilled) : [];
-}
-
 function hasLevel(interests: Fields, uid: string): boolean {
   const level = interests[uid];
   return level !== undefined && level !== null;
-}
-
-function levelNumber(level: unknown): number {
-  if (typeof level === 'number') return level;
-  if (typeof level === 'string' && level.trim() !== '') return Number(level);
-  return NaN;
 }
 
 function isDefer(level: unknown): boolean {
@@ -140,57 +108,6 @@ function isDefer(level: unknown): boolean {
 /** The pair id of two users: their ids sorted and joined with "_". */
 export function handshakeId(a: string, b: string): string {
   return matchDocId(a, b);
-}
-
-/** The snapshot of one person kept in a handshake. */
-export function profileSlice(record: Fields | null | undefined, fallbackName: string = 'Utilisateur'): QrProfileSlice {
-  const source = asMap(record);
-  const photos = cleanPhotos(source.photos);
-  const mainPhoto = firstFilled(source.mainPhoto, source.photoURL, source.profilePhoto, source.photo, source.picture, photos[0]);
-  const rawName = firstFilled(source.name, source.displayName);
-  const trimmed = typeof rawName === 'string' ? rawName.trim() : rawName === null ? '' : String(rawName).trim();
-  const name = !trimmed || trimmed.toLowerCase() === 'utilisateur' ? fallbackName : trimmed;
-  return {
-    name,
-    displayName: name,
-    bio: source.bio || '',
-    photo: mainPhoto,
-    mainPhoto: source.mainPhoto || mainPhoto,
-    photoURL: source.photoURL || mainPhoto,
-    photos: photos.length > 0 ? photos : mainPhoto ? [mainPhoto] : [],
-    age: source.age ?? null,
-    birthDate: firstFilled(source.birthDate, source.birthday, source.dateOfBirth),
-    gender: source.gender || null,
-  };
-}
-
-/** The slice of a user from their profile, with a fallback record for what the profile lacks. */
-export async function loadProfileSlice(
-  uid: string,
-  fallbackRecord: Fields | null = null,
-  fallbackName: string = 'Utilisateur',
-): Promise<QrProfileSlice> {
-  let profile: Fields = {};
-  try {
-    const result = await getUserProfile(uid);
-    if (result.success && result.data) profile = asMap(result.data);
-  } catch {
-    profile = {};
-  }
-  const fallback = asMap(fallbackRecord);
-  const merged: Fields = { ...fallback, ...profile };
-  merged.mainPhoto = firstFilled(
-    profile.mainPhoto,
-    profile.photoURL,
-    profile.profilePhoto,
-    fallback.mainPhoto,
-    fallback.photoURL,
-    fallback.photo,
-    fallback.picture,
-  );
-  const profilePhotos = cleanPhotos(profile.photos);
-  merged.photos = profilePhotos.length > 0 ? profile.photos : Array.isArray(fallback.photos) ? fallback.photos : [];
-  return profileSlice(merged, fallbackName);
 }
 
 function handshakeRef(id: string) {

@@ -35,7 +35,7 @@ import { errorCode, errorMessage } from '../../utils/errors';
 import { isPlainDocumentId, plainDocumentIds } from '../../utils/documentId';
 import { firstReportWithin, sleep } from '../../utils/timing';
 import { MAX_NAME_CHANGES, getNameChangeCount, isNameLocked, normalizeName } from './profileRules';
-import { syncProfileToMatches } from '../matching/revelationMatchService';
+import { syncProfileToMatches } from '../matching/matchProfileSync';
 
 export const USERS_COLLECTION = 'users';
 
