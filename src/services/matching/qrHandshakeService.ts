@@ -6,25 +6,11 @@
 // positive) or creates the match through the mutual completion with the source "qr".
 // Every id that reaches a path here (the two users, a handshake, a stored match id) passes the
 // document-id guard first. The service keeps no state between calls.
-import {
-  FieldPath,
-  collection,
-  doc,
-  getDoc,
-  onSnapshot,
-  query,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  where,
-  type DocumentData,
-} from 'firebase/firestore';
+import { FieldPath, doc, getDoc, runTransaction, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
 import { plainDocumentIdOrNull } from '../../utils/documentId';
 import { errorMessage } from '../../utils/errors';
-import { timestampMillis } from '../../utils/timestamps';
 import { currentSession } from '../auth/sessionScope';
 import { emitOutgoingInterestClear, emitOutgoingInterestUpsert } from '../core/eventBus';
 import { isBlockedEitherWay } from './blockEntries';
@@ -32,7 +18,6 @@ import {
   INTERACTIONS_COLLECTION,
   INTEREST_LEVEL,
   MATCHES_COLLECTION,
-  QR_HANDSHAKES_COLLECTION,
   asMap,
   firstFilled,
   interactionDocId,
@@ -43,8 +28,10 @@ import {
   type Match,
 } from './interestModel';
 import { createMutualMatch } from './matchCompletion';
+import { handshakeFromDoc, handshakeRef, hasLevel } from './qrHandshakeReads';
 import { cleanPhotos, loadProfileSlice, type QrProfileSlice } from './qrProfileSlice';
 
+export { getQrHandshake, subscribePendingQrHandshakes, subscribeQrHandshake } from './qrHandshakeReads';
 export { loadProfileSlice, profileSlice, type QrProfileSlice } from './qrProfileSlice';
 
 export const ERR_QR_NO_FIRESTORE = 'Firestore indisponible';
@@ -96,11 +83,6 @@ type Fields = Record<string, unknown>;
 
 const FINAL_STATES = new Set(['matched', 'declined', 'expired']);
 
-function hasLevel(interests: Fields, uid: string): boolean {
-  const level = interests[uid];
-  return level !== undefined && level !== null;
-}
-
 function isDefer(level: unknown): boolean {
   return levelNumber(level) === INTEREST_LEVEL.DEFER;
 }
@@ -110,13 +92,6 @@ export function handshakeId(a: string, b: string): string {
   return matchDocId(a, b);
 }
 
-function handshakeRef(id: string) {
-  return doc(db!, QR_HANDSHAKES_COLLECTION, id);
-}
-
-function handshakeFromDoc(id: string, data: DocumentData): QrHandshake {
-  return { id, ...data };
-}
 
 export interface StartQrHandshakeParams {
   scannerId: unknown;
@@ -461,54 +436,3 @@ export async function markQrHandshakeDeferred(handshakeIdValue: unknown, userIdV
   }
 }
 
-function scanTime(handshake: QrHandshake): number {
-  const nonce = Number(handshake.scanNonce);
-  if (handshake.scanNonce !== undefined && handshake.scanNonce !== null && Number.isFinite(nonce)) return nonce;
-  for (const field of [handshake.lastScanAt, handshake.updatedAt, handshake.createdAt]) {
-    const ms = timestampMillis(field);
-    if (ms > 0) return ms;
-  }
-  return 0;
-}
-
-/** The handshakes that still wait for this user's choice, newest scan first, at every change. */
-export function subscribePendingQrHandshakes(userIdValue: unknown, callback: (list: QrHandshake[]) => void): () => void {
-  const userId = plainDocumentIdOrNull(userIdValue);
-  if (!db || !userId) return () => {};
-  const q = query(collection(db, QR_HANDSHAKES_COLLECTION), where('users', 'array-contains', userId));
-  return onSnapshot(
-    q,
-    (snap) => {
-      const list = snap.docs
-        .map((entry) => handshakeFromDoc(entry.id, entry.data()))
-        .filter((entry) => entry.status === 'pending' && !hasLevel(asMap(entry.interests), userId))
-        .map((entry, index) => ({ entry, index, time: scanTime(entry) }))
-        .sort((x, y) => y.time - x.time || x.index - y.index)
-        .map(({ entry }) => entry);
-      callback(list);
-    },
-    (error) => {
-      console.warn('[QrHandshake] subscribe error:', errorMessage(error));
-      callback([]);
-    },
-  );
-}
-
-/** The live handshake, or null while it does not exist. */
-export function subscribeQrHandshake(handshakeIdValue: unknown, callback: (handshake: QrHandshake | null) => void): () => void {
-  const id = plainDocumentIdOrNull(handshakeIdValue);
-  if (!db || !id) return () => {};
-  return onSnapshot(
-    handshakeRef(id),
-    (snap) => callback(snap.exists() ? handshakeFromDoc(snap.id, snap.data()) : null),
-    (error) => console.warn('[QrHandshake] doc subscribe:', errorMessage(error)),
-  );
-}
-
-/** The handshake as stored, or null; read errors propagate. */
-export async function getQrHandshake(handshakeIdValue: unknown): Promise<QrHandshake | null> {
-  const id = plainDocumentIdOrNull(handshakeIdValue);
-  if (!db || !id) return null;
-  const snap = await getDoc(handshakeRef(id));
-  return snap.exists() ? handshakeFromDoc(snap.id, snap.data()) : null;
-}
