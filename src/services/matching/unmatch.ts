@@ -1,6 +1,6 @@
 // Unmatch, with the helpers the safety service shares: the checked pair of a safety action, the
 // fields that end a match, the PASS after it and the expiry of the pair's QR handshake.
-import { deleteField, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
+import { deleteField, doc, getDoc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
 import { plainDocumentIdOrNull } from '../../utils/documentId';
@@ -16,6 +16,7 @@ import {
   QR_HANDSHAKES_COLLECTION,
   matchDocId,
   plainPair,
+  usersNamePair,
   type FieldMapLike,
 } from './interestModel';
 import { interactionRef, passForm } from './interestReads';
@@ -123,6 +124,12 @@ export function scheduleUnmatchCleanup(fromUserId: unknown, toUserId: unknown, h
   run().catch(() => {});
 }
 
+/** Whether matches/{matchId} is missing or names the two people; a failed read fails the call. */
+async function pairOwnsMatchDocument(matchId: string, a: string, b: string): Promise<boolean> {
+  const snap = await withTimeout(getDoc(doc(db!, MATCHES_COLLECTION, matchId)), UNMATCH_WRITE_TIMEOUT_MS, 'unmatch_read_timeout');
+  return !snap.exists() || usersNamePair(snap.data().users, a, b);
+}
+
 /**
  * Ends the pair's match on `fromUserId`'s request. The match update is raced against 25 s; a
  * missing match counts as done (`alreadyGone`, nothing else is touched). The cleanup starts once
@@ -138,6 +145,11 @@ export async function unmatchPair(
   const [from, to] = checkedSafetyPair(fromUserId, toUserId);
   const matchId = matchDocId(from, to);
   const chatId = plainDocumentIdOrNull(options?.chatId);
+  // With a "_" inside a uid, the pair id can also be another pair's: their match is not ended
+  // here. Plain uids name one pair only and need no read.
+  if ((from.includes('_') || to.includes('_')) && !(await pairOwnsMatchDocument(matchId, from, to))) {
+    return { success: true, alreadyGone: true, matchId, chatId };
+  }
   const update = updateDoc(doc(db!, MATCHES_COLLECTION, matchId), unmatchMatchFields(from, reason || 'user'));
   try {
     await withTimeout(update, UNMATCH_WRITE_TIMEOUT_MS, 'unmatch_write_timeout');

@@ -65,4 +65,15 @@ describe('composite ids shared by two pairs', () => {
     expect(match?.alreadyMatched).toBeUndefined();
     expect(readServerDoc(`matches/${pairId}`)).toMatchObject({ users: ['abc_tiktok', 'q_tiktok'], status: 'active' });
   });
+
+  it('an unmatch leaves another pair’s match under the same pair id alone', async () => {
+    const pairId = [ABC, X].sort().join('_');
+    seedServerDoc(`matches/${pairId}`, { users: [ABC, X].sort(), status: 'active', chatId: pairId });
+    const p = bootMatchPhone('abc_tiktok');
+    phones = [p];
+    await expect(p.service.unmatchPair('abc_tiktok', 'q_tiktok')).resolves.toMatchObject({ alreadyGone: true, matchId: pairId });
+    await advance(20000);
+    expect(readServerDoc(`matches/${pairId}`)).toMatchObject({ users: [ABC, X].sort(), status: 'active' });
+    expect(readServerDoc(`interactions/abc_tiktok_q_tiktok`)).toBeNull();
+  });
 });
