@@ -20,8 +20,8 @@ export interface CompletionTask {
   onEnd: Set<() => void>;
 }
 
-// One background completion per pair and author at a time. Nothing else ends one: a completion
-// started for a user runs to its end even after that user signs out.
+// One background completion per pair and author at a time. Signing out ends none: a completion
+// started for a user runs to its end (or to its author's next choice) after that user signs out.
 const inFlightCompletions = new Map<string, CompletionTask>();
 
 export function completionKey(pairId: string, authorId: string): string {

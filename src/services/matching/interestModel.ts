@@ -1,8 +1,8 @@
 // The interest model: the vocabulary of choices and matches (interest levels and what they show,
 // genders and whom a user seeks, pair ids and whether a record read by one names its pair, the
-// freshness of a choice, the tab and kind of a match for one user), the record forms, timers and
-// messages the matching services share, and the small readers of stored values. Pure: it reads
-// and writes nothing.
+// freshness of a choice, the tab and kind of a match for one user), the encounter fields and match
+// snapshots of the records, the timers and messages the matching services share, and the small
+// readers of stored values. Pure: it reads and writes nothing.
 // A match document (matches/{pairId}) carries a snapshot of both people's public profile fields so
 // that lists and cards can show a match without reading two profiles; the profile store refreshes
 // the user's snapshot in every match after each profile save.
