@@ -9,6 +9,8 @@ import type * as EmailAuthFlow from '../src/services/auth/emailAuthFlow';
 import type * as AuthService from '../src/services/auth/authService';
 import type * as ProfileService from '../src/services/profile/firestoreService';
 import type * as MatchService from '../src/services/matching/revelationMatchService';
+import type * as QrHandshakeService from '../src/services/matching/qrHandshakeService';
+import type * as SafetyService from '../src/services/matching/safetyService';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -32,6 +34,9 @@ export interface Phone {
   emailAuth: typeof EmailAuthFlow;
   profiles: typeof ProfileService;
   matches: typeof MatchService;
+  qr: typeof QrHandshakeService;
+  safety: typeof SafetyService;
+  session: typeof SessionScope;
 }
 
 export interface RadioOptions {
@@ -46,7 +51,6 @@ export interface RadioOptions {
 
 export interface RadioPhone extends Phone {
   engine: (typeof ProximityModule)['proximityService'];
-  session: typeof SessionScope;
 }
 
 const ALL_RADIO_PERMISSIONS = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'] as const;
@@ -96,12 +100,14 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       emailAuth: jest.requireActual<typeof EmailAuthFlow>('../src/services/auth/emailAuthFlow'),
       profiles: jest.requireActual<typeof ProfileService>('../src/services/profile/firestoreService'),
       matches: jest.requireActual<typeof MatchService>('../src/services/matching/revelationMatchService'),
+      qr: jest.requireActual<typeof QrHandshakeService>('../src/services/matching/qrHandshakeService'),
+      safety: jest.requireActual<typeof SafetyService>('../src/services/matching/safetyService'),
+      session: jest.requireActual<typeof SessionScope>('../src/services/auth/sessionScope'),
     };
     phone = radio
       ? {
           ...base,
           engine: jest.requireActual<typeof ProximityModule>('../src/services/proximity/proximityService').proximityService,
-          session: jest.requireActual<typeof SessionScope>('../src/services/auth/sessionScope'),
         }
       : base;
   });
@@ -124,10 +130,8 @@ export function newRadioPhone(name: string, radio: RadioOptions): RadioPhone {
 
 /** Signs the phone out and ends its SDK instances, so no connection outlives the test file. */
 export async function closePhone(phone: Phone | RadioPhone): Promise<void> {
-  if ('engine' in phone) {
-    phone.engine.destroy();
-    phone.session.endSession();
-  }
+  if ('engine' in phone) phone.engine.destroy();
+  phone.session.endSession();
   const { auth, db, app } = phone.firebase;
   if (auth?.currentUser) await phone.sdk.auth.signOut(auth).catch(() => undefined);
   if (db) await phone.sdk.firestore.terminate(db).catch(() => undefined);

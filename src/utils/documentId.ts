@@ -1,7 +1,8 @@
 // The one guard for ids that come from outside (another phone, a QR code, a notification, a stored
 // document) before they go into a document path. A plain document id is a non-empty text of at most
-// 128 characters, without "/", and neither "." nor "..": anything else could address another
-// document or collection, or make the database throw.
+// 128 characters, without "/", neither "." nor "..", and not a reserved id (one that starts and ends
+// with "__", such as "__name__"): anything else could address another document or collection, or
+// make the database throw, which a caller would take for a passing fault instead of "not found".
 
 export const MAX_DOCUMENT_ID_LENGTH = 128;
 
@@ -13,7 +14,8 @@ export function isPlainDocumentId(value: unknown): value is string {
     value.length <= MAX_DOCUMENT_ID_LENGTH &&
     !value.includes('/') &&
     value !== '.' &&
-    value !== '..'
+    value !== '..' &&
+    !(value.startsWith('__') && value.endsWith('__'))
   );
 }
 

@@ -4,7 +4,9 @@
 // and must be shown once. Claims are synchronous, so two roads delivering the same celebration in
 // the same moment get one yes. The seen keys are kept on the device and in the user's document, so
 // a reinstall or a second phone does not celebrate old matches again; a renewal with a clearly
-// newer celebration time is a new celebration.
+// newer celebration time is a new celebration. A phone can be shared: the device copy is kept per
+// user, and a user document receives only the keys of matches that user belongs to, so one
+// person's document never records whom another person of the same phone matched.
 import { doc, getDoc, setDoc } from 'firebase/firestore';
 
 import { db } from '../config/firebase';
@@ -13,9 +15,10 @@ import { currentSession, isSessionOf } from '../services/auth/sessionScope';
 import { plainDocumentIdOrNull } from './documentId';
 import { errorMessage } from './errors';
 
+/** The device copy of the phone's earlier versions, shared by every user; also the copy while no user is known. */
 export const SEEN_CELEBRATIONS_STORAGE_KEY = '@kovela/seen_match_celebrations_v1';
 export const SEEN_CELEBRATIONS_FIELD = 'seenMatchCelebrations';
-/** How many keys the device copy keeps (it is shared by every user of the phone). */
+/** How many keys the device copy of one user keeps. */
 export const SEEN_LOCAL_LIMIT = 250;
 /** How many keys the user document keeps. */
 export const SEEN_REMOTE_LIMIT = 80;
@@ -45,6 +48,36 @@ const seen = new Set<string>();
 const claims = new Map<string, ClaimRecord>();
 let loaded = false;
 let loadedUser: string | null = null;
+// The user whose device copy the seen set stands for (null: the copy of no known user).
+let deviceUser: string | null = null;
+
+/** The key of a user's device copy; the shared key without a user. */
+export function seenCelebrationsStorageKey(userId: string | null | undefined): string {
+  return userId ? `${SEEN_CELEBRATIONS_STORAGE_KEY}:${userId}` : SEEN_CELEBRATIONS_STORAGE_KEY;
+}
+
+/**
+ * Whether the match id is the pair id of the user with someone: the two ids sorted and joined
+ * with "_", the user's being one of them.
+ */
+export function matchIdNamesUser(matchId: string, userId: string): boolean {
+  if (!userId || matchId.length <= userId.length + 1) return false;
+  if (matchId.startsWith(`${userId}_`)) {
+    const other = matchId.slice(userId.length + 1);
+    if ([userId, other].sort().join('_') === matchId) return true;
+  }
+  if (matchId.endsWith(`_${userId}`)) {
+    const other = matchId.slice(0, matchId.length - userId.length - 1);
+    if ([userId, other].sort().join('_') === matchId) return true;
+  }
+  return false;
+}
+
+/** The match id of a celebration key: everything before its last colon. */
+function keyMatchId(key: string): string {
+  const colon = key.lastIndexOf(':');
+  return colon < 0 ? key : key.slice(0, colon);
+}
 let loadInFlight: Promise<void> | null = null;
 
 /** A time value in ms; 0 for anything that is not a number, a timestamp or a {seconds} record. */
@@ -122,14 +155,13 @@ export function wasCelebrationSeen(match: MatchLike, time?: unknown): boolean {
   return t - last < NEW_CELEBRATION_GAP_MS;
 }
 
-function tail(limit: number): string[] {
-  const keys = [...seen];
+function tail(limit: number, keys: string[] = [...seen]): string[] {
   return keys.slice(Math.max(0, keys.length - limit));
 }
 
 export async function persistSeenLocal(): Promise<void> {
   try {
-    await keyValueStore.setItem(SEEN_CELEBRATIONS_STORAGE_KEY, JSON.stringify(tail(SEEN_LOCAL_LIMIT)));
+    await keyValueStore.setItem(seenCelebrationsStorageKey(deviceUser), JSON.stringify(tail(SEEN_LOCAL_LIMIT)));
   } catch (error) {
     console.warn('[MatchCelebration] persist local:', errorMessage(error));
   }
@@ -146,7 +178,8 @@ export async function persistSeenRemote(userId: string | null | undefined): Prom
   if (!database || !uid) return;
   if (!isSessionOf(currentSession(), uid)) return;
   try {
-    await setDoc(doc(database, USERS_COLLECTION, uid), { [SEEN_CELEBRATIONS_FIELD]: tail(SEEN_REMOTE_LIMIT) }, { merge: true });
+    const own = [...seen].filter((key) => matchIdNamesUser(keyMatchId(key), uid));
+    await setDoc(doc(database, USERS_COLLECTION, uid), { [SEEN_CELEBRATIONS_FIELD]: tail(SEEN_REMOTE_LIMIT, own) }, { merge: true });
   } catch (error) {
     console.warn('[MatchCelebration] persist remote:', errorMessage(error));
   }
@@ -192,19 +225,31 @@ function addPresent(values: unknown[]): void {
   }
 }
 
-async function runLoad(userId: string | null): Promise<void> {
-  const session = currentSession();
+async function readDeviceCopy(key: string): Promise<unknown[]> {
   try {
-    const stored = await keyValueStore.getItem(SEEN_CELEBRATIONS_STORAGE_KEY);
-    if (stored !== null) {
-      const parsed: unknown = JSON.parse(stored);
-      if (Array.isArray(parsed)) addPresent(parsed);
-    }
+    const stored = await keyValueStore.getItem(key);
+    if (stored === null) return [];
+    const parsed: unknown = JSON.parse(stored);
+    return Array.isArray(parsed) ? parsed : [];
   } catch (error) {
     console.warn('[MatchCelebration] load local:', errorMessage(error));
+    return [];
+  }
+}
+
+async function runLoad(userId: string | null): Promise<void> {
+  const session = currentSession();
+  const uid = plainDocumentIdOrNull(userId);
+  if (uid) {
+    deviceUser = uid;
+    addPresent(await readDeviceCopy(seenCelebrationsStorageKey(uid)));
+    // The copy earlier versions shared between the users of the phone: only this user's matches.
+    const shared = await readDeviceCopy(SEEN_CELEBRATIONS_STORAGE_KEY);
+    addPresent(shared.filter((key) => typeof key === 'string' && matchIdNamesUser(keyMatchId(key), uid)));
+  } else {
+    addPresent(await readDeviceCopy(seenCelebrationsStorageKey(deviceUser)));
   }
   const database = db;
-  const uid = plainDocumentIdOrNull(userId);
   if (uid && database && session.isCurrent()) {
     try {
       const snap = await getDoc(doc(database, USERS_COLLECTION, uid));
@@ -230,11 +275,12 @@ function loadedFor(userId: string | null): boolean {
 /** The seen set, once loaded for the user (concurrent callers share one load). */
 export async function loadSeenCelebrations(userId?: string | null): Promise<ReadonlySet<string>> {
   const uid = userId || null;
-  if (uid && loadedUser && uid !== loadedUser) {
+  if (uid && ((loadedUser && uid !== loadedUser) || (deviceUser && uid !== deviceUser))) {
     seen.clear();
     claims.clear();
     loaded = false;
     loadedUser = null;
+    deviceUser = null;
   }
   if (loadedFor(uid)) return seen;
   if (loadInFlight) {
@@ -289,5 +335,6 @@ export function resetMatchCelebrationsForTests(): void {
   claims.clear();
   loaded = false;
   loadedUser = null;
+  deviceUser = null;
   loadInFlight = null;
 }

@@ -86,6 +86,7 @@ export async function bootRenderedPhone<Extra extends object>(
       async forget() {
         celebrations.resetMatchCelebrationsForTests();
         await keyValueStore.removeItem(celebrations.SEEN_CELEBRATIONS_STORAGE_KEY);
+        if (phone.uid) await keyValueStore.removeItem(celebrations.seenCelebrationsStorageKey(phone.uid));
       },
       async render() {
         useAuthStore.setState({ user: { uid: phone.uid, id: phone.uid, provider: 'email' } as never, isAuthenticated: true, isLoading: false });

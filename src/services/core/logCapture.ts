@@ -71,6 +71,12 @@ const REDACTIONS: readonly [RegExp, string][] = [
   [/([?&#])code=\S+/gi, '$1code=[redacted]'],
   // The same tokens under the camel-case keys of the sign-in answers (accessToken, idToken, ...).
   [/\b(access|refresh|id)Token["']?\s*[=:]\s*\S+/gi, '$1Token=[redacted]'],
+  // A password under its own key (not the tail of an error code such as "auth/wrong-password").
+  [/(^|[^\w/-])password["']?\s*[=:]\s*\S+/gi, '$1password=[redacted]'],
+  // A token as a parameter of an address.
+  [/([?&#])token=\S+/gi, '$1token=[redacted]'],
+  // A Google refresh token on its own: they begin with "1//0".
+  [/(^|[^0-9A-Za-z/])1\/\/0[0-9A-Za-z_-]{8,}/g, '$1[redacted]'],
 ];
 
 // A "code" value in JSON text (also escaped inside another JSON text) is an OAuth authorization
@@ -94,7 +100,7 @@ export function redactString(text: string | null | undefined): string {
 
 // A text argument that ends with a credential's key ("access_token=", "Bearer"): the value follows
 // as the next argument, and is a secret whatever its kind.
-const SECRET_KEY_AT_END = /(?:(?:access|refresh|id)_?token|client_secret)["']?\s*[=:]\s*$|Bearer\s*$/i;
+const SECRET_KEY_AT_END = /(?:(?:access|refresh|id)_?token|client_secret|(?:^|[^\w/-])password)["']?\s*[=:]\s*$|Bearer\s*$/i;
 
 /** The arguments with every text redacted and every value that follows a credential's key masked. */
 export function redactArgs(args: readonly unknown[]): unknown[] {

@@ -6,40 +6,33 @@
 // positive) or creates the match through the mutual completion with the source "qr".
 // Every id that reaches a path here (the two users, a handshake, a stored match id) passes the
 // document-id guard first. The service keeps no state between calls.
-import {
-  FieldPath,
-  collection,
-  doc,
-  getDoc,
-  onSnapshot,
-  query,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  where,
-  type DocumentData,
-} from 'firebase/firestore';
+import { FieldPath, doc, getDoc, runTransaction, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
 import { plainDocumentIdOrNull } from '../../utils/documentId';
 import { errorMessage } from '../../utils/errors';
-import { timestampMillis } from '../../utils/timestamps';
 import { currentSession } from '../auth/sessionScope';
 import { emitOutgoingInterestClear, emitOutgoingInterestUpsert } from '../core/eventBus';
-import { getUserProfile } from '../profile/firestoreService';
+import { isBlockedEitherWay } from './blockEntries';
 import {
   INTERACTIONS_COLLECTION,
   INTEREST_LEVEL,
   MATCHES_COLLECTION,
-  QR_HANDSHAKES_COLLECTION,
-  createMutualMatch,
+  asMap,
+  firstFilled,
   interactionDocId,
   isPositiveInterest,
+  levelNumber,
   matchDocId,
+  usersNamePair,
   type Match,
-} from './revelationMatchService';
-import { isUserBlocked } from './safetyService';
+} from './interestModel';
+import { createMutualMatch } from './matchCompletion';
+import { handshakeFromDoc, handshakeRef, hasLevel } from './qrHandshakeReads';
+import { cleanPhotos, loadProfileSlice, type QrProfileSlice } from './qrProfileSlice';
+
+export { getQrHandshake, subscribePendingQrHandshakes, subscribeQrHandshake } from './qrHandshakeReads';
+export { loadProfileSlice, profileSlice, type QrProfileSlice } from './qrProfileSlice';
 
 export const ERR_QR_NO_FIRESTORE = 'Firestore indisponible';
 export const ERR_QR_MISSING_USERS = 'Utilisateurs manquants';
@@ -50,20 +43,6 @@ export const ERR_QR_NOT_FOUND = 'Invitation QR introuvable';
 export const ERR_QR_NOT_ALLOWED = 'Action non autorisée';
 
 export type QrHandshakeStatus = 'pending' | 'matched' | 'declined' | 'expired';
-
-/** One person as they were at the scan. */
-export interface QrProfileSlice {
-  name: string;
-  displayName: string;
-  bio: unknown;
-  photo: unknown;
-  mainPhoto: unknown;
-  photoURL: unknown;
-  photos: unknown[];
-  age: unknown;
-  birthDate: unknown;
-  gender: unknown;
-}
 
 /** The document qrHandshakes/{pairId}; `id` is the document id. */
 export interface QrHandshake {
@@ -104,34 +83,6 @@ type Fields = Record<string, unknown>;
 
 const FINAL_STATES = new Set(['matched', 'declined', 'expired']);
 
-function asMap(value: unknown): Fields {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : {};
-}
-
-function isFilled(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-function firstFilled(...values: unknown[]): unknown {
-  for (const value of values) if (isFilled(value)) return value;
-  return null;
-}
-
-function cleanPhotos(value: unknown): unknown[] {
-  return Array.isArray(value) ? value.filter(isFilled) : [];
-}
-
-function hasLevel(interests: Fields, uid: string): boolean {
-  const level = interests[uid];
-  return level !== undefined && level !== null;
-}
-
-function levelNumber(level: unknown): number {
-  if (typeof level === 'number') return level;
-  if (typeof level === 'string' && level.trim() !== '') return Number(level);
-  return NaN;
-}
-
 function isDefer(level: unknown): boolean {
   return levelNumber(level) === INTEREST_LEVEL.DEFER;
 }
@@ -141,64 +92,6 @@ export function handshakeId(a: string, b: string): string {
   return matchDocId(a, b);
 }
 
-/** The snapshot of one person kept in a handshake. */
-export function profileSlice(record: Fields | null | undefined, fallbackName: string = 'Utilisateur'): QrProfileSlice {
-  const source = asMap(record);
-  const photos = cleanPhotos(source.photos);
-  const mainPhoto = firstFilled(source.mainPhoto, source.photoURL, source.profilePhoto, source.photo, source.picture, photos[0]);
-  const rawName = firstFilled(source.name, source.displayName);
-  const trimmed = typeof rawName === 'string' ? rawName.trim() : rawName === null ? '' : String(rawName).trim();
-  const name = !trimmed || trimmed.toLowerCase() === 'utilisateur' ? fallbackName : trimmed;
-  return {
-    name,
-    displayName: name,
-    bio: source.bio || '',
-    photo: mainPhoto,
-    mainPhoto: source.mainPhoto || mainPhoto,
-    photoURL: source.photoURL || mainPhoto,
-    photos: photos.length > 0 ? photos : mainPhoto ? [mainPhoto] : [],
-    age: source.age ?? null,
-    birthDate: firstFilled(source.birthDate, source.birthday, source.dateOfBirth),
-    gender: source.gender || null,
-  };
-}
-
-/** The slice of a user from their profile, with a fallback record for what the profile lacks. */
-export async function loadProfileSlice(
-  uid: string,
-  fallbackRecord: Fields | null = null,
-  fallbackName: string = 'Utilisateur',
-): Promise<QrProfileSlice> {
-  let profile: Fields = {};
-  try {
-    const result = await getUserProfile(uid);
-    if (result.success && result.data) profile = asMap(result.data);
-  } catch {
-    profile = {};
-  }
-  const fallback = asMap(fallbackRecord);
-  const merged: Fields = { ...fallback, ...profile };
-  merged.mainPhoto = firstFilled(
-    profile.mainPhoto,
-    profile.photoURL,
-    profile.profilePhoto,
-    fallback.mainPhoto,
-    fallback.photoURL,
-    fallback.photo,
-    fallback.picture,
-  );
-  const profilePhotos = cleanPhotos(profile.photos);
-  merged.photos = profilePhotos.length > 0 ? profile.photos : Array.isArray(fallback.photos) ? fallback.photos : [];
-  return profileSlice(merged, fallbackName);
-}
-
-function handshakeRef(id: string) {
-  return doc(db!, QR_HANDSHAKES_COLLECTION, id);
-}
-
-function handshakeFromDoc(id: string, data: DocumentData): QrHandshake {
-  return { id, ...data };
-}
 
 export interface StartQrHandshakeParams {
   scannerId: unknown;
@@ -222,11 +115,7 @@ export async function startQrHandshake(params: StartQrHandshakeParams): Promise<
 
   let blocked = false;
   try {
-    const [scannerBlocked, ownerBlocked] = await Promise.all([
-      isUserBlocked(scannerId, ownerId),
-      isUserBlocked(ownerId, scannerId),
-    ]);
-    blocked = scannerBlocked || ownerBlocked;
+    blocked = await isBlockedEitherWay(scannerId, ownerId);
   } catch (error) {
     console.warn('[QR] block check:', errorMessage(error));
   }
@@ -272,12 +161,14 @@ function otherOf(users: unknown, userId: string): string | null {
   return plainDocumentIdOrNull(users.find((entry) => entry !== userId) ?? null);
 }
 
-async function readMatch(matchId: unknown): Promise<Match | null> {
+/** The match a handshake names, when it is the match of the handshake's two people. */
+async function readMatch(matchId: unknown, users: unknown): Promise<Match | null> {
   const id = plainDocumentIdOrNull(matchId);
-  if (!db || !id) return null;
+  if (!db || !id || !Array.isArray(users) || users.length !== 2) return null;
   try {
     const snap = await getDoc(doc(db, MATCHES_COLLECTION, id));
-    return snap.exists() ? ({ id: snap.id, ...snap.data() } as Match) : null;
+    if (!snap.exists() || !usersNamePair(snap.data().users, String(users[0]), String(users[1]))) return null;
+    return { id: snap.id, ...snap.data() } as Match;
   } catch {
     return null;
   }
@@ -353,6 +244,8 @@ export async function submitQrHandshakeInterest(params: SubmitQrInterestParams):
     if (!Array.isArray(users) || !users.includes(userId)) throw new Error(ERR_QR_NOT_ALLOWED);
     notedOther = otherOf(users, userId);
     if (FINAL_STATES.has(String(data.status))) return;
+    // A block either way since the scan: the handshake takes no more choices.
+    if (notedOther && (await isBlockedEitherWay(userId, notedOther))) throw new Error(ERR_QR_USER_UNAVAILABLE);
     tx.update(
       ref,
       new FieldPath('interests', userId),
@@ -371,7 +264,7 @@ export async function submitQrHandshakeInterest(params: SubmitQrInterestParams):
   const status = String(handshake.status ?? '');
 
   if (status === 'matched' && handshake.matchId) {
-    const match = await readMatch(handshake.matchId);
+    const match = await readMatch(handshake.matchId, handshake.users);
     return {
       status: 'matched',
       matchId: handshake.matchId,
@@ -410,11 +303,12 @@ function completionParams(handshake: QrHandshake, a: string, b: string, interest
   };
 }
 
-function pairOf(users: unknown): [string, string] | null {
+/** The two people of the handshake stored under `id`, or null when its users are not the pair that id names. */
+function pairOf(users: unknown, id: string): [string, string] | null {
   if (!Array.isArray(users) || users.length !== 2) return null;
   const a = plainDocumentIdOrNull(users[0]);
   const b = plainDocumentIdOrNull(users[1]);
-  return a && b ? [a, b] : null;
+  return a && b && a !== b && handshakeId(a, b) === id ? [a, b] : null;
 }
 
 /** Decides the handshake from both levels: deferred, declined or matched. */
@@ -430,7 +324,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
 
   if (status !== 'matched' || !handshake.matchId) {
     if (status === 'declined' || status === 'expired') return { status, interests };
-    const pair = pairOf(handshake.users);
+    const pair = pairOf(handshake.users, id);
     if (!pair) return { status: 'pending', waitingForOther: true };
     const [a, b] = pair;
     if (!hasLevel(interests, a) || !hasLevel(interests, b)) return { status: 'pending', waitingForOther: true, interests };
@@ -444,6 +338,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
       return { status: 'declined', interests };
     }
 
+    if (await isBlockedEitherWay(a, b)) throw new Error(ERR_QR_USER_UNAVAILABLE);
     const match = await createMutualMatch(completionParams(handshake, a, b, interests, matchedBy));
     const matchId = match?.id ?? null;
     const matchChatId = match?.chatId ?? null;
@@ -486,7 +381,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
     return { status: 'matched', match, matchId, chatId: matchChatId, interests };
   }
 
-  const existing = await readMatch(handshake.matchId);
+  const existing = await readMatch(handshake.matchId, handshake.users);
   if (existing && existing.status === 'active') {
     return {
       status: 'matched',
@@ -497,7 +392,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
       alreadyDone: true,
     };
   }
-  const pair = pairOf(handshake.users);
+  const pair = pairOf(handshake.users, id);
   if (!pair || !isPositiveInterest(interests[pair[0]]) || !isPositiveInterest(interests[pair[1]])) {
     await setDoc(
       ref,
@@ -507,6 +402,7 @@ export async function tryCompleteQrHandshake(handshakeIdValue: unknown, matchedB
     return { status: 'pending', waitingForOther: true, interests: {} };
   }
   const [a, b] = pair;
+  if (await isBlockedEitherWay(a, b)) throw new Error(ERR_QR_USER_UNAVAILABLE);
   const match = await createMutualMatch(completionParams(handshake, a, b, interests, matchedBy));
   const matchId = match?.id ?? null;
   const chatId = match?.chatId ?? null;
@@ -540,54 +436,3 @@ export async function markQrHandshakeDeferred(handshakeIdValue: unknown, userIdV
   }
 }
 
-function scanTime(handshake: QrHandshake): number {
-  const nonce = Number(handshake.scanNonce);
-  if (handshake.scanNonce !== undefined && handshake.scanNonce !== null && Number.isFinite(nonce)) return nonce;
-  for (const field of [handshake.lastScanAt, handshake.updatedAt, handshake.createdAt]) {
-    const ms = timestampMillis(field);
-    if (ms > 0) return ms;
-  }
-  return 0;
-}
-
-/** The handshakes that still wait for this user's choice, newest scan first, at every change. */
-export function subscribePendingQrHandshakes(userIdValue: unknown, callback: (list: QrHandshake[]) => void): () => void {
-  const userId = plainDocumentIdOrNull(userIdValue);
-  if (!db || !userId) return () => {};
-  const q = query(collection(db, QR_HANDSHAKES_COLLECTION), where('users', 'array-contains', userId));
-  return onSnapshot(
-    q,
-    (snap) => {
-      const list = snap.docs
-        .map((entry) => handshakeFromDoc(entry.id, entry.data()))
-        .filter((entry) => entry.status === 'pending' && !hasLevel(asMap(entry.interests), userId))
-        .map((entry, index) => ({ entry, index, time: scanTime(entry) }))
-        .sort((x, y) => y.time - x.time || x.index - y.index)
-        .map(({ entry }) => entry);
-      callback(list);
-    },
-    (error) => {
-      console.warn('[QrHandshake] subscribe error:', errorMessage(error));
-      callback([]);
-    },
-  );
-}
-
-/** The live handshake, or null while it does not exist. */
-export function subscribeQrHandshake(handshakeIdValue: unknown, callback: (handshake: QrHandshake | null) => void): () => void {
-  const id = plainDocumentIdOrNull(handshakeIdValue);
-  if (!db || !id) return () => {};
-  return onSnapshot(
-    handshakeRef(id),
-    (snap) => callback(snap.exists() ? handshakeFromDoc(snap.id, snap.data()) : null),
-    (error) => console.warn('[QrHandshake] doc subscribe:', errorMessage(error)),
-  );
-}
-
-/** The handshake as stored, or null; read errors propagate. */
-export async function getQrHandshake(handshakeIdValue: unknown): Promise<QrHandshake | null> {
-  const id = plainDocumentIdOrNull(handshakeIdValue);
-  if (!db || !id) return null;
-  const snap = await getDoc(handshakeRef(id));
-  return snap.exists() ? handshakeFromDoc(snap.id, snap.data()) : null;
-}

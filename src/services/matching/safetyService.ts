@@ -1,120 +1,20 @@
-// The safety service: block entries, one small document users/{uid}/blocks/{blockedUid} per person
-// a user blocked. An entry says only that {uid} blocked {blockedUid}; whoever must keep two people
-// apart tests both directions. These reads never throw: a failed test lets the caller go on as if
-// nobody were blocked, and a subscription that cannot attach hands back an empty list.
-// Blocking also ends the pair's match on the blocker's behalf and records the blocker's PASS;
-// reports are written once for a moderation process outside the app and never read back.
-import {
-  addDoc,
-  collection,
-  deleteDoc,
-  doc,
-  getDoc,
-  getDocs,
-  onSnapshot,
-  serverTimestamp,
-  setDoc,
-  updateDoc,
-  type QuerySnapshot,
-} from 'firebase/firestore';
+// The safety service: blocking (which ends the pair's match on the blocker's behalf, records the
+// blocker's PASS and expires the pair's QR handshake), unblocking and reports, written once for a
+// moderation process outside the app and never read back. The block entries and their reads are
+// `blockEntries`, offered here too.
+import { addDoc, collection, deleteDoc, doc, getDoc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
 import { plainDocumentIdOrNull } from '../../utils/documentId';
 import { errorMessage } from '../../utils/errors';
 import { withTimeout } from '../../utils/timing';
-import { timestampMillis } from '../../utils/timestamps';
 import { closeChatOnUnmatch } from '../chat/chatService';
-import {
-  INTEREST_LEVEL,
-  MATCHES_COLLECTION,
-  checkedSafetyPair,
-  expirePairQrHandshake,
-  matchDocId,
-  recordProximityInterest,
-  unmatchMatchFields,
-  writeEndedMatchPass,
-} from './revelationMatchService';
+import { BLOCKS_COLLECTION } from './blockEntries';
+import { INTEREST_LEVEL, MATCHES_COLLECTION, matchDocId, usersNamePair } from './interestModel';
+import { recordProximityInterest } from './interestRecording';
+import { checkedSafetyPair, expireExistingPairQrHandshake, expirePairQrHandshake, unmatchMatchFields, writeEndedMatchPass } from './unmatch';
 
-export const BLOCKS_COLLECTION = 'blocks';
-
-/** The document users/{uid}/blocks/{blockedUid}, as the blocked-users list shows it. */
-export interface BlockEntry {
-  /** The document id: the blocked user's id. */
-  id: string;
-  blockedUserId: string;
-  /** Time of the latest block; null until the server has set it. */
-  blockedAt: Date | null;
-  name?: string | null;
-  photo?: string | null;
-  [field: string]: unknown;
-}
-
-function blocksOf(userId: string) {
-  return collection(db!, 'users', userId, BLOCKS_COLLECTION);
-}
-
-/** Whether users/{userId}/blocks/{otherUserId} exists; false without the backend, an id, or on error. */
-export async function isUserBlocked(userId: unknown, otherUserId: unknown): Promise<boolean> {
-  const owner = plainDocumentIdOrNull(userId);
-  const other = plainDocumentIdOrNull(otherUserId);
-  if (!db || !owner || !other) return false;
-  try {
-    return (await getDoc(doc(db, 'users', owner, BLOCKS_COLLECTION, other))).exists();
-  } catch (error) {
-    console.warn('[Safety] isUserBlocked:', errorMessage(error));
-    return false;
-  }
-}
-
-/** The ids of the user's block entries, read once; empty without the backend, an id, or on error. */
-export async function getBlockedUserIds(userId: unknown): Promise<string[]> {
-  const owner = plainDocumentIdOrNull(userId);
-  if (!db || !owner) return [];
-  try {
-    return (await getDocs(blocksOf(owner))).docs.map((d) => d.id);
-  } catch (error) {
-    console.warn('[Safety] getBlockedUserIds:', errorMessage(error));
-    return [];
-  }
-}
-
-function entriesOf(snap: QuerySnapshot): BlockEntry[] {
-  const items = snap.docs.map((d, index) => {
-    const data = d.data();
-    const ms = timestampMillis(data.blockedAt);
-    // The document id names the entry: unblocking deletes that document, whatever a field says.
-    const entry: BlockEntry = { ...data, id: d.id, blockedUserId: d.id, blockedAt: ms > 0 ? new Date(ms) : null };
-    return { entry, ms, index };
-  });
-  items.sort((a, b) => b.ms - a.ms || a.index - b.index);
-  return items.map(({ entry }) => entry);
-}
-
-function subscribeBlocks<T>(userId: unknown, callback: (list: T[]) => void, read: (snap: QuerySnapshot) => T[], errorTag: string): () => void {
-  const owner = plainDocumentIdOrNull(userId);
-  if (!db || !owner) {
-    callback([]);
-    return () => {};
-  }
-  return onSnapshot(
-    blocksOf(owner),
-    (snap) => callback(read(snap)),
-    (error) => {
-      console.warn(errorTag, errorMessage(error));
-      callback([]);
-    },
-  );
-}
-
-/** Live ids of the user's block entries, in snapshot order; an empty list on error. */
-export function subscribeBlockedUserIds(userId: unknown, callback: (ids: string[]) => void): () => void {
-  return subscribeBlocks(userId, callback, (snap) => snap.docs.map((d) => d.id), '[Safety] blocks subscribe:');
-}
-
-/** Live block entries, latest block first (an entry without a time last); an empty list on error. */
-export function subscribeBlockedUsers(userId: unknown, callback: (entries: BlockEntry[]) => void): () => void {
-  return subscribeBlocks(userId, callback, entriesOf, '[Safety] blocked users subscribe:');
-}
+export * from './blockEntries';
 
 // ---------------------------------------------------------------------------------------------
 // Blocking, unblocking and reports.
@@ -154,6 +54,18 @@ export interface ReportParams {
 
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+/**
+ * The first `max` code units of the text, one fewer when the cut would fall inside a character
+ * written as two code units (an emoji): half of one is no text, and the database stores it as
+ * a replacement mark.
+ */
+export function cutOnCharacterBoundary(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  const splitsPair = last >= 0xd800 && last <= 0xdbff;
+  return text.slice(0, splitsPair ? max - 1 : max);
+}
+
 /** The steps after the match update of a block; each failure is ignored and the next step runs. */
 async function afterBlockUnmatch(from: string, to: string, pairId: string, chatId: string | null): Promise<void> {
   const steps: (() => Promise<void>)[] = [
@@ -173,16 +85,18 @@ async function afterBlockUnmatch(from: string, to: string, pairId: string, chatI
 /**
  * Ends the pair's match, when there is one, with the reason "block". Never fails the block: a
  * timeout or error is one warning. An update that lands after its timer still closes the chat,
- * so the match never stays unmatched with an open chat.
+ * so the match never stays unmatched with an open chat. Resolves whether the steps after the
+ * match update (which expire the pair's QR handshake) were started.
  */
-async function softUnmatchBetween(from: string, to: string): Promise<void> {
+async function softUnmatchBetween(from: string, to: string): Promise<boolean> {
   const pairId = matchDocId(from, to);
   const ref = doc(db!, MATCHES_COLLECTION, pairId);
   let chatId: string | null = null;
   let update: Promise<void> | null = null;
   try {
     const snap = await withTimeout(getDoc(ref), BLOCK_UNMATCH_READ_TIMEOUT_MS, 'block_unmatch_read_timeout');
-    if (!snap.exists()) return;
+    // A match document under the pair id that names other people is not this pair's match.
+    if (!snap.exists() || !usersNamePair(snap.data().users, from, to)) return false;
     chatId = plainDocumentIdOrNull(snap.data().chatId);
     update = updateDoc(ref, unmatchMatchFields(from, 'block'));
     await withTimeout(update, BLOCK_UNMATCH_WRITE_TIMEOUT_MS, 'block_unmatch_write_timeout');
@@ -195,10 +109,12 @@ async function softUnmatchBetween(from: string, to: string): Promise<void> {
         () => afterBlockUnmatch(from, to, pairId, late),
         () => {},
       );
+      return true;
     }
-    return;
+    return false;
   }
   afterBlockUnmatch(from, to, pairId, chatId).catch(() => {});
+  return true;
 }
 
 /**
@@ -216,7 +132,15 @@ export async function blockUser(fromUserId: unknown, blockedUserId: unknown, met
     { blockedUserId: blocked, blockedAt: serverTimestamp(), name, photo },
     { merge: true },
   );
-  await softUnmatchBetween(from, blocked);
+  // A block always expires the pair's QR handshake, match or not: one left pending would still
+  // take the blocked person's choice and complete into a match.
+  if (!(await softUnmatchBetween(from, blocked))) {
+    try {
+      await withTimeout(expireExistingPairQrHandshake(matchDocId(from, blocked), 'block'), BLOCK_UNMATCH_WRITE_TIMEOUT_MS, 'block_qr_expire_timeout');
+    } catch (error) {
+      console.warn('[Safety] expire QR handshake after block:', errorMessage(error));
+    }
+  }
   try {
     await recordProximityInterest(
       {
@@ -242,7 +166,7 @@ export async function unblockUser(userId: unknown, blockedUserId: unknown): Prom
   return { success: true };
 }
 
-/** Files one report. The details are stored as plain text, cut to 500 code units, never parsed. */
+/** Files one report. The details are stored as plain text, cut to 500 code units on a character boundary, never parsed. */
 export async function reportUser(params: ReportParams): Promise<{ success: true }> {
   const [reporterId, reportedUserId] = checkedSafetyPair(params?.reporterId, params?.reportedUserId);
   const reason = params.reason;
@@ -256,7 +180,7 @@ export async function reportUser(params: ReportParams): Promise<{ success: true 
     reporterId,
     reportedUserId,
     reason,
-    details: details.slice(0, REPORT_DETAILS_MAX_LENGTH),
+    details: cutOnCharacterBoundary(details, REPORT_DETAILS_MAX_LENGTH),
     context: { screen: textOrNull(context.screen), matchId: textOrNull(context.matchId), chatId: textOrNull(context.chatId) },
     status: 'open',
     createdAt: serverTimestamp(),

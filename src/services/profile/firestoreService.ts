@@ -35,7 +35,7 @@ import { errorCode, errorMessage } from '../../utils/errors';
 import { isPlainDocumentId, plainDocumentIds } from '../../utils/documentId';
 import { firstReportWithin, sleep } from '../../utils/timing';
 import { MAX_NAME_CHANGES, getNameChangeCount, isNameLocked, normalizeName } from './profileRules';
-import { syncProfileToMatches } from '../matching/revelationMatchService';
+import { syncProfileToMatches } from '../matching/matchProfileSync';
 
 export const USERS_COLLECTION = 'users';
 
@@ -337,6 +337,12 @@ export async function createUserProfile(requestedUid: string | null | undefined,
   if (!database) return { success: false, error: ERR_NO_BACKEND };
   if (!isPlainDocumentId(requestedUid)) return invalidIdWrite('createUserProfile');
   await waitForAuthReady();
+  // Only the signed-in user's own document is ever created: with nobody signed in there is no
+  // such document, and the given uid could be anyone's.
+  if (!auth?.currentUser) {
+    console.warn('[Firestore] createUserProfile: nobody signed in, nothing written');
+    return { success: false, error: ERR_AUTH_NOT_READY };
+  }
   const uid = ownProfileTarget(requestedUid, 'createUserProfile');
   const fields = definedFields(data);
   const authDisplayName = resolveDisplayName(

@@ -1,7 +1,9 @@
 // Pins the celebration bookkeeping against the local document database: one claim per celebration
 // across the provisional and the stored match, a renewal counted only a minute past the recorded
 // time, the device copy (250 keys) and the user document copy (80 keys), a broken device copy,
-// loading for another user, the cold-start pick, and no write into an account that signed out.
+// loading for another user of a shared phone (device copies kept per user, a user document given
+// only the keys of that user's matches), the cold-start pick, and no write into an account that
+// signed out.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { signInAnonymously, signOut } from 'firebase/auth';
 import { Timestamp, waitForPendingWrites } from 'firebase/firestore';
@@ -12,6 +14,8 @@ import { endSession, switchSession } from '../../services/auth/sessionScope';
 import {
   SEEN_CELEBRATIONS_STORAGE_KEY,
   celebrationKey,
+  matchIdNamesUser,
+  seenCelebrationsStorageKey,
   claimMatchCelebration,
   loadSeenCelebrations,
   markCelebrationSeen,
@@ -24,7 +28,10 @@ import {
 let uid: string;
 const T = 1_700_000_000_000;
 
-const storedKeys = async (): Promise<string[]> => JSON.parse((await AsyncStorage.getItem(SEEN_CELEBRATIONS_STORAGE_KEY)) ?? '[]');
+const storedKeys = async (user: string | null = uid): Promise<string[]> =>
+  JSON.parse((await AsyncStorage.getItem(seenCelebrationsStorageKey(user))) ?? '[]');
+/** The id of the user's match with `other`. */
+const pairWith = (user: string, other: string) => [user, other].sort().join('_');
 const settle = async () => {
   await new Promise((resolve) => setImmediate(resolve));
   await waitForPendingWrites(db!);
@@ -99,19 +106,20 @@ describe('stored copies', () => {
   it('keeps the last 250 keys on the device and the last 80 in the user document', async () => {
     seedServerDoc(`users/${uid}`, { uid, name: 'Léa' });
     await loadSeenCelebrations(uid);
-    for (let i = 0; i < 300; i += 1) claimMatchCelebration(`m${i}`, T + i, i === 299 ? uid : undefined);
+    const id = (i: number) => pairWith(uid, `m${i}`);
+    for (let i = 0; i < 300; i += 1) claimMatchCelebration(id(i), T + i, i === 299 ? uid : undefined);
     await settle();
     const local = await storedKeys();
     expect(local).toHaveLength(250);
-    expect(local[0]).toBe(`m50:${T + 50}`);
+    expect(local[0]).toBe(`${id(50)}:${T + 50}`);
     const remote = readServerDoc(`users/${uid}`)?.seenMatchCelebrations as string[];
     expect(remote).toHaveLength(80);
-    expect(remote[79]).toBe(`m299:${T + 299}`);
+    expect(remote[79]).toBe(`${id(299)}:${T + 299}`);
     expect(readServerDoc(`users/${uid}`)?.name).toBe('Léa');
   });
 
   it('loads the user document keys after one warning when the device copy is not JSON', async () => {
-    await AsyncStorage.setItem(SEEN_CELEBRATIONS_STORAGE_KEY, 'not json');
+    await AsyncStorage.setItem(seenCelebrationsStorageKey(uid), 'not json');
     seedServerDoc(`users/${uid}`, { seenMatchCelebrations: [`m1:${T}`, null, ''] });
     const seen = await loadSeenCelebrations(uid);
     expect([...seen]).toEqual([`m1:${T}`]);
@@ -120,7 +128,7 @@ describe('stored copies', () => {
     expect(await storedKeys()).toEqual([`m1:${T}`]);
   });
 
-  it('forgets the claims of user A when loading for user B, but loads the shared device copy again', async () => {
+  it('forgets the claims and the device copy of user A when loading for user B on the same phone', async () => {
     seedServerDoc(`users/${uid}`, { seenMatchCelebrations: [] });
     await loadSeenCelebrations(uid);
     expect(claimMatchCelebration('a_b', T)).toBe(true);
@@ -128,9 +136,43 @@ describe('stored copies', () => {
     switchSession('other-user');
     seedServerDoc('users/other-user', { seenMatchCelebrations: [`z:${T}`] });
     const seen = await loadSeenCelebrations('other-user');
-    expect([...seen].sort()).toEqual([`a_b:${T}`, `z:${T}`]);
-    // The claim record went with user A: only the shared key remains, which still counts as seen.
-    expect(claimMatchCelebration('a_b', T + 30000)).toBe(false);
+    expect([...seen]).toEqual([`z:${T}`]);
+    expect(await storedKeys(uid)).toEqual([`a_b:${T}`]);
+    expect(await storedKeys('other-user')).toEqual([`z:${T}`]);
+  });
+
+  it('never writes one user’s celebrations into another user’s document on a shared phone', async () => {
+    const other = 'userBbbbbbbbbbbbbbbbbbbbbbb';
+    seedServerDoc(`users/${uid}`, { seenMatchCelebrations: [] });
+    await loadSeenCelebrations(uid);
+    expect(claimMatchCelebration({ id: pairWith(uid, 'carol'), celebrationAt: T }, T, uid)).toBe(true);
+    await settle();
+    switchSession(other);
+    seedServerDoc(`users/${other}`, { seenMatchCelebrations: [] });
+    await loadSeenCelebrations(other);
+    expect(wasCelebrationSeen(pairWith(uid, 'carol'), T)).toBe(false);
+    expect(claimMatchCelebration({ id: pairWith(other, 'dave'), celebrationAt: T + 1 }, T + 1, other)).toBe(true);
+    await markCelebrationSeen(pairWith(uid, 'carol'), T + 2, other);
+    await settle();
+    expect(readServerDoc(`users/${other}`)?.seenMatchCelebrations).toEqual([`${pairWith(other, 'dave')}:${T + 1}`]);
+    expect(readServerDoc(`users/${uid}`)?.seenMatchCelebrations).toEqual([`${pairWith(uid, 'carol')}:${T}`]);
+  });
+
+  it('takes from the device copy of earlier versions, shared by the phone’s users, only the user’s own matches', async () => {
+    await AsyncStorage.setItem(SEEN_CELEBRATIONS_STORAGE_KEY, JSON.stringify([`${pairWith(uid, 'x')}:${T}`, `${pairWith('someone', 'else')}:${T}`]));
+    const seen = await loadSeenCelebrations(uid);
+    expect([...seen]).toEqual([`${pairWith(uid, 'x')}:${T}`]);
+  });
+
+  it.each([
+    ['the first of the pair', 'abc', 'abc_zed', true],
+    ['the second of the pair', 'zed', 'abc_zed', true],
+    ['a uid holding "_"', 'tiktok_q', 'abc_tiktok_q', true],
+    ['someone else’s pair', 'abc', 'abd_zed', false],
+    ['a prefix that sorts wrong', 'zed', 'zed_abc', false],
+    ['the uid alone', 'abc', 'abc', false],
+  ])('matchIdNamesUser: %s', (_label, user, id, expected) => {
+    expect(matchIdNamesUser(id, user)).toBe(expected);
   });
 
   it('shares one load between concurrent callers', async () => {

@@ -181,6 +181,11 @@ describe('redaction', () => {
     ['a camel-case access token', 'accessToken: EAAGm0PX4ZCps rest', 'accessToken=[redacted] rest'],
     ['camel-case tokens in JSON text', '{"idToken": "abc", "n":1} {"refreshToken":"1//0g"}', '{"idToken=[redacted] "n":1} {"refreshToken=[redacted]'],
     ['an OAuth code in JSON text', '{"provider":"google","code":"4/0AbC-xyz","redirectUri":"r"}', '{"provider":"google","code":"[redacted]","redirectUri":"r"}'],
+    ['a password parameter', 'login email=lea@example.com&password=hunter2 done', 'login email=lea@example.com&password=[redacted] done'],
+    ['a password in JSON text', '{"email":"lea@example.com","password":"hunter2"}', '{"email":"lea@example.com","password=[redacted]'],
+    ['a password with a colon', 'Password: hunter2 ok', 'password=[redacted] ok'],
+    ['a token parameter of an address', 'GET https://x/reset?token=abc123&u=1 200', 'GET https://x/reset?token=[redacted] 200'],
+    ['a bare Google refresh token', 'stored 1//0gLmNoPqRsTuVwXyZ-abc_123 for later', 'stored [redacted] for later'],
     ['an OAuth code in escaped JSON text', '{"body":"{\\"code\\":\\"AQDx9_k\\"}"}', '{"body":"{\\"code\\":\\"[redacted]\\"}"}'],
   ])('masks %s', (_label, text, masked) => {
     expect(lc.redactString(text)).toBe(masked);
@@ -195,6 +200,9 @@ describe('redaction', () => {
     ['a key that only ends like a token key', 'validToken: yes'],
     ['a sign-in error code', '[Facebook] SIGN_IN_ERROR mapped=network code=auth/network-request-failed message=x'],
     ['a native sign-in error code', 'DEVELOPER_ERROR code=10'],
+    ['a password error code', '[Email] auth/wrong-password: mot de passe incorrect'],
+    ['an e-mail address', '[Email] sign-in lea.martin@example.com'],
+    ['a date', 'on 1//01/2026'],
   ])('leaves %s alone', (_label, text) => {
     expect(lc.redactString(text)).toBe(text);
   });
@@ -237,6 +245,7 @@ describe('installation', () => {
     ['an access token', ['[Auth] got', 'access_token=', 'ya29.secret'], 'ya29.secret', '[Auth] got access_token=[redacted]'],
     ['a camel-case token key with a colon', ['idToken:', 'abc.def'], 'abc.def', 'idToken=[redacted]'],
     ['a bearer token', ['Authorization: Bearer', 'abc123', 'tail'], 'abc123', 'Authorization: Bearer [redacted] tail'],
+    ['a password', ['[Email] sign-in lea@example.com password:', 'hunter2'], 'hunter2', '[Email] sign-in lea@example.com password=[redacted]'],
   ])('masks %s split across console arguments, in the ring and in what devError prints', (_label, args, secret, body) => {
     lc.installLogCapture();
     lc.clearLogRing();

@@ -238,4 +238,15 @@ describe('reportUser', () => {
     expect(stored.details).toBe(long.slice(0, 500));
     expect(stored.reason).toBe('other');
   });
+
+  it.each([
+    ['an emoji across the cut', 'a'.repeat(499) + '😀b', 'a'.repeat(499)],
+    ['an emoji ending at the cut', 'a'.repeat(498) + '😀b', 'a'.repeat(498) + '😀'],
+    ['emoji only', '😀'.repeat(300), '😀'.repeat(250)],
+  ])('cuts the details on a character boundary: %s', async (_label, details, kept) => {
+    await reportUser({ reporterId: A, reportedUserId: B, reason: 'other', details });
+    const [stored] = reports();
+    expect(stored.details).toBe(kept);
+    expect(stored.details).not.toMatch(/[\uD800-\uDBFF]$/);
+  });
 });

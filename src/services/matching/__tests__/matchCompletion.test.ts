@@ -183,16 +183,16 @@ describe('retrying a waiting choice', () => {
     ['the other record is missing', null],
     ['the other record is not positive', 0],
   ])('gives null, writes nothing and celebrates nothing when %s', async (_what, level) => {
-    seedServerDoc(`interactions/${A}_${B}`, { level: 1, positive: true, clientUpdatedAt: Date.now() });
-    if (level !== null) seedServerDoc(`interactions/${B}_${A}`, { level, clientUpdatedAt: Date.now() });
+    seedServerDoc(`interactions/${A}_${B}`, { fromUserId: A, toUserId: B, level: 1, positive: true, clientUpdatedAt: Date.now() });
+    if (level !== null) seedServerDoc(`interactions/${B}_${A}`, { fromUserId: B, toUserId: A, level, clientUpdatedAt: Date.now() });
     expect(await retryProximityMutualCompletion({ fromUserId: A, toUserId: B })).toBeNull();
     expect(readServerDoc(`matches/${PAIR}`)).toBeNull();
     expect(celebrations).toEqual([]);
   });
 
   it('completes and celebrates when both choices are positive, with the snapshot the choice recorded', async () => {
-    seedServerDoc(`interactions/${A}_${B}`, { level: 2, positive: true, clientUpdatedAt: Date.now(), toName: 'Bea', toPhoto: 'b.jpg', source: 'wifi' });
-    seedServerDoc(`interactions/${B}_${A}`, { level: 1, positive: true, clientUpdatedAt: Date.now() });
+    seedServerDoc(`interactions/${A}_${B}`, { fromUserId: A, toUserId: B, level: 2, positive: true, clientUpdatedAt: Date.now(), toName: 'Bea', toPhoto: 'b.jpg', source: 'wifi' });
+    seedServerDoc(`interactions/${B}_${A}`, { fromUserId: B, toUserId: A, level: 1, positive: true, clientUpdatedAt: Date.now() });
     const match = await retryProximityMutualCompletion({ fromUserId: A, toUserId: B, fromProfile: { name: 'Ana' } });
     expect(match).toMatchObject({ id: PAIR, source: 'wifi' });
     expect(typeof match!.celebrationAt).toBe('number');

@@ -4,6 +4,8 @@ import { flushPromiseJobs } from '../../../../jest/waitUntil';
 import { clearFirestoreFaults, resetFirestoreServer } from '../../../../local-backend/firestore/testing';
 
 type MatchService = typeof import('../revelationMatchService');
+type QrService = typeof import('../qrHandshakeService');
+type SafetyService = typeof import('../safetyService');
 type ChatService = typeof import('../../chat/chatService');
 type Bus = typeof import('../../core/eventBus');
 type Sessions = typeof import('../../auth/sessionScope');
@@ -11,6 +13,8 @@ type Sessions = typeof import('../../auth/sessionScope');
 export interface MatchPhone {
   uid: string;
   service: MatchService;
+  qr: QrService;
+  safety: SafetyService;
   chat: ChatService;
   /** What this phone's bus celebrated. */
   celebrations: Record<string, unknown>[];
@@ -23,11 +27,15 @@ export const PAIR = [A, B].sort().join('_');
 
 export function bootMatchPhone(uid: string): MatchPhone {
   let service: MatchService | undefined;
+  let qr: QrService | undefined;
+  let safety: SafetyService | undefined;
   let chat: ChatService | undefined;
   let bus: Bus | undefined;
   let sessions: Sessions | undefined;
   jest.isolateModules(() => {
     service = jest.requireActual<MatchService>('../revelationMatchService');
+    qr = jest.requireActual<QrService>('../qrHandshakeService');
+    safety = jest.requireActual<SafetyService>('../safetyService');
     chat = jest.requireActual<ChatService>('../../chat/chatService');
     bus = jest.requireActual<Bus>('../../core/eventBus');
     sessions = jest.requireActual<Sessions>('../../auth/sessionScope');
@@ -38,6 +46,8 @@ export function bootMatchPhone(uid: string): MatchPhone {
   return {
     uid,
     service: service!,
+    qr: qr!,
+    safety: safety!,
     chat: chat!,
     celebrations,
     stop: () => {

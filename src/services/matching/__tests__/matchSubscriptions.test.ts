@@ -11,7 +11,7 @@ import { flushPromiseJobs } from '../../../../jest/waitUntil';
 import { clearFirestoreFaults, resetFirestoreServer, seedServerDoc, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
 import { auth, db } from '../../../config/firebase';
 import { endSession, switchSession } from '../../auth/sessionScope';
-import { SEEN_CELEBRATIONS_STORAGE_KEY, resetMatchCelebrationsForTests } from '../../../utils/matchCelebration';
+import { resetMatchCelebrationsForTests, seenCelebrationsStorageKey } from '../../../utils/matchCelebration';
 import {
   subscribeMatchDoc,
   subscribeOutgoingPositiveInterests,
@@ -117,7 +117,7 @@ describe('celebration candidates', () => {
     await settle();
     await settle();
     expect(given).toEqual([`${me}_new`]);
-    const stored: string[] = JSON.parse((await AsyncStorage.getItem(SEEN_CELEBRATIONS_STORAGE_KEY)) ?? '[]');
+    const stored: string[] = JSON.parse((await AsyncStorage.getItem(seenCelebrationsStorageKey(me))) ?? '[]');
     expect(stored).toEqual([`${me}_old:${now - 5 * 60000}`]);
   });
 

@@ -251,6 +251,21 @@ describe('createUserProfile', () => {
     expect(console.warn).toHaveBeenCalledWith('createUserProfile: refused — Kovela first name + nameLocked required');
   });
 
+  it('writes nothing while nobody is signed in, whatever uid it is given', async () => {
+    await signOut(authService);
+    try {
+      fakeTime();
+      const created = track(createUserProfile('someone', { name: 'Léa', nameLocked: true }));
+      await jest.advanceTimersByTimeAsync(8000);
+      expect(created.value).toEqual({ success: false, error: 'auth_not_ready' });
+      expect(listServerDocPaths()).toEqual([]);
+      expect(console.warn).toHaveBeenCalledWith('[Firestore] createUserProfile: nobody signed in, nothing written');
+    } finally {
+      jest.useRealTimers();
+      me = await signInFresh();
+    }
+  });
+
   it('creates the document with the defaults, the caller fields and the identity fields', async () => {
     const before = Date.now();
     const result = await createUserProfile(me.uid, { ...creation, isVisible: false });
@@ -690,6 +705,8 @@ describe('ids from outside', () => {
     ['the current folder', '.'],
     ['the parent folder', '..'],
     ['an id longer than 128 characters', 'v'.repeat(129)],
+    ['a reserved id', '__x__'],
+    ['the reserved field name', '__name__'],
   ];
 
   beforeEach(() => {

@@ -1,0 +1,227 @@
+// Match subscriptions: one match read or followed, and the live views on the user's matches and
+// waiting choices, among them the celebration candidates.
+import { collection, doc, getDoc, onSnapshot, query, where } from 'firebase/firestore';
+
+import { db } from '../../config/firebase';
+import { plainDocumentIdOrNull } from '../../utils/documentId';
+import { errorMessage } from '../../utils/errors';
+import { loadSeenCelebrations, markCelebrationSeen, pickColdStartCelebrations } from '../../utils/matchCelebration';
+import { timestampMillis } from '../../utils/timestamps';
+import {
+  INTERACTIONS_COLLECTION,
+  INTEREST_LEVEL,
+  MATCHES_COLLECTION,
+  getOtherUserId,
+  isActiveStatus,
+  isMatchActive,
+  isPositiveInterest,
+  matchFromDoc,
+  sortMatchesByActivity,
+  type Interaction,
+  type Match,
+} from './interestModel';
+
+/**
+ * The match when it exists and is active, else null; null without the backend or a plain match
+ * id. A failed read fails the call.
+ */
+export async function getActiveMatch(matchId: unknown): Promise<Match | null> {
+  const database = db;
+  const id = plainDocumentIdOrNull(matchId);
+  if (!database || !id) return null;
+  const snap = await getDoc(doc(database, MATCHES_COLLECTION, id));
+  if (!snap.exists()) return null;
+  const match = matchFromDoc(snap.id, snap.data());
+  return isMatchActive(match) ? match : null;
+}
+
+/** Live list of the user's active matches, latest activity first; an empty list on error. */
+export function subscribeUserMatches(userId: string | null | undefined, onList: (matches: Match[]) => void): () => void {
+  if (!db || !userId) return () => {};
+  const q = query(collection(db, MATCHES_COLLECTION), where('users', 'array-contains', userId));
+  return onSnapshot(
+    q,
+    (snap) => {
+      const active = snap.docs.map((d) => matchFromDoc(d.id, d.data())).filter((m) => isActiveStatus(m.status));
+      onList(sortMatchesByActivity(active));
+    },
+    (error) => {
+      console.warn('[RevelationMatch] list subscribe error:', errorMessage(error));
+      onList([]);
+    },
+  );
+}
+
+// Live views on matches and waiting choices
+
+/** What a snapshot says about where it came from. */
+export interface SnapshotInfo {
+  fromCache: boolean;
+  hasPendingWrites: boolean;
+}
+
+/** What the Matches and Revelation screens read of the user's matches. */
+export interface MatchCatalog {
+  active: Match[];
+  /** The other user's id → the latest unmatch time in ms among the unmatched matches with them. */
+  unmatchedPeers: Record<string, number>;
+  all: Match[];
+}
+
+/** The sources of a match that may be celebrated. */
+export const CELEBRATED_MATCH_SOURCES: readonly string[] = ['proximity', 'ble', 'wifi', 'history', 'qr'];
+
+function userMatchesQuery(database: NonNullable<typeof db>, userId: string) {
+  return query(collection(database, MATCHES_COLLECTION), where('users', 'array-contains', userId));
+}
+
+/** Follows one match: the record, or null while the document does not exist, with the metadata. */
+export function subscribeMatchDoc(
+  matchId: string | null | undefined,
+  onMatch: (match: Match | null, info: SnapshotInfo) => void,
+): () => void {
+  const database = db;
+  const id = plainDocumentIdOrNull(matchId);
+  if (!database || !id) return () => {};
+  return onSnapshot(
+    doc(database, MATCHES_COLLECTION, id),
+    // Metadata changes too: a cached snapshot is followed by the server's word even when the data
+    // stays the same, and the callers act only on the server's word.
+    { includeMetadataChanges: true },
+    (snap) => {
+      const info = { fromCache: snap.metadata.fromCache, hasPendingWrites: snap.metadata.hasPendingWrites };
+      onMatch(snap.exists() ? matchFromDoc(snap.id, snap.data()) : null, info);
+    },
+    (error) => {
+      console.warn('[RevelationMatch] subscribeMatchDoc:', errorMessage(error));
+    },
+  );
+}
+
+function isWaitingInteraction(record: Interaction): boolean {
+  if (record.suppressWaiting === true) return false;
+  const deferred = record.deferredChoice === true || record.level === INTEREST_LEVEL.DEFER;
+  return deferred || record.positive === true || isPositiveInterest(record.level);
+}
+
+/** Live list of the user's waiting choices, newest first; an empty list on error. */
+export function subscribeOutgoingPositiveInterests(
+  userId: string | null | undefined,
+  onList: (interests: Interaction[]) => void,
+): () => void {
+  const database = db;
+  if (!database || !userId) return () => {};
+  const q = query(collection(database, INTERACTIONS_COLLECTION), where('fromUserId', '==', userId));
+  return onSnapshot(
+    q,
+    (snap) => {
+      const waiting = snap.docs
+        .map((d) => ({ ...d.data(), id: d.id }) as Interaction)
+        .filter(isWaitingInteraction)
+        .sort((a, b) => timestampMillis(b.updatedAt) - timestampMillis(a.updatedAt));
+      onList(waiting);
+    },
+    (error) => {
+      console.warn('[RevelationMatch] pending interests error:', errorMessage(error));
+      onList([]);
+    },
+  );
+}
+
+/** Live catalog of the user's matches; an empty catalog on error. */
+export function subscribeUserMatchesCatalog(
+  userId: string | null | undefined,
+  onCatalog: (catalog: MatchCatalog) => void,
+): () => void {
+  const database = db;
+  if (!database || !userId) return () => {};
+  return onSnapshot(
+    userMatchesQuery(database, userId),
+    (snap) => {
+      const all = snap.docs.map((d) => matchFromDoc(d.id, d.data()));
+      const unmatchedPeers: Record<string, number> = {};
+      for (const match of all) {
+        if (match.status !== 'unmatched') continue;
+        const other = getOtherUserId(match, userId);
+        const at = timestampMillis(match.unmatchedAt);
+        if (!other || !(at > 0)) continue;
+        if (unmatchedPeers[other] === undefined || at >= unmatchedPeers[other]) unmatchedPeers[other] = at;
+      }
+      onCatalog({ active: sortMatchesByActivity(all.filter((m) => isActiveStatus(m.status))), unmatchedPeers, all });
+    },
+    (error) => {
+      console.warn('[RevelationMatch] catalog subscribe error:', errorMessage(error));
+      onCatalog({ active: [], unmatchedPeers: {}, all: [] });
+    },
+  );
+}
+
+/**
+ * Celebration candidates, one match at a time: at most one unseen recent match on the first
+ * snapshot (the others are marked seen), then every addition, every match never seen and every
+ * occurrence with a later celebration time. Matches this phone just wrote itself are left to the
+ * celebration event until the server has confirmed them.
+ */
+export function subscribeProximityMatches(
+  userId: string | null | undefined,
+  onCandidate: (match: Match) => void,
+): () => void {
+  const database = db;
+  if (!database || !userId) return () => {};
+  const me = String(userId);
+  const known = new Map<string, number>();
+  let first = true;
+  let active = true;
+  const unsubscribe = onSnapshot(
+    userMatchesQuery(database, me),
+    { includeMetadataChanges: true },
+    (snap) => {
+      if (first) {
+        first = false;
+        const records = snap.docs.map((d) => matchFromDoc(d.id, d.data()));
+        for (const match of records) {
+          known.set(
+            match.id,
+            timestampMillis(match.celebrationAt) || timestampMillis(match.matchedAt) || timestampMillis(match.lastInteraction),
+          );
+        }
+        void (async () => {
+          try {
+            await loadSeenCelebrations(me);
+            if (!active) return;
+            const [pick, ...rest] = pickColdStartCelebrations(records, me);
+            for (const other of rest) {
+              void markCelebrationSeen(other, other.celebrationAt, me).catch(() => {});
+            }
+            if (pick) onCandidate(pick);
+          } catch (error) {
+            console.warn('[RevelationMatch] cold-start celebration:', errorMessage(error));
+          }
+        })();
+        return;
+      }
+      for (const change of snap.docChanges({ includeMetadataChanges: true })) {
+        if (change.type === 'removed') continue;
+        const match = matchFromDoc(change.doc.id, change.doc.data());
+        if (change.doc.metadata.hasPendingWrites && String(match.matchedBy ?? '') === me) continue;
+        if (!CELEBRATED_MATCH_SOURCES.includes(String(match.source ?? 'proximity'))) continue;
+        if (!isActiveStatus(match.status)) {
+          known.set(match.id, 0);
+          continue;
+        }
+        const c = timestampMillis(match.celebrationAt) || timestampMillis(match.matchedAt);
+        const neverSeen = !known.has(match.id);
+        const p = known.get(match.id);
+        known.set(match.id, c || p || Date.now());
+        if (change.type === 'added' || neverSeen || (c > 0 && c > (p ?? 0))) onCandidate(match);
+      }
+    },
+    (error) => {
+      console.warn('[RevelationMatch] subscribe error:', errorMessage(error));
+    },
+  );
+  return () => {
+    active = false;
+    unsubscribe();
+  };
+}
