@@ -9,6 +9,7 @@ import type * as EmailAuthFlow from '../src/services/auth/emailAuthFlow';
 import type * as AuthService from '../src/services/auth/authService';
 import type * as ProfileService from '../src/services/profile/firestoreService';
 import type * as MatchService from '../src/services/matching/revelationMatchService';
+import type * as ChatService from '../src/services/chat/chatService';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -32,6 +33,7 @@ export interface Phone {
   emailAuth: typeof EmailAuthFlow;
   profiles: typeof ProfileService;
   matches: typeof MatchService;
+  chat: typeof ChatService;
 }
 
 export interface RadioOptions {
@@ -96,6 +98,7 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       emailAuth: jest.requireActual<typeof EmailAuthFlow>('../src/services/auth/emailAuthFlow'),
       profiles: jest.requireActual<typeof ProfileService>('../src/services/profile/firestoreService'),
       matches: jest.requireActual<typeof MatchService>('../src/services/matching/revelationMatchService'),
+      chat: jest.requireActual<typeof ChatService>('../src/services/chat/chatService'),
     };
     phone = radio
       ? {
