@@ -428,7 +428,8 @@ export async function clearUnreadBadge(chatId: unknown, userId: unknown): Promis
 
 /**
  * Marks the peer's messages of the list delivered and read together, after zeroing the reader's
- * counter; messages already both are not written again. Never throws.
+ * counter; messages already both are not written again, and none once the reader is no longer the
+ * signed-in user. Never throws.
  */
 export async function acknowledgePeerMessages(
   chatId: unknown,
@@ -442,12 +443,14 @@ export async function acknowledgePeerMessages(
   const toMark = messages.filter(
     (m) => m && isPlainDocumentId(m.id) && m.senderId !== undefined && m.senderId !== null && String(m.senderId) !== reader && !(m.read === true && m.delivered === true),
   );
+  const live = sessionGuard(reader);
   try {
     await updateDoc(doc(database, CHATS_COLLECTION, id), new FieldPath('unreadCount', reader), 0);
   } catch (error) {
     console.warn('[Chat] clear unread:', errorMessage(error));
   }
-  if (toMark.length === 0) return { updated: 0 };
+  // Read marks are the reader's word: none once the reader has signed out.
+  if (toMark.length === 0 || !live()) return { updated: 0 };
   await Promise.all(
     toMark.map(async (m) => {
       const messageId = m.id as string;

@@ -10,6 +10,7 @@ import {
   seedServerDoc,
 } from '../../../../local-backend/firestore/testing';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
+import { endSession, switchSession } from '../../auth/sessionScope';
 import { resetChatMetaCacheForTests } from '../chatMeta';
 import {
   acknowledgePeerMessages,
@@ -43,7 +44,14 @@ beforeEach(() => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  endSession();
+  jest.restoreAllMocks();
+});
+
+function seedChat(): void {
+  seedServerDoc(CHAT, { participants: [A, B], status: 'active', unreadCount: { [A]: 0, [B]: 1 } });
+}
 
 describe('createChat', () => {
   it('creates the chat once; the other order addresses the same chat and writes nothing', async () => {
@@ -205,6 +213,16 @@ describe('counters and receipts', () => {
     expect(readServerDoc(CHAT)).toMatchObject({ unreadCount: { [B]: 0 } });
     expect(await acknowledgePeerMessages(PAIR, B, [list[1], list[2]])).toEqual({ updated: 0 });
     expect(await acknowledgePeerMessages(PAIR, B, [])).toEqual({ updated: 0 });
+  });
+
+  it('marks nothing once the reader is no longer the signed-in user', async () => {
+    seedChat();
+    seedServerDoc(`${CHAT}/messages/m1`, { senderId: A, delivered: false, read: false });
+    switchSession(B);
+    const acknowledging = acknowledgePeerMessages(PAIR, B, [{ id: 'm1', senderId: A, read: false, delivered: false }]);
+    switchSession(C);
+    await expect(acknowledging).resolves.toEqual({ updated: 0 });
+    expect(readServerDoc(`${CHAT}/messages/m1`)).toMatchObject({ delivered: false, read: false });
   });
 
   it('clears one counter and only logs a failure', async () => {
