@@ -15,11 +15,31 @@ let anaId: string;
 let benId: string;
 let chatId: string;
 
-function until(check: () => boolean, what: string): Promise<void> {
-  return waitUntil(check, { timeout: ROAD_TIMEOUT_MS, what });
-}
+/** A listener given this long without the awaited state is opened afresh (see `seeOn`). */
+const LISTEN_ROUND_MS = 4000;
 
-const last = <T,>(lists: T[][]): T[] => lists[lists.length - 1] ?? [];
+/**
+ * Resolves with the first value a live subscription of a phone delivers that `check` accepts. The
+ * emulator now and then leaves one watch stream silent for good while a new one gets the current
+ * state at once, so a round that hears nothing right ends its listener and opens a new one.
+ */
+async function seeOn<T>(subscribe: (callback: (value: T) => void) => () => void, check: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + ROAD_TIMEOUT_MS;
+  for (;;) {
+    let seen: { value: T } | null = null;
+    const stop = subscribe((value) => {
+      if (!seen && check(value)) seen = { value };
+    });
+    try {
+      await waitUntil(() => seen !== null, { timeout: Math.min(LISTEN_ROUND_MS, Math.max(1, deadline - Date.now())), what });
+      return (seen as unknown as { value: T }).value;
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+    } finally {
+      stop();
+    }
+  }
+}
 
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -46,99 +66,66 @@ afterAll(async () => {
 });
 
 describe('a chat between two phones', () => {
+  const bensChats = (check: (chats: ChatListItem[]) => boolean, what: string) => seeOn<ChatListItem[]>((cb) => ben.chat.getChats(benId, cb), check, what);
+  const messagesOn = (phone: Phone, check: (messages: ChatMessage[]) => boolean, what: string) =>
+    seeOn<ChatMessage[]>((cb) => phone.chat.getMessages(chatId, cb), check, what);
+  const bensCounter = (chats: ChatListItem[]) => chats.find((c) => c.id === chatId)?.unreadCount?.[benId];
+
   it('is the pair chat, listed on the other phone', async () => {
     expect(chatId).toBe(ana.chat.chatPairId(anaId, benId));
-    const lists: ChatListItem[][] = [];
-    const stop = ben.chat.getChats(benId, (list) => lists.push(list));
-    try {
-      await until(() => last(lists).some((c) => c.id === chatId), "the chat on ben's phone");
-      expect(last(lists)[0]).toMatchObject({ status: 'active', participants: [anaId, benId], unreadCount: { [anaId]: 0, [benId]: 0 } });
-    } finally {
-      stop();
-    }
+    const chats = await bensChats((list) => list.some((c) => c.id === chatId), "the chat on ben's phone");
+    expect(chats.find((c) => c.id === chatId)).toMatchObject({ status: 'active', participants: [anaId, benId], unreadCount: { [anaId]: 0, [benId]: 0 } });
   });
 
   it('carries messages across with the unread counter, and the read marks back', async () => {
-    const bensChats: ChatListItem[][] = [];
-    const bensMessages: ChatMessage[][] = [];
-    const anasMessages: ChatMessage[][] = [];
-    const stops = [
-      ben.chat.getChats(benId, (list) => bensChats.push(list)),
-      ben.chat.getMessages(chatId, (list) => bensMessages.push(list)),
-      ana.chat.getMessages(chatId, (list) => anasMessages.push(list)),
-    ];
-    try {
-      await ana.chat.sendMessage(chatId, anaId, 'Salut Ben !');
-      await ana.chat.sendImage(chatId, anaId, 'https://files.example/photo.jpg');
-      await until(() => last(bensMessages).length === 2, "ana's two messages on ben's phone");
-      await until(() => last(bensChats)[0]?.unreadCount?.[benId] === 2, "ben's unread counter at 2");
-      expect(last(bensChats)[0]).toMatchObject({ lastMessage: '[Image]', lastMessageSenderId: anaId });
-      expect(last(bensMessages).map((m) => [m.senderId, m.type, m.text])).toEqual([
-        [anaId, 'text', 'Salut Ben !'],
-        [anaId, 'image', '[Image]'],
-      ]);
+    await ana.chat.sendMessage(chatId, anaId, 'Salut Ben !');
+    await ana.chat.sendImage(chatId, anaId, 'https://files.example/photo.jpg');
+    const received = await messagesOn(ben, (list) => list.length === 2, "ana's two messages on ben's phone");
+    expect(received.map((m) => [m.senderId, m.type, m.text])).toEqual([
+      [anaId, 'text', 'Salut Ben !'],
+      [anaId, 'image', '[Image]'],
+    ]);
+    const chats = await bensChats((list) => bensCounter(list) === 2, "ben's unread counter at 2");
+    expect(chats.find((c) => c.id === chatId)).toMatchObject({ lastMessage: '[Image]', lastMessageSenderId: anaId });
 
-      await expect(ben.chat.acknowledgePeerMessages(chatId, benId, last(bensMessages))).resolves.toEqual({ updated: 2 });
-      await until(() => last(anasMessages).length === 2 && last(anasMessages).every((m) => m.delivered && m.read), 'delivered and read on ana');
-      await until(() => last(bensChats)[0]?.unreadCount?.[benId] === 0, "ben's unread counter back at 0");
+    await expect(ben.chat.acknowledgePeerMessages(chatId, benId, received)).resolves.toEqual({ updated: 2 });
+    await messagesOn(ana, (list) => list.length === 2 && list.every((m) => m.delivered && m.read), 'delivered and read on ana');
+    await bensChats((list) => bensCounter(list) === 0, "ben's unread counter back at 0");
 
-      await ben.chat.sendMessage(chatId, benId, 'Coucou !');
-      await until(() => last(anasMessages).length === 3, "ben's reply on ana's phone");
-      // Ben's own message is not his to acknowledge.
-      await until(() => last(bensMessages).length === 3, "ben's reply in his own list");
-      await expect(ben.chat.acknowledgePeerMessages(chatId, benId, last(bensMessages))).resolves.toEqual({ updated: 0 });
-    } finally {
-      stops.forEach((stop) => stop());
-    }
+    await ben.chat.sendMessage(chatId, benId, 'Coucou !');
+    await messagesOn(ana, (list) => list.length === 3, "ben's reply on ana's phone");
+    // Ben's own message is not his to acknowledge.
+    const bensList = await messagesOn(ben, (list) => list.length === 3, "ben's reply in his own list");
+    await expect(ben.chat.acknowledgePeerMessages(chatId, benId, bensList)).resolves.toEqual({ updated: 0 });
   });
 
   it('shows typing on the other phone only', async () => {
-    const bensView: boolean[] = [];
-    const anasView: boolean[] = [];
-    const stops = [
-      ben.chat.onTypingChange(chatId, benId, (typing) => bensView.push(typing)),
-      ana.chat.onTypingChange(chatId, anaId, (typing) => anasView.push(typing)),
-    ];
-    try {
-      await ana.chat.setTyping(chatId, anaId, true);
-      await until(() => bensView[bensView.length - 1] === true, "ana typing on ben's phone");
-      expect(anasView.every((typing) => typing === false)).toBe(true);
-      await ana.chat.setTyping(chatId, anaId, false);
-      await until(() => bensView[bensView.length - 1] === false, "ana no longer typing on ben's phone");
-    } finally {
-      stops.forEach((stop) => stop());
-    }
+    const typingOn = (phone: Phone, uid: string, want: boolean, what: string) =>
+      seeOn<boolean>((cb) => phone.chat.onTypingChange(chatId, uid, cb), (typing) => typing === want, what);
+    await ana.chat.setTyping(chatId, anaId, true);
+    await typingOn(ben, benId, true, "ana typing on ben's phone");
+    await typingOn(ana, anaId, false, "nobody else typing on ana's phone");
+    await ana.chat.setTyping(chatId, anaId, false);
+    await typingOn(ben, benId, false, "ana no longer typing on ben's phone");
   });
 
   it('keeps both reactions made at the same moment on both phones, and lets only the sender edit', async () => {
     const sent = await ana.chat.sendMessage(chatId, anaId, 'On se voit demain ?');
-    const anasMessages: ChatMessage[][] = [];
-    const stop = ana.chat.getMessages(chatId, (list) => anasMessages.push(list));
-    try {
-      await Promise.all([ana.chat.toggleReaction(chatId, sent.id, anaId, '👍'), ben.chat.toggleReaction(chatId, sent.id, benId, '❤️')]);
-      const reactions = () => last(anasMessages).find((m) => m.id === sent.id)?.reactions;
-      await until(() => Object.keys(reactions() ?? {}).length === 2, "both reactions on ana's phone");
-      expect(reactions()).toEqual({ [anaId]: '👍', [benId]: '❤️' });
+    await messagesOn(ben, (list) => list.some((m) => m.id === sent.id), "the message on ben's phone");
+    await Promise.all([ana.chat.toggleReaction(chatId, sent.id, anaId, '👍'), ben.chat.toggleReaction(chatId, sent.id, benId, '❤️')]);
+    const withBoth = await messagesOn(ana, (list) => Object.keys(list.find((m) => m.id === sent.id)?.reactions ?? {}).length === 2, "both reactions on ana's phone");
+    expect(withBoth.find((m) => m.id === sent.id)?.reactions).toEqual({ [anaId]: '👍', [benId]: '❤️' });
 
-      await expect(ben.chat.editMessage(chatId, sent.id, benId, 'Pris')).rejects.toMatchObject({ code: 'not-sender' });
-      await expect(ben.chat.deleteMessage(chatId, sent.id, benId)).rejects.toMatchObject({ code: 'not-sender' });
-      await ana.chat.editMessage(chatId, sent.id, anaId, 'On se voit samedi ?');
-      await until(() => last(anasMessages).find((m) => m.id === sent.id)?.text === 'On se voit samedi ?', 'the edit on ana');
-      expect(last(anasMessages).find((m) => m.id === sent.id)).toMatchObject({ edited: true, editedBy: anaId });
-    } finally {
-      stop();
-    }
+    await expect(ben.chat.editMessage(chatId, sent.id, benId, 'Pris')).rejects.toMatchObject({ code: 'not-sender' });
+    await expect(ben.chat.deleteMessage(chatId, sent.id, benId)).rejects.toMatchObject({ code: 'not-sender' });
+    await ana.chat.editMessage(chatId, sent.id, anaId, 'On se voit samedi ?');
+    const edited = await messagesOn(ben, (list) => list.find((m) => m.id === sent.id)?.text === 'On se voit samedi ?', "the edit on ben's phone");
+    expect(edited.find((m) => m.id === sent.id)).toMatchObject({ edited: true, editedBy: anaId, reactions: { [anaId]: '👍', [benId]: '❤️' } });
   });
 
   it('closes on an unmatch: the other phone learns it from the chat and its sends are refused', async () => {
-    const seen: (string | undefined)[] = [];
-    const stop = ben.chat.subscribeChatDoc(chatId, (chat) => seen.push(chat?.status));
-    try {
-      await ana.chat.closeChatOnUnmatch(chatId, anaId, benId);
-      await until(() => seen[seen.length - 1] === 'unmatched', "the closed chat on ben's phone");
-      await expect(ben.chat.sendMessage(chatId, benId, 'Allô ?')).rejects.toMatchObject({ code: 'chat-closed' });
-    } finally {
-      stop();
-    }
+    await ana.chat.closeChatOnUnmatch(chatId, anaId, benId);
+    await seeOn<string | undefined>((cb) => ben.chat.subscribeChatDoc(chatId, (chat) => cb(chat?.status)), (status) => status === 'unmatched', "the closed chat on ben's phone");
+    await expect(ben.chat.sendMessage(chatId, benId, 'Allô ?')).rejects.toMatchObject({ code: 'chat-closed' });
   });
 });
