@@ -195,8 +195,10 @@ function isActiveMatchStatus(status: unknown): boolean {
   return status === undefined || status === null || status === 'active';
 }
 
+/** A positive choice (like or want to know), its level stored as a number or a numeric text. */
 function isPositiveLevel(level: unknown): boolean {
-  return level === 1 || level === 2;
+  const value = typeof level === 'string' && level.trim() !== '' ? Number(level) : level;
+  return value === 1 || value === 2;
 }
 
 /** A read retried once; the second failure is thrown. */
