@@ -11,6 +11,7 @@ import type * as ProfileService from '../src/services/profile/firestoreService';
 import type * as MatchService from '../src/services/matching/revelationMatchService';
 import type * as QrHandshakeService from '../src/services/matching/qrHandshakeService';
 import type * as SafetyService from '../src/services/matching/safetyService';
+import type * as ChatService from '../src/services/chat/chatService';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -37,6 +38,7 @@ export interface Phone {
   qr: typeof QrHandshakeService;
   safety: typeof SafetyService;
   session: typeof SessionScope;
+  chat: typeof ChatService;
 }
 
 export interface RadioOptions {
@@ -103,6 +105,7 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       qr: jest.requireActual<typeof QrHandshakeService>('../src/services/matching/qrHandshakeService'),
       safety: jest.requireActual<typeof SafetyService>('../src/services/matching/safetyService'),
       session: jest.requireActual<typeof SessionScope>('../src/services/auth/sessionScope'),
+      chat: jest.requireActual<typeof ChatService>('../src/services/chat/chatService'),
     };
     phone = radio
       ? {

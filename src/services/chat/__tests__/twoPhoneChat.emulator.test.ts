@@ -1,0 +1,131 @@
+// Road test of a chat across two phones on the real SDK and the Cloud Firestore emulator: the chat
+// of a matched pair created on one phone, messages sent there and seen live on the other with the
+// unread counter, the reader's acknowledgement seen back by the sender as delivered and read,
+// typing seen across, and two reactions made at the same moment on both phones that both stay.
+// Each phone has its own SDK and app modules (jest/phones.ts): only the backend joins them.
+import { closePhone, newPhone, signUpWithProfile, type Phone } from '../../../../jest/phones';
+import { waitUntil } from '../../../../jest/waitUntil';
+import type { ChatListItem, ChatMessage } from '../chatService';
+
+const ROAD_TIMEOUT_MS = 15_000;
+
+let ana: Phone;
+let ben: Phone;
+let anaId: string;
+let benId: string;
+let chatId: string;
+
+/** A listener given this long without the awaited state is opened afresh (see `seeOn`). */
+const LISTEN_ROUND_MS = 4000;
+
+/**
+ * Resolves with the first value a live subscription of a phone delivers that `check` accepts. The
+ * emulator now and then leaves one watch stream silent for good while a new one gets the current
+ * state at once, so a round that hears nothing right ends its listener and opens a new one.
+ */
+async function seeOn<T>(subscribe: (callback: (value: T) => void) => () => void, check: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + ROAD_TIMEOUT_MS;
+  for (;;) {
+    let seen: { value: T } | null = null;
+    const stop = subscribe((value) => {
+      if (!seen && check(value)) seen = { value };
+    });
+    try {
+      await waitUntil(() => seen !== null, { timeout: Math.min(LISTEN_ROUND_MS, Math.max(1, deadline - Date.now())), what });
+      return (seen as unknown as { value: T }).value;
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+    } finally {
+      stop();
+    }
+  }
+}
+
+beforeAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+  ana = newPhone('ana');
+  ben = newPhone('ben');
+  anaId = await signUpWithProfile(ana, 'Ana');
+  benId = await signUpWithProfile(ben, 'Ben');
+  const { doc, serverTimestamp, setDoc } = ana.sdk.firestore;
+  const matchId = ana.matches.matchDocId(anaId, benId);
+  await setDoc(doc(ana.firebase.db!, ana.matches.MATCHES_COLLECTION, matchId), {
+    users: [anaId, benId].sort(),
+    status: 'active',
+    matchedAt: serverTimestamp(),
+    interests: { [anaId]: 1, [benId]: 1 },
+  });
+  chatId = (await ana.chat.createChat(anaId, benId)).id;
+});
+
+afterAll(async () => {
+  await Promise.all([ana, ben].filter(Boolean).map(closePhone));
+  jest.restoreAllMocks();
+});
+
+describe('a chat between two phones', () => {
+  const bensChats = (check: (chats: ChatListItem[]) => boolean, what: string) => seeOn<ChatListItem[]>((cb) => ben.chat.getChats(benId, cb), check, what);
+  const messagesOn = (phone: Phone, check: (messages: ChatMessage[]) => boolean, what: string) =>
+    seeOn<ChatMessage[]>((cb) => phone.chat.getMessages(chatId, cb), check, what);
+  const bensCounter = (chats: ChatListItem[]) => chats.find((c) => c.id === chatId)?.unreadCount?.[benId];
+
+  it('is the pair chat, listed on the other phone', async () => {
+    expect(chatId).toBe(ana.chat.chatPairId(anaId, benId));
+    const chats = await bensChats((list) => list.some((c) => c.id === chatId), "the chat on ben's phone");
+    expect(chats.find((c) => c.id === chatId)).toMatchObject({ status: 'active', participants: [anaId, benId], unreadCount: { [anaId]: 0, [benId]: 0 } });
+  });
+
+  it('carries messages across with the unread counter, and the read marks back', async () => {
+    await ana.chat.sendMessage(chatId, anaId, 'Salut Ben !');
+    await ana.chat.sendImage(chatId, anaId, 'https://files.example/photo.jpg');
+    const received = await messagesOn(ben, (list) => list.length === 2, "ana's two messages on ben's phone");
+    expect(received.map((m) => [m.senderId, m.type, m.text])).toEqual([
+      [anaId, 'text', 'Salut Ben !'],
+      [anaId, 'image', '[Image]'],
+    ]);
+    const chats = await bensChats((list) => bensCounter(list) === 2, "ben's unread counter at 2");
+    expect(chats.find((c) => c.id === chatId)).toMatchObject({ lastMessage: '[Image]', lastMessageSenderId: anaId });
+
+    await expect(ben.chat.acknowledgePeerMessages(chatId, benId, received)).resolves.toEqual({ updated: 2 });
+    await messagesOn(ana, (list) => list.length === 2 && list.every((m) => m.delivered && m.read), 'delivered and read on ana');
+    await bensChats((list) => bensCounter(list) === 0, "ben's unread counter back at 0");
+
+    await ben.chat.sendMessage(chatId, benId, 'Coucou !');
+    await messagesOn(ana, (list) => list.length === 3, "ben's reply on ana's phone");
+    // Ben's own message is not his to acknowledge.
+    const bensList = await messagesOn(ben, (list) => list.length === 3, "ben's reply in his own list");
+    await expect(ben.chat.acknowledgePeerMessages(chatId, benId, bensList)).resolves.toEqual({ updated: 0 });
+  });
+
+  it('shows typing on the other phone only', async () => {
+    const typingOn = (phone: Phone, uid: string, want: boolean, what: string) =>
+      seeOn<boolean>((cb) => phone.chat.onTypingChange(chatId, uid, cb), (typing) => typing === want, what);
+    await ana.chat.setTyping(chatId, anaId, true);
+    await typingOn(ben, benId, true, "ana typing on ben's phone");
+    await typingOn(ana, anaId, false, "nobody else typing on ana's phone");
+    await ana.chat.setTyping(chatId, anaId, false);
+    await typingOn(ben, benId, false, "ana no longer typing on ben's phone");
+  });
+
+  it('keeps both reactions made at the same moment on both phones, and lets only the sender edit', async () => {
+    const sent = await ana.chat.sendMessage(chatId, anaId, 'On se voit demain ?');
+    await messagesOn(ben, (list) => list.some((m) => m.id === sent.id), "the message on ben's phone");
+    await Promise.all([ana.chat.toggleReaction(chatId, sent.id, anaId, '👍'), ben.chat.toggleReaction(chatId, sent.id, benId, '❤️')]);
+    const withBoth = await messagesOn(ana, (list) => Object.keys(list.find((m) => m.id === sent.id)?.reactions ?? {}).length === 2, "both reactions on ana's phone");
+    expect(withBoth.find((m) => m.id === sent.id)?.reactions).toEqual({ [anaId]: '👍', [benId]: '❤️' });
+
+    await expect(ben.chat.editMessage(chatId, sent.id, benId, 'Pris')).rejects.toMatchObject({ code: 'not-sender' });
+    await expect(ben.chat.deleteMessage(chatId, sent.id, benId)).rejects.toMatchObject({ code: 'not-sender' });
+    await ana.chat.editMessage(chatId, sent.id, anaId, 'On se voit samedi ?');
+    const edited = await messagesOn(ben, (list) => list.find((m) => m.id === sent.id)?.text === 'On se voit samedi ?', "the edit on ben's phone");
+    expect(edited.find((m) => m.id === sent.id)).toMatchObject({ edited: true, editedBy: anaId, reactions: { [anaId]: '👍', [benId]: '❤️' } });
+  });
+
+  it('closes on an unmatch: the other phone learns it from the chat and its sends are refused', async () => {
+    await ana.chat.closeChatOnUnmatch(chatId, anaId, benId);
+    await seeOn<string | undefined>((cb) => ben.chat.subscribeChatDoc(chatId, (chat) => cb(chat?.status)), (status) => status === 'unmatched', "the closed chat on ben's phone");
+    await expect(ben.chat.sendMessage(chatId, benId, 'Allô ?')).rejects.toMatchObject({ code: 'chat-closed' });
+  });
+});
