@@ -2,7 +2,7 @@
 // the matching settings screen and, when one radio still works, a way to go on without the other.
 // With both radios off there is nothing to go on with: only the settings or a cancel.
 import React from 'react';
-import { Modal, Pressable, StyleSheet, Text } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../../config/colors';
 import type { DeviceSettingsKind } from './openDeviceSettings';
@@ -63,9 +63,10 @@ export function RadioPromptModal({ visible, kind, t, onContinue, onStop, onOpenS
   const texts = radioPromptTexts(kind);
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onStop} statusBarTranslucent>
-      <Pressable style={styles.backdrop} onPress={onStop} testID="radio-prompt-backdrop" accessibilityRole="button">
-        {/* A press on the card itself is taken here and goes no further. */}
-        <Pressable style={styles.card} onPress={() => {}} testID={`radio-prompt-${kind}`}>
+      <View style={styles.backdrop}>
+        {/* The backdrop lies behind the card: a press on the card never reaches it. */}
+        <Pressable style={StyleSheet.absoluteFill} onPress={onStop} testID="radio-prompt-backdrop" accessibilityRole="button" />
+        <View style={styles.card} testID={`radio-prompt-${kind}`}>
           <Text style={styles.title} accessibilityRole="header">
             {t(texts.title)}
           </Text>
@@ -86,8 +87,8 @@ export function RadioPromptModal({ visible, kind, t, onContinue, onStop, onOpenS
           >
             <Text style={styles.secondaryText}>{t(texts.secondary)}</Text>
           </Pressable>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
