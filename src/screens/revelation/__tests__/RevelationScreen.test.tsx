@@ -124,6 +124,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // A start's own-profile re-read still running at sign-out warns that auth is gone ("Auth non
+  // prêt"), possibly once the file is done: expected here, so kept off the console.
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
   await signOutHostUser();
 });
 

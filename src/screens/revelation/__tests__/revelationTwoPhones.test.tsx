@@ -74,6 +74,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
   for (const phone of [a, b]) {
     phone.engine.destroy();
     await phone.keeper.stopBackgroundProximity({ alsoStopProximity: true }).catch(() => undefined);
