@@ -20,6 +20,10 @@ export interface LinkingFacility {
   startActivity(action: string, params?: ActivityParams): Promise<void>;
   /** The optional native module's listing opener, or null when the module is not in the build. */
   nativeStoreListingOpener(): (() => Promise<unknown>) | null;
+  /** Whether activities can be started by intent at all (false where the launcher is absent). */
+  canStartActivity?(): boolean;
+  /** Opens the app's own page in the system settings; fails when the system cannot. */
+  openAppSettings?(): Promise<void>;
 }
 
 /** The native side of the intent launcher (expo-intent-launcher), which only Android builds carry. */
@@ -44,6 +48,12 @@ const deviceLinking: LinkingFacility = {
     if (!launcher?.startActivity) throw new Error('intent launcher unavailable');
     await launcher.startActivity(action, params ?? {});
   },
+  canStartActivity() {
+    return Boolean(intentLauncher()?.startActivity);
+  },
+  async openAppSettings() {
+    await Linking.openSettings();
+  },
   nativeStoreListingOpener() {
     const module = (NativeModules as Record<string, { openAppListing?: unknown } | undefined>).KovelaPlayStore;
     const open = module?.openAppListing;
@@ -59,6 +69,15 @@ export function openUrl(url: string): Promise<void> {
 
 export function startActivity(action: string, params?: ActivityParams): Promise<void> {
   return current.startActivity(action, params);
+}
+
+/** A facility that does not say counts as able: its start answers for itself. */
+export function canStartActivity(): boolean {
+  return current.canStartActivity ? current.canStartActivity() : true;
+}
+
+export function openAppSettings(): Promise<void> {
+  return current.openAppSettings ? current.openAppSettings() : Linking.openSettings();
 }
 
 export function nativeStoreListingOpener(): (() => Promise<unknown>) | null {

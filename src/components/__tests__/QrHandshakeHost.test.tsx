@@ -21,6 +21,8 @@ import { INTEREST_LEVEL, interactionDocId } from '../../services/matching/revela
 import { useAuthStore } from '../../store/AuthStore';
 import { QrHandshakeHost, loadMatchForReveal, qrRevealKey } from '../QrHandshakeHost';
 
+import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../../platform/permissions';
+
 import { prepareHostDevice, releaseHostDevice, signInHostUser, signOutHostUser } from './hostHarness';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -86,10 +88,18 @@ afterAll(() => signOutHostUser());
 
 beforeEach(async () => {
   await prepareHostDevice(me);
+  // The tabs mount the Revelation screen, whose idle step starts the engine's economy scan: with
+  // the radio permissions granted it asks nothing, so the only alerts are the sheet's own.
+  setRuntimePermissionsForTests(
+    createFakeRuntimePermissions({ granted: ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'] }),
+  );
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
-afterEach(() => releaseHostDevice());
+afterEach(() => {
+  setRuntimePermissionsForTests(null);
+  releaseHostDevice();
+});
 
 describe('reveal records', () => {
   it.each([

@@ -1,0 +1,123 @@
+// Pins the detection session across two simulated phones (each its own module registry: its own
+// auth session, store, engine and device fakes, sharing the local backend, one simulated air and
+// one access point): both users start a session from their Revelation screen at the same time,
+// and each screen lists the other person while it detects; a stop on one phone takes that phone
+// out of intense scanning and its list away, and leaves the other phone's session running.
+import { Alert } from 'react-native';
+
+import { installRadio, installRadioDevice } from '../../../../jest/phones';
+import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { bootRenderedPhone, press, shutDownPhones, type RenderedPhone } from '../../../components/__tests__/renderedPhones';
+import { createFakeAccessPoints, type FakeAccessPoints } from '../../../platform/accessPoints';
+import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+type Phone = RenderedPhone & {
+  store: typeof import('../../../store/AuthStore');
+  engine: (typeof import('../../../services/proximity/proximityService'))['proximityService'];
+  keeper: typeof import('../../../services/proximity/backgroundProximityService');
+};
+
+const PHOTO = 'https://photos.example.test/main.jpg';
+
+let air: FakeBleAir;
+let points: FakeAccessPoints;
+let a: Phone;
+let b: Phone;
+
+function bootPhone(phoneId: string): Promise<Phone> {
+  return bootRenderedPhone(() => {
+    installRadio({ air, phoneId });
+    installRadioDevice();
+    const network = jest.requireActual<typeof import('../../../platform/network')>('../../../platform/network');
+    const joined = points.createNetwork(phoneId);
+    joined.join('cafe');
+    network.setNetworkFacilitiesForTests(joined.facilities);
+    const location = jest.requireActual<typeof import('../../../platform/location')>('../../../platform/location');
+    location.setLocationServicesForTests(location.createFakeLocation());
+    const foreground = jest.requireActual<typeof import('../../../platform/foregroundService')>('../../../platform/foregroundService');
+    foreground.setForegroundServiceForTests(foreground.createFakeForegroundService());
+    return {
+      hosts: [jest.requireActual<typeof import('../RevelationScreen')>('../RevelationScreen').RevelationScreen],
+      extra: {
+        store: jest.requireActual<typeof import('../../../store/AuthStore')>('../../../store/AuthStore'),
+        engine: jest.requireActual<typeof import('../../../services/proximity/proximityService')>('../../../services/proximity/proximityService')
+          .proximityService,
+        keeper: jest.requireActual<typeof import('../../../services/proximity/backgroundProximityService')>(
+          '../../../services/proximity/backgroundProximityService',
+        ),
+      },
+    };
+  });
+}
+
+async function advance(ms: number): Promise<void> {
+  for (const phone of [a, b]) {
+    await phone.rntl.act(async () => {
+      await jest.advanceTimersByTimeAsync(ms / 2);
+    });
+  }
+}
+
+function listed(phone: Phone, other: Phone): boolean {
+  return phone.view!.queryByTestId(`revelation-live-${other.uid}`) !== null;
+}
+
+beforeAll(async () => {
+  resetFirestoreServer();
+  air = createFakeBleAir();
+  points = createFakeAccessPoints();
+  points.define('cafe', { ssid: 'Cafe', bssid: '02:4b:00:00:00:07', subnet: '192.168.60' });
+  a = await bootPhone('A');
+  b = await bootPhone('B');
+});
+
+afterAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  for (const phone of [a, b]) {
+    phone.engine.destroy();
+    await phone.keeper.stopBackgroundProximity({ alsoStopProximity: true }).catch(() => undefined);
+  }
+  await shutDownPhones([a, b]);
+});
+
+it('two users detect each other at once, and a stop on one leaves the other detecting', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  for (const [phone, name] of [
+    [a, 'Alice'],
+    [b, 'Bruno'],
+  ] as const) {
+    seedServerDoc(`users/${phone.uid}`, { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO });
+    phone.store.useAuthStore.setState({ profile: { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO } as never });
+    await phone.render();
+  }
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    await press(a, 'revelation-start');
+    await press(b, 'revelation-start');
+    await advance(6000);
+
+    expect(a.view!.getByText('Détection active')).toBeTruthy();
+    expect(b.view!.getByText('Détection active')).toBeTruthy();
+    expect(a.engine.isIntenseScan() && b.engine.isIntenseScan()).toBe(true);
+    expect(listed(a, b)).toBe(true);
+    expect(listed(b, a)).toBe(true);
+    expect(a.view!.getByText('Bruno')).toBeTruthy();
+    expect(b.view!.getByText('Alice')).toBeTruthy();
+
+    await press(b, 'revelation-stop');
+    await advance(2000);
+    expect(b.view!.queryByTestId('revelation-detecting')).toBeNull();
+    expect(b.engine.isIntenseScan()).toBe(false);
+    // B is still discoverable (always-on mode), so A goes on listing B.
+    expect(b.engine.isBroadcasting).toBe(true);
+    expect(a.engine.isIntenseScan()).toBe(true);
+    expect(listed(a, b)).toBe(true);
+  } finally {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  }
+});
