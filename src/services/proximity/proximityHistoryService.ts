@@ -305,6 +305,13 @@ export async function loadProximityHistory(uid: MaybeUid): Promise<ProximityHist
  * takes. A new encounter, a new place or a changed profile is copied at once.
  */
 export const ENCOUNTER_CLOUD_COPY_MIN_GAP_MS = 300000;
+let cloudCopyGapMs = ENCOUNTER_CLOUD_COPY_MIN_GAP_MS;
+
+/** Sets the gap (0: a copy at every sighting, as before the gap existed), or with null restores it; for tests and the bench. */
+export function setEncounterCloudCopyGapForTests(ms: number | null): void {
+  cloudCopyGapMs = ms === null ? ENCOUNTER_CLOUD_COPY_MIN_GAP_MS : Math.max(0, ms);
+}
+
 /** Beyond this many remembered copies, those older than the gap are forgotten. */
 const CLOUD_COPY_MEMO_MAX = 500;
 
@@ -355,7 +362,7 @@ export function isEncounterCloudCopyDue(uid: string, entry: ProximityHistoryEntr
   const last = cloudCopies.get(`${uid}/${peerUid}`);
   if (newEncounter || !last) return true;
   if (last.shape !== shapeOf(cloudFields(peerUid, entry))) return true;
-  return Date.now() - last.at >= ENCOUNTER_CLOUD_COPY_MIN_GAP_MS;
+  return Date.now() - last.at >= cloudCopyGapMs;
 }
 
 function rememberCloudCopy(key: string, copy: CloudCopy): void {
@@ -363,7 +370,7 @@ function rememberCloudCopy(key: string, copy: CloudCopy): void {
   cloudCopies.set(key, copy);
   if (cloudCopies.size <= CLOUD_COPY_MEMO_MAX) return;
   const now = Date.now();
-  for (const [k, c] of cloudCopies) if (now - c.at >= ENCOUNTER_CLOUD_COPY_MIN_GAP_MS) cloudCopies.delete(k);
+  for (const [k, c] of cloudCopies) if (now - c.at >= cloudCopyGapMs) cloudCopies.delete(k);
   // Still full of recent copies: the oldest are forgotten; their next sighting is copied again.
   for (const k of cloudCopies.keys()) {
     if (cloudCopies.size <= CLOUD_COPY_MEMO_MAX) break;
