@@ -25,7 +25,7 @@ const MEAN_STAY_MS = 5 * 60_000;
 /** About this many phones share a place; a venue puts every phone in one place for the whole run. */
 const VENUE = process.env.KOVELA_BENCH_VENUE === '1';
 const PER_PLACE = VENUE ? Number.POSITIVE_INFINITY : 4;
-/** The history cloud copy's gap per peer; the bench sets it to 0 to measure the history without it. */
+/** The history cloud copy's gap per peer (5 minutes); `--compare` sets it to 0 in the engine and the floor. */
 const CLOUD_COPY_GAP_MS = process.env.KOVELA_BENCH_CLOUD_COPY_GAP_MS === undefined ? 300_000 : Number(process.env.KOVELA_BENCH_CLOUD_COPY_GAP_MS);
 
 // Cadences of the engine on the tier the phones run (API 34, not Samsung).
@@ -90,6 +90,28 @@ function defineAccessPoints(points: FakeAccessPoints, places: number): void {
   }
 }
 
+/**
+ * The device store of a phone as plain functions over a map. The unit tier's stand-in for the
+ * device store records every call it gets, with its arguments, for the life of the process: a
+ * phone in a crowd rewrites its history list at every sighting, and a dense venue kept gigabytes
+ * of old lists that way. A phone's real store keeps only the latest value.
+ */
+function installPlainStorage(store: Record<string, unknown>): void {
+  const values = new Map<string, string>();
+  const plain: Record<string, (...args: never[]) => Promise<unknown>> = {
+    getItem: async (key: string) => values.get(key) ?? null,
+    setItem: async (key: string, value: string) => void values.set(key, value),
+    removeItem: async (key: string) => void values.delete(key),
+    clear: async () => values.clear(),
+    getAllKeys: async () => [...values.keys()],
+    multiGet: async (keys: string[]) => keys.map((k) => [k, values.get(k) ?? null]),
+    multiSet: async (pairs: [string, string][]) => pairs.forEach(([k, v]) => values.set(k, v)),
+    multiRemove: async (keys: string[]) => keys.forEach((k) => values.delete(k)),
+  };
+  const target = (store.default ?? store) as Record<string, unknown>;
+  Object.assign(target, plain);
+}
+
 function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Phone {
   const id = `P${index}`;
   // A plain document id of its own; the bench signs nobody in, the session carries the uid.
@@ -111,9 +133,11 @@ function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Ph
     const history = jest.requireActual<typeof import('../src/services/proximity/proximityHistoryService')>(
       '../src/services/proximity/proximityHistoryService',
     );
-    history.setEncounterCloudCopyGapForTests(CLOUD_COPY_GAP_MS);
+    // Only the comparison run changes the engine's own gap; otherwise the floor's stands beside it.
+    if (process.env.KOVELA_BENCH_CLOUD_COPY_GAP_MS !== undefined) history.setEncounterCloudCopyGapForTests(CLOUD_COPY_GAP_MS);
     const counts = jest.requireActual<typeof import('../local-backend/firestore/testing')>('../local-backend/firestore/testing');
     const networkSeam = jest.requireActual<typeof import('../src/platform/network')>('../src/platform/network');
+    installPlainStorage(jest.requireActual('@react-native-async-storage/async-storage'));
     const network = points.createNetwork(id);
     networkSeam.setNetworkFacilitiesForTests(network.facilities);
     advertiser.setBleAdvertiserForTests(advertiser.createFakeBleAdvertiser(undefined, { air, phoneId: id }));
@@ -198,6 +222,11 @@ interface HourResult {
   counts: OpCounts[];
   latencies: number[];
   floors: Floors;
+  /**
+   * Floors for the reads of a poll that reads every document ever written rather than only the
+   * fresh ones (the echo poll before it filters on freshness): every echo about the phone so far.
+   */
+  everFloors: Floors;
 }
 
 type Floors = Record<string, number>;
@@ -238,6 +267,10 @@ interface Carried {
   echoAt: Map<string, number>;
   /** Who left a footprint on each access point this week, and when last. */
   footprints: Map<number, number>[];
+  /** When each phone last resolved each other one's code ('a>b'): the resolution is cached 15 minutes. */
+  resolvedAt: Map<string, number>;
+  /** When each phone last polled the footprints. */
+  footprintPollAt: number[];
 }
 
 /** One run; `background` runs the economy scan with the app in the background, and the keeper's tick. */
@@ -257,7 +290,8 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
   joinPlaces(phones.map((_, i) => i));
   const lanPollMs = background ? LAN_POLL_ECONOMY_MS : LAN_POLL_INTENSE_MS;
   const footprintGapMs = background ? FOOTPRINT_POLL_ECONOMY_GAP_MS : FOOTPRINT_POLL_INTENSE_GAP_MS;
-  const { history, echoAt, footprints } = carried;
+  const { history, echoAt, footprints, footprintPollAt } = carried;
+  const lastResolve = carried.resolvedAt;
 
   // Counted from the start of scanning: a scan's start does work of its own (a first
   // local-network poll among others) that the floors below count at time zero.
@@ -278,12 +312,11 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
 
   // Floors from the schedule, pair by pair.
   const floors = emptyFloors();
-  const lastResolve = new Map<string, number>();
+  const everFloors: Floors = { 'reads bleEchoes': 0 };
   const lastProfileRead = new Map<string, number>();
   const lastSighted = new Map<string, number>();
   /** Peers each phone wrote an echo about since the run began (deactivated when scanning stops). */
   const echoedSinceStart = new Set<string>();
-  const footprintPollAt = phones.map(() => -Infinity);
   const pending = new Map<string, number>();
   const latencies: number[] = [];
   const listed = (a: number, b: number) => phones[a].engine.getNearbyUsers().some((u) => u.userId === phones[b].uid);
@@ -330,6 +363,7 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
     }
   };
   openPairs(phones.map((_, i) => i));
+  let economyStartedAt = 0;
 
   for (let t = 0; t < RUN_MS; t += STEP_MS) {
     const moved = schedule.step(t);
@@ -350,41 +384,48 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
         pending.delete(key);
       } else pending.set(key, waited + STEP_MS);
     }
-    const cycle = (startMs + t) % (ECONOMY_ON_MS + ECONOMY_OFF_MS);
-    const hearing = !background || cycle < ECONOMY_ON_MS;
+    const keeperTick = background && t % KEEPER_TICK_MS < STEP_MS;
+    // The economy duty cycle starts in its on phase with the scan; a keeper tick that finds it
+    // resting starts it again from its on phase.
+    if (background) {
+      const inCycle = t - economyStartedAt;
+      if (inCycle >= ECONOMY_ON_MS + ECONOMY_OFF_MS || (keeperTick && inCycle >= ECONOMY_ON_MS)) economyStartedAt = t;
+    }
+    const hearing = !background || t - economyStartedAt < ECONOMY_ON_MS;
     const onSubnet = new Map<string, number>();
     for (const [place, who] of byPlace) onSubnet.set(subnetOf(place), (onSubnet.get(subnetOf(place)) ?? 0) + who.length);
     const lanTick = t % lanPollMs < STEP_MS;
-    const keeperTick = background && t % KEEPER_TICK_MS < STEP_MS;
     const gateTick = Math.floor((t + STEP_MS) / CODE_GATE_MS) > Math.floor(t / CODE_GATE_MS);
     const echoTick = (t + STEP_MS) % ECHO_POLL_MS < STEP_MS;
+    /** Time on the clock the two runs share (what carries over between them is kept in it). */
+    const now = startMs + t;
     // Registrations and polls that publish a footprint (and poll the footprints once the gap is over).
     const syncTick = lanTick || keeperTick || t % HEARTBEAT_MS < STEP_MS || t % HEALTH_WATCH_MS < STEP_MS;
     for (let a = 0; a < phones.length; a += 1) {
       const place = schedule.place[a];
       const here = byPlace.get(place) ?? [];
       const visitors = footprints[place];
-      visitors.set(a, t);
+      visitors.set(a, now);
       // A local-network poll (the engine's own and, in the background, the keeper's at each tick)
       // reads every fresh presence on the access point's subnet, its own included, and sights each
       // other phone on the access point; each poll also publishes a footprint.
       const lanPolls = (STEP_MS / lanPollMs) * (background ? 1 + lanPollMs / KEEPER_TICK_MS : 1);
       floors['reads lanPresence'] += lanPolls * Math.max(1, onSubnet.get(subnetOf(place)) ?? 0);
       floors['writes wifiFootprints'] += lanPolls;
-      if (syncTick && t - footprintPollAt[a] >= footprintGapMs) {
+      if (syncTick && now - footprintPollAt[a] >= footprintGapMs) {
         // The footprint poll reads every footprint left on the access point this week, and records
         // as crossings the visitors not in the nearby list (at most 8, the longest gone first, as
         // the query orders them): a profile read and a history entry each.
-        footprintPollAt[a] = t;
+        footprintPollAt[a] = now;
         floors['reads wifiFootprints'] += Math.max(1, visitors.size);
         let crossings = 0;
         for (const [b, seenAt] of [...visitors].sort((x, y) => x[1] - y[1] || x[0] - y[0])) {
           if (b === a || crossings >= FOOTPRINT_MAX_PEERS) continue;
           const sightedAt = lastSighted.get(`${a}>${b}`);
-          if (sightedAt !== undefined && t - sightedAt < NEARBY_EXPIRY_MS) continue;
+          if (sightedAt !== undefined && now - sightedAt < NEARBY_EXPIRY_MS) continue;
           crossings += 1;
           floors['reads users'] += 1;
-          historySighting(a, b, t, 2, place, seenAt);
+          historySighting(a, b, now, 2, place, seenAt);
         }
       }
       const lanSighting = lanTick || keeperTick;
@@ -395,35 +436,43 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
         // Whichever channel sights the peer, its code is resolved once per cache lifetime and
         // its profile read again once older than the stale age.
         const resolvedAt = lastResolve.get(key);
-        if ((lanSighting || hearing) && (resolvedAt === undefined || t - resolvedAt >= CODE_CACHE_MS)) {
+        if ((lanSighting || hearing) && (resolvedAt === undefined || now - resolvedAt >= CODE_CACHE_MS)) {
           floors['reads proximityIndex'] += 1;
-          lastResolve.set(key, t);
+          lastResolve.set(key, now);
         }
         // The echo poll sights the peers whose echoes say they heard this phone (their echoes
         // stay active through the economy scan's off phase).
         const sighted = lanSighting || echoTick || (hearing && gateTick);
         const readAt = lastProfileRead.get(key);
-        if (sighted && (readAt === undefined || t - readAt >= PROFILE_STALE_MS)) {
+        if (sighted && (readAt === undefined || now - readAt >= PROFILE_STALE_MS)) {
           floors['reads users'] += 1;
-          lastProfileRead.set(key, t);
+          lastProfileRead.set(key, now);
         }
-        if (lanSighting) historySighting(a, b, t, 2, place);
-        if (echoTick) historySighting(a, b, t, 1, place);
-        if (sighted) lastSighted.set(key, t);
+        if (lanSighting) historySighting(a, b, now, 2, place);
+        if (echoTick) historySighting(a, b, now, 1, place);
+        if (sighted) lastSighted.set(key, now);
         if (!hearing) continue;
         // A hears B: an echo at the gate's pace but no closer than the echo gap.
         const gatesPerEcho = Math.ceil(ECHO_WRITE_GAP_MS / CODE_GATE_MS);
         floors['writes bleEchoes'] += STEP_MS / (CODE_GATE_MS * gatesPerEcho);
-        echoAt.set(`${b}<${a}`, t);
+        echoAt.set(`${b}<${a}`, now);
         echoedSinceStart.add(key);
-        if (gateTick) historySighting(a, b, t, 1, place);
+        if (gateTick) historySighting(a, b, now, 1, place);
       }
     }
     if (echoTick) {
       // Each poll needs only the echoes fresh enough to count (one read when none).
       const fresh = phones.map(() => 0);
-      for (const [key, at] of echoAt) if (t - at <= ECHO_FRESH_MS) fresh[Number(key.slice(0, key.indexOf('<')))] += 1;
-      for (let b = 0; b < phones.length; b += 1) floors['reads bleEchoes'] += Math.max(1, fresh[b]);
+      const ever = phones.map(() => 0);
+      for (const [key, at] of echoAt) {
+        const about = Number(key.slice(0, key.indexOf('<')));
+        ever[about] += 1;
+        if (now - at <= ECHO_FRESH_MS) fresh[about] += 1;
+      }
+      for (let b = 0; b < phones.length; b += 1) {
+        floors['reads bleEchoes'] += Math.max(1, fresh[b]);
+        everFloors['reads bleEchoes'] += Math.max(1, ever[b]);
+      }
     }
   }
   // The end of the run: the keeper goes, scanning stops and marks this run's echoes inactive.
@@ -440,9 +489,10 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
   // A footprint is also published at every presence registration.
   floors['writes wifiFootprints'] += heartbeats;
   for (const k of Object.keys(floors)) floors[k] *= TO_HOUR / phones.length;
+  for (const k of Object.keys(everFloors)) everFloors[k] *= TO_HOUR / phones.length;
   const counts = phones.map((p) => p.counts.firestoreOpCounts(p.db));
   air.inRangeOf = null;
-  return { counts, latencies, floors };
+  return { counts, latencies, floors, everFloors };
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -472,9 +522,10 @@ function fmt(n: number): string {
 /** Per phone per hour: measured and floor by operation, and the latencies' median and p95. */
 function summary(result: HourResult) {
   const measured = perPhone(result.counts);
-  const ops: Record<string, { measured: number; floor: number | null }> = {};
+  const ops: Record<string, { measured: number; floor: number | null; everFloor?: number }> = {};
   for (const k of new Set([...Object.keys(result.floors), ...measured.keys()])) {
     ops[k] = { measured: measured.get(k) ?? 0, floor: result.floors[k] ?? null };
+    if (result.everFloors[k] !== undefined) ops[k].everFloor = result.everFloors[k];
   }
   const sorted = [...result.latencies].sort((x, y) => x - y);
   return { ops, encounters: sorted.length, latencyMedianMs: percentile(sorted, 0.5), latencyP95Ms: percentile(sorted, 0.95) };
@@ -490,6 +541,9 @@ function table(title: string, result: HourResult): string {
     return `| ${k} | ${fmt(m)} | ${floor === undefined ? '—' : fmt(floor)} | ${ratio} |`;
   });
   const sorted = [...result.latencies].sort((x, y) => x - y);
+  const ever = Object.entries(result.everFloors).map(
+    ([k, floor]) => `${k} against every document written so far: floor ${fmt(floor)}, ratio ${((measured.get(k) ?? 0) / floor).toFixed(2)}`,
+  );
   return [
     `### ${title} (per phone per hour, from ${RUN_MS / 60_000} simulated minutes)`,
     '',
@@ -497,6 +551,7 @@ function table(title: string, result: HourResult): string {
     '|---|---|---|---|',
     ...rows,
     '',
+    ...ever,
     `encounter latency: ${sorted.length} encounters, median ${fmt(percentile(sorted, 0.5))} ms, p95 ${fmt(percentile(sorted, 0.95))} ms (simulated)`,
     '',
   ].join('\n');
@@ -519,7 +574,13 @@ it(`engine cost with ${PHONES} phones`, async () => {
     if (process.env.KOVELA_BENCH_DEBUG) process.stdout.write(`${JSON.stringify(init)} ${t1 - t0}ms ${JSON.stringify(br)} ${Date.now() - t1}ms ${JSON.stringify(air.advertisementOf(p.id))}\n`);
   }
   const bootedMs = Date.now() - wallStart;
-  const carried: Carried = { history: new Map(), echoAt: new Map(), footprints: Array.from({ length: places }, () => new Map()) };
+  const carried: Carried = {
+    history: new Map(),
+    echoAt: new Map(),
+    footprints: Array.from({ length: places }, () => new Map()),
+    resolvedAt: new Map(),
+    footprintPollAt: phones.map(() => -Infinity),
+  };
   let heapPeak = 0;
   const heapWatch = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 60_000);
   const session = await runHour(phones, air, false, 1000 + PHONES, 0, carried);

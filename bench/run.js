@@ -33,9 +33,11 @@ const jobs = Math.max(1, Number(option('jobs')) || crowds.length * (compare ? 2 
 const BAND = { low: 0.8, high: 1.25 };
 /**
  * Reads whose floors count only the documents fresh enough to count (echoes of the last 45 s,
- * presences of the last 5 minutes): until the echo poll and the local-network poll filter on
- * freshness, they read every document ever written and may stand above the band. They are
- * reported apart and fail the check only below it.
+ * presences of the last 5 minutes). Until the echo poll filters on freshness it reads every echo
+ * ever written about the phone and stands above the band: such a ratio passes, with a note, when
+ * it is within the band of the floor of every document written so far (`everFloor`), so that a
+ * poll run twice as often still fails. Presences need no such floor: each user has one, on the
+ * subnet it is on now, so the fresh ones are all there are while every phone broadcasts.
  */
 const FRESH_ONLY = new Set(['reads bleEchoes', 'reads lanPresence']);
 /** Floors this small (per phone per hour) are too few events to hold a ratio to the band. */
@@ -100,7 +102,7 @@ function checkResult(r) {
   const failures = [];
   const notes = [];
   for (const [run, data] of Object.entries(r.result.runs)) {
-    for (const [op, { measured, floor }] of Object.entries(data.ops)) {
+    for (const [op, { measured, floor, everFloor }] of Object.entries(data.ops)) {
       const where = `${r.n} phones, ${run}: ${op} ${measured.toFixed(1)} for a floor of ${floor === null ? 'none' : floor.toFixed(1)}`;
       if (floor === null) {
         if (measured > 0) failures.push(`${where} (an operation no floor accounts for)`);
@@ -110,7 +112,12 @@ function checkResult(r) {
       const ratio = floor === 0 ? Infinity : measured / floor;
       const text = `${where}, ratio ${ratio.toFixed(2)}`;
       if (ratio < BAND.low) failures.push(text);
-      else if (ratio > BAND.high) (FRESH_ONLY.has(op) ? notes : failures).push(text);
+      else if (ratio > BAND.high) {
+        const everRatio = everFloor ? measured / everFloor : Infinity;
+        if (FRESH_ONLY.has(op) && everRatio >= BAND.low && everRatio <= BAND.high) {
+          notes.push(`${text} (${everRatio.toFixed(2)} of the floor of every document written so far)`);
+        } else failures.push(FRESH_ONLY.has(op) && everFloor ? `${text} (${everRatio.toFixed(2)} of the floor of every document written so far)` : text);
+      }
     }
   }
   return { failures, notes };
