@@ -9,6 +9,7 @@
 //                  written at every sighting (as before its gap); prints what the gap saves
 //   --minutes=M    simulated minutes of each run (default by crowd size, below)
 //   --jobs=J       at most J crowds at once (default: all)
+//   --json=FILE    also write every crowd's figures to FILE
 const { spawn } = require('child_process');
 const path = require('path');
 
@@ -42,6 +43,11 @@ const BAND = { low: 0.8, high: 1.25 };
 const FRESH_ONLY = new Set(['reads bleEchoes', 'reads lanPresence']);
 /** Floors this small (per phone per hour) are too few events to hold a ratio to the band. */
 const MIN_FLOOR = 20;
+/**
+ * Runs shorter than this are reported but not checked: scaled to an hour, what a run's start and
+ * the polls' phases cost weighs too much in them (the 200-phone crowd's 2 minutes count 30 times).
+ */
+const MIN_CHECK_MINUTES = 5;
 
 // Simulated minutes per run, by crowd: the wall time grows with phones times simulated time,
 // so the larger crowds run a shorter stretch and their figures are scaled to one hour.
@@ -101,6 +107,10 @@ async function runAll(tasks) {
 function checkResult(r) {
   const failures = [];
   const notes = [];
+  if (r.result.minutes < MIN_CHECK_MINUTES) {
+    notes.push(`${r.n} phones: not checked, runs of ${r.result.minutes} simulated minutes (the check needs ${MIN_CHECK_MINUTES})`);
+    return { failures, notes };
+  }
   for (const [run, data] of Object.entries(r.result.runs)) {
     for (const [op, { measured, floor, everFloor }] of Object.entries(data.ops)) {
       const where = `${r.n} phones, ${run}: ${op} ${measured.toFixed(1)} for a floor of ${floor === null ? 'none' : floor.toFixed(1)}`;
@@ -155,6 +165,7 @@ async function main() {
     // The check holds the engine as it is, not the comparison run without the gap.
     if (check && r.cloudCopyGapMs === undefined) findings.push(checkResult(r));
   }
+  if (option('json')) require('fs').writeFileSync(option('json'), JSON.stringify(results.map((r) => r.result), null, 1));
   if (compare) {
     console.log(comparison(crowds.map((n) => ({ n, before: results.find((r) => r.n === n && r.cloudCopyGapMs === 0), after: results.find((r) => r.n === n && r.cloudCopyGapMs === undefined) }))));
   }
@@ -162,7 +173,7 @@ async function main() {
   if (check) {
     const failures = findings.flatMap((f) => f.failures);
     const notes = findings.flatMap((f) => f.notes);
-    for (const n of notes) console.log(`bench check: above the band, pending the fresh-only poll: ${n}`);
+    for (const n of notes) console.log(`bench check: ${n.includes('not checked') ? '' : 'above the band, pending the fresh-only poll: '}${n}`);
     for (const f of failures) console.log(`bench check: OUT OF BAND ${BAND.low}-${BAND.high}: ${f}`);
     console.log(failures.length === 0 && !failed ? `bench check: every ratio within ${BAND.low}-${BAND.high}` : `bench check: FAILED (${failures.length} out of band)`);
     if (failures.length > 0) failed = true;
