@@ -133,7 +133,7 @@ function checkResult(r) {
   return { failures, notes };
 }
 
-/** Bytes of what the gap saves: history writes per phone-hour with and without it, per run. */
+/** What the gap saves: history writes per phone-hour with and without it, per run. */
 function comparison(pairs) {
   const lines = ['', '### What the history cloud copy gap saves (writes encounterHistory per phone per hour)', ''];
   lines.push('| crowd | run | at every sighting | with the gap | saved |', '|---|---|---|---|---|');
