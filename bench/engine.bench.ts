@@ -1,9 +1,11 @@
 // The engine benchmark: N simulated phones (each its own module registry and engine) in one
 // process, on the in-memory document database and one simulated air, under simulated time, for one
-// hour of a detection session and one hour of background detection. Phones move between places
-// on a seeded schedule; phones in the same place hear each other. Prints, per phone per hour,
-// the reads, writes and listener events by collection beside the floor the engine's cadences
-// imply, and the encounter latency (a phone arriving in range to its appearing in the list).
+// run of a detection session and one of background detection (with the background keeper's
+// tick). Phones move between places on a seeded schedule (or, as a venue, all stay in one place);
+// phones in the same place hear each other, and access points share a few subnets, as homes and
+// venues do. Prints, per phone per hour, the reads, writes and listener events by collection
+// beside the floor the engine's cadences imply, the encounter latency (a phone arriving in range
+// to its appearing in the list), and one machine-readable line for `npm run bench -- --check`.
 import { createFakeAccessPoints, type FakeAccessPoints, type FakeNetwork } from '../src/platform/accessPoints';
 import { createFakeBleAir, type FakeBleAir } from '../src/platform/bleAir';
 import { resetFirestoreServer, seedServerDoc, type OpCounts } from '../local-backend/firestore/testing';
@@ -20,8 +22,11 @@ const TO_HOUR = HOUR_MS / RUN_MS;
 const STEP_MS = 1000;
 /** Mean stay of a phone in one place. */
 const MEAN_STAY_MS = 5 * 60_000;
-/** About this many phones share a place. */
-const PER_PLACE = 4;
+/** About this many phones share a place; a venue puts every phone in one place for the whole run. */
+const VENUE = process.env.KOVELA_BENCH_VENUE === '1';
+const PER_PLACE = VENUE ? Number.POSITIVE_INFINITY : 4;
+/** The history cloud copy's gap per peer (5 minutes); `--compare` sets it to 0 in the engine and the floor. */
+const CLOUD_COPY_GAP_MS = process.env.KOVELA_BENCH_CLOUD_COPY_GAP_MS === undefined ? 300_000 : Number(process.env.KOVELA_BENCH_CLOUD_COPY_GAP_MS);
 
 // Cadences of the engine on the tier the phones run (API 34, not Samsung).
 const HEARTBEAT_MS = 12_000;
@@ -38,6 +43,19 @@ const LAN_POLL_INTENSE_MS = 10_000;
 const LAN_POLL_ECONOMY_MS = 15_000;
 const FOOTPRINT_POLL_INTENSE_GAP_MS = 30_000;
 const FOOTPRINT_POLL_ECONOMY_GAP_MS = 45_000;
+/** Most past visitors one footprint poll records as crossings. */
+const FOOTPRINT_MAX_PEERS = 8;
+/** A person not sighted for this long leaves the nearby list (and becomes a crossing again). */
+const NEARBY_EXPIRY_MS = 60_000;
+/** The background keeper's heartbeat task. */
+const KEEPER_TICK_MS = 20_000;
+/** An echo older than this does not count: only echoes this fresh need reading. */
+const ECHO_FRESH_MS = 45_000;
+// A presence on the local network counts for 5 minutes (a peer on the same access point); every
+// phone here broadcasts throughout and re-registers at once on another access point, so the fresh
+// presences on a subnet are those of the phones on it now.
+/** A sighting this long after the last one is a new encounter. */
+const NEW_ENCOUNTER_GAP_MS = 1_800_000;
 
 type Engine = typeof import('../src/services/proximity/proximityService');
 
@@ -45,16 +63,21 @@ interface Phone {
   id: string;
   uid: string;
   engine: Engine['proximityService'];
+  keeperTick: () => Promise<boolean>;
   db: object;
   counts: typeof import('../local-backend/firestore/testing');
   appState: ReturnType<typeof import('../src/platform/appState').createFakeAppState>;
   network: FakeNetwork;
 }
 
-const placesFor = (phones: number) => Math.max(2, Math.ceil(phones / PER_PLACE));
+const placesFor = (phones: number) => (VENUE ? 1 : Math.max(2, Math.ceil(phones / PER_PLACE)));
 
 /** Every place has one Wi-Fi access point, which the phones there join. */
 const accessPointOf = (place: number) => `ap-${place}`;
+
+/** Home and venue routers hand out a few subnets between them: most places share one. */
+const SUBNETS = ['192.168.1', '192.168.0', '192.168.1', '10.0.0', '192.168.1', '192.168.178'];
+const subnetOf = (place: number) => SUBNETS[place % SUBNETS.length];
 
 function defineAccessPoints(points: FakeAccessPoints, places: number): void {
   for (let k = 0; k < places; k += 1) {
@@ -62,9 +85,31 @@ function defineAccessPoints(points: FakeAccessPoints, places: number): void {
     points.define(accessPointOf(k), {
       ssid: `Lieu ${k}`,
       bssid: `02:00:00:00:${(k >> 8).toString(16).padStart(2, '0')}:${hex}`,
-      subnet: `10.${k >> 8}.${k % 256}`,
+      subnet: subnetOf(k),
     });
   }
+}
+
+/**
+ * The device store of a phone as plain functions over a map. The unit tier's stand-in for the
+ * device store records every call it gets, with its arguments, for the life of the process: a
+ * phone in a crowd rewrites its history list at every sighting, and a dense venue kept gigabytes
+ * of old lists that way. A phone's real store keeps only the latest value.
+ */
+function installPlainStorage(store: Record<string, unknown>): void {
+  const values = new Map<string, string>();
+  const plain: Record<string, (...args: never[]) => Promise<unknown>> = {
+    getItem: async (key: string) => values.get(key) ?? null,
+    setItem: async (key: string, value: string) => void values.set(key, value),
+    removeItem: async (key: string) => void values.delete(key),
+    clear: async () => values.clear(),
+    getAllKeys: async () => [...values.keys()],
+    multiGet: async (keys: string[]) => keys.map((k) => [k, values.get(k) ?? null]),
+    multiSet: async (pairs: [string, string][]) => pairs.forEach(([k, v]) => values.set(k, v)),
+    multiRemove: async (keys: string[]) => keys.forEach((k) => values.delete(k)),
+  };
+  const target = (store.default ?? store) as Record<string, unknown>;
+  Object.assign(target, plain);
 }
 
 function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Phone {
@@ -81,8 +126,18 @@ function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Ph
     const session = jest.requireActual<typeof import('../src/services/auth/sessionScope')>('../src/services/auth/sessionScope');
     const config = jest.requireActual<typeof import('../src/config/firebase')>('../src/config/firebase');
     const engine = jest.requireActual<Engine>('../src/services/proximity/proximityService');
+    const keeper = jest.requireActual<typeof import('../src/services/proximity/backgroundProximityService')>(
+      '../src/services/proximity/backgroundProximityService',
+    );
+    const currentUser = jest.requireActual<typeof import('../src/services/auth/currentUser')>('../src/services/auth/currentUser');
+    const history = jest.requireActual<typeof import('../src/services/proximity/proximityHistoryService')>(
+      '../src/services/proximity/proximityHistoryService',
+    );
+    // Only the comparison run changes the engine's own gap; otherwise the floor's stands beside it.
+    if (process.env.KOVELA_BENCH_CLOUD_COPY_GAP_MS !== undefined) history.setEncounterCloudCopyGapForTests(CLOUD_COPY_GAP_MS);
     const counts = jest.requireActual<typeof import('../local-backend/firestore/testing')>('../local-backend/firestore/testing');
     const networkSeam = jest.requireActual<typeof import('../src/platform/network')>('../src/platform/network');
+    installPlainStorage(jest.requireActual('@react-native-async-storage/async-storage'));
     const network = points.createNetwork(id);
     networkSeam.setNetworkFacilitiesForTests(network.facilities);
     advertiser.setBleAdvertiserForTests(advertiser.createFakeBleAdvertiser(undefined, { air, phoneId: id }));
@@ -97,7 +152,23 @@ function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Ph
     appState.setAppStateForTests(state);
     facts.setDeviceFactsOverride({ platformVersion: 34, brand: 'google', manufacturer: 'Google' });
     session.switchSession(uid);
-    phone = { id, uid, engine: engine.proximityService, db: config.db as object, counts, appState: state, network };
+    // A stand-in for the signed-in account, so that what waits for authentication (profile reads
+    // of the footprint crossings) goes ahead as on a signed-in phone.
+    if (config.auth) {
+      Object.defineProperty(config.auth, 'currentUser', { configurable: true, value: { uid, getIdToken: async () => 'bench' } });
+    }
+    // The keeper reads the signed-in user as the app's auth store hands it in.
+    currentUser.setSignedInUserSource(() => ({ uid }));
+    phone = {
+      id,
+      uid,
+      engine: engine.proximityService,
+      keeperTick: keeper.runHeartbeatTick,
+      db: config.db as object,
+      counts,
+      appState: state,
+      network,
+    };
   });
   restoreNodeHttp();
   seedServerDoc(`users/${uid}`, { uid, name: `Phone ${index}`, nameLocked: true, isVisible: true });
@@ -136,6 +207,7 @@ class Schedule {
   /** Moves the phones due at `t` (ms into the hour); returns who moved. */
   step(t: number): number[] {
     const moved: number[] = [];
+    if (VENUE) return moved;
     for (let i = 0; i < this.place.length; i += 1) {
       if (this.nextMove[i] > t) continue;
       this.place[i] = this.pickPlace();
@@ -150,6 +222,11 @@ interface HourResult {
   counts: OpCounts[];
   latencies: number[];
   floors: Floors;
+  /**
+   * Floors for the reads of a poll that reads every document ever written rather than only the
+   * fresh ones (the echo poll before it filters on freshness): every echo about the phone so far.
+   */
+  everFloors: Floors;
 }
 
 type Floors = Record<string, number>;
@@ -158,6 +235,7 @@ function emptyFloors(): Floors {
   return {
     'writes proximityIndex': 0,
     'writes users': 0,
+    'writes lanPresence': 0,
     'reads bleEchoes': 0,
     'writes bleEchoes': 0,
     'reads proximityIndex': 0,
@@ -169,18 +247,34 @@ function emptyFloors(): Floors {
   };
 }
 
-/** One simulated hour; `background` runs the economy scan with the app in the background. */
-async function runHour(
-  phones: Phone[],
-  air: FakeBleAir,
-  background: boolean,
-  seed: number,
-  startMs: number,
-  /** Who heard whom so far (echo documents are never deleted, so every poll reads them again). */
-  metBy: Set<number>[],
-  /** Who was ever at each place (footprints stay a week, so every footprint poll reads them). */
-  visitors: Set<number>[],
-): Promise<HourResult> {
+/** What the floor knows of one phone's history entry about another, and of its last cloud copy. */
+interface PairHistory {
+  lastSeen: number;
+  /** Access point of the last local-network sighting (Bluetooth sightings keep it); -1 before one. */
+  place: number;
+  /** Channels the entry holds: 1 Bluetooth, 2 local network. */
+  sources: number;
+  copiedAt: number;
+  copiedPlace: number;
+  copiedSources: number;
+}
+
+/** What carries over from the session run to the background run: the documents left behind. */
+interface Carried {
+  /** Last time each phone sighted each other one ('a>b'), for the history entries. */
+  history: Map<string, PairHistory>;
+  /** Last time each phone wrote an echo about each other one ('a>b'). */
+  echoAt: Map<string, number>;
+  /** Who left a footprint on each access point this week, and when last. */
+  footprints: Map<number, number>[];
+  /** When each phone last resolved each other one's code ('a>b'): the resolution is cached 15 minutes. */
+  resolvedAt: Map<string, number>;
+  /** When each phone last polled the footprints. */
+  footprintPollAt: number[];
+}
+
+/** One run; `background` runs the economy scan with the app in the background, and the keeper's tick. */
+async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, seed: number, startMs: number, carried: Carried): Promise<HourResult> {
   const schedule = new Schedule(phones.length, seed);
   const members = (): Map<number, string[]> => {
     const byPlace = new Map<number, string[]>();
@@ -191,14 +285,13 @@ async function runHour(
   const indexOf = new Map(phones.map((p, i) => [p.id, i]));
   air.inRangeOf = (listener) => byPlace.get(schedule.place[indexOf.get(listener) as number]) ?? [];
   const joinPlaces = (who: number[]) => {
-    for (const i of who) {
-      phones[i].network.join(accessPointOf(schedule.place[i]));
-      visitors[schedule.place[i]].add(i);
-    }
+    for (const i of who) phones[i].network.join(accessPointOf(schedule.place[i]));
   };
   joinPlaces(phones.map((_, i) => i));
   const lanPollMs = background ? LAN_POLL_ECONOMY_MS : LAN_POLL_INTENSE_MS;
   const footprintGapMs = background ? FOOTPRINT_POLL_ECONOMY_GAP_MS : FOOTPRINT_POLL_INTENSE_GAP_MS;
+  const { history, echoAt, footprints, footprintPollAt } = carried;
+  const lastResolve = carried.resolvedAt;
 
   // Counted from the start of scanning: a scan's start does work of its own (a first
   // local-network poll among others) that the floors below count at time zero.
@@ -208,15 +301,52 @@ async function runHour(
     const scan = await p.engine.startScanning({ intensity: background ? 'economy' : 'intense' });
     if (process.env.KOVELA_BENCH_DEBUG) process.stdout.write(`scan ${JSON.stringify(scan)}\n`);
   }
+  // The keeper's looping task: due at once when added, then every 20 s while its service runs.
+  const keeperTimers = background
+    ? phones.map((p) => {
+        void p.keeperTick();
+        return setInterval(() => void p.keeperTick(), KEEPER_TICK_MS);
+      })
+    : [];
   await advance(0);
 
   // Floors from the schedule, pair by pair.
   const floors = emptyFloors();
-  const lastResolve = new Map<string, number>();
+  const everFloors: Floors = { 'reads bleEchoes': 0 };
   const lastProfileRead = new Map<string, number>();
+  const lastSighted = new Map<string, number>();
+  /** Peers each phone wrote an echo about since the run began (deactivated when scanning stops). */
+  const echoedSinceStart = new Set<string>();
   const pending = new Map<string, number>();
   const latencies: number[] = [];
   const listed = (a: number, b: number) => phones[a].engine.getNearbyUsers().some((u) => u.userId === phones[b].uid);
+
+  /**
+   * A sighting that reaches the history: the local list takes every one; its cloud copy is
+   * written for a new entry or encounter, a new place or channel, else once the copy gap is over.
+   */
+  const historySighting = (a: number, b: number, t: number, channel: 1 | 2, place: number, seenAt = t) => {
+    const key = `${a}>${b}`;
+    const h = history.get(key);
+    const nextPlace = channel === 2 ? place : (h?.place ?? -1);
+    const nextSources = (h?.sources ?? 0) | channel;
+    const due =
+      !h ||
+      seenAt - h.lastSeen > NEW_ENCOUNTER_GAP_MS ||
+      nextPlace !== h.copiedPlace ||
+      nextSources !== h.copiedSources ||
+      t - h.copiedAt >= CLOUD_COPY_GAP_MS;
+    const next: PairHistory = h
+      ? { ...h, lastSeen: Math.max(h.lastSeen, seenAt), place: nextPlace, sources: nextSources }
+      : { lastSeen: seenAt, place: nextPlace, sources: nextSources, copiedAt: t, copiedPlace: nextPlace, copiedSources: nextSources };
+    if (due) {
+      floors['writes encounterHistory'] += 1;
+      next.copiedAt = t;
+      next.copiedPlace = nextPlace;
+      next.copiedSources = nextSources;
+    }
+    history.set(key, next);
+  };
 
   const openPairs = (moved: number[]) => {
     for (const i of moved) {
@@ -233,6 +363,7 @@ async function runHour(
     }
   };
   openPairs(phones.map((_, i) => i));
+  let economyStartedAt = 0;
 
   for (let t = 0; t < RUN_MS; t += STEP_MS) {
     const moved = schedule.step(t);
@@ -253,64 +384,115 @@ async function runHour(
         pending.delete(key);
       } else pending.set(key, waited + STEP_MS);
     }
-    const cycle = (startMs + t) % (ECONOMY_ON_MS + ECONOMY_OFF_MS);
-    const hearing = !background || cycle < ECONOMY_ON_MS;
+    const keeperTick = background && t % KEEPER_TICK_MS < STEP_MS;
+    // The economy duty cycle starts in its on phase with the scan; a keeper tick that finds it
+    // resting starts it again from its on phase.
+    if (background) {
+      const inCycle = t - economyStartedAt;
+      if (inCycle >= ECONOMY_ON_MS + ECONOMY_OFF_MS || (keeperTick && inCycle >= ECONOMY_ON_MS)) economyStartedAt = t;
+    }
+    const hearing = !background || t - economyStartedAt < ECONOMY_ON_MS;
+    const onSubnet = new Map<string, number>();
+    for (const [place, who] of byPlace) onSubnet.set(subnetOf(place), (onSubnet.get(subnetOf(place)) ?? 0) + who.length);
+    const lanTick = t % lanPollMs < STEP_MS;
+    const gateTick = Math.floor((t + STEP_MS) / CODE_GATE_MS) > Math.floor(t / CODE_GATE_MS);
+    const echoTick = (t + STEP_MS) % ECHO_POLL_MS < STEP_MS;
+    /** Time on the clock the two runs share (what carries over between them is kept in it). */
+    const now = startMs + t;
+    // Registrations and polls that publish a footprint (and poll the footprints once the gap is over).
+    const syncTick = lanTick || keeperTick || t % HEARTBEAT_MS < STEP_MS || t % HEALTH_WATCH_MS < STEP_MS;
     for (let a = 0; a < phones.length; a += 1) {
-      const here = byPlace.get(schedule.place[a]) ?? [];
-      // The local-network poll reads every presence on the access point's subnet (its own
-      // included) and sights each other phone there; each poll also publishes a footprint, and
-      // at most every footprint gap reads every footprint left on the access point this week.
-      floors['reads lanPresence'] += (STEP_MS / lanPollMs) * Math.max(1, here.length);
-      floors['writes wifiFootprints'] += STEP_MS / lanPollMs;
-      floors['reads wifiFootprints'] += (STEP_MS / footprintGapMs) * Math.max(1, visitors[schedule.place[a]].size);
-      floors['writes encounterHistory'] += (STEP_MS / lanPollMs) * (here.length - 1);
-      const lanTick = t % lanPollMs < STEP_MS;
-      const gateTick = Math.floor((t + STEP_MS) / CODE_GATE_MS) > Math.floor(t / CODE_GATE_MS);
-      const echoTick = (t + STEP_MS) % ECHO_POLL_MS < STEP_MS;
+      const place = schedule.place[a];
+      const here = byPlace.get(place) ?? [];
+      const visitors = footprints[place];
+      visitors.set(a, now);
+      // A local-network poll (the engine's own and, in the background, the keeper's at each tick)
+      // reads every fresh presence on the access point's subnet, its own included, and sights each
+      // other phone on the access point; each poll also publishes a footprint.
+      const lanPolls = (STEP_MS / lanPollMs) * (background ? 1 + lanPollMs / KEEPER_TICK_MS : 1);
+      floors['reads lanPresence'] += lanPolls * Math.max(1, onSubnet.get(subnetOf(place)) ?? 0);
+      floors['writes wifiFootprints'] += lanPolls;
+      if (syncTick && now - footprintPollAt[a] >= footprintGapMs) {
+        // The footprint poll reads every footprint left on the access point this week, and records
+        // as crossings the visitors not in the nearby list (at most 8, the longest gone first, as
+        // the query orders them): a profile read and a history entry each.
+        footprintPollAt[a] = now;
+        floors['reads wifiFootprints'] += Math.max(1, visitors.size);
+        let crossings = 0;
+        for (const [b, seenAt] of [...visitors].sort((x, y) => x[1] - y[1] || x[0] - y[0])) {
+          if (b === a || crossings >= FOOTPRINT_MAX_PEERS) continue;
+          const sightedAt = lastSighted.get(`${a}>${b}`);
+          if (sightedAt !== undefined && now - sightedAt < NEARBY_EXPIRY_MS) continue;
+          crossings += 1;
+          floors['reads users'] += 1;
+          historySighting(a, b, now, 2, place, seenAt);
+        }
+      }
+      const lanSighting = lanTick || keeperTick;
       for (const otherId of here) {
         const b = indexOf.get(otherId) as number;
         if (b === a) continue;
-        metBy[b].add(a);
         const key = `${a}>${b}`;
         // Whichever channel sights the peer, its code is resolved once per cache lifetime and
         // its profile read again once older than the stale age.
         const resolvedAt = lastResolve.get(key);
-        if ((lanTick || hearing) && (resolvedAt === undefined || t - resolvedAt >= CODE_CACHE_MS)) {
+        if ((lanSighting || hearing) && (resolvedAt === undefined || now - resolvedAt >= CODE_CACHE_MS)) {
           floors['reads proximityIndex'] += 1;
-          lastResolve.set(key, t);
+          lastResolve.set(key, now);
         }
         // The echo poll sights the peers whose echoes say they heard this phone (their echoes
-        // stay active through the economy scan's off phase), as an accepted sighting of its own.
-        if (echoTick) floors['writes encounterHistory'] += 1;
-        const sighted = lanTick || echoTick || (hearing && gateTick);
+        // stay active through the economy scan's off phase).
+        const sighted = lanSighting || echoTick || (hearing && gateTick);
         const readAt = lastProfileRead.get(key);
-        if (sighted && (readAt === undefined || t - readAt >= PROFILE_STALE_MS)) {
+        if (sighted && (readAt === undefined || now - readAt >= PROFILE_STALE_MS)) {
           floors['reads users'] += 1;
-          lastProfileRead.set(key, t);
+          lastProfileRead.set(key, now);
         }
+        if (lanSighting) historySighting(a, b, now, 2, place);
+        if (echoTick) historySighting(a, b, now, 1, place);
+        if (sighted) lastSighted.set(key, now);
         if (!hearing) continue;
-        // A hears B: an echo at the gate's pace but no closer than the echo gap, and the
-        // history copy at every accepted sighting.
+        // A hears B: an echo at the gate's pace but no closer than the echo gap.
         const gatesPerEcho = Math.ceil(ECHO_WRITE_GAP_MS / CODE_GATE_MS);
         floors['writes bleEchoes'] += STEP_MS / (CODE_GATE_MS * gatesPerEcho);
-        floors['writes encounterHistory'] += STEP_MS / CODE_GATE_MS;
+        echoAt.set(`${b}<${a}`, now);
+        echoedSinceStart.add(key);
+        if (gateTick) historySighting(a, b, now, 1, place);
       }
     }
-    if ((t + STEP_MS) % ECHO_POLL_MS < STEP_MS) {
-      // Each poll returns every echo ever written about the phone (one read when none).
-      for (let b = 0; b < phones.length; b += 1) floors['reads bleEchoes'] += Math.max(1, metBy[b].size);
+    if (echoTick) {
+      // Each poll needs only the echoes fresh enough to count (one read when none).
+      const fresh = phones.map(() => 0);
+      const ever = phones.map(() => 0);
+      for (const [key, at] of echoAt) {
+        const about = Number(key.slice(0, key.indexOf('<')));
+        ever[about] += 1;
+        if (now - at <= ECHO_FRESH_MS) fresh[about] += 1;
+      }
+      for (let b = 0; b < phones.length; b += 1) {
+        floors['reads bleEchoes'] += Math.max(1, fresh[b]);
+        everFloors['reads bleEchoes'] += Math.max(1, ever[b]);
+      }
     }
   }
-  const heartbeats = (RUN_MS / HEARTBEAT_MS + RUN_MS / HEALTH_WATCH_MS) * phones.length;
+  // The end of the run: the keeper goes, scanning stops and marks this run's echoes inactive.
+  for (const timer of keeperTimers) clearInterval(timer);
+  for (const p of phones) p.engine.stopScanning();
+  await advance(0);
+  floors['writes bleEchoes'] += echoedSinceStart.size;
+  // The 12 s heartbeat and the health check's own every 20 s; in the background each keeper tick
+  // adds two more (its repairing health check's and its own).
+  const heartbeats = (RUN_MS / HEARTBEAT_MS + RUN_MS / HEALTH_WATCH_MS + (background ? (2 * RUN_MS) / KEEPER_TICK_MS : 0)) * phones.length;
   floors['writes proximityIndex'] = heartbeats;
   floors['writes users'] = heartbeats;
   floors['writes lanPresence'] = heartbeats;
   // A footprint is also published at every presence registration.
   floors['writes wifiFootprints'] += heartbeats;
   for (const k of Object.keys(floors)) floors[k] *= TO_HOUR / phones.length;
+  for (const k of Object.keys(everFloors)) everFloors[k] *= TO_HOUR / phones.length;
   const counts = phones.map((p) => p.counts.firestoreOpCounts(p.db));
   air.inRangeOf = null;
-  return { counts, latencies, floors };
+  return { counts, latencies, floors, everFloors };
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -337,6 +519,18 @@ function fmt(n: number): string {
   return n >= 100 ? n.toFixed(0) : n.toFixed(1);
 }
 
+/** Per phone per hour: measured and floor by operation, and the latencies' median and p95. */
+function summary(result: HourResult) {
+  const measured = perPhone(result.counts);
+  const ops: Record<string, { measured: number; floor: number | null; everFloor?: number }> = {};
+  for (const k of new Set([...Object.keys(result.floors), ...measured.keys()])) {
+    ops[k] = { measured: measured.get(k) ?? 0, floor: result.floors[k] ?? null };
+    if (result.everFloors[k] !== undefined) ops[k].everFloor = result.everFloors[k];
+  }
+  const sorted = [...result.latencies].sort((x, y) => x - y);
+  return { ops, encounters: sorted.length, latencyMedianMs: percentile(sorted, 0.5), latencyP95Ms: percentile(sorted, 0.95) };
+}
+
 function table(title: string, result: HourResult): string {
   const measured = perPhone(result.counts);
   const keys = [...new Set([...Object.keys(result.floors), ...measured.keys()])].sort();
@@ -347,13 +541,17 @@ function table(title: string, result: HourResult): string {
     return `| ${k} | ${fmt(m)} | ${floor === undefined ? '—' : fmt(floor)} | ${ratio} |`;
   });
   const sorted = [...result.latencies].sort((x, y) => x - y);
+  const ever = Object.entries(result.everFloors).map(
+    ([k, floor]) => `${k} against every document written so far: floor ${fmt(floor)}, ratio ${((measured.get(k) ?? 0) / floor).toFixed(2)}`,
+  );
   return [
-    `### ${title}, ${PHONES} phones (per phone per hour, from ${RUN_MS / 60_000} simulated minutes)`,
+    `### ${title} (per phone per hour, from ${RUN_MS / 60_000} simulated minutes)`,
     '',
     '| operation | measured | floor | ratio |',
     '|---|---|---|---|',
     ...rows,
     '',
+    ...ever,
     `encounter latency: ${sorted.length} encounters, median ${fmt(percentile(sorted, 0.5))} ms, p95 ${fmt(percentile(sorted, 0.95))} ms (simulated)`,
     '',
   ].join('\n');
@@ -376,21 +574,39 @@ it(`engine cost with ${PHONES} phones`, async () => {
     if (process.env.KOVELA_BENCH_DEBUG) process.stdout.write(`${JSON.stringify(init)} ${t1 - t0}ms ${JSON.stringify(br)} ${Date.now() - t1}ms ${JSON.stringify(air.advertisementOf(p.id))}\n`);
   }
   const bootedMs = Date.now() - wallStart;
-  const metBy = phones.map(() => new Set<number>());
-  const visitors = Array.from({ length: places }, () => new Set<number>());
-  const session = await runHour(phones, air, false, 1000 + PHONES, 0, metBy, visitors);
-  for (const p of phones) p.engine.stopScanning();
-  await advance(0);
-  const background = await runHour(phones, air, true, 2000 + PHONES, RUN_MS, metBy, visitors);
+  const carried: Carried = {
+    history: new Map(),
+    echoAt: new Map(),
+    footprints: Array.from({ length: places }, () => new Map()),
+    resolvedAt: new Map(),
+    footprintPollAt: phones.map(() => -Infinity),
+  };
+  let heapPeak = 0;
+  const heapWatch = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 60_000);
+  const session = await runHour(phones, air, false, 1000 + PHONES, 0, carried);
+  const background = await runHour(phones, air, true, 2000 + PHONES, RUN_MS, carried);
+  clearInterval(heapWatch);
+  heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
   for (const p of phones) p.engine.destroy();
   clock.uninstall();
   const wallMs = Date.now() - wallStart;
+  const crowd = `${PHONES} phones${VENUE ? ' in one venue' : ''}`;
+  const machine = {
+    phones: PHONES,
+    venue: VENUE,
+    minutes: RUN_MS / 60_000,
+    cloudCopyGapMs: CLOUD_COPY_GAP_MS,
+    heapPeakMb: Math.round(heapPeak / 1e6),
+    wallS: wallMs / 1000,
+    runs: { session: summary(session), background: summary(background) },
+  };
   process.stdout.write(
     [
       '',
-      table('Detection session (intense scan, app in the foreground)', session),
-      table('Background detection (economy scan, app in the background)', background),
-      `wall time: ${(wallMs / 1000).toFixed(1)} s for ${PHONES} phones (boot ${(bootedMs / 1000).toFixed(1)} s, two runs of ${RUN_MS / 60_000} simulated minutes)`,
+      table(`Detection session (intense scan, app in the foreground), ${crowd}`, session),
+      table(`Background detection (economy scan, app in the background, with the keeper's tick), ${crowd}`, background),
+      `wall time: ${(wallMs / 1000).toFixed(1)} s for ${crowd} (boot ${(bootedMs / 1000).toFixed(1)} s, two runs of ${RUN_MS / 60_000} simulated minutes; heap peak ${machine.heapPeakMb} MB)`,
+      `KOVELA_BENCH_RESULT ${JSON.stringify(machine)}`,
       '',
     ].join('\n'),
   );

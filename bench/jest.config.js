@@ -12,5 +12,6 @@ module.exports = {
   testPathIgnorePatterns: ['/node_modules/'],
   globalSetup: undefined,
   globalTeardown: undefined,
-  testTimeout: 600000,
+  // A dense venue without the history gap runs past ten minutes.
+  testTimeout: 3600000,
 };

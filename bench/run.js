@@ -1,20 +1,69 @@
-// `npm run bench [N ...]`: the engine benchmark for crowds of N simulated phones (default 2, 20
-// and 200), one jest process per crowd, all at once, each with a fresh heap; their reports are
+// `npm run bench [-- options] [N ...]`: the engine benchmark for crowds of N simulated phones
+// (default 2, 20 and 200), one jest process per crowd, each with a fresh heap; their reports are
 // printed in crowd order once all have ended.
+//
+// Options:
+//   --check        fail (exit 1) when a ratio of measured to floor leaves the band below
+//   --venue        the crowds stand in one place (one access point) for the whole run
+//   --compare      each crowd runs twice: as the engine is, and with the history cloud copy
+//                  written at every sighting (as before its gap); prints what the gap saves
+//   --minutes=M    simulated minutes of each run (default by crowd size, below)
+//   --jobs=J       at most J crowds at once (default: all)
+//   --json=FILE    also write every crowd's figures to FILE
 const { spawn } = require('child_process');
 const path = require('path');
 
 const ROOT = path.resolve(__dirname, '..');
-const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n >= 2);
+const args = process.argv.slice(2);
+const flag = (name) => args.includes(`--${name}`);
+const option = (name) => {
+  const found = args.find((a) => a.startsWith(`--${name}=`));
+  return found ? found.slice(name.length + 3) : undefined;
+};
+const sizes = args.filter((a) => !a.startsWith('--')).map(Number).filter((n) => Number.isInteger(n) && n >= 2);
 const crowds = sizes.length > 0 ? sizes : [2, 20, 200];
+const check = flag('check');
+const venue = flag('venue');
+const compare = flag('compare');
+const jobs = Math.max(1, Number(option('jobs')) || crowds.length * (compare ? 2 : 1));
+
+/**
+ * The band a ratio of measured to floor must stay in: the floors follow the engine's cadences, so
+ * a doubled heartbeat, history copy or poll reads 2 and a lost one 0.5.
+ */
+const BAND = { low: 0.8, high: 1.25 };
+/**
+ * Reads whose floors count only the documents fresh enough to count (echoes of the last 45 s,
+ * presences of the last 5 minutes). Until the echo poll filters on freshness it reads every echo
+ * ever written about the phone and stands above the band: such a ratio passes, with a note, when
+ * it is within the band of the floor of every document written so far (`everFloor`), so that a
+ * poll run twice as often still fails. Presences need no such floor: each user has one, on the
+ * subnet it is on now, so the fresh ones are all there are while every phone broadcasts.
+ */
+const FRESH_ONLY = new Set(['reads bleEchoes', 'reads lanPresence']);
+/** Floors this small (per phone per hour) are too few events to hold a ratio to the band. */
+const MIN_FLOOR = 20;
+/**
+ * Runs shorter than this are reported but not checked: scaled to an hour, what a run's start and
+ * the polls' phases cost weighs too much in them (the 200-phone crowd's 2 minutes count 30 times).
+ */
+const MIN_CHECK_MINUTES = 5;
 
 // Simulated minutes per run, by crowd: the wall time grows with phones times simulated time,
 // so the larger crowds run a shorter stretch and their figures are scaled to one hour.
 const MINUTES = { 2: 60, 20: 15, 200: 2 };
-const minutesFor = (n) => process.env.KOVELA_BENCH_MINUTES || String(MINUTES[n] ?? (n <= 20 ? 15 : 2));
+const minutesFor = (n) => option('minutes') || process.env.KOVELA_BENCH_MINUTES || String(MINUTES[n] ?? (n <= 20 ? 15 : venue ? 5 : 2));
 
-function runCrowd(n) {
+function runCrowd({ n, cloudCopyGapMs }) {
   return new Promise((resolve) => {
+    const env = {
+      ...process.env,
+      KOVELA_NO_LOCAL_BACKEND: '1',
+      KOVELA_BENCH_PHONES: String(n),
+      KOVELA_BENCH_MINUTES: minutesFor(n),
+      KOVELA_BENCH_VENUE: venue ? '1' : '0',
+    };
+    if (cloudCopyGapMs !== undefined) env.KOVELA_BENCH_CLOUD_COPY_GAP_MS = String(cloudCopyGapMs);
     const child = spawn(
       process.execPath,
       [
@@ -27,32 +76,108 @@ function runCrowd(n) {
         '--runInBand',
         '--silent',
       ],
-      {
-        cwd: ROOT,
-        stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, KOVELA_NO_LOCAL_BACKEND: '1', KOVELA_BENCH_PHONES: String(n), KOVELA_BENCH_MINUTES: minutesFor(n) },
-      },
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env },
     );
     let out = '';
     let err = '';
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (err += chunk));
-    child.on('close', (code) => resolve({ n, code, out, err }));
+    child.on('close', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('KOVELA_BENCH_RESULT '));
+      const result = line ? JSON.parse(line.slice('KOVELA_BENCH_RESULT '.length)) : null;
+      resolve({ n, cloudCopyGapMs, code, out: out.split('\n').filter((l) => !l.startsWith('KOVELA_BENCH_RESULT ')).join('\n'), err, result });
+    });
   });
+}
+
+async function runAll(tasks) {
+  const results = new Array(tasks.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const i = next++;
+      results[i] = await runCrowd(tasks[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(jobs, tasks.length) }, worker));
+  return results;
+}
+
+/** The check's findings for one crowd: ratios out of the band, and the fresh-only reads above it. */
+function checkResult(r) {
+  const failures = [];
+  const notes = [];
+  if (r.result.minutes < MIN_CHECK_MINUTES) {
+    notes.push(`${r.n} phones: not checked, runs of ${r.result.minutes} simulated minutes (the check needs ${MIN_CHECK_MINUTES})`);
+    return { failures, notes };
+  }
+  for (const [run, data] of Object.entries(r.result.runs)) {
+    for (const [op, { measured, floor, everFloor }] of Object.entries(data.ops)) {
+      const where = `${r.n} phones, ${run}: ${op} ${measured.toFixed(1)} for a floor of ${floor === null ? 'none' : floor.toFixed(1)}`;
+      if (floor === null) {
+        if (measured > 0) failures.push(`${where} (an operation no floor accounts for)`);
+        continue;
+      }
+      if (floor < MIN_FLOOR && measured < MIN_FLOOR) continue;
+      const ratio = floor === 0 ? Infinity : measured / floor;
+      const text = `${where}, ratio ${ratio.toFixed(2)}`;
+      if (ratio < BAND.low) failures.push(text);
+      else if (ratio > BAND.high) {
+        const everRatio = everFloor ? measured / everFloor : Infinity;
+        if (FRESH_ONLY.has(op) && everRatio >= BAND.low && everRatio <= BAND.high) {
+          notes.push(`${text} (${everRatio.toFixed(2)} of the floor of every document written so far)`);
+        } else failures.push(FRESH_ONLY.has(op) && everFloor ? `${text} (${everRatio.toFixed(2)} of the floor of every document written so far)` : text);
+      }
+    }
+  }
+  return { failures, notes };
+}
+
+/** What the gap saves: history writes per phone-hour with and without it, per run. */
+function comparison(pairs) {
+  const lines = ['', '### What the history cloud copy gap saves (writes encounterHistory per phone per hour)', ''];
+  lines.push('| crowd | run | at every sighting | with the gap | saved |', '|---|---|---|---|---|');
+  for (const { n, before, after } of pairs) {
+    if (!before?.result || !after?.result) continue;
+    for (const run of ['session', 'background']) {
+      const b = before.result.runs[run].ops['writes encounterHistory']?.measured ?? 0;
+      const a = after.result.runs[run].ops['writes encounterHistory']?.measured ?? 0;
+      lines.push(`| ${n} phones${venue ? ' (venue)' : ''} | ${run} | ${b.toFixed(0)} | ${a.toFixed(0)} | ${b > 0 ? (100 * (1 - a / b)).toFixed(0) : '—'}% |`);
+    }
+  }
+  return lines.join('\n');
 }
 
 async function main() {
   const started = Date.now();
-  const results = await Promise.all(crowds.map(runCrowd));
+  const tasks = crowds.flatMap((n) => (compare ? [{ n }, { n, cloudCopyGapMs: 0 }] : [{ n }]));
+  const results = await runAll(tasks);
   let failed = false;
+  const findings = [];
   for (const r of results) {
+    process.stdout.write(r.cloudCopyGapMs === 0 ? `\n## ${r.n} phones, history cloud copy at every sighting\n` : '');
     process.stdout.write(r.out);
-    if (r.code !== 0) {
+    if (r.code !== 0 || !r.result) {
       failed = true;
       process.stderr.write(r.err);
+      continue;
     }
+    // The check holds the engine as it is, not the comparison run without the gap.
+    if (check && r.cloudCopyGapMs === undefined) findings.push(checkResult(r));
+  }
+  if (option('json')) require('fs').writeFileSync(option('json'), JSON.stringify(results.map((r) => r.result), null, 1));
+  if (compare) {
+    console.log(comparison(crowds.map((n) => ({ n, before: results.find((r) => r.n === n && r.cloudCopyGapMs === 0), after: results.find((r) => r.n === n && r.cloudCopyGapMs === undefined) }))));
   }
   console.log(`\nbench: ${crowds.join(', ')} phones in ${((Date.now() - started) / 1000).toFixed(1)} s of wall time`);
+  if (check) {
+    const failures = findings.flatMap((f) => f.failures);
+    const notes = findings.flatMap((f) => f.notes);
+    for (const n of notes) console.log(`bench check: ${n.includes('not checked') ? '' : 'above the band, pending the fresh-only poll: '}${n}`);
+    for (const f of failures) console.log(`bench check: OUT OF BAND ${BAND.low}-${BAND.high}: ${f}`);
+    console.log(failures.length === 0 && !failed ? `bench check: every ratio within ${BAND.low}-${BAND.high}` : `bench check: FAILED (${failures.length} out of band)`);
+    if (failures.length > 0) failed = true;
+  }
   process.exit(failed ? 1 : 0);
 }
 

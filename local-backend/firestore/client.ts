@@ -24,6 +24,7 @@ import {
   ListenTarget,
   ReadResult,
   ServerMessage,
+  TargetChange,
   TargetUpdate,
   Transport,
   TransportEvents,
@@ -79,6 +80,8 @@ interface Listener {
   limbo: Set<string>;
   last: ViewState | null;
   dead: boolean;
+  /** Update time of each document in the server's last result since the target was (re)established; billing only. */
+  billed: Map<string, string> | null;
 }
 
 type RequestBody =
@@ -239,7 +242,7 @@ export class ClientCore implements Resettable {
       const l = this.byTarget.get(u.targetId);
       return l && !l.dead ? [{ l, change: u.change }] : [];
     });
-    for (const { l } of live) this.opCounter.add('listenerEvents', collectionOfTarget(l.shape.target));
+    for (const { l, change } of live) this.opCounter.add('listenerEvents', collectionOfTarget(l.shape.target), billedDocs(l, change));
     // What a result names, the client knows the state of; what only left a result, it does not.
     const named = new Set<string>();
     for (const { change } of live) for (const d of change.docs) named.add(d.path);
@@ -470,6 +473,7 @@ export class ClientCore implements Resettable {
       limbo: new Set(),
       last: null,
       dead: false,
+      billed: null,
     };
     this.listeners.add(l);
     if (this.online && !shape.cacheOnly) this.sendListen(l);
@@ -490,6 +494,7 @@ export class ClientCore implements Resettable {
   private sendListen(l: Listener): void {
     l.targetId = this.nextTargetId++;
     l.current = false;
+    l.billed = null;
     l.acked.clear();
     l.limbo.clear();
     this.byTarget.set(l.targetId, l);
@@ -605,4 +610,23 @@ export class ClientCore implements Resettable {
 /** The identity of a listened target, the same for two listeners of the same document or query. */
 function targetKey(t: ListenTarget): string {
   return t.kind === 'doc' ? `doc:${t.path}` : `query:${canonicalQuery(t.query)}`;
+}
+
+/**
+ * Reads the hosted database bills for one push to a listener, and remembers the result for the next:
+ * the first result after the target is (re)established costs one read per document (one when it
+ * holds none); later pushes cost one per document added or changed, and one per document that left
+ * the result because it changed, but nothing for a document deleted.
+ */
+function billedDocs(l: Listener, change: TargetChange): number {
+  const version = (d: DocResult) => (d.doc ? `${d.doc.updateTime.seconds}.${d.doc.updateTime.nanos}` : '');
+  const prev = l.billed;
+  const next = new Map<string, string>();
+  for (const d of change.docs) next.set(d.path, version(d));
+  l.billed = next;
+  if (prev === null) return Math.max(1, change.docs.filter((d) => d.doc !== null).length);
+  let n = 0;
+  for (const d of change.docs) if (d.doc !== null && prev.get(d.path) !== version(d)) n += 1;
+  for (const r of change.removed) if (r.doc !== null) n += 1;
+  return n;
 }

@@ -1,6 +1,7 @@
 // What one client asked of the server, by collection, the way the hosted database bills it: a
 // document read per document fetched (a query that finds nothing still costs one), a write per
-// document written, and a listener event per result the server pushes to a listener.
+// document written, and listener events per document a push delivers to a listener (see
+// `billedDocs` in client.ts: a first result counts every document, a later one what changed).
 import type { ListenTarget } from './protocol';
 
 export type OpCounts = Record<'reads' | 'writes' | 'listenerEvents', Record<string, number>>;

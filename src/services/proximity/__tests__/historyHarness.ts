@@ -5,7 +5,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { resetFirestoreServer } from '../../../../local-backend/firestore/testing';
 import { addDeviceEventListener } from '../../../platform/eventEmitter';
 import { endSession, switchSession } from '../../auth/sessionScope';
-import { EVT_PROXIMITY_HISTORY_UPDATED, storageKey, type HistoryUpdatedEvent, type ProximityHistoryEntry } from '../proximityHistoryService';
+import { EVT_PROXIMITY_HISTORY_UPDATED, forgetEncounterCloudCopies, storageKey, type HistoryUpdatedEvent, type ProximityHistoryEntry } from '../proximityHistoryService';
 
 export const OWNER = 'owner-1';
 export const T0 = Date.UTC(2026, 5, 1, 12, 0, 0);
@@ -45,6 +45,7 @@ let stopListening: (() => void) | null = null;
 export async function startHistoryTest(): Promise<HistoryUpdatedEvent[]> {
   jest.useFakeTimers({ now: T0 });
   resetFirestoreServer();
+  forgetEncounterCloudCopies();
   await AsyncStorage.clear();
   switchSession(OWNER);
   const events: HistoryUpdatedEvent[] = [];

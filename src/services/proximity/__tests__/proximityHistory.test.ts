@@ -11,16 +11,20 @@ import { Timestamp } from 'firebase/firestore';
 import { flushPromiseJobs, waitUntil } from '../../../../jest/waitUntil';
 import {
   failNextFirestoreOps,
+  firestoreOpCounts,
   listServerDocPaths,
   readServerDoc,
+  resetFirestoreOpCounts,
   seedServerDoc,
 } from '../../../../local-backend/firestore/testing';
+import { db } from '../../../config/firebase';
 import { keyValueStore } from '../../../platform/keyValueStore';
 import { createFakeLocation, setLocationServicesForTests, type DevicePosition, type FakeLocation } from '../../../platform/location';
 import { endSession } from '../../auth/sessionScope';
 import { resetEncounterPlaceForTests } from '../encounterPlace';
 import { OWNER, T0, endHistoryTest, ids, startHistoryTest, stored, storedEntry } from './historyHarness';
 import {
+  ENCOUNTER_CLOUD_COPY_MIN_GAP_MS,
   NEW_ENCOUNTER_GAP_MS,
   PROXIMITY_HISTORY_MAX,
   enrichEncounterPlace,
@@ -211,6 +215,66 @@ describe('recording encounters', () => {
     await settle();
     expect(ids(await loadProximityHistory(OWNER))).toEqual(['p1']);
     expect(console.warn).toHaveBeenCalledWith('[proximityHistory] cloud sync:', expect.any(String));
+  });
+});
+
+describe('the cloud copy of a peer in range', () => {
+  const cloudWrites = () => firestoreOpCounts(db as object).writes.encounterHistory ?? 0;
+  beforeEach(() => resetFirestoreOpCounts(db as object));
+
+  /** A sighting of p1 every 2 s for `ms`, as the engine's channels make them. */
+  async function sightEvery2s(ms: number, fields: Record<string, unknown> = {}) {
+    for (let t = 0; t < ms; t += 2000) {
+      jest.setSystemTime(Date.now() + 2000);
+      await recordEncounterFromDiscovery(OWNER, sighting('p1', fields));
+      await settle();
+    }
+  }
+
+  it('follows the local list at most every few minutes while only the sighting time moves', async () => {
+    await recordEncounterFromDiscovery(OWNER, sighting('p1'));
+    await settle();
+    // The first sighting and its place.
+    expect(cloudWrites()).toBe(2);
+    const start = Date.now();
+    await sightEvery2s(ENCOUNTER_CLOUD_COPY_MIN_GAP_MS - 2000);
+    expect(cloudWrites()).toBe(2);
+    expect((await loadProximityHistory(OWNER))[0].lastSeenAt).toBe(Date.now());
+    await sightEvery2s(2000);
+    expect(cloudWrites()).toBe(3);
+    expect(cloudDoc('p1')).toMatchObject({ lastSeenAt: start + ENCOUNTER_CLOUD_COPY_MIN_GAP_MS, placeLabel: 'Café des Arts, 4e arrondissement, Paris' });
+    // 150 sightings over ten minutes: a handful of writes, not one per sighting.
+    await sightEvery2s(2 * ENCOUNTER_CLOUD_COPY_MIN_GAP_MS);
+    expect(cloudWrites()).toBe(5);
+  });
+
+  it.each([
+    ['a changed profile', { name: 'Léa', bio: 'Nouvelle bio' }, { name: 'Léa', bio: 'Nouvelle bio' }],
+    ['a new place on the local network', { sources: ['wifi'], source: 'wifi', wifiSsid: 'Café', wifiSubnet: '192.168.1', wifiBssidVerified: true }, { wifiSubnet: '192.168.1', source: 'both' }],
+  ])('copies %s at once', async (_label, fields, expected) => {
+    await recordEncounterFromDiscovery(OWNER, sighting('p1'));
+    await sightEvery2s(10000);
+    const before = cloudWrites();
+    await sightEvery2s(2000, fields);
+    expect(cloudWrites()).toBe(before + 1);
+    expect(cloudDoc('p1')).toMatchObject(expected);
+    // Then quiet again.
+    await sightEvery2s(20000, fields);
+    expect(cloudWrites()).toBe(before + 1);
+  });
+
+  it('copies a new encounter at once, and tries a failed copy again at the next sighting', async () => {
+    await recordEncounterFromDiscovery(OWNER, sighting('p1'));
+    await settle();
+    jest.setSystemTime(Date.now() + NEW_ENCOUNTER_GAP_MS + 1);
+    // The sighting's copy and the copy with its place both fail.
+    failNextFirestoreOps({ ops: ['commit'], pathPrefix: `users/${OWNER}/encounterHistory`, code: 'permission-denied', count: 2 });
+    await recordEncounterFromDiscovery(OWNER, sighting('p1'));
+    await settle();
+    expect(console.warn).toHaveBeenCalledWith('[proximityHistory] cloud sync:', expect.any(String));
+    const failedAt = Date.now();
+    await sightEvery2s(2000);
+    expect(cloudDoc('p1')).toMatchObject({ lastSeenAt: failedAt + 2000 });
   });
 });
 
