@@ -9,7 +9,7 @@ import { signOut } from 'firebase/auth';
 import React from 'react';
 import { Alert } from 'react-native';
 
-import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
+import { WAIT_UNTIL_TIMEOUT_MS, flushPromiseJobs } from '../../../jest/waitUntil';
 import { failNextFirestoreOps, readServerDoc, seedServerDoc } from '../../../local-backend/firestore/testing';
 import { auth } from '../../config/firebase';
 import { LanguageProvider } from '../../i18n/LanguageContext';
@@ -66,14 +66,18 @@ const settle = () => act(() => flushPromiseJobs());
 const title = () => screen.queryByTestId('qr-interest-title')?.props.children as string | undefined;
 const tab = () => (navigationRef.getCurrentRoute()?.params as { tab?: string } | undefined)?.tab;
 
+/**
+ * Waits for `check`, letting real time pass only inside act: the tab navigator finishes a tab
+ * change on a timer of its own, whose update must land inside act like every other one.
+ */
 async function until(check: () => boolean, what: string): Promise<void> {
-  await waitUntil(
-    async () => {
-      await settle();
-      return check();
-    },
-    { what },
-  );
+  const deadline = Date.now() + WAIT_UNTIL_TIMEOUT_MS;
+  for (;;) {
+    await settle();
+    if (check()) return;
+    if (Date.now() >= deadline) throw new Error(`until: ${what} not reached within ${WAIT_UNTIL_TIMEOUT_MS} ms`);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+  }
 }
 
 let alert: jest.SpyInstance;
@@ -89,7 +93,11 @@ beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
-afterEach(() => releaseHostDevice());
+afterEach(async () => {
+  // A tab change still finishing (its timer) lands inside act before the tree goes.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+  releaseHostDevice();
+});
 
 describe('reveal records', () => {
   it.each([

@@ -77,8 +77,8 @@ describe('registerRemotePushToken', () => {
     expect(console.log).toHaveBeenCalledWith('[RemotePush] skip prefs — profile not created yet');
   });
 
-  it.each([
-    ['before the permission answers', 'requestPermissions'],
+  it.each<[string, 'getPermissions' | 'getDevicePushToken']>([
+    ['while the permission is read', 'getPermissions'],
     ['while the token is claimed', 'getDevicePushToken'],
   ])('a sign-out %s ends it quietly: nothing recorded, nothing logged', async (_when, step) => {
     const user = await signUp();
@@ -88,6 +88,7 @@ describe('registerRemotePushToken', () => {
     const run = registerRemotePushToken(user.uid);
     // Signs out as soon as the registration reaches the step.
     for (let i = 0; i < 200 && !notif.calls.slice(signOutAt).includes(step); i += 1) await new Promise((r) => setImmediate(r));
+    expect(notif.calls.slice(signOutAt)).toContain(step);
     switchSession(null);
     await expect(run).resolves.toBeNull();
     expect(readServerDoc(`users/${user.uid}`)).toEqual({ uid: user.uid });
