@@ -50,6 +50,9 @@ function seedHandshake(peer: string, fields: Record<string, unknown> = {}): stri
   return id;
 }
 
+/** Real time that lets a tab transition's own timers run out, with room for a loaded machine. */
+const TAB_TRANSITION_SETTLE_MS = 200;
+
 async function renderHost() {
   const view = render(
     <LanguageProvider>
@@ -58,6 +61,9 @@ async function renderHost() {
     </LanguageProvider>,
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  // The tab navigator's first transition ends on timers (an animation frame, then 32 ms): they
+  // run out inside act.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, TAB_TRANSITION_SETTLE_MS)));
   await settle();
   return view;
 }
@@ -94,8 +100,8 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // A tab change still finishing (its timer) lands inside act before the tree goes.
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 50)));
+  // A tab change still finishing (its timers) lands inside act before the tree goes.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, TAB_TRANSITION_SETTLE_MS)));
   releaseHostDevice();
 });
 
