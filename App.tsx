@@ -2,31 +2,34 @@
 // authentication state and the first-run state, at most one first-run modal at a time, and the
 // app-wide overlay hosts. Its reactions run in one ordered list: the session controller's, then
 // the gate chain's, then the photo gate, the foreground re-check and the feedback invite.
-import React from 'react';
+import React, { Suspense } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
-import { KeyboardProvider } from 'react-native-keyboard-controller';
+import { KeyboardProvider } from './src/platform/keyboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFirestoreAssertionFilter } from './src/root/firestoreAssertionFilter';
 import { useFirstRunMarkers } from './src/root/firstRunMarkers';
+import {
+  AppNavigator,
+  BackgroundProximityOptInModal,
+  BetaFeedbackModal,
+  GenderSeekingRequiredModal,
+  IncomingMatchHost,
+  ModerationNoticeHost,
+  ProfileSetupInviteModal,
+  QrHandshakeHost,
+  RealNameRequiredModal,
+  UnmatchNoticeHost,
+} from './src/root/signedInRoot';
 import { usePhotoGateAndFeedbackInvite } from './src/root/photoGate';
 import { rootUserId, useSessionController } from './src/root/sessionController';
 import { useFirstRunGates } from './src/root/useFirstRunGates';
 import { ActionSheetHost } from './src/components/ActionSheetHost';
 import { AuthSessionWatchdog } from './src/components/AuthSessionWatchdog';
-import { BackgroundProximityOptInModal } from './src/components/BackgroundProximityOptInModal';
-import { BetaFeedbackModal } from './src/components/BetaFeedbackModal';
 import { ErrorBoundary } from './src/components/ErrorBoundary';
-import { GenderSeekingRequiredModal, type GenderChoice, type SeekingChoice } from './src/components/GenderSeekingRequiredModal';
-import { IncomingMatchHost } from './src/components/IncomingMatchHost';
-import { ModerationNoticeHost } from './src/components/ModerationNoticeHost';
+import type { GenderChoice, SeekingChoice } from './src/components/GenderSeekingRequiredModal';
 import { PlayUpdatePromptHost } from './src/components/PlayUpdatePromptHost';
-import { ProfileSetupInviteModal } from './src/components/ProfileSetupInviteModal';
-import { QrHandshakeHost } from './src/components/QrHandshakeHost';
-import { RealNameRequiredModal } from './src/components/RealNameRequiredModal';
-import { UnmatchNoticeHost } from './src/components/UnmatchNoticeHost';
 import { LanguageProvider } from './src/i18n/LanguageContext';
-import { AppNavigator } from './src/navigation/AppNavigator';
 import { LaunchLoadingScreen } from './src/screens/auth/LaunchLoadingScreen';
 import { LoginScreen } from './src/screens/auth/LoginScreen';
 import { WelcomeOnboardingScreen } from './src/screens/auth/WelcomeOnboardingScreen';
@@ -106,36 +109,38 @@ export default function App(): React.JSX.Element {
     content = (
       <AuthProvider>
         <RootStatusBar />
-        {state.welcomeTutorialVisible ? <WelcomeOnboardingScreen onComplete={handlers.onWelcomeComplete} /> : <AppNavigator />}
-        <GenderSeekingRequiredModal
-          visible={visible.genderSeeking}
-          initialGender={state.genderSeekingInitial.gender as GenderChoice | null}
-          initialSeeking={state.genderSeekingInitial.seeking as SeekingChoice | null}
-          onConfirm={handlers.confirmGenderSeeking}
-        />
-        <RealNameRequiredModal visible={visible.realName} initialName="" onConfirm={handlers.confirmRealName} />
-        <BackgroundProximityOptInModal
-          visible={visible.backgroundOptIn}
-          showSwitch
-          initialEnabled
-          onClose={handlers.closeBackgroundOptIn}
-          onConfirm={handlers.confirmBackgroundOptIn}
-        />
-        <ProfileSetupInviteModal visible={visible.photoInvite} onConfirm={photo.confirmProfileSetupInvite} />
-        <BetaFeedbackModal
-          visible={visible.feedbackInvite}
-          mode="invite"
-          userId={rootUserId(user)}
-          onClose={photo.closeFeedbackInvite}
-        />
-        {state.welcomeTutorialVisible ? null : (
-          <>
-            <IncomingMatchHost />
-            <QrHandshakeHost />
-            <UnmatchNoticeHost />
-            <ModerationNoticeHost />
-          </>
-        )}
+        <Suspense fallback={<LaunchLoadingScreen />}>
+          {state.welcomeTutorialVisible ? <WelcomeOnboardingScreen onComplete={handlers.onWelcomeComplete} /> : <AppNavigator />}
+          <GenderSeekingRequiredModal
+            visible={visible.genderSeeking}
+            initialGender={state.genderSeekingInitial.gender as GenderChoice | null}
+            initialSeeking={state.genderSeekingInitial.seeking as SeekingChoice | null}
+            onConfirm={handlers.confirmGenderSeeking}
+          />
+          <RealNameRequiredModal visible={visible.realName} initialName="" onConfirm={handlers.confirmRealName} />
+          <BackgroundProximityOptInModal
+            visible={visible.backgroundOptIn}
+            showSwitch
+            initialEnabled
+            onClose={handlers.closeBackgroundOptIn}
+            onConfirm={handlers.confirmBackgroundOptIn}
+          />
+          <ProfileSetupInviteModal visible={visible.photoInvite} onConfirm={photo.confirmProfileSetupInvite} />
+          <BetaFeedbackModal
+            visible={visible.feedbackInvite}
+            mode="invite"
+            userId={rootUserId(user)}
+            onClose={photo.closeFeedbackInvite}
+          />
+          {state.welcomeTutorialVisible ? null : (
+            <>
+              <IncomingMatchHost />
+              <QrHandshakeHost />
+              <UnmatchNoticeHost />
+              <ModerationNoticeHost />
+            </>
+          )}
+        </Suspense>
       </AuthProvider>
     );
   } else {

@@ -9,6 +9,22 @@ module.exports = defineConfig([
     ignores: ['node_modules/**', 'dist/**', '.local/**', '.expo/**', 'coverage/**'],
   },
   {
+    rules: {
+      // The package index pulls every icon font (and every glyph map) into the bundles.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@expo/vector-icons',
+              message: "Import the icon family itself, e.g. import Ionicons from '@expo/vector-icons/Ionicons'.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['scripts/**/*.{js,ts}', 'bench/**/*.js', 'functions/**/*.js', 'local-backend/**/*.{js,ts}', '*.config.js', '.ci/**/*.js'],
     languageOptions: { globals: { ...globals.node } },
   },

@@ -2,6 +2,7 @@
 // Chromium, serving an exported web directory, a phone-sized page that records what the app throws,
 // and the e-mail sign-up on the login screen.
 const fs = require('fs');
+const net = require('net');
 const path = require('path');
 const { chromium } = require('playwright-core');
 
@@ -26,6 +27,43 @@ function parseCheckArgs(argv, defaults) {
   }
   if (!options.target) throw new Error('give the app URL or an exported web directory');
   return options;
+}
+
+/**
+ * Reads the arguments every single-piece check takes, and only those: `--out <dir>` (where the
+ * screenshots go, default `defaultOut`) and `--port <n>` (the port it serves the piece on,
+ * default a free one). Anything else is refused with the usage line.
+ */
+function parsePieceCheckArgs(argv, { script, defaultOut }) {
+  const usage = `usage: node scripts/${script} [--out <dir>] [--port <n>]`;
+  const options = { out: path.resolve(defaultOut), port: 0 };
+  for (let i = 0; i < argv.length; i += 1) {
+    const arg = argv[i];
+    const value = argv[i + 1];
+    if ((arg !== '--out' && arg !== '--port') || value === undefined || value.startsWith('--')) {
+      throw new Error(`unexpected argument ${arg}\n${usage}`);
+    }
+    i += 1;
+    if (arg === '--out') options.out = path.resolve(value);
+    else {
+      const port = Number(value);
+      if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`--port takes a port number, not ${value}\n${usage}`);
+      options.port = port;
+    }
+  }
+  return options;
+}
+
+/** A port free on 127.0.0.1 now (the system's pick). */
+function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }
 
 /** The Chromium to drive; throws when there is none. */
@@ -104,10 +142,12 @@ async function submitEmailSignUp(page, email, password, timeout) {
 }
 
 module.exports = {
+  freePort,
   freshAccount,
   launchChromium,
   newPhonePage,
   parseCheckArgs,
+  parsePieceCheckArgs,
   requireChromium,
   serveTarget,
   skipPreLoginTutorial,

@@ -4,10 +4,10 @@
 // animation for each choice), to look at them without making and ending a match. It builds a small
 // web project under .local/notice-preview whose entry shows the case over fixed values with the
 // app's own modules, exports it with Expo and opens each case by its address.
-// Usage: node scripts/notice-check.js [output dir, default .local/notices]
+// Usage: node scripts/notice-check.js [--out <dir>, default .local/notices] [--port <n>, default a free one]
 const path = require('path');
 
-const { requireChromium } = require('./browserCheck');
+const { parsePieceCheckArgs, requireChromium } = require('./browserCheck');
 const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
 
 const PREVIEW = path.join(ROOT, '.local', 'notice-preview');
@@ -55,12 +55,12 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const out = path.resolve(process.argv[2] || path.join(ROOT, '.local', 'notices'));
+  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'notice-check.js', defaultOut: path.join(ROOT, '.local', 'notices') });
   const executablePath = requireChromium();
   writePreviewProject(PREVIEW, { slug: 'notice-preview', title: 'Notice preview', entry: ENTRY, photos: { 'peer.png': [255, 107, 157] } });
   const dist = exportPreview(PREVIEW);
 
-  await screenshotCases(dist, { executablePath, out, label: 'notice check', cases: CASES.map(([name, testId]) => ({ name, testId, settleMs: name.startsWith('animation') ? 4000 : 1200, file: name })) });
+  await screenshotCases(dist, { executablePath, out, port, label: 'notice check', cases: CASES.map(([name, testId]) => ({ name, testId, settleMs: name.startsWith('animation') ? 4000 : 1200, file: name })) });
 }
 
 main().catch((e) => {

@@ -72,13 +72,13 @@ function exportPreview(dir) {
 const VIEWPORT = { width: 390, height: 844 };
 
 /**
- * Serves `dist` and saves one phone-size screenshot per case: each case's page is `/?case=<name>`,
+ * Serves `dist` (on `port`, else a free one) and saves one phone-size screenshot per case: each case's page is `/?case=<name>`,
  * shot `settleMs` after the element with `testId` shows (and once more scrolled to the end when
  * `scrollToEnd`). Fails when a page reported errors.
  */
-async function screenshotCases(dist, { executablePath, out, label, cases, scrollToEnd = false }) {
+async function screenshotCases(dist, { executablePath, out, port = 0, label, cases, scrollToEnd = false }) {
   fs.mkdirSync(out, { recursive: true });
-  const server = await startStaticServer(dist);
+  const server = await startStaticServer(dist, port);
   const browser = await launchChromium(executablePath);
   const errors = [];
   try {

@@ -3,11 +3,11 @@
 // per case (the choices with photos, a long name without photos, the waiting state), to look at the
 // sheet without two phones and a scan. It builds a small web project under .local/qr-sheet-preview
 // whose entry shows the sheet over fixed handshakes and uses the app's own modules, exports it with
-// Expo and opens each case by its address. Usage: node scripts/qr-sheet-check.js [output dir,
-// default .local/qr-sheet]
+// Expo and opens each case by its address.
+// Usage: node scripts/qr-sheet-check.js [--out <dir>, default .local/qr-sheet] [--port <n>, default a free one]
 const path = require('path');
 
-const { requireChromium } = require('./browserCheck');
+const { parsePieceCheckArgs, requireChromium } = require('./browserCheck');
 const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
 
 const PREVIEW = path.join(ROOT, '.local', 'qr-sheet-preview');
@@ -57,13 +57,13 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const out = path.resolve(process.argv[2] || path.join(ROOT, '.local', 'qr-sheet'));
+  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'qr-sheet-check.js', defaultOut: path.join(ROOT, '.local', 'qr-sheet') });
   const executablePath = requireChromium();
   const photos = { 'me.png': [108, 99, 255], 'peer-1.png': [255, 107, 157], 'peer-2.png': [78, 205, 196], 'peer-3.png': [255, 152, 0] };
   writePreviewProject(PREVIEW, { slug: 'qr-sheet-preview', title: 'QR sheet preview', entry: ENTRY, photos });
   const dist = exportPreview(PREVIEW);
 
-  await screenshotCases(dist, { executablePath, out, label: 'qr sheet check', cases: CASES.map((name) => ({ name, testId: 'qr-interest-sheet', settleMs: 900, file: `qr-sheet-${name}` })), scrollToEnd: true });
+  await screenshotCases(dist, { executablePath, out, port, label: 'qr sheet check', cases: CASES.map((name) => ({ name, testId: 'qr-interest-sheet', settleMs: 900, file: `qr-sheet-${name}` })), scrollToEnd: true });
 }
 
 main().catch((e) => {

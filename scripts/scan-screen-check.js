@@ -2,7 +2,7 @@
 // Screenshots the scan screen in headless Chromium at phone size: the scanner view (on Chromium's
 // fake camera, granted at once) and the my-QR view with the user's code. Starts a Metro dev server on its own port, bundles scripts/scan-preview/entry.tsx alone,
 // and fails when the page throws.
-// Usage: node scripts/scan-screen-check.js [--port 8126] [--out .local]
+// Usage: node scripts/scan-screen-check.js [--out <dir>, default .local] [--port <n> for Metro, default a free one]
 const { spawn } = require('child_process');
 const fs = require('fs');
 const http = require('http');
@@ -10,15 +10,10 @@ const path = require('path');
 
 const { chromium } = require('playwright-core');
 
-const { requireChromium, watchPage } = require('./browserCheck');
+const { freePort, parsePieceCheckArgs, requireChromium, watchPage } = require('./browserCheck');
 const { chromiumArgs } = require('./find-chromium');
 
 const ROOT = path.resolve(__dirname, '..');
-
-function option(name, fallback) {
-  const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? process.argv[at + 1] : fallback;
-}
 
 function get(url) {
   return new Promise((resolve) => {
@@ -44,8 +39,9 @@ async function waitForServer(base, child, deadline) {
 }
 
 async function main() {
-  const port = Number(option('port', '8126'));
-  const out = path.resolve(option('out', '.local'));
+  const options = parsePieceCheckArgs(process.argv.slice(2), { script: 'scan-screen-check.js', defaultOut: path.join(ROOT, '.local') });
+  const out = options.out;
+  const port = options.port || (await freePort());
   fs.mkdirSync(out, { recursive: true });
   const executablePath = requireChromium();
   const base = `http://127.0.0.1:${port}`;

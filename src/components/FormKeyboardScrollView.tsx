@@ -5,7 +5,7 @@ import {
   KeyboardAwareScrollView,
   type KeyboardAwareScrollViewProps,
   type KeyboardAwareScrollViewRef,
-} from 'react-native-keyboard-controller';
+} from '../platform/keyboard';
 
 export type FormKeyboardScrollViewProps = KeyboardAwareScrollViewProps;
 

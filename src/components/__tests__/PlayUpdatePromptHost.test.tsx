@@ -40,6 +40,8 @@ function renderPrompt(enabled: boolean) {
 const promptShown = () => screen.queryByText('Mise à jour obligatoire') !== null;
 
 beforeEach(() => {
+  // Against the local backend the check reads the version file only from a named web host.
+  process.env.KOVELA_WEB_HOST = 'kovela.app';
   jest.useFakeTimers();
   appState = createFakeAppState('active');
   setAppStateForTests(appState);
@@ -49,6 +51,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  delete process.env.KOVELA_WEB_HOST;
   setAppStateForTests(null);
   setHttpFetchForTests(null);
   setLinkingForTests(null);

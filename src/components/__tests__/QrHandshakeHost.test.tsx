@@ -9,7 +9,7 @@ import { signOut } from 'firebase/auth';
 import React from 'react';
 import { Alert } from 'react-native';
 
-import { flushPromiseJobs, waitUntil } from '../../../jest/waitUntil';
+import { WAIT_UNTIL_TIMEOUT_MS, flushPromiseJobs } from '../../../jest/waitUntil';
 import { failNextFirestoreOps, readServerDoc, seedServerDoc } from '../../../local-backend/firestore/testing';
 import { auth } from '../../config/firebase';
 import { LanguageProvider } from '../../i18n/LanguageContext';
@@ -52,6 +52,9 @@ function seedHandshake(peer: string, fields: Record<string, unknown> = {}): stri
   return id;
 }
 
+/** Real time that lets a tab transition's own timers run out, with room for a loaded machine. */
+const TAB_TRANSITION_SETTLE_MS = 200;
+
 async function renderHost() {
   const view = render(
     <LanguageProvider>
@@ -60,6 +63,9 @@ async function renderHost() {
     </LanguageProvider>,
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  // The tab navigator's first transition ends on timers (an animation frame, then 32 ms): they
+  // run out inside act.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, TAB_TRANSITION_SETTLE_MS)));
   await settle();
   return view;
 }
@@ -68,14 +74,18 @@ const settle = () => act(() => flushPromiseJobs());
 const title = () => screen.queryByTestId('qr-interest-title')?.props.children as string | undefined;
 const tab = () => (navigationRef.getCurrentRoute()?.params as { tab?: string } | undefined)?.tab;
 
+/**
+ * Waits for `check`, letting real time pass only inside act: the tab navigator finishes a tab
+ * change on a timer of its own, whose update must land inside act like every other one.
+ */
 async function until(check: () => boolean, what: string): Promise<void> {
-  await waitUntil(
-    async () => {
-      await settle();
-      return check();
-    },
-    { what },
-  );
+  const deadline = Date.now() + WAIT_UNTIL_TIMEOUT_MS;
+  for (;;) {
+    await settle();
+    if (check()) return;
+    if (Date.now() >= deadline) throw new Error(`until: ${what} not reached within ${WAIT_UNTIL_TIMEOUT_MS} ms`);
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 5)));
+  }
 }
 
 let alert: jest.SpyInstance;
@@ -96,7 +106,9 @@ beforeEach(async () => {
   alert = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A tab change still finishing (its timers) lands inside act before the tree goes.
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, TAB_TRANSITION_SETTLE_MS)));
   setRuntimePermissionsForTests(null);
   releaseHostDevice();
 });

@@ -5,9 +5,11 @@
 // until the editor allows it; a press on Matchs always landing on its list; the tab bar hiding
 // over full-screen routes; and the helpers doing nothing while no container is mounted.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { signInAnonymously, signOut } from 'firebase/auth';
 import React from 'react';
 
 import { resetFirestoreServer, seedServerDoc } from '../../../local-backend/firestore/testing';
+import { auth } from '../../config/firebase';
 import { LanguageProvider } from '../../i18n/LanguageContext';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../platform/appState';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../platform/notifications';
@@ -25,7 +27,8 @@ import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } fr
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-const ME = 'user-me';
+/** The signed-in user: an anonymous account of the local backend, signed in for the whole file. */
+let ME: string;
 const PEER = 'user-peer';
 const OTHER = 'user-other';
 const initialStore = useAuthStore.getState();
@@ -65,6 +68,16 @@ function currentRoute(): string | undefined {
 function pressTab(label: string): void {
   fireEvent.press(screen.getByRole('tab', { name: new RegExp(`^${label}`) }));
 }
+
+// The store says a user is signed in: so does the authentication service, as in the app, so the
+// screens' profile reads go straight to the database instead of waiting for a sign-in.
+beforeAll(async () => {
+  ME = (await signInAnonymously(auth!)).user.uid;
+});
+
+afterAll(async () => {
+  await signOut(auth!);
+});
 
 beforeEach(() => {
   resetFirestoreServer();

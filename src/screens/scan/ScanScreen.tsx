@@ -6,7 +6,7 @@
 // seconds to report ready before the retry view replaces it.
 // A scanned code comes from outside: whatever its form, the id it names must be a plain document
 // id before it reaches the handshake (and so a document path); anything else is an invalid code.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import { useIsFocused } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState, type ErrorInfo } from 'react';
 import {

@@ -4,7 +4,7 @@
 // The id comes from outside (a scan, a notification): it reaches a document path only once it is a
 // plain document id; anything else shows the "not found" view. Every asynchronous step belongs to
 // the session that started it, so nothing of a previous account shows after an account change.
-import { Ionicons } from '@expo/vector-icons';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

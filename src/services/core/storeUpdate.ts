@@ -4,7 +4,8 @@
 // always opened through the fixed store addresses below, never through a link from the file.
 import { Platform } from 'react-native';
 
-import { ANDROID_APPLICATION_ID, APP_STORE_ID, BETA_VERSION_JSON_URL } from '../../config/links';
+import { ANDROID_APPLICATION_ID, APP_STORE_ID, BETA_VERSION_JSON_URL, LINK_SETTINGS } from '../../config/links';
+import { getLocalBackendConfig, resolveSetting } from '../../config/settings';
 import { httpFetch } from '../../platform/http';
 import { nativeStoreListingOpener, openUrl, startActivity } from '../../platform/linking';
 import { getInstalledVersion, leadingInteger, type InstalledVersion } from '../../utils/appVersion';
@@ -72,9 +73,22 @@ export function buildAndroidEntry(file: unknown): RemoteAndroidVersion | null {
   return { name, code };
 }
 
+/**
+ * Where the version file is read, or null when it is not: a build against the local backend
+ * leaves the check out (the file lives on the production web host, which a local run must not
+ * reach), unless the web host is set explicitly for it.
+ */
+export function versionFileUrl(): string | null {
+  if (!getLocalBackendConfig()) return BETA_VERSION_JSON_URL;
+  const namedHost = resolveSetting({ ...LINK_SETTINGS.webHost, fallback: '' });
+  return namedHost ? BETA_VERSION_JSON_URL : null;
+}
+
 async function fetchVersionFile(signal: AbortSignal | undefined): Promise<VersionFile | null> {
+  const url = versionFileUrl();
+  if (!url) return null;
   try {
-    const response = await httpFetch(`${BETA_VERSION_JSON_URL}?t=${Date.now()}`, {
+    const response = await httpFetch(`${url}?t=${Date.now()}`, {
       method: 'GET',
       headers: { Accept: 'application/json', 'Cache-Control': 'no-cache' },
       signal,

@@ -8,6 +8,7 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions }
 import { app, db, functions, localBackend } from '../../config/firebase';
 import { notifications } from '../../platform/notifications';
 import { errorCode, errorMessage } from '../../utils/errors';
+import { currentSession } from '../auth/sessionScope';
 import { sleep } from '../../utils/timing';
 import { getNotificationSettings } from './notificationPrefsService';
 import { requestPushNotificationPermissions } from './pushNotificationService';
@@ -65,18 +66,28 @@ export async function callPushCallable(name: string, data: Record<string, unknow
   }
 }
 
-export async function claimDevicePushTokenWithRetry(token: string, platform: string = PUSH_PLATFORM): Promise<boolean> {
+/**
+ * Claims the token, retrying with a growing delay. `stillWanted` is asked after each attempt and
+ * delay: once it says no (the user is gone), the claim ends quietly with false.
+ */
+export async function claimDevicePushTokenWithRetry(
+  token: string,
+  platform: string = PUSH_PLATFORM,
+  stillWanted: () => boolean = () => true,
+): Promise<boolean> {
   let lastDetail = '';
   for (let attempt = 1; attempt <= CLAIM_MAX_ATTEMPTS; attempt += 1) {
     try {
       await callPushCallable('claimDevicePushToken', { token, platform });
-      return true;
+      return stillWanted();
     } catch (error) {
+      if (!stillWanted()) return false;
       lastDetail = claimErrorDetail(error);
       console.warn(`[RemotePush] claim attempt ${attempt}/${CLAIM_MAX_ATTEMPTS} failed:`, lastDetail);
       const code = errorCode(error);
       if (code.includes('failed-precondition') || code.includes('unauthenticated')) break;
       if (attempt < CLAIM_MAX_ATTEMPTS) await sleep(CLAIM_RETRY_BASE_MS * 2 ** (attempt - 1));
+      if (!stillWanted()) return false;
     }
   }
   console.error('[RemotePush] CLAIM EXHAUSTED — device token not exclusive; push suppressed until reclaim', lastDetail);
@@ -88,37 +99,49 @@ export async function readCurrentDevicePushToken(): Promise<string> {
   return typeof token === 'string' ? token : '';
 }
 
-/** Claims the device's push token for the user and records it; the token, or null. Never throws. */
+/**
+ * Claims the device's push token for the user and records it; the token, or null. Never throws.
+ * A change of signed-in user while it runs ends it quietly after the step under way, with null:
+ * nothing more is claimed, written or logged for the user who left.
+ */
 export async function registerRemotePushToken(uid: string | null | undefined): Promise<string | null> {
   if (!uid || !db) return null;
+  const session = currentSession();
+  const stillWanted = () => session.isCurrent();
   try {
     const granted = await requestPushNotificationPermissions();
+    if (!stillWanted()) return null;
     if (!granted) {
       console.warn('[RemotePush] permission not granted');
       return null;
     }
     const settings = await getNotificationSettings();
+    if (!stillWanted()) return null;
     const update: Record<string, unknown> = {
       notifPrefs: { matchs: settings.matchs, messages: settings.messages, updatedAt: serverTimestamp() },
     };
     const token = await readCurrentDevicePushToken();
+    if (!stillWanted()) return null;
     if (!token) {
       console.warn('[RemotePush] empty Android FCM token');
       return null;
     }
     update[`fcmTokens.${sanitizeTokenKey(token)}`] = { token, platform: PUSH_PLATFORM, updatedAt: serverTimestamp() };
-    const claimed = await claimDevicePushTokenWithRetry(token, PUSH_PLATFORM);
+    const claimed = await claimDevicePushTokenWithRetry(token, PUSH_PLATFORM, stillWanted);
+    if (!stillWanted()) return null;
     try {
       await updateDoc(doc(db, 'users', uid), update);
     } catch (error) {
+      if (!stillWanted()) return null;
       if (!isNotFoundError(error)) throw error;
       console.log('[RemotePush] skip prefs — profile not created yet');
       return claimed ? token : null;
     }
+    if (!stillWanted()) return null;
     console.log('[RemotePush] token registered for', uid, PUSH_PLATFORM, claimed ? 'claimed' : 'unclaimed-pending');
     return token;
   } catch (error) {
-    console.warn('[RemotePush] register failed:', errorMessage(error));
+    if (stillWanted()) console.warn('[RemotePush] register failed:', errorMessage(error));
     return null;
   }
 }

@@ -30,6 +30,7 @@ import { currentSession, isSessionOf } from '../auth/sessionScope';
 import { getAndroidApiLevel } from './deviceTier';
 import { ensureOemBackgroundSurvival, openAppDetails, type OemSurvivalResult } from './oemBackgroundGuide';
 import { confirmWithAlert } from './confirmAlert';
+import { runAsUserAction } from './proximityPermissions';
 import { proximityService, type AdvertisedProfile } from './proximityService';
 
 const LOG = '[BgProximity]';
@@ -413,7 +414,7 @@ export async function requestBackgroundPermissions(
     const explain = !skipIntro;
     const api = getAndroidApiLevel();
 
-    summary.bluetoothLocation = Boolean(await engine.requestPermissions(wanted));
+    summary.bluetoothLocation = Boolean(await runAsUserAction(() => engine.requestPermissions(wanted)));
     if (!wanted()) return stopped();
 
     const wifi = api >= 33 ? known('NEARBY_WIFI_DEVICES') : null;

@@ -80,47 +80,117 @@ export async function checkProximityPermissions(apiLevel: number): Promise<boole
 }
 
 /**
- * Shows the disclosure unless fine or coarse location is already granted. True when location may
- * be asked for (already granted, or the user pressed "J'accepte"); false on "Pas maintenant".
+ * What the disclosure remembers for this app run: the answer being waited for, shared by every
+ * caller that comes while the alert is up, and the user's last answer. After "Pas maintenant" the
+ * app's own passes (the root's loop, the engine's initialisation and recoveries) take the refusal
+ * as it stands and show nothing more until the app starts again; only the user's own action (a
+ * detection start, the background switch) shows it again. After "J'accepte" it is not shown again
+ * in the run: the system request that follows is the system's business.
  */
-export async function confirmLocationDisclosure(): Promise<boolean> {
+let pendingDisclosure: Promise<boolean> | null = null;
+let disclosureAnswer: 'accepted' | 'declined' | null = null;
+/** Above zero while a call made for the user's own action is on the stack. */
+let userActionDepth = 0;
+
+export interface DisclosureAsk {
+  /** The user's own action: the disclosure may be shown again after a decline in this run. */
+  userAction?: boolean;
+}
+
+/**
+ * Runs `run` as the user's own action: a permission request or disclosure it starts before its
+ * first await counts as asked by the user (`requestProximityPermissions` and
+ * `confirmLocationDisclosure` read the mark on entry). Lets a caller say so through callers that
+ * only forward the call, such as the engine's `requestPermissions`.
+ */
+export function runAsUserAction<T>(run: () => T): T {
+  userActionDepth += 1;
+  try {
+    return run();
+  } finally {
+    userActionDepth -= 1;
+  }
+}
+
+function askedByUser(ask: DisclosureAsk | undefined): boolean {
+  return ask?.userAction ?? userActionDepth > 0;
+}
+
+/** Forgets the run's disclosure answer, as a new app start does. */
+export function resetLocationDisclosureForTests(): void {
+  pendingDisclosure = null;
+  disclosureAnswer = null;
+  userActionDepth = 0;
+}
+
+function showDisclosure(): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let answered = false;
+    const answer = (value: boolean) => {
+      if (answered) return;
+      answered = true;
+      resolve(value);
+    };
+    showAlert(
+      frenchText(LOCATION_DISCLOSURE_TEXTS.title),
+      frenchText(LOCATION_DISCLOSURE_TEXTS.message),
+      [
+        { text: frenchText(LOCATION_DISCLOSURE_TEXTS.decline), style: 'cancel', onPress: () => answer(false) },
+        { text: frenchText(LOCATION_DISCLOSURE_TEXTS.accept), onPress: () => answer(true) },
+      ],
+      // Should the system dismiss the alert without a button, that is a decline, never a wait.
+      { onDismiss: () => answer(false) },
+    );
+  });
+}
+
+/**
+ * Shows the disclosure unless fine or coarse location is already granted. True when location may
+ * be asked for (already granted, or the user pressed "J'accepte" in this run); false on "Pas
+ * maintenant". One disclosure at a time: a call made while it is up shares its answer. After a
+ * decline, a call that is not the user's own action answers false without showing it.
+ */
+export async function confirmLocationDisclosure(ask?: DisclosureAsk): Promise<boolean> {
+  const byUser = askedByUser(ask);
   if (await grantedOrFalse('ACCESS_FINE_LOCATION')) return true;
   if (await grantedOrFalse('ACCESS_COARSE_LOCATION')) return true;
-  try {
-    return await new Promise<boolean>((resolve) => {
-      let answered = false;
-      const answer = (value: boolean) => {
-        if (answered) return;
-        answered = true;
-        resolve(value);
-      };
-      showAlert(
-        frenchText(LOCATION_DISCLOSURE_TEXTS.title),
-        frenchText(LOCATION_DISCLOSURE_TEXTS.message),
-        [
-          { text: frenchText(LOCATION_DISCLOSURE_TEXTS.decline), style: 'cancel', onPress: () => answer(false) },
-          { text: frenchText(LOCATION_DISCLOSURE_TEXTS.accept), onPress: () => answer(true) },
-        ],
-        // Should the system dismiss the alert without a button, that is a decline, never a wait.
-        { onDismiss: () => answer(false) },
-      );
-    });
-  } catch (error) {
-    console.warn('[Proximity] location disclosure failed:', errorText(error));
-    return false;
-  }
+  if (pendingDisclosure) return pendingDisclosure;
+  if (disclosureAnswer === 'accepted') return true;
+  if (disclosureAnswer === 'declined' && !byUser) return false;
+  const shown = showDisclosure().then(
+    (accepted) => {
+      disclosureAnswer = accepted ? 'accepted' : 'declined';
+      return accepted;
+    },
+    (error: unknown) => {
+      console.warn('[Proximity] location disclosure failed:', errorText(error));
+      return false;
+    },
+  );
+  pendingDisclosure = shown;
+  // A browser's confirm answers before the promise is even kept: forget it only once settled.
+  void shown.finally(() => {
+    if (pendingDisclosure === shown) pendingDisclosure = null;
+  });
+  return shown;
 }
 
 /**
  * Asks for the core set (the disclosure first, when location is not yet granted) and says whether
  * it counts as granted afterwards. A declined disclosure asks the system for nothing, and so does
  * an accepted one whose caller no longer wants the answer (`stillWanted`: the user left meanwhile).
+ * `ask` (else `runAsUserAction`) says whether the user's own action asks.
  */
-export async function requestProximityPermissions(apiLevel: number, stillWanted: () => boolean = () => true): Promise<boolean> {
+export async function requestProximityPermissions(
+  apiLevel: number,
+  stillWanted: () => boolean = () => true,
+  ask?: DisclosureAsk,
+): Promise<boolean> {
+  const byUser = askedByUser(ask);
   try {
     const platform = getRuntimePermissions();
     if (!(await grantedOrFalse('ACCESS_FINE_LOCATION'))) {
-      if (!(await confirmLocationDisclosure())) return false;
+      if (!(await confirmLocationDisclosure({ userAction: byUser }))) return false;
       if (!stillWanted()) return false;
     }
     const core = apiLevel >= 31 ? CORE_PERMISSIONS_API_31 : CORE_PERMISSIONS_LEGACY;

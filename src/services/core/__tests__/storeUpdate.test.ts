@@ -14,6 +14,7 @@ import {
   checkStoreUpdate,
   fetchRemoteBetaVersion,
   openPlayStoreListing,
+  versionFileUrl,
 } from '../storeUpdate';
 
 function response(body: string, status = 200): HttpResponse {
@@ -32,7 +33,13 @@ function installed(code: string | null) {
   setDeviceFactsOverride({ installedVersionName: '1.4.0', installedBuildCode: code, configAndroidVersionCode: null });
 }
 
+// The tests run against the local backend, where the check is left out unless a web host is named.
+beforeEach(() => {
+  process.env.KOVELA_WEB_HOST = 'kovela.app';
+});
+
 afterEach(() => {
+  delete process.env.KOVELA_WEB_HOST;
   setHttpFetchForTests(null);
   setLinkingForTests(null);
   setDeviceFactsOverride(null);
@@ -61,6 +68,16 @@ describe('buildAndroidEntry', () => {
 });
 
 describe('checkStoreUpdate', () => {
+  it('against the local backend with no web host named, asks no host and requires nothing', async () => {
+    delete process.env.KOVELA_WEB_HOST;
+    installed('56');
+    const fetch = serveFile(JSON.stringify({ playVersionCode: 57, playVersionName: '1.5.0' }));
+    expect(versionFileUrl()).toBeNull();
+    await expect(checkStoreUpdate()).resolves.toEqual({ required: false, installed: { name: '1.4.0', code: 56 }, remote: null });
+    await expect(fetchRemoteBetaVersion()).resolves.toBeNull();
+    expect(fetch).not.toHaveBeenCalled();
+  });
+
   it('requires an update when the file names a newer build, and asks for a fresh copy', async () => {
     installed('56');
     const fetch = serveFile(JSON.stringify({ playVersionCode: 57, playVersionName: '1.5.0' }));

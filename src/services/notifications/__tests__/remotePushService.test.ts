@@ -7,6 +7,7 @@ import { createUserWithEmailAndPassword, signOut, type User } from 'firebase/aut
 import { auth } from '../../../config/firebase';
 import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../../platform/notifications';
+import { switchSession } from '../../auth/sessionScope';
 import {
   claimDevicePushTokenWithRetry,
   isNotFoundError,
@@ -74,6 +75,25 @@ describe('registerRemotePushToken', () => {
     await expect(registerRemotePushToken(user.uid)).resolves.toBe(TOKEN);
     expect(readServerDoc(`users/${user.uid}`)).toBeNull();
     expect(console.log).toHaveBeenCalledWith('[RemotePush] skip prefs — profile not created yet');
+  });
+
+  it.each<[string, 'getPermissions' | 'getDevicePushToken']>([
+    ['while the permission is read', 'getPermissions'],
+    ['while the token is claimed', 'getDevicePushToken'],
+  ])('a sign-out %s ends it quietly: nothing recorded, nothing logged', async (_when, step) => {
+    const user = await signUp();
+    seedServerDoc(`users/${user.uid}`, { uid: user.uid });
+    switchSession(user.uid);
+    const signOutAt = notif.calls.length;
+    const run = registerRemotePushToken(user.uid);
+    // Signs out as soon as the registration reaches the step.
+    for (let i = 0; i < 200 && !notif.calls.slice(signOutAt).includes(step); i += 1) await new Promise((r) => setImmediate(r));
+    expect(notif.calls.slice(signOutAt)).toContain(step);
+    switchSession(null);
+    await expect(run).resolves.toBeNull();
+    expect(readServerDoc(`users/${user.uid}`)).toEqual({ uid: user.uid });
+    expect(console.log).not.toHaveBeenCalled();
+    expect(console.warn).not.toHaveBeenCalled();
   });
 
   it('does nothing without the permission', async () => {

@@ -38,6 +38,7 @@ import {
   stopBackgroundProximity,
   syncBackgroundProximityWithPreference,
 } from '../backgroundProximityService';
+import { resetLocationDisclosureForTests } from '../proximityPermissions';
 import { proximityService } from '../proximityService';
 
 type Shown = { title: string; message: string; buttons: AlertButton[] };
@@ -84,6 +85,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  resetLocationDisclosureForTests();
   resetFirestoreServer();
   await AsyncStorage.clear();
   seedServerDoc(`users/${uid}`, { uid, name: 'Camille' });

@@ -139,7 +139,8 @@ describe('initialise', () => {
   it('refused permissions with no radio ready answer permissions_denied, ask again next time, and advertise nothing', async () => {
     permissions.granted.clear();
     permissions.answers = { ACCESS_FINE_LOCATION: 'denied', ACCESS_COARSE_LOCATION: 'denied' };
-    // The user accepts the disclosure each time, then refuses the system's request.
+    // The user accepts the disclosure, then refuses the system's request; the next pass asks the
+    // system again without a second disclosure.
     const disclosure = jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => buttons?.[1]?.onPress?.());
     expect(await engine.initialize(uid, PROFILE)).toEqual({
       success: false,
@@ -148,7 +149,7 @@ describe('initialise', () => {
     });
     expect(await engine.ensurePassiveDiscoverability(uid, PROFILE)).toEqual({ success: false, error: 'permissions_denied' });
     expect(permissions.requests).toHaveLength(2);
-    expect(disclosure).toHaveBeenCalledTimes(2);
+    expect(disclosure).toHaveBeenCalledTimes(1);
     expect(broadcasts()).toBe(0);
     expect(engine.isBroadcasting).toBe(false);
   });

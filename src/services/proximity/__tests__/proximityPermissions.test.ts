@@ -15,7 +15,7 @@ import {
   type RuntimePermission,
 } from '../../../platform/permissions';
 import * as i18n from '../../../i18n/LanguageContext';
-import { LOCATION_DISCLOSURE_TEXTS } from '../proximityPermissions';
+import { LOCATION_DISCLOSURE_TEXTS, requestProximityPermissions, resetLocationDisclosureForTests, runAsUserAction } from '../proximityPermissions';
 import { ProximityService, buildAdvertiseOptions, pickUsableProfilePhoto } from '../proximityService';
 
 const BLUETOOTH: RuntimePermission[] = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE'];
@@ -45,6 +45,7 @@ function usePermissions(granted: RuntimePermission[], answers: Partial<Record<Ru
 }
 
 beforeEach(() => {
+  resetLocationDisclosureForTests();
   shown = [];
   events.length = 0;
   pressNext = 'accept';
@@ -104,16 +105,67 @@ describe('requestPermissions', () => {
     expect(permissions.requests).toEqual([[...BLUETOOTH, FINE]]);
   });
 
-  it('declining asks the system for nothing, and the next call shows the disclosure again', async () => {
+  it("declining asks the system for nothing; the app's own passes then leave it, the user's own action shows it again", async () => {
     onApiLevel(31);
     usePermissions([]);
     const engine = new ProximityService();
     pressNext = 'decline';
     expect(await engine.requestPermissions()).toBe(false);
     expect(permissions.requests).toEqual([]);
+    // The root's loop and the engine's own recoveries: the refusal stands for the app run.
     pressNext = 'accept';
-    expect(await engine.requestPermissions()).toBe(true);
+    expect(await engine.requestPermissions()).toBe(false);
+    expect(await engine._confirmAndroidLocationDisclosure()).toBe(false);
+    expect(events).toEqual(['disclosure']);
+    // The user starts detection: the disclosure comes again, through callers that only forward.
+    expect(await runAsUserAction(() => engine.requestPermissions())).toBe(true);
     expect(events).toEqual(['disclosure', 'disclosure', 'request']);
+  });
+
+  it('once accepted in the run, later passes go to the system without the disclosure', async () => {
+    onApiLevel(31);
+    usePermissions([], { [FINE]: 'denied' });
+    const engine = new ProximityService();
+    expect(await engine.requestPermissions()).toBe(false);
+    expect(await engine.requestPermissions()).toBe(false);
+    expect(events).toEqual(['disclosure', 'request', 'request']);
+  });
+
+  it('callers that come while the disclosure is up share its one answer', async () => {
+    onApiLevel(31);
+    usePermissions([]);
+    const pending: AlertButton[][] = [];
+    jest.mocked(Alert.alert).mockImplementation((_title, _message, buttons = []) => {
+      events.push('disclosure');
+      pending.push(buttons);
+    });
+    const engine = new ProximityService();
+    const answers = Promise.all([
+      engine.requestPermissions(),
+      engine._confirmAndroidLocationDisclosure(),
+      runAsUserAction(() => requestProximityPermissions(31)),
+    ]);
+    for (let i = 0; i < 10 && pending.length === 0; i += 1) await Promise.resolve();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(pending).toHaveLength(1);
+    pending[0][0].onPress?.();
+    expect(await answers).toEqual([false, false, false]);
+    expect(events).toEqual(['disclosure']);
+  });
+
+  it('a periodic start after a decline stays quiet; a start run as the user action asks', async () => {
+    onApiLevel(31);
+    usePermissions([]);
+    pressNext = 'decline';
+    const engine = new ProximityService();
+    await engine.startScanning({ intensity: 'economy' });
+    await engine.startScanning({ intensity: 'economy' });
+    expect(events).toEqual(['disclosure']);
+    pressNext = 'accept';
+    await runAsUserAction(() => engine.startScanning({ intensity: 'intense' }));
+    expect(events).toEqual(['disclosure', 'disclosure', 'request']);
+    engine.stopScanning();
+    engine.destroy();
   });
 
   it.each([

@@ -230,6 +230,8 @@ describe('engine discoverability', () => {
     await engine.stopBroadcasting();
     expect(engine.isBroadcasting).toBe(false);
     expect(readServerDoc(`users/${uid}`)).toMatchObject({ proximityActive: false });
+    // Nothing of the engine outlives the test (its upkeep timers run on the real clock here).
+    engine.destroy();
     endSession();
     setRuntimePermissionsForTests(null);
   });
