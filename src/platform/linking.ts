@@ -20,6 +20,8 @@ export interface LinkingFacility {
   startActivity(action: string, params?: ActivityParams): Promise<void>;
   /** The optional native module's listing opener, or null when the module is not in the build. */
   nativeStoreListingOpener(): (() => Promise<unknown>) | null;
+  /** Opens the app's own page in the system settings (a fake may leave it out). */
+  openAppSettings?(): Promise<void>;
 }
 
 /** The native side of the intent launcher (expo-intent-launcher), which only Android builds carry. */
@@ -49,6 +51,9 @@ const deviceLinking: LinkingFacility = {
     const open = module?.openAppListing;
     return typeof open === 'function' ? () => Promise.resolve(open.call(module)) : null;
   },
+  async openAppSettings() {
+    await Linking.openSettings();
+  },
 };
 
 let current: LinkingFacility = deviceLinking;
@@ -63,6 +68,10 @@ export function startActivity(action: string, params?: ActivityParams): Promise<
 
 export function nativeStoreListingOpener(): (() => Promise<unknown>) | null {
   return current.nativeStoreListingOpener();
+}
+
+export function openAppSettings(): Promise<void> {
+  return (current.openAppSettings ?? deviceLinking.openAppSettings!)();
 }
 
 /** Replaces the facility (a test's fake); null puts the device's back. */
