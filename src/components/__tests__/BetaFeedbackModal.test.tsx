@@ -8,8 +8,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Alert } from 'react-native';
 
-import { failNextFirestoreOps, listServerDocPaths, readServerDoc, resetFirestoreServer } from '../../../local-backend/firestore/testing';
+import { clearFirestoreFaults, failNextFirestoreOps, listServerDocPaths, readServerDoc, resetFirestoreServer, setFirestoreFaults } from '../../../local-backend/firestore/testing';
 import { LanguageProvider } from '../../i18n/LanguageContext';
+import { switchSession } from '../../services/auth/sessionScope';
 import { BETA_FEEDBACK_INVITE_DAY_KEY, normalizeFeedbackRating, todayKey } from '../../services/core/BetaFeedback';
 import { BetaFeedbackModal, type BetaFeedbackMode } from '../BetaFeedbackModal';
 
@@ -147,6 +148,29 @@ it('a refused write shows the backend’s message, keeps the form and can be sen
   await press('Envoyer');
   expect(reports()).toHaveLength(1);
   expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+it('a send that lands after another user signed in thanks nobody and stores no invite day', async () => {
+  switchSession('user-1');
+  const onClose = await renderDialog('invite');
+  await press('Donner mon avis');
+  await AsyncStorage.removeItem(BETA_FEEDBACK_INVITE_DAY_KEY);
+  fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), 'Lent');
+  setFirestoreFaults({ writeDelayMs: 150 });
+  try {
+    await press('Envoyer');
+    act(() => {
+      switchSession('user-2');
+    });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
+  } finally {
+    clearFirestoreFaults();
+    switchSession(null);
+  }
+  expect(reports()).toHaveLength(1);
+  expect(alertSpy).not.toHaveBeenCalledWith('Merci !', expect.anything());
+  expect(await AsyncStorage.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)).toBeNull();
+  expect(onClose).not.toHaveBeenCalled();
 });
 
 it.each([
