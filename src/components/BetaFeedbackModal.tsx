@@ -1,17 +1,21 @@
 // The feedback dialog. In invite mode (offered by the root once a day) it first asks whether the
 // user wants to give feedback; answering either way stores the day, so the invite does not come
-// back before tomorrow. The form collects the type and the message and sends the report.
+// back before tomorrow. The form collects the type, the screen concerned, a rating and the message
+// and sends the report.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
+import { currentSession } from '../services/auth/sessionScope';
 import {
   FEEDBACK_MESSAGE_MAX,
+  getFeedbackScreens,
   getFeedbackTypes,
   markDailyFeedbackInviteShown,
   submitBetaFeedback,
+  type FeedbackScreen,
   type FeedbackType,
 } from '../services/core/BetaFeedback';
 import { errorMessage } from '../utils/errors';
@@ -28,6 +32,7 @@ export interface BetaFeedbackModalProps {
 }
 
 const ACCENT = '#FF2D55';
+const RATINGS = [1, 2, 3, 4, 5] as const;
 
 export function BetaFeedbackModal({ visible, mode = 'invite', userId = null, onClose }: BetaFeedbackModalProps): React.JSX.Element {
   const dialogMode: BetaFeedbackMode = mode === 'form' ? 'form' : 'invite';
@@ -52,6 +57,8 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
   const { t } = useI18n();
   const [view, setView] = useState<BetaFeedbackMode>(mode);
   const [type, setType] = useState<FeedbackType>('bug');
+  const [screenTag, setScreenTag] = useState<FeedbackScreen | null>(null);
+  const [rating, setRating] = useState<number | null>(null);
   const [message, setMessage] = useState('');
   const [sending, setSending] = useState(false);
 
@@ -75,22 +82,29 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
       return;
     }
     setSending(true);
+    // A report sent for one signed-in user says nothing more once another session has begun.
+    const session = currentSession();
     try {
       await submitBetaFeedback({
         userId,
         type,
         message: trimmed,
+        screen: screenTag,
+        rating,
         source: mode === 'form' ? 'app_settings' : 'app_daily_invite',
       });
+      if (!session.isCurrent()) return;
       if (mode === 'invite') await markDailyFeedbackInviteShown();
+      if (!session.isCurrent()) return;
       showAlert(t('betaFeedback.sentTitle'), t('betaFeedback.sentBody'));
       close();
     } catch (error) {
+      if (!session.isCurrent()) return;
       showAlert(t('common.error'), errorMessage(error, '') || t('betaFeedback.sendError'));
     } finally {
       setSending(false);
     }
-  }, [sending, message, userId, type, mode, t, close]);
+  }, [sending, message, userId, type, screenTag, rating, mode, t, close]);
 
   // The system back button: dismisses the invite, or closes the form.
   useEffect(() => {
@@ -125,12 +139,43 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
               {getFeedbackTypes().map((value) => (
                 <Pressable
                   key={value}
+                  testID={`beta-feedback-type-${value}`}
                   accessibilityRole="button"
                   accessibilityState={{ selected: value === type }}
                   style={[styles.chip, value === type && styles.chipSelected]}
                   onPress={() => setType(value)}
                 >
                   <Text style={styles.chipLabel}>{t(`betaFeedback.types.${value}`)}</Text>
+                </Pressable>
+              ))}
+            </View>
+            <Text style={styles.label}>{t('betaFeedback.screenLabel')}</Text>
+            <View style={styles.chips}>
+              {getFeedbackScreens().map((value) => (
+                <Pressable
+                  key={value}
+                  testID={`beta-feedback-screen-${value}`}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: value === screenTag }}
+                  style={[styles.chip, value === screenTag && styles.chipSelected]}
+                  onPress={() => setScreenTag((current) => (current === value ? null : value))}
+                >
+                  <Text style={styles.chipLabel}>{t(`betaFeedback.screens.${value}`)}</Text>
+                </Pressable>
+              ))}
+            </View>
+            <Text style={styles.label}>{t('betaFeedback.ratingLabel')}</Text>
+            <View style={styles.chips}>
+              {RATINGS.map((value) => (
+                <Pressable
+                  key={value}
+                  testID={`beta-feedback-rating-${value}`}
+                  accessibilityRole="button"
+                  accessibilityState={{ selected: value === rating }}
+                  style={[styles.ratingChip, value === rating && styles.chipSelected]}
+                  onPress={() => setRating((current) => (current === value ? null : value))}
+                >
+                  <Text style={styles.chipLabel}>{value}</Text>
                 </Pressable>
               ))}
             </View>
@@ -193,6 +238,17 @@ const styles = StyleSheet.create({
     borderColor: COLORS.border,
     paddingHorizontal: 12,
     paddingVertical: 6,
+    marginRight: 8,
+    marginBottom: 8,
+  },
+  ratingChip: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: COLORS.border,
+    alignItems: 'center',
+    justifyContent: 'center',
     marginRight: 8,
     marginBottom: 8,
   },

@@ -35,6 +35,19 @@ export interface NotificationsPlatform {
   setBadgeCount(count: number): Promise<void>;
   dismissAllNotifications(): Promise<void>;
   setNotificationChannel(channel: NotificationChannelSpec): Promise<void>;
+  /** Shows one notification at once; the service gives it its identifier. */
+  presentNotification(notification: LocalNotificationSpec): Promise<void>;
+}
+
+/** One notification presented at once (no trigger), swipeable, at the highest priority. */
+export interface LocalNotificationSpec {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  channelId: string;
+  /** A sound resource of the app, or "default" for the system sound. */
+  sound: string;
+  vibrationPattern: number[];
 }
 
 type ExpoNotificationsModule = typeof ExpoNotifications;
@@ -92,6 +105,21 @@ const devicePlatform: NotificationsPlatform = {
       },
     });
   },
+  presentNotification: async (notification) => {
+    const n = lib();
+    await n.scheduleNotificationAsync({
+      content: {
+        title: notification.title,
+        body: notification.body,
+        data: notification.data,
+        sound: notification.sound,
+        priority: n.AndroidNotificationPriority.MAX,
+        vibrate: notification.vibrationPattern,
+        sticky: false,
+      },
+      trigger: { channelId: notification.channelId },
+    });
+  },
 };
 
 let override: NotificationsPlatform | null = null;
@@ -104,6 +132,7 @@ export const notifications: NotificationsPlatform = {
   setBadgeCount: (count) => (override ?? devicePlatform).setBadgeCount(count),
   dismissAllNotifications: () => (override ?? devicePlatform).dismissAllNotifications(),
   setNotificationChannel: (channel) => (override ?? devicePlatform).setNotificationChannel(channel),
+  presentNotification: (notification) => (override ?? devicePlatform).presentNotification(notification),
 };
 
 export function setNotificationsForTests(platform: NotificationsPlatform | null): void {
@@ -114,8 +143,8 @@ export type FakeNotificationOperation = keyof NotificationsPlatform;
 
 /**
  * A fake notification service: `permission` is the current answer, `grantOnRequest` decides what
- * asking the user gives, `pushToken` the device token; `badge`, `channels` and `dismissedAll`
- * record what the app did. `failNext` makes the next call of one operation throw.
+ * asking the user gives, `pushToken` the device token; `badge`, `channels`, `presented` and
+ * `dismissedAll` record what the app did. `failNext` makes the next call of one operation throw.
  */
 export interface FakeNotifications extends NotificationsPlatform {
   permission: NotificationPermission;
@@ -124,6 +153,7 @@ export interface FakeNotifications extends NotificationsPlatform {
   badge: number;
   dismissedAll: number;
   readonly channels: NotificationChannelSpec[];
+  readonly presented: LocalNotificationSpec[];
   readonly calls: FakeNotificationOperation[];
   failNext(operation: FakeNotificationOperation, error?: Error): void;
 }
@@ -145,6 +175,7 @@ export function createFakeNotifications(init: Partial<Pick<FakeNotifications, 'p
     badge: 0,
     dismissedAll: 0,
     channels: [],
+    presented: [],
     calls: [],
     ...init,
     failNext(operation, error = new Error(`${operation} failed`)) {
@@ -178,6 +209,10 @@ export function createFakeNotifications(init: Partial<Pick<FakeNotifications, 'p
     async setNotificationChannel(channel) {
       step('setNotificationChannel');
       fake.channels.push(channel);
+    },
+    async presentNotification(notification) {
+      step('presentNotification');
+      fake.presented.push(notification);
     },
   };
   return fake;

@@ -3,12 +3,13 @@
 import type {
   ChannelAudioUsage,
   ChannelImportance,
+  LocalNotificationSpec,
   NotificationChannelSpec,
   NotificationPermission,
   NotificationsPlatform,
 } from './notifications';
 
-export type { ChannelAudioUsage, ChannelImportance, NotificationChannelSpec, NotificationPermission, NotificationsPlatform };
+export type { ChannelAudioUsage, ChannelImportance, LocalNotificationSpec, NotificationChannelSpec, NotificationPermission, NotificationsPlatform };
 
 const refused: NotificationPermission = { granted: false, canAskAgain: false, status: 'denied' };
 
@@ -19,6 +20,7 @@ const pagePlatform: NotificationsPlatform = {
   setBadgeCount: async () => {},
   dismissAllNotifications: async () => {},
   setNotificationChannel: async () => {},
+  presentNotification: async () => {},
 };
 
 let override: NotificationsPlatform | null = null;
@@ -30,6 +32,7 @@ export const notifications: NotificationsPlatform = {
   setBadgeCount: (count) => (override ?? pagePlatform).setBadgeCount(count),
   dismissAllNotifications: () => (override ?? pagePlatform).dismissAllNotifications(),
   setNotificationChannel: (channel) => (override ?? pagePlatform).setNotificationChannel(channel),
+  presentNotification: (notification) => (override ?? pagePlatform).presentNotification(notification),
 };
 
 export function setNotificationsForTests(platform: NotificationsPlatform | null): void {

@@ -435,8 +435,10 @@ setSignedInProfileSource(() => useAuthStore.getState().profile);
 useAuthStore.subscribe((state) => {
   const before = currentSession().uid;
   const after = switchSession(state.user?.uid || state.user?.id || null).uid;
-  // A signed-out or replaced user's log lines never reach the next user's bug report.
-  if (before && before !== after) clearLogRing();
+  // A bug report carries the log lines of the signed-in session only: every change of signed-in
+  // user (sign-out and sign-in alike) starts the capture afresh, so neither a replaced user's lines
+  // nor what came between two sessions (late steps of the last one, the login screen) reach it.
+  if (before !== after) clearLogRing();
 });
 
 export const AuthStore = useAuthStore;

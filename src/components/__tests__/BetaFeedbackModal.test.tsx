@@ -1,14 +1,16 @@
 // Pins the feedback dialog against the in-memory document database: in invite mode both answers
 // store today as the invite day ("Plus tard" closes, "Donner mon avis" opens the form); an empty
 // message is refused before anything is sent; a sent report lands in betaFeedback with the invite
-// source and closes after the thanks alert; form mode never touches the invite day.
+// source and closes after the thanks alert; form mode never touches the invite day; the screen and
+// rating chips select and clear; a refused write shows the backend's message and keeps the form.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Alert } from 'react-native';
 
-import { listServerDocPaths, readServerDoc, resetFirestoreServer } from '../../../local-backend/firestore/testing';
+import { clearFirestoreFaults, failNextFirestoreOps, listServerDocPaths, readServerDoc, resetFirestoreServer, setFirestoreFaults } from '../../../local-backend/firestore/testing';
 import { LanguageProvider } from '../../i18n/LanguageContext';
+import { switchSession } from '../../services/auth/sessionScope';
 import { BETA_FEEDBACK_INVITE_DAY_KEY, normalizeFeedbackRating, todayKey } from '../../services/core/BetaFeedback';
 import { BetaFeedbackModal, type BetaFeedbackMode } from '../BetaFeedbackModal';
 
@@ -86,6 +88,89 @@ it('form mode sends a bug report with the device facts and never stores the invi
   expect(typeof report?.deviceMeta).toBe('string');
   expect(await AsyncStorage.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)).toBeNull();
   expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+const PLACEHOLDER = 'Ex. : la détection Bluetooth ne démarre pas sur mon téléphone…';
+
+it('the screen and rating chips select, and a second tap on the selected one clears it', async () => {
+  await renderDialog('form');
+  await press('Matchs');
+  await press('Profil');
+  await press('Profil');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('beta-feedback-rating-2'));
+    fireEvent.press(screen.getByTestId('beta-feedback-rating-4'));
+  });
+  expect(screen.getByTestId('beta-feedback-rating-4').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId('beta-feedback-rating-2').props.accessibilityState).toMatchObject({ selected: false });
+  await press('Idée');
+  fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), 'Avec écran et note');
+  await press('Envoyer');
+  expect(reports()).toEqual([expect.objectContaining({ type: 'idea', rating: 4, source: 'app_settings' })]);
+  // "Profil" took the place of "Matchs", then the second tap cleared it: no screen.
+  expect(reports()[0]).not.toHaveProperty('screen');
+});
+
+it('sends the screen tag chosen, and clears the rating tapped twice', async () => {
+  await renderDialog('form');
+  await press('Réglages');
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('beta-feedback-rating-5'));
+    fireEvent.press(screen.getByTestId('beta-feedback-rating-5'));
+  });
+  fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), 'Réglages lents');
+  await press('Envoyer');
+  const [report] = reports();
+  expect(report).toMatchObject({ type: 'bug', screen: 'settings', message: 'Réglages lents' });
+  expect(report).not.toHaveProperty('rating');
+});
+
+it('shows the note about the attached log only while the type is "bug", and holds the message to 4000 characters', async () => {
+  await renderDialog('form');
+  const note = 'Pour un bug, un extrait technique (logs + infos appareil) sera joint automatiquement pour nous aider à diagnostiquer.';
+  expect(screen.getByText(note)).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('beta-feedback-type-other'));
+  });
+  expect(screen.queryByText(note)).toBeNull();
+  expect(screen.getByPlaceholderText(PLACEHOLDER).props.maxLength).toBe(4000);
+});
+
+it('a refused write shows the backend’s message, keeps the form and can be sent again', async () => {
+  const onClose = await renderDialog('form');
+  fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), 'Encore un bug');
+  failNextFirestoreOps({ ops: ['commit'], pathPrefix: 'betaFeedback', code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+  await press('Envoyer');
+  expect(alertSpy).toHaveBeenLastCalledWith('Erreur', 'Missing or insufficient permissions.');
+  expect(onClose).not.toHaveBeenCalled();
+  expect(reports()).toHaveLength(0);
+  expect(screen.getByPlaceholderText(PLACEHOLDER).props.value).toBe('Encore un bug');
+  await press('Envoyer');
+  expect(reports()).toHaveLength(1);
+  expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+it('a send that lands after another user signed in thanks nobody and stores no invite day', async () => {
+  switchSession('user-1');
+  const onClose = await renderDialog('invite');
+  await press('Donner mon avis');
+  await AsyncStorage.removeItem(BETA_FEEDBACK_INVITE_DAY_KEY);
+  fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), 'Lent');
+  setFirestoreFaults({ writeDelayMs: 150 });
+  try {
+    await press('Envoyer');
+    act(() => {
+      switchSession('user-2');
+    });
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
+  } finally {
+    clearFirestoreFaults();
+    switchSession(null);
+  }
+  expect(reports()).toHaveLength(1);
+  expect(alertSpy).not.toHaveBeenCalledWith('Merci !', expect.anything());
+  expect(await AsyncStorage.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)).toBeNull();
+  expect(onClose).not.toHaveBeenCalled();
 });
 
 it.each([

@@ -25,7 +25,7 @@ import {
 } from '../../services/profile/profileRules';
 import { useAuthStore } from '../../store/AuthStore';
 import { createFirstRunMarkers, type FirstRunMarkers } from '../firstRunMarkers';
-import { applyFirstRunPatch, INITIAL_FIRST_RUN_STATE, type FirstRunState, type GateContext, type GateSnapshot } from '../gateChain';
+import { applyFirstRunPatch, decideWelcomeOnboarding, INITIAL_FIRST_RUN_STATE, type FirstRunState, type GateContext, type GateSnapshot } from '../gateChain';
 import {
   confirmProfileSetupInvite,
   foregroundRecheckEffect,
@@ -370,6 +370,40 @@ describe('feedback invite', () => {
     view.change({ feedbackInviteRequested: false });
     view.change({ photoInviteRequested: true });
     view.change({ photoInviteRequested: false });
+    await settle(30000);
+    expect(h.state().feedbackInviteRequested).toBe(false);
+    view.unmount();
+  });
+
+  it('is offered once per sign-in: a sign-out clears the mark, so the next sign-in gets it again unless it was answered today', async () => {
+    const h = makeContext(named({ mainPhoto: PHOTO }));
+    let view = mount(h);
+    await settle(12000);
+    expect(h.state().feedbackInviteRequested).toBe(true);
+    view.unmount();
+
+    // Signed out before answering: the tutorial decision withdraws the invite and clears the mark.
+    h.snapshot.isAuthenticated = false;
+    decideWelcomeOnboarding(h.ctx);
+    await settle(0);
+    expect(h.state().feedbackInviteRequested).toBe(false);
+    expect(h.markers.betaInviteShown).toBe(false);
+
+    h.snapshot.isAuthenticated = true;
+    h.ctx.update({ onboardingCheckPending: false });
+    view = mount(h);
+    await settle(12000);
+    expect(h.state().feedbackInviteRequested).toBe(true);
+    view.unmount();
+
+    // This time it was answered (the dialog stores the day): the next sign-in that day gets none.
+    await AsyncStorage.setItem(BETA_FEEDBACK_INVITE_DAY_KEY, todayKey());
+    h.snapshot.isAuthenticated = false;
+    decideWelcomeOnboarding(h.ctx);
+    await settle(0);
+    h.snapshot.isAuthenticated = true;
+    h.ctx.update({ onboardingCheckPending: false });
+    view = mount(h);
     await settle(30000);
     expect(h.state().feedbackInviteRequested).toBe(false);
     view.unmount();

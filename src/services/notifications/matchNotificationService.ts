@@ -3,7 +3,14 @@
 import { collection, onSnapshot, query, where, type QuerySnapshot } from 'firebase/firestore';
 
 import { auth, db } from '../../config/firebase';
-import { requestPushNotificationPermissions } from './pushNotificationService';
+import { playMatchCelebrationSound } from '../matching/matchSoundService';
+import {
+  MATCH_CHANNEL_ID,
+  MATCH_NOTIFICATION_SOUND,
+  NOTIF_TYPE_MATCH,
+  presentLocalNotification,
+  requestPushNotificationPermissions,
+} from './pushNotificationService';
 
 interface MatchWatcher {
   uid: string;
@@ -55,4 +62,24 @@ export function stopMatchNotificationWatcher(): void {
 /** Whether a match watcher runs, and for whom (null when none). */
 export function matchNotificationWatcherUid(): string | null {
   return watcher?.uid ?? null;
+}
+
+export const TEST_MATCH_NOTIFICATION_TITLE = 'Test Kovela 🔔';
+export const TEST_MATCH_NOTIFICATION_BODY = 'Les notifications Matchs fonctionnent (son inclus).';
+
+/**
+ * The settings screen's test of match notifications (the screen checks the match switch first);
+ * throws "PERMISSION_DENIED" when the permission is refused.
+ */
+export async function presentTestMatchNotification(): Promise<void> {
+  if (!(await requestPushNotificationPermissions())) throw new Error('PERMISSION_DENIED');
+  void playMatchCelebrationSound().catch(() => undefined);
+  await presentLocalNotification({
+    title: TEST_MATCH_NOTIFICATION_TITLE,
+    body: TEST_MATCH_NOTIFICATION_BODY,
+    channelId: MATCH_CHANNEL_ID,
+    sound: MATCH_NOTIFICATION_SOUND,
+    vibrate: [0, 250, 120, 250],
+    data: { type: NOTIF_TYPE_MATCH, screen: 'Matchs', matchId: null, test: true },
+  });
 }

@@ -3,7 +3,12 @@
 import { collection, onSnapshot, query, where, type QuerySnapshot } from 'firebase/firestore';
 
 import { auth, db } from '../../config/firebase';
-import { requestPushNotificationPermissions } from './pushNotificationService';
+import {
+  MESSAGE_CHANNEL_ID,
+  NOTIF_TYPE_MESSAGE,
+  presentLocalNotification,
+  requestPushNotificationPermissions,
+} from './pushNotificationService';
 
 interface MessageWatcher {
   uid: string;
@@ -55,4 +60,23 @@ export function stopMessageNotificationWatcher(): void {
 /** Whether a message watcher runs, and for whom (null when none). */
 export function messageNotificationWatcherUid(): string | null {
   return watcher?.uid ?? null;
+}
+
+export const TEST_MESSAGE_NOTIFICATION_TITLE = 'Test message Kovela 💬';
+export const TEST_MESSAGE_NOTIFICATION_BODY = 'Les notifications Messages fonctionnent correctement.';
+
+/**
+ * The settings screen's test of message notifications: no banner slot, the message switch is not
+ * consulted; throws "PERMISSION_DENIED" when the permission is refused.
+ */
+export async function presentTestMessageNotification(): Promise<void> {
+  if (!(await requestPushNotificationPermissions())) throw new Error('PERMISSION_DENIED');
+  await presentLocalNotification({
+    title: TEST_MESSAGE_NOTIFICATION_TITLE,
+    body: TEST_MESSAGE_NOTIFICATION_BODY,
+    channelId: MESSAGE_CHANNEL_ID,
+    sound: 'default',
+    vibrate: [0, 250, 120, 250],
+    data: { type: NOTIF_TYPE_MESSAGE, screen: 'Matchs', chatId: null, test: true },
+  });
 }

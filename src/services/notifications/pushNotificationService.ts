@@ -1,5 +1,6 @@
 // The one place where the app talks to the local-notification service: its Android channels, the
-// notification permission and the app-icon badge.
+// notification permission, the presentation of local notifications and the app-icon badge.
+import { openAppSettings } from '../../platform/linking';
 import { notifications, type NotificationChannelSpec } from '../../platform/notifications';
 import { errorForLog } from '../../utils/errors';
 
@@ -72,6 +73,52 @@ export async function requestPushNotificationPermissions(): Promise<boolean> {
   const answer = await notifications.requestPermissions();
   if (answer.granted) await ensureNotificationChannels();
   return answer.granted;
+}
+
+/** Opens the app's page in the system settings; a failure is logged and swallowed. */
+export async function openSystemNotificationSettings(): Promise<void> {
+  try {
+    await openAppSettings();
+  } catch (error) {
+    console.warn('[Push] openSettings failed:', errorForLog(error));
+  }
+}
+
+export const DEFAULT_NOTIFICATION_VIBRATION: readonly number[] = [0, 300, 150, 300];
+
+export interface LocalNotificationRequest {
+  title: string;
+  body: string;
+  data?: Record<string, unknown> | null;
+  channelId?: string | null;
+  vibrate?: readonly number[] | null;
+  sound?: string | null;
+}
+
+/**
+ * Presents one notification at once on its channel (the match channel when none is given), with
+ * the channel's own sound unless another is given. Failures reach the caller.
+ */
+export async function presentLocalNotification({
+  title,
+  body,
+  data,
+  channelId,
+  vibrate,
+  sound,
+}: LocalNotificationRequest): Promise<void> {
+  await ensureNotificationChannels();
+  const channel = channelId || MATCH_CHANNEL_ID;
+  const chosenSound =
+    sound || (channel === UNMATCH_CHANNEL_ID ? UNMATCH_NOTIFICATION_SOUND : channel === MATCH_CHANNEL_ID ? MATCH_NOTIFICATION_SOUND : 'default');
+  await notifications.presentNotification({
+    title,
+    body,
+    data: data ? { ...data } : {},
+    channelId: channel,
+    sound: chosenSound,
+    vibrationPattern: [...(vibrate ?? DEFAULT_NOTIFICATION_VIBRATION)],
+  });
 }
 
 function badgeNumber(count: unknown): number {

@@ -146,6 +146,19 @@ export async function registerRemotePushToken(uid: string | null | undefined): P
   }
 }
 
+/** Mirrors the notification switches to the user's profile; a missing profile is skipped. Never throws. */
+export async function syncRemoteNotifPrefs(uid: string | null | undefined): Promise<void> {
+  if (!uid || !db) return;
+  try {
+    const settings = await getNotificationSettings();
+    await updateDoc(doc(db, 'users', uid), {
+      notifPrefs: { matchs: settings.matchs, messages: settings.messages, updatedAt: serverTimestamp() },
+    });
+  } catch (error) {
+    if (!isNotFoundError(error)) console.warn('[RemotePush] sync prefs:', errorMessage(error));
+  }
+}
+
 /** Releases the device's push token for the user; true when a token was found. Never throws. */
 export async function unregisterRemotePushToken(uid: string | null | undefined): Promise<boolean> {
   if (!uid || !db) return false;

@@ -387,6 +387,21 @@ describe('work of a user who is no longer signed in', () => {
     await useAuthStore.getState().logout();
     expect(getRecentLogsText()).not.toContain('someone of A');
   });
+
+  it('starts the next user’s bug log at the sign-in: nothing logged while signed out carries over', async () => {
+    const a = await signUp();
+    useAuthStore.getState().setUser(savedUser(a.uid), null, 'email');
+    await useAuthStore.getState().logout();
+    devLog('[Chat] late step of A after the sign-out');
+    devLog('[Auth] login screen typing');
+    const b = await signUp();
+    useAuthStore.getState().setUser(savedUser(b.uid), null, 'email');
+    devLog('[Chat] first line of B');
+    const text = getRecentLogsText();
+    expect(text).toContain('first line of B');
+    expect(text).not.toContain('late step of A');
+    expect(text).not.toContain('login screen typing');
+  });
 });
 
 describe('helpers', () => {
