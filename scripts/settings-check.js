@@ -108,7 +108,7 @@ async function main() {
     const version = await page.locator('[data-testid="settings-version"]').innerText();
     if (!version.startsWith('Kovela v')) throw new Error(`the footer shows "${version}"`);
     await shot(page, '1-hub');
-    await page.locator('[data-testid="settings-version"]').scrollIntoViewIfNeeded();
+    await page.locator('[data-testid="settings-terms"]').scrollIntoViewIfNeeded();
     await shot(page, '2-hub-bottom');
     step(`hub shows ${idValue} and ${version}`);
 
