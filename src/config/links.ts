@@ -1,6 +1,6 @@
 // Link settings: the maker's web pages (legal pages, account deletion, the remote version file),
-// the contact addresses and the store listing. The web host is a setting; every address is fixed
-// when the module loads.
+// the contact addresses, the publisher's identity and the store listing. The web host is a
+// setting; every address is fixed when the module loads.
 import { resolveSetting, type SettingSpec } from './settings';
 
 export const LINK_SETTINGS = {
@@ -15,6 +15,10 @@ export const LINK_SETTINGS = {
   },
   /** Numeric App Store id of the iOS build. */
   appStoreId: { env: 'KOVELA_APP_STORE_ID', extra: 'appStoreId', fallback: '0000000000', placeholders: [] },
+  /** The publisher's company name, shown on the about screen. */
+  publisherName: { env: 'KOVELA_PUBLISHER_NAME', extra: 'publisherName', fallback: 'Kovela SAS', placeholders: [] },
+  /** The publisher's registered seat, shown on the about screen. */
+  publisherSeat: { env: 'KOVELA_PUBLISHER_SEAT', extra: 'publisherSeat', fallback: 'Paris, France', placeholders: [] },
 } satisfies Record<string, SettingSpec>;
 
 /** The host as a bare name: a scheme or trailing slashes given in the setting are dropped. */
@@ -33,6 +37,9 @@ export const BETA_VERSION_JSON_URL = `${WEB_ORIGIN}/downloads/version.json`;
 export const SUPPORT_EMAIL = `support@${WEB_HOST}`;
 export const CONTACT_EMAIL = `contact@${WEB_HOST}`;
 export const DPO_EMAIL = `dpo@${WEB_HOST}`;
+
+export const PUBLISHER_NAME = resolveSetting(LINK_SETTINGS.publisherName);
+export const PUBLISHER_SEAT = resolveSetting(LINK_SETTINGS.publisherSeat);
 
 export const ANDROID_APPLICATION_ID = resolveSetting(LINK_SETTINGS.androidApplicationId);
 export const APP_STORE_ID = resolveSetting(LINK_SETTINGS.appStoreId);

@@ -1,13 +1,15 @@
 // The signed-in part of the app's view of the authentication service: the service's user object,
 // for the screens that take it as one source of the current user id, and, at each report of a
 // signed-in user, the assurance that the user's existing profile carries the current sign-in
-// provider, name and photo. It never writes the `AuthStore`, which stays the app's main state.
+// provider, name and photo. It never writes the `AuthStore`, which stays the app's main state; its
+// `signOut` takes the app's one logout road, which ends in the store's `logout`.
 import type { User } from 'firebase/auth';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
-import { onAuthStateChange, signOut as signOutEverywhere } from '../services/auth/authService';
+import { onAuthStateChange } from '../services/auth/authService';
 import { ensureUserProfile, waitForAuthReady, type UserProfile } from '../services/profile/firestoreService';
 import { errorMessage } from '../utils/errors';
+import { logoutWithCleanups } from './signOutRoad';
 
 export const FALLBACK_ENSURE_DISPLAY_NAME = 'Utilisateur';
 
@@ -123,7 +125,8 @@ export function AuthProvider({ children }: { children?: React.ReactNode }): Reac
 
   const signOut = useCallback(async (): Promise<void> => {
     try {
-      await signOutEverywhere();
+      // The same road as the settings' logout, so nothing of the session outlives it.
+      await logoutWithCleanups();
       if (!mounted.current) return;
       setUser(null);
       setProfile(null);

@@ -3,7 +3,8 @@
 // the number up to 99, "99+" above) and the app-icon badge that follows it from the first render
 // and on each return to the foreground; the unsaved-edit guard holding a press on another tab
 // until the editor allows it; a press on Matchs always landing on its list; the tab bar hiding
-// over full-screen routes; and the helpers doing nothing while no container is mounted.
+// over full-screen routes; the settings hub's sub-screens in the settings stack; and the helpers
+// doing nothing while no container is mounted.
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { signInAnonymously, signOut } from 'firebase/auth';
 import React from 'react';
@@ -26,6 +27,7 @@ import {
 import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/notifications/pushNotificationService';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 
 /** The signed-in user: an anonymous account of the local backend, signed in for the whole file. */
 let ME: string;
@@ -120,6 +122,33 @@ describe('tabs', () => {
     });
     expect(currentRoute()).toBe('RevelationMain');
     pressTab('Paramètres');
+    await waitFor(() => expect(currentRoute()).toBe('SettingsMain'));
+    view.unmount();
+  });
+
+  it('the settings hub opens its sub-screens in its own stack, and each goes back to it; the terms route shows too', async () => {
+    const view = await renderTabs();
+    pressTab('Paramètres');
+    await waitFor(() => expect(currentRoute()).toBe('SettingsMain'));
+    for (const [testID, route] of [
+      ['settings-help', 'HelpSupport'],
+      ['settings-about', 'About'],
+      ['settings-privacy', 'Privacy'],
+    ]) {
+      fireEvent.press(screen.getByTestId(testID));
+      await waitFor(() => expect(currentRoute()).toBe(route));
+      act(() => navigationRef.goBack());
+      await waitFor(() => expect(currentRoute()).toBe('SettingsMain'));
+    }
+    fireEvent.press(screen.getByTestId('settings-help'));
+    await waitFor(() => expect(currentRoute()).toBe('HelpSupport'));
+    fireEvent.press(screen.getAllByLabelText('Retour').at(-1)!);
+    await waitFor(() => expect(currentRoute()).toBe('SettingsMain'));
+
+    act(() => navigate('Paramètres', { screen: 'Terms' }));
+    await waitFor(() => expect(currentRoute()).toBe('Terms'));
+    expect(screen.getByText('Conditions Générales d’Utilisation')).toBeTruthy();
+    fireEvent.press(screen.getAllByLabelText('Retour').at(-1)!);
     await waitFor(() => expect(currentRoute()).toBe('SettingsMain'));
     view.unmount();
   });

@@ -2,7 +2,8 @@
 // the service's user reaches the context; an existing profile gets the provider of the sign-in
 // (the first provider entry decides, replacing a stored one) and the account's name only where it
 // has none; a user without a profile document gets the stand-by profile and no document is
-// written; and `useAuth` outside the provider fails.
+// written; `signOut` takes the app's logout road (background detection and both watchers first,
+// then the store's logout with its cleanups); and `useAuth` outside the provider fails.
 import { act, render, renderHook, screen, waitFor } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, GoogleAuthProvider, signInWithCredential, signOut } from 'firebase/auth';
 import React, { useEffect } from 'react';
@@ -12,6 +13,8 @@ import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../loc
 import { claimsToken } from '../../services/auth/__fixtures__/signInTestKit';
 import { auth } from '../../config/firebase';
 import { AuthProvider, deriveProvider, useAuth, type AuthContextValue } from '../AuthContext';
+import { useAuthStore } from '../AuthStore';
+import { LOGOUT_ROAD, watchLogoutRoad } from '../__fixtures__/logoutRoadKit';
 
 let seen: AuthContextValue | null = null;
 
@@ -90,6 +93,30 @@ describe('AuthProvider', () => {
     });
     await waitFor(() => expect(screen.getByTestId('probe').props.children).toBe('none|'));
     expect(seen?.profile).toBeNull();
+    view.unmount();
+  });
+});
+
+describe('signOut', () => {
+  it('takes the logout road: background detection and both watchers stop, then the store logs out', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth!, `ctx-road-${Date.now()}@example.com`, 'secret-pass-1');
+    useAuthStore.getState().setUser({ uid: user.uid, id: user.uid, email: user.email ?? '' }, null, 'email');
+    const view = mount();
+    await waitFor(() => expect(seen?.profile).not.toBeNull());
+    const road = await watchLogoutRoad();
+    expect(road.watchersRunning()).toEqual({ match: user.uid, message: user.uid });
+
+    await act(async () => {
+      await seen!.signOut();
+    });
+    expect(road.names()).toEqual(LOGOUT_ROAD);
+    // Everything but the sign-out itself runs while the user may still write.
+    expect(road.steps.filter((s) => s.step !== 'signOut').every((s) => s.signedIn)).toBe(true);
+    expect(road.watchersRunning()).toEqual({ match: null, message: null });
+    expect(auth!.currentUser).toBeNull();
+    expect(useAuthStore.getState()).toMatchObject({ user: null, isAuthenticated: false });
+    expect(seen).toMatchObject({ user: null, profile: null, error: null });
+    road.dispose();
     view.unmount();
   });
 });

@@ -1,0 +1,29 @@
+// The one road out of a signed-in session that a user asks for (the settings' logout and the
+// `AuthProvider`'s `signOut`): background detection and both notification watchers stop first,
+// while the user is still signed in, then the `AuthStore`'s `logout` releases the push token, runs
+// the registered cleanups (presence, the engine) and signs out.
+import { stopBackgroundProximity } from '../services/proximity/backgroundProximityService';
+import { stopMatchNotificationWatcher } from '../services/notifications/matchNotificationService';
+import { stopMessageNotificationWatcher } from '../services/notifications/messageNotificationService';
+import { errorText } from '../utils/errors';
+import { useAuthStore } from './AuthStore';
+
+function quietly(label: string, stop: () => void): void {
+  try {
+    stop();
+  } catch (error) {
+    console.warn(label, errorText(error));
+  }
+}
+
+/** Stops background detection (a failure is ignored) and both watchers, then signs out. */
+export async function logoutWithCleanups(): Promise<void> {
+  try {
+    await stopBackgroundProximity();
+  } catch (error) {
+    console.warn('[Logout] background stop:', errorText(error));
+  }
+  quietly('[Logout] match watcher stop:', stopMatchNotificationWatcher);
+  quietly('[Logout] message watcher stop:', stopMessageNotificationWatcher);
+  await useAuthStore.getState().logout();
+}
