@@ -9,6 +9,7 @@ import type * as EmailAuthFlow from '../src/services/auth/emailAuthFlow';
 import type * as AuthService from '../src/services/auth/authService';
 import type * as ProfileService from '../src/services/profile/firestoreService';
 import type * as MatchService from '../src/services/matching/revelationMatchService';
+import type * as PresenceModule from '../src/services/chat/presenceService';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -32,6 +33,9 @@ export interface Phone {
   emailAuth: typeof EmailAuthFlow;
   profiles: typeof ProfileService;
   matches: typeof MatchService;
+  presence: typeof PresenceModule;
+  /** The phone's foreground state (active until a test moves it). */
+  appState: AppStateModule.FakeAppState;
 }
 
 export interface RadioOptions {
@@ -84,6 +88,9 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       installRadio(radio);
       installRadioDevice();
     }
+    const appStateModule = jest.requireActual<typeof AppStateModule>('../src/platform/appState');
+    const appState = appStateModule.createFakeAppState('active');
+    appStateModule.setAppStateForTests(appState);
     const base: Phone = {
       name,
       sdk: {
@@ -96,6 +103,8 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       emailAuth: jest.requireActual<typeof EmailAuthFlow>('../src/services/auth/emailAuthFlow'),
       profiles: jest.requireActual<typeof ProfileService>('../src/services/profile/firestoreService'),
       matches: jest.requireActual<typeof MatchService>('../src/services/matching/revelationMatchService'),
+      presence: jest.requireActual<typeof PresenceModule>('../src/services/chat/presenceService'),
+      appState,
     };
     phone = radio
       ? {
