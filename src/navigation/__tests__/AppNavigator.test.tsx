@@ -24,6 +24,14 @@ import {
 import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/notifications/pushNotificationService';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+// The profile editor loads the user's profile from the backend; these tests are about the tabs and
+// the guard, which they drive themselves, so the route holds a plain stand-in.
+jest.mock('../../screens/profile/ProfileEditScreen', () => {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const ReactModule = jest.requireActual<typeof import('react')>('react');
+  const ProfileEditScreen = () => ReactModule.createElement(View, { testID: 'screen-ProfileEdit' });
+  return { __esModule: true, ProfileEditScreen, default: ProfileEditScreen };
+});
 
 const ME = 'user-me';
 const PEER = 'user-peer';
