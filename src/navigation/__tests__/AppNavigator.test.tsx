@@ -24,14 +24,17 @@ import {
 import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/notifications/pushNotificationService';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-// The profile editor loads the user's profile from the backend; these tests are about the tabs and
-// the guard, which they drive themselves, so the route holds a plain stand-in.
-jest.mock('../../screens/profile/ProfileEditScreen', () => {
+// The profile editor and the scan screen read the user's profile from the backend, and those reads
+// would outlive a test; these tests are about the tabs and the guard, which they drive themselves,
+// so both routes hold plain stand-ins.
+function mockStandIn(name: string, testID: string) {
   const { View } = jest.requireActual<typeof import('react-native')>('react-native');
   const ReactModule = jest.requireActual<typeof import('react')>('react');
-  const ProfileEditScreen = () => ReactModule.createElement(View, { testID: 'screen-ProfileEdit' });
-  return { __esModule: true, ProfileEditScreen, default: ProfileEditScreen };
-});
+  const Screen = () => ReactModule.createElement(View, { testID });
+  return { __esModule: true, [name]: Screen, default: Screen };
+}
+jest.mock('../../screens/profile/ProfileEditScreen', () => mockStandIn('ProfileEditScreen', 'screen-ProfileEdit'));
+jest.mock('../../screens/scan/ScanScreen', () => mockStandIn('ScanScreen', 'screen-ScanMain'));
 
 const ME = 'user-me';
 const PEER = 'user-peer';
