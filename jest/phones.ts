@@ -12,6 +12,7 @@ import type * as MatchService from '../src/services/matching/revelationMatchServ
 import type * as QrHandshakeService from '../src/services/matching/qrHandshakeService';
 import type * as SafetyService from '../src/services/matching/safetyService';
 import type * as ChatService from '../src/services/chat/chatService';
+import type * as PresenceModule from '../src/services/chat/presenceService';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -39,6 +40,9 @@ export interface Phone {
   safety: typeof SafetyService;
   session: typeof SessionScope;
   chat: typeof ChatService;
+  presence: typeof PresenceModule;
+  /** The phone's foreground state (active until a test moves it). */
+  appState: AppStateModule.FakeAppState;
 }
 
 export interface RadioOptions {
@@ -90,6 +94,9 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       installRadio(radio);
       installRadioDevice();
     }
+    const appStateModule = jest.requireActual<typeof AppStateModule>('../src/platform/appState');
+    const appState = appStateModule.createFakeAppState('active');
+    appStateModule.setAppStateForTests(appState);
     const base: Phone = {
       name,
       sdk: {
@@ -106,6 +113,8 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       safety: jest.requireActual<typeof SafetyService>('../src/services/matching/safetyService'),
       session: jest.requireActual<typeof SessionScope>('../src/services/auth/sessionScope'),
       chat: jest.requireActual<typeof ChatService>('../src/services/chat/chatService'),
+      presence: jest.requireActual<typeof PresenceModule>('../src/services/chat/presenceService'),
+      appState,
     };
     phone = radio
       ? {

@@ -317,7 +317,10 @@ export async function continueAfterBackgroundOptIn(ctx: GateContext, profile?: U
     await finishPostOnboardingFlow(ctx);
     return;
   }
-  markersOf(ctx).profileEditRedirectPending = false;
+  // The invite has just sent the user to the profile editor, whose load and edits renew the
+  // profile and so run the flow again: asking over the editor would cover it before a photo can
+  // be added. The invite's own re-check (or a return to the foreground) asks again if needed.
+  if (markersOf(ctx).profileEditRedirectPending) return;
   ctx.update({ photoInviteRequested: true });
 }
 

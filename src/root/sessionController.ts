@@ -22,7 +22,7 @@ import type { AuthUser } from '../services/auth/authService';
 import type { UserProfile } from '../services/profile/firestoreService';
 import { startMatchNotificationWatcher, stopMatchNotificationWatcher } from '../services/notifications/matchNotificationService';
 import { startMessageNotificationWatcher, stopMessageNotificationWatcher } from '../services/notifications/messageNotificationService';
-import { attachPresenceLifecycle, type PresenceDetach } from '../services/proximity/presenceService';
+import { attachPresenceLifecycle, type PresenceDetach } from '../services/chat/presenceService';
 import { hasLockedOrValidFirstName } from '../services/profile/profileRules';
 import { proximityService, type AdvertisedProfile } from '../services/proximity/proximityService';
 import { purgeUnverifiedWifiOnlyCroises } from '../services/proximity/proximityHistoryService';

@@ -28,6 +28,17 @@ import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } fr
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
+// The profile editor and the scan screen read the user's profile from the backend, and those reads
+// would outlive a test; these tests are about the tabs and the guard, which they drive themselves,
+// so both routes hold plain stand-ins.
+function mockStandIn(name: string, testID: string) {
+  const { View } = jest.requireActual<typeof import('react-native')>('react-native');
+  const ReactModule = jest.requireActual<typeof import('react')>('react');
+  const Screen = () => ReactModule.createElement(View, { testID });
+  return { __esModule: true, [name]: Screen, default: Screen };
+}
+jest.mock('../../screens/profile/ProfileEditScreen', () => mockStandIn('ProfileEditScreen', 'screen-ProfileEdit'));
+jest.mock('../../screens/scan/ScanScreen', () => mockStandIn('ScanScreen', 'screen-ScanMain'));
 
 /** The signed-in user: an anonymous account of the local backend, signed in for the whole file. */
 let ME: string;

@@ -2,7 +2,8 @@
 // document database and the auth emulator: the invite is asked for whenever the profile lacks a
 // usable main photo (a sign-in provider's picture does not count, and `profileSetupComplete` is
 // then written back to false); a cached copy is only used when it agrees with the server on the
-// photo; an accepted invite opens the profile tab after 250 ms and looks again after 45000 ms; a
+// photo; an accepted invite opens the profile tab after 250 ms and looks again after 45000 ms (a
+// run of the guided flow meanwhile does not ask again over the editor); a
 // return to the foreground re-checks against the store's profile; and the feedback invite waits
 // 12000 ms after every request is clear, restarts when a request changes, and comes at most once
 // per sign-in and never on a day it was already answered.
@@ -25,7 +26,7 @@ import {
 } from '../../services/profile/profileRules';
 import { useAuthStore } from '../../store/AuthStore';
 import { createFirstRunMarkers, type FirstRunMarkers } from '../firstRunMarkers';
-import { applyFirstRunPatch, decideWelcomeOnboarding, INITIAL_FIRST_RUN_STATE, type FirstRunState, type GateContext, type GateSnapshot } from '../gateChain';
+import { applyFirstRunPatch, continueAfterBackgroundOptIn, decideWelcomeOnboarding, INITIAL_FIRST_RUN_STATE, type FirstRunState, type GateContext, type GateSnapshot } from '../gateChain';
 import {
   confirmProfileSetupInvite,
   foregroundRecheckEffect,
@@ -236,6 +237,20 @@ describe('accepting the photo invite', () => {
     expect(h.state().photoInviteRequested).toBe(false);
     expect(h.markers.postFlowPending).toBe(false);
     expect(await hasCompletedPostOnboardingFlow(user.uid)).toBe(true);
+  });
+
+  it('a new run of the guided flow while the editor loads does not cover it with the invite again', async () => {
+    jest.spyOn(navigation, 'navigateToProfileEdit').mockImplementation(() => {});
+    useAuthStore.setState({ profile: named() });
+    const h = makeContext(named(), { photoInviteRequested: true });
+    h.markers.postFlowPending = true;
+    confirmProfileSetupInvite(h.ctx);
+    await settle(250);
+    // The editor's load hands the store a new profile object: the guided flow runs again.
+    await act(() => continueAfterBackgroundOptIn(h.ctx, named()));
+    expect(h.state().photoInviteRequested).toBe(false);
+    await settle(45000);
+    expect(h.state().photoInviteRequested).toBe(true);
   });
 
   it('does nothing at the re-check after a sign-out', async () => {

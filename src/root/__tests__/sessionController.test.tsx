@@ -12,7 +12,7 @@ import * as background from '../../services/proximity/backgroundProximityService
 import type { UserProfile } from '../../services/profile/firestoreService';
 import * as matchWatcher from '../../services/notifications/matchNotificationService';
 import * as messageWatcher from '../../services/notifications/messageNotificationService';
-import * as presence from '../../services/proximity/presenceService';
+import * as presence from '../../services/chat/presenceService';
 import { proximityService } from '../../services/proximity/proximityService';
 import * as history from '../../services/proximity/proximityHistoryService';
 import * as push from '../../services/notifications/pushNotificationService';

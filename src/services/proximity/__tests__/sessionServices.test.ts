@@ -1,14 +1,11 @@
 // Pins the least of the services the session controller drives, against the local document
-// database: presence writes online in the foreground and offline on leaving it (and skips online
-// writes while the backend is unhealthy); the Wi-Fi-only purge runs once per user and deletes the
+// database: the Wi-Fi-only purge runs once per user and deletes the
 // cloud copies it purges; the keeper's preference defaults to on, a quiet enable never turns a
 // stored off back on, and a start without the service module answers "module_missing"; the
 // engine's discoverability answers and its stop.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { signInAnonymously, signOut } from 'firebase/auth';
-import { waitForPendingWrites } from 'firebase/firestore';
 
-import { waitUntil } from '../../../../jest/waitUntil';
 import {
   clearFirestoreFaults,
   readServerDoc,
@@ -16,7 +13,7 @@ import {
   seedServerDoc,
   setFirestoreFaults,
 } from '../../../../local-backend/firestore/testing';
-import { auth, db } from '../../../config/firebase';
+import { auth } from '../../../config/firebase';
 import { setSignedInUserSource } from '../../auth/currentUser';
 import { endSession, switchSession } from '../../auth/sessionScope';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
@@ -32,8 +29,6 @@ import {
   syncBackgroundProximityWithPreference,
 } from '../backgroundProximityService';
 import { shouldShowDailyFeedbackInvite, markDailyFeedbackInviteShown, todayKey } from '../../core/BetaFeedback';
-import * as health from '../../core/firestoreHealth';
-import { attachPresenceLifecycle, isPresenceOnline } from '../presenceService';
 import { HEARTBEAT_MS } from '../engineTuning';
 import { ProximityService } from '../proximityService';
 import { isLikelyFalseWifiCroise, loadProximityHistory, purgeUnverifiedWifiOnlyCroises, storageKey } from '../proximityHistoryService';
@@ -41,7 +36,6 @@ import { isLikelyFalseWifiCroise, loadProximityHistory, purgeUnverifiedWifiOnlyC
 let uid: string;
 let fakeAppState: FakeAppState;
 
-const presence = () => readServerDoc(`users/${uid}`)?.presenceOnline;
 
 beforeAll(async () => {
   if (auth!.currentUser) await signOut(auth!);
@@ -67,47 +61,6 @@ beforeEach(async () => {
 afterEach(() => {
   setAppStateForTests(null);
   jest.restoreAllMocks();
-});
-
-describe('presence', () => {
-  it('marks online in the foreground, offline on leaving it and on detach', async () => {
-    seedServerDoc(`users/${uid}`, { uid });
-    const detach = attachPresenceLifecycle(uid);
-    await waitUntil(() => presence() === true, { what: 'the online mark' });
-    fakeAppState.emit('background');
-    await waitUntil(() => presence() === false, { what: 'the offline mark in the background' });
-    fakeAppState.emit('active');
-    await waitUntil(() => presence() === true, { what: 'the online mark back in the foreground' });
-    detach();
-    await waitUntil(() => presence() === false, { what: 'the offline mark on detach' });
-    // Every write the lifecycle made is answered: nothing marks the user online again afterwards.
-    await waitForPendingWrites(db!);
-    expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: false });
-    expect(fakeAppState.listenerCount()).toBe(0);
-  });
-
-  it('writes no online mark while the backend is unhealthy, and never creates the document', async () => {
-    jest.spyOn(health, 'isFirestoreUnhealthy').mockReturnValue(true);
-    seedServerDoc(`users/${uid}`, { uid });
-    attachPresenceLifecycle(uid)();
-    await waitForPendingWrites(db!);
-    expect(readServerDoc(`users/${uid}`)).toMatchObject({ presenceOnline: false });
-    resetFirestoreServer();
-    attachPresenceLifecycle(uid)();
-    // The refused offline write is answered too: only then does the missing document prove anything.
-    await waitForPendingWrites(db!);
-    expect(readServerDoc(`users/${uid}`)).toBeNull();
-  });
-
-  it.each([
-    [{ presenceOnline: true, presenceAt: Date.now() - 89000 }, true],
-    [{ presenceOnline: true, presenceAt: Date.now() - 91000 }, false],
-    [{ presenceOnline: false, presenceAt: Date.now() - 1000 }, false],
-    [{ presenceAt: { seconds: Math.floor(Date.now() / 1000) - 10 } }, true],
-    [{ presenceOnline: true }, false],
-  ])('isPresenceOnline(%j) is %p', (profile, expected) => {
-    expect(isPresenceOnline(profile)).toBe(expected);
-  });
 });
 
 describe('Wi-Fi-only purge', () => {

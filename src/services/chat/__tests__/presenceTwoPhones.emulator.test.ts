@@ -1,0 +1,47 @@
+// Online presence across two phones on the real SDK and the Cloud Firestore emulator: what A's
+// presence writes is what B's online test reads from A's profile on the server. A in the
+// foreground shows online to B; A in the background, and A detached, show offline.
+import { closePhone, newPhone, signUpWithProfile, type Phone } from '../../../../jest/phones';
+import { waitUntil } from '../../../../jest/waitUntil';
+
+const ROAD_TIMEOUT_MS = 15_000;
+
+let phones: Phone[] = [];
+
+beforeEach(() => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  await Promise.all(phones.map(closePhone));
+  phones = [];
+  jest.restoreAllMocks();
+});
+
+it("B sees A online while A's app is in the foreground, offline in the background and after detach", async () => {
+  const a = newPhone('A');
+  const b = newPhone('B');
+  phones = [a, b];
+  const aUid = await signUpWithProfile(a, 'Alice');
+  await signUpWithProfile(b, 'Bruno');
+
+  /** A's profile as B reads it from the server, through B's own copy of the online test. */
+  const onlineForB = async () => {
+    const { doc, getDocFromServer } = b.sdk.firestore;
+    const snap = await getDocFromServer(doc(b.firebase.db!, 'users', aUid));
+    return b.presence.isPresenceOnline(snap.data());
+  };
+  const seenByB = (expected: boolean, what: string) =>
+    waitUntil(async () => (await onlineForB()) === expected, { timeout: ROAD_TIMEOUT_MS, what });
+
+  expect(await onlineForB()).toBe(false);
+  const detach = a.presence.attachPresenceLifecycle(aUid);
+  await seenByB(true, 'A online for B');
+  a.appState.emit('background');
+  await seenByB(false, 'A offline for B in the background');
+  a.appState.emit('active');
+  await seenByB(true, 'A online again for B');
+  await detach();
+  expect(await onlineForB()).toBe(false);
+});
