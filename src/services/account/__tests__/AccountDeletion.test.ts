@@ -184,7 +184,7 @@ describe('deleteCurrentUserAccount', () => {
     expect(listServerDocPaths()).toEqual([`interactions/${OTHER}_someone`, `lanPresence/${OTHER}`, `users/${OTHER}`]);
     expect(await secure.getItem('user_info')).toBeNull();
     expect(await secure.getItem('auth_token')).toBeNull();
-    expect((await AsyncStorage.getAllKeys()).sort()).toEqual(['app_language', 'navigation_history']);
+    expect([...(await AsyncStorage.getAllKeys())].sort()).toEqual(['app_language', 'navigation_history']);
     expect(getRecentLogsText()).not.toContain('a line of this user');
     // Files two folders down are not reached (listed by another signed-in user).
     await signUp();
