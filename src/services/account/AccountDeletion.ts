@@ -32,6 +32,7 @@ import { app, auth, db, functions, storage } from '../../config/firebase';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { errorCode, errorMessage } from '../../utils/errors';
 import { clearAuthData } from '../auth/authService';
+import { runSignOutCleanups } from '../auth/signOutCleanup';
 import { clearLogRing } from '../core/logCapture';
 import { stopMatchNotificationWatcher } from '../notifications/matchNotificationService';
 import { stopMessageNotificationWatcher } from '../notifications/messageNotificationService';
@@ -318,6 +319,10 @@ export async function deleteCurrentUserAccount(): Promise<AccountDeletionResult>
     await quietly(() => stopMatchNotificationWatcher());
     await quietly(() => stopMessageNotificationWatcher());
     await quietly(() => stopBackgroundProximity());
+    // What a sign-out ends first (the always-on loop, presence, the engine's hold on the user):
+    // left running, a pass of the loop during the run would register the user's proximity index
+    // entry and presence again after their deletion.
+    await quietly(() => runSignOutCleanups(uid));
 
     const purged = await tryServerPurge({ deleteAuth: true });
 

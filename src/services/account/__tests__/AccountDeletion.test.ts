@@ -19,6 +19,7 @@ import {
 } from '../../../../local-backend/firestore/testing';
 import { createMemorySecureStore, setSecureStoreForTests, type MemorySecureStore } from '../../../platform/secureStore';
 import { reauthenticateCurrentUser } from '../../auth/emailAuthFlow';
+import { registerSignOutCleanup } from '../../auth/signOutCleanup';
 import { getRecentLogsText, pushRing } from '../../core/logCapture';
 import * as matchWatcher from '../../notifications/matchNotificationService';
 import {
@@ -174,8 +175,15 @@ describe('deleteCurrentUserAccount', () => {
       [`@kovela/seen_match_celebrations_v1:${uid}`, '[]'],
     ]);
     pushRing('W', ['[Chat] a line of this user']);
+    // A sign-out cleanup (the root's always-on loop and presence) ends before the deletions.
+    const ended: string[] = [];
+    const unregister = registerSignOutCleanup((who) => {
+      ended.push(`${who}:${readServerDoc(`users/${uid}`) ? 'profile still there' : 'profile gone'}`);
+    });
 
     const result = await deleteCurrentUserAccount();
+    unregister();
+    expect(ended).toEqual([`${uid}:profile still there`]);
 
     // The server purge deleted the account; the client's own deletion then finds it gone.
     expect(result).toEqual({ success: true, via: 'server_auth' });
@@ -224,6 +232,8 @@ describe('a sign-in too old for the account deletion', () => {
     expect(signedInAt).toBeGreaterThan(0);
     setAccountDeletionClockForTests(() => signedInAt + RECENT_SIGN_IN_MAX_AGE_MS + 500);
     const stop = jest.spyOn(matchWatcher, 'stopMatchNotificationWatcher');
+    const cleanup = jest.fn();
+    const unregister = registerSignOutCleanup(cleanup);
 
     await expect(deleteCurrentUserAccount()).resolves.toEqual({
       success: false,
@@ -233,6 +243,8 @@ describe('a sign-in too old for the account deletion', () => {
     });
     // A user who gives up here keeps a whole account.
     expect(stop).not.toHaveBeenCalled();
+    expect(cleanup).not.toHaveBeenCalled();
+    unregister();
     expect(listServerDocPaths()).toEqual(seeded);
     expect(auth!.currentUser?.uid).toBe(uid);
     expect(await AsyncStorage.getItem(`kovela_profile_cache_v2_${uid}`)).toBe('{}');
