@@ -25,6 +25,7 @@ import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../
 
 import { prepareHostDevice, releaseHostDevice, signInHostUser, signOutHostUser } from './hostHarness';
 
+jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 

@@ -26,6 +26,7 @@ import {
 } from '../navigationRef';
 import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/notifications/pushNotificationService';
 
+jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 // The profile editor and the scan screen read the user's profile from the backend, and those reads
