@@ -151,7 +151,7 @@ export function createFakeFileSystem(init: { cacheDir?: string | null; files?: R
     async getInfo(uri) {
       step('getInfo', uri);
       const content = files.get(uri);
-      return content === undefined ? { exists: false } : { exists: true, size: Math.floor((content.length * 3) / 4) };
+      return content === undefined ? { exists: false } : { exists: true, size: Math.floor((content.length * 3) / 4) - (content.match(/=*$/)?.[0].length ?? 0) };
     },
     async copy(from, to) {
       step('copy', from);

@@ -98,8 +98,10 @@ function voiceEmptyError(): CodedError {
   return coded(VOICE_EMPTY_MESSAGE, VOICE_EMPTY_CODE);
 }
 
+/** An error's message for the log, with any web address in it (a download URL carries its token) masked. */
 function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  return text.replace(/https?:\/\/\S+/gi, '[url]');
 }
 
 let recordingSlot: VoiceRecorder | null = null;
@@ -342,6 +344,14 @@ function emptySlotOf(sound: VoiceSound): void {
   if (playbackSlot === sound) playbackSlot = null;
 }
 
+function unloadQuietly(sound: VoiceSound): void {
+  try {
+    Promise.resolve(sound.unload()).catch(() => {});
+  } catch {
+    // a sound that cannot unload is left to the platform
+  }
+}
+
 async function makeSound(uri: string, onStatus: VoiceStatusListener): Promise<VoiceSound> {
   await setMode(PLAYBACK_AUDIO_MODE);
   let made: VoiceSound | null = null;
@@ -353,11 +363,8 @@ async function makeSound(uri: string, onStatus: VoiceStatusListener): Promise<Vo
       finishedEarly = true;
       return;
     }
-    const finished = made;
-    emptySlotOf(finished);
-    Promise.resolve()
-      .then(() => finished.unload())
-      .catch(() => {});
+    emptySlotOf(made);
+    unloadQuietly(made);
   });
   made = sound;
   try {
@@ -365,11 +372,7 @@ async function makeSound(uri: string, onStatus: VoiceStatusListener): Promise<Vo
   } catch {
     // the platform's volume stays
   }
-  if (finishedEarly) {
-    Promise.resolve()
-      .then(() => sound.unload())
-      .catch(() => {});
-  }
+  if (finishedEarly) unloadQuietly(sound);
   return sound;
 }
 
