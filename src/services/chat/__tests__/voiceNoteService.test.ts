@@ -10,7 +10,7 @@ import { join } from 'path';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { auth } from '../../../config/firebase';
-import { createFakeAudio, setAudioForTests, type FakeAudio } from '../../../platform/audio';
+import { createFakeAudio, setAudioForTests, type FakeAudio, type FakeVoiceSound } from '../../../platform/audio';
 import { createFakeFileSystem, setFileSystemForTests, type FakeFileSystem } from '../../../platform/fileSystem';
 import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../../../platform/permissions';
 import { createMemorySecureStore, setSecureStoreForTests } from '../../../platform/secureStore';
@@ -136,7 +136,7 @@ describe('a voice message from the microphone to the file store and back', () =>
     expect(audio.sounds.at(-1)!.unloaded).toBe(true);
 
     files.files.delete(recording.uri);
-    const fromUrl = await playVoiceNote(downloadURL, null, { localFallbackUri: recording.uri });
+    const fromUrl = (await playVoiceNote(downloadURL, null, { localFallbackUri: recording.uri })) as FakeVoiceSound;
     expect(fromUrl.uri).toBe(downloadURL);
 
     audio.unplayable.add(downloadURL);
