@@ -31,6 +31,8 @@ import {
 } from '../../services/chat/voiceNoteService';
 import { errorCode, errorForLog, errorMessage } from '../../utils/errors';
 
+export { formatVoiceDuration } from '../../utils/voiceDuration';
+
 export const VOICE_CLOCK_MS = 200;
 export const CAMERA_PHOTO_QUALITY = 0.48;
 export const GALLERY_PHOTO_QUALITY = 0.42;
@@ -80,13 +82,6 @@ export interface ChatMedia {
   discardReview(): Promise<void>;
   sendReview(): Promise<void>;
   toggleVoiceMessage(message: VoiceMessageRef): Promise<void>;
-}
-
-/** A duration as minutes ":" two-digit seconds, from whole rounded seconds (missing or negative: 0). */
-export function formatVoiceDuration(ms: number | null | undefined): string {
-  const value = typeof ms === 'number' && Number.isFinite(ms) ? ms : 0;
-  const seconds = Math.max(0, Math.round(value / 1000));
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
 }
 
 /** The alert for a refused microphone: a plain one while the system can still ask, else one with the settings. */

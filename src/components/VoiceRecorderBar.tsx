@@ -1,0 +1,122 @@
+// The chat composer's two voice bars: the recording bar (a pulsing dot, drawn still while paused,
+// the elapsed time, pause or resume, stop and cancel) and the review bar (play or stop the
+// recording, its duration, send and discard).
+import React, { useEffect, useRef } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import COLORS from '../config/colors';
+import type { TranslateFn } from '../i18n/LanguageContext';
+import { formatVoiceDuration } from '../utils/voiceDuration';
+
+export const RECORDING_PULSE_MS = 600;
+
+export interface VoiceRecordingBarProps {
+  paused: boolean;
+  elapsedMs: number;
+  onTogglePause: () => void;
+  onStop: () => void;
+  onCancel: () => void;
+  t: TranslateFn;
+}
+
+function PulsingDot({ still }: { still: boolean }) {
+  const opacity = useRef(new Animated.Value(1)).current;
+  useEffect(() => {
+    if (still) {
+      opacity.setValue(1);
+      return undefined;
+    }
+    const loop = Animated.loop(
+      Animated.sequence([
+        Animated.timing(opacity, { toValue: 0.25, duration: RECORDING_PULSE_MS, useNativeDriver: false }),
+        Animated.timing(opacity, { toValue: 1, duration: RECORDING_PULSE_MS, useNativeDriver: false }),
+      ]),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [still, opacity]);
+  return <Animated.View testID={still ? 'voice-dot-still' : 'voice-dot-pulsing'} style={[styles.dot, { opacity }]} />;
+}
+
+function BarButton({ label, onPress, testID, primary, disabled }: { label: string; onPress: () => void; testID: string; primary?: boolean; disabled?: boolean }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, primary && styles.primary, (pressed || disabled) && styles.dimmed]}
+    >
+      <Text style={[styles.buttonText, primary && styles.primaryText]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+export function VoiceRecordingBar({ paused, elapsedMs, onTogglePause, onStop, onCancel, t }: VoiceRecordingBarProps) {
+  return (
+    <View testID="voice-recording-bar" style={styles.bar}>
+      <PulsingDot still={paused} />
+      <Text style={styles.label} numberOfLines={1}>
+        {`${paused ? t('chat.voicePaused') : t('chat.voiceRecording')} ${formatVoiceDuration(elapsedMs)}`}
+      </Text>
+      <BarButton testID="voice-pause" label={paused ? t('chat.voiceResume') : t('chat.voicePause')} onPress={onTogglePause} />
+      <BarButton testID="voice-stop" label={t('chat.voiceStop')} onPress={onStop} primary />
+      <BarButton testID="voice-cancel" label={t('common.cancel')} onPress={onCancel} />
+    </View>
+  );
+}
+
+export interface VoiceReviewBarProps {
+  durationMs: number;
+  playing: boolean;
+  busy: boolean;
+  onTogglePlay: () => void;
+  onSend: () => void;
+  onDiscard: () => void;
+  t: TranslateFn;
+}
+
+export function VoiceReviewBar({ durationMs, playing, busy, onTogglePlay, onSend, onDiscard, t }: VoiceReviewBarProps) {
+  return (
+    <View testID="voice-review-bar" style={styles.bar}>
+      <Pressable
+        testID="voice-review-play"
+        accessibilityRole="button"
+        accessibilityLabel={t('chat.voicePlay')}
+        onPress={onTogglePlay}
+        style={({ pressed }) => [styles.play, pressed && styles.dimmed]}
+      >
+        <Text style={styles.playText}>{playing ? '❚❚' : '▶'}</Text>
+      </Pressable>
+      <Text style={styles.label} numberOfLines={1}>
+        {`${t('chat.voiceReview')} ${formatVoiceDuration(durationMs)}`}
+      </Text>
+      <BarButton testID="voice-send" label={busy ? '…' : t('chat.voiceSend')} onPress={onSend} primary disabled={busy} />
+      <BarButton testID="voice-discard" label={t('common.cancel')} onPress={onDiscard} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderTopWidth: 1,
+    borderTopColor: COLORS.border,
+    backgroundColor: COLORS.background,
+  },
+  dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: COLORS.error },
+  label: { flex: 1, color: COLORS.inputText, fontSize: 15 },
+  button: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 18, backgroundColor: COLORS.surfaceElevated },
+  primary: { backgroundColor: COLORS.primary },
+  dimmed: { opacity: 0.6 },
+  buttonText: { color: COLORS.inputText, fontSize: 14, fontWeight: '600' },
+  primaryText: { color: COLORS.text },
+  play: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center', backgroundColor: COLORS.primary },
+  playText: { color: COLORS.text, fontSize: 16 },
+});
