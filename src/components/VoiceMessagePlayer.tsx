@@ -3,7 +3,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import COLORS from '../config/colors';
+import { COLORS } from '../config/colors';
 import { formatVoiceDuration } from '../utils/voiceDuration';
 
 export const VOICE_BAR_HEIGHTS = [8, 14, 10, 16, 9, 13] as const;

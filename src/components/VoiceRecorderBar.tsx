@@ -1,10 +1,10 @@
 // The chat composer's two voice bars: the recording bar (a pulsing dot, drawn still while paused,
 // the elapsed time, pause or resume, stop and cancel) and the review bar (play or stop the
 // recording, its duration, send and discard).
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import COLORS from '../config/colors';
+import { COLORS } from '../config/colors';
 import type { TranslateFn } from '../i18n/LanguageContext';
 import { formatVoiceDuration } from '../utils/voiceDuration';
 
@@ -20,7 +20,7 @@ export interface VoiceRecordingBarProps {
 }
 
 function PulsingDot({ still }: { still: boolean }) {
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   useEffect(() => {
     if (still) {
       opacity.setValue(1);

@@ -118,6 +118,8 @@ function permissionOf(answer: { granted: boolean; canAskAgain?: boolean }): Reco
 }
 
 function libraryRecorder(): VoiceRecorder {
+  // The recorder class lives on the native module object (what the library's own hook builds).
+  // eslint-disable-next-line import/namespace
   const recorder = new AudioModule.AudioRecorder({}) as AudioRecorder;
   return {
     prepare: (options) => recorder.prepareToRecordAsync(libraryRecordingOptions(options)),

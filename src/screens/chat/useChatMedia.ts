@@ -113,7 +113,9 @@ function uploadedUrl(result: VoiceUploadResult | string | null | undefined): str
 
 export function useChatMedia(options: ChatMediaOptions): ChatMedia {
   const opts = useRef(options);
-  opts.current = options;
+  useEffect(() => {
+    opts.current = options;
+  });
   // Set at once by this hook's own sends, so that a second tap before the next render is refused too.
   const sending = useRef(false);
   const mounted = useRef(true);
