@@ -54,16 +54,30 @@ function BarButton({ label, onPress, testID, primary, disabled }: { label: strin
   );
 }
 
+/** The label, a blank and the time; a narrow bar shortens the label, never the time. */
+function LabelAndTime({ label, ms }: { label: string; ms: number }) {
+  return (
+    <View style={styles.labelRow}>
+      <Text testID="voice-bar-label" style={styles.label} numberOfLines={1}>
+        {label}
+      </Text>
+      <Text testID="voice-bar-time" style={styles.time}>{` ${formatVoiceDuration(ms)}`}</Text>
+    </View>
+  );
+}
+
 export function VoiceRecordingBar({ paused, elapsedMs, onTogglePause, onStop, onCancel, t }: VoiceRecordingBarProps) {
   return (
-    <View testID="voice-recording-bar" style={styles.bar}>
-      <PulsingDot still={paused} />
-      <Text style={styles.label} numberOfLines={1}>
-        {`${paused ? t('chat.voicePaused') : t('chat.voiceRecording')} ${formatVoiceDuration(elapsedMs)}`}
-      </Text>
-      <BarButton testID="voice-pause" label={paused ? t('chat.voiceResume') : t('chat.voicePause')} onPress={onTogglePause} />
-      <BarButton testID="voice-stop" label={t('chat.voiceStop')} onPress={onStop} primary />
-      <BarButton testID="voice-cancel" label={t('common.cancel')} onPress={onCancel} />
+    <View testID="voice-recording-bar" style={[styles.bar, styles.stacked]}>
+      <View style={styles.row}>
+        <PulsingDot still={paused} />
+        <LabelAndTime label={paused ? t('chat.voicePaused') : t('chat.voiceRecording')} ms={elapsedMs} />
+      </View>
+      <View style={[styles.row, styles.buttons]}>
+        <BarButton testID="voice-pause" label={paused ? t('chat.voiceResume') : t('chat.voicePause')} onPress={onTogglePause} />
+        <BarButton testID="voice-stop" label={t('chat.voiceStop')} onPress={onStop} primary />
+        <BarButton testID="voice-cancel" label={t('common.cancel')} onPress={onCancel} />
+      </View>
     </View>
   );
 }
@@ -90,9 +104,7 @@ export function VoiceReviewBar({ durationMs, playing, busy, onTogglePlay, onSend
       >
         <Text style={styles.playText}>{playing ? '❚❚' : '▶'}</Text>
       </Pressable>
-      <Text style={styles.label} numberOfLines={1}>
-        {`${t('chat.voiceReview')} ${formatVoiceDuration(durationMs)}`}
-      </Text>
+      <LabelAndTime label={t('chat.voiceReview')} ms={durationMs} />
       <BarButton testID="voice-send" label={busy ? '…' : t('chat.voiceSend')} onPress={onSend} primary disabled={busy} />
       <BarButton testID="voice-discard" label={t('common.cancel')} onPress={onDiscard} />
     </View>
@@ -110,9 +122,14 @@ const styles = StyleSheet.create({
     borderTopColor: COLORS.border,
     backgroundColor: COLORS.background,
   },
+  stacked: { flexDirection: 'column', alignItems: 'stretch' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  buttons: { justifyContent: 'flex-end' },
   dot: { width: 12, height: 12, borderRadius: 6, backgroundColor: COLORS.error },
-  label: { flex: 1, color: COLORS.inputText, fontSize: 15 },
-  button: { paddingVertical: 8, paddingHorizontal: 12, borderRadius: 18, backgroundColor: COLORS.surfaceElevated },
+  labelRow: { flex: 1, flexDirection: 'row', alignItems: 'center', minWidth: 0 },
+  label: { flexShrink: 1, color: COLORS.inputText, fontSize: 15 },
+  time: { flexShrink: 0, color: COLORS.inputText, fontSize: 15, fontVariant: ['tabular-nums'] },
+  button: { paddingVertical: 8, paddingHorizontal: 14, borderRadius: 18, backgroundColor: COLORS.surfaceElevated },
   primary: { backgroundColor: COLORS.primary },
   dimmed: { opacity: 0.6 },
   buttonText: { color: COLORS.inputText, fontSize: 14, fontWeight: '600' },

@@ -16,13 +16,14 @@ describe('VoiceRecordingBar', () => {
   afterEach(() => jest.useRealTimers());
 
   it.each<[boolean, string, string, string]>([
-    [false, 'Enregistrement… 1:05', 'Pause', 'voice-dot-pulsing'],
-    [true, 'En pause 1:05', 'Reprendre', 'voice-dot-still'],
+    [false, 'Enregistrement…', 'Pause', 'voice-dot-pulsing'],
+    [true, 'En pause', 'Reprendre', 'voice-dot-still'],
   ])('paused %s shows %s with %s', (paused, label, toggle, dot) => {
     jest.useFakeTimers();
     const calls: string[] = [];
     render(<VoiceRecordingBar paused={paused} elapsedMs={65_200} t={t} onTogglePause={() => calls.push('pause')} onStop={() => calls.push('stop')} onCancel={() => calls.push('cancel')} />);
-    expect(screen.getByText(label)).toBeTruthy();
+    expect(screen.getByTestId('voice-bar-label').props.children).toBe(label);
+    expect(screen.getByTestId('voice-bar-time').props.children).toBe(' 1:05');
     expect(screen.getByTestId(dot)).toBeTruthy();
     fireEvent.press(screen.getByText(toggle));
     fireEvent.press(screen.getByText('Arrêter'));
@@ -39,7 +40,7 @@ describe('VoiceReviewBar', () => {
   ])('playing %s, busy %s shows %s and %s', (playing, busy, mark, send) => {
     const calls: string[] = [];
     render(<VoiceReviewBar durationMs={4_400} playing={playing} busy={busy} t={t} onTogglePlay={() => calls.push('play')} onSend={() => calls.push('send')} onDiscard={() => calls.push('discard')} />);
-    expect(screen.getByText('Aperçu 0:04')).toBeTruthy();
+    expect([screen.getByTestId('voice-bar-label').props.children, screen.getByTestId('voice-bar-time').props.children]).toEqual(['Aperçu', ' 0:04']);
     fireEvent.press(screen.getByText(mark));
     fireEvent.press(screen.getByText(send));
     fireEvent.press(screen.getByText('Annuler'));
