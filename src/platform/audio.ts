@@ -135,9 +135,29 @@ function libraryRecorder(): VoiceRecorder {
   };
 }
 
+/** How long a new sound may take to load before it counts as made anyway. */
+export const SOUND_LOAD_WAIT_MS = 8000;
+
+// The library answers a player at once and reports a file or address it cannot load only through
+// a status: the sound is made once it loaded (or the wait ran out), and refused on a load error,
+// so a caller can fall back to another copy.
 async function librarySound(uri: string, onStatus: (status: VoicePlaybackStatus) => void): Promise<VoiceSound> {
   const player = createAudioPlayer(uri);
+  const gate: { settle: ((error: Error | null) => void) | null } = { settle: null };
+  const loaded = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => gate.settle?.(null), SOUND_LOAD_WAIT_MS);
+    gate.settle = (error) => {
+      gate.settle = null;
+      clearTimeout(timer);
+      if (error) reject(error);
+      else resolve();
+    };
+  });
   const subscription = player.addListener('playbackStatusUpdate', (status: AudioStatus) => {
+    if (gate.settle) {
+      if (status.error) gate.settle(new Error(status.error));
+      else if (status.isLoaded) gate.settle(null);
+    }
     onStatus({
       playing: status.playing === true,
       didJustFinish: status.didJustFinish === true,
@@ -148,6 +168,14 @@ async function librarySound(uri: string, onStatus: (status: VoicePlaybackStatus)
   player.loop = false;
   player.volume = 1;
   player.play();
+  if (player.isLoaded) gate.settle?.(null);
+  try {
+    await loaded;
+  } catch (error) {
+    subscription.remove();
+    player.remove();
+    throw error;
+  }
   return {
     uri,
     stop: () => player.pause(),
