@@ -190,6 +190,12 @@ describe('what a stopped recording gives', () => {
     expect(await stopVoiceRecording()).toBeNull();
   });
 
+  it("records with the platform's high-quality preset where it lacks the MPEG-4 and AAC settings", async () => {
+    audio.aacMpeg4 = false;
+    await startVoiceRecording();
+    expect(audio.recorders[0].options).toEqual([{ kind: 'high-quality' }]);
+  });
+
   it('keeps the recorder own file when the copy fails, and goes on when the recorder fails to stop', async () => {
     files.failNext('copy');
     await startVoiceRecording();
