@@ -37,6 +37,8 @@ export interface FileSystemFacility {
   uploadFile?: (url: string, fileUri: string, options: FileUploadOptions) => Promise<FileUploadReply>;
   /** The same upload as a task; absent where the platform has no upload tasks. */
   createUploadTask?: (url: string, fileUri: string, options: FileUploadOptions) => FileUploadTask;
+  /** Downloads an address into a file, answering the HTTP status; absent where there are no files. */
+  downloadToFile?: (url: string, fileUri: string) => Promise<{ status: number }>;
 }
 
 function reply(result: { status?: number; body?: string } | null | undefined): FileUploadReply {
@@ -61,6 +63,10 @@ const deviceFileSystem: FileSystemFacility = {
         uploadType: LegacyFileSystem.FileSystemUploadType.BINARY_CONTENT,
       }),
     );
+  },
+  async downloadToFile(url, fileUri) {
+    const result = await LegacyFileSystem.downloadAsync(url, fileUri);
+    return { status: typeof result?.status === 'number' ? result.status : 0 };
   },
   createUploadTask(url, fileUri, options) {
     const task = LegacyFileSystem.createUploadTask(url, fileUri, {
@@ -89,7 +95,7 @@ export function setFileSystemForTests(fake: FileSystemFacility | null): void {
   override = fake;
 }
 
-export type FakeFileOperation = 'getInfo' | 'copy' | 'writeBase64' | 'readBase64' | 'uploadFile' | 'uploadTask';
+export type FakeFileOperation = 'getInfo' | 'copy' | 'writeBase64' | 'readBase64' | 'uploadFile' | 'uploadTask' | 'download';
 
 /**
  * An in-memory file system: `files` maps a URI to its content as base64. Uploads send the stored
@@ -145,7 +151,7 @@ export function createFakeFileSystem(init: { cacheDir?: string | null; files?: R
     async getInfo(uri) {
       step('getInfo', uri);
       const content = files.get(uri);
-      return content === undefined ? { exists: false } : { exists: true, size: Math.floor((content.length * 3) / 4) };
+      return content === undefined ? { exists: false } : { exists: true, size: Math.floor((content.length * 3) / 4) - (content.match(/=*$/)?.[0].length ?? 0) };
     },
     async copy(from, to) {
       step('copy', from);
@@ -166,6 +172,16 @@ export function createFakeFileSystem(init: { cacheDir?: string | null; files?: R
     async uploadFile(url, fileUri, options) {
       step('uploadFile', fileUri);
       return send(url, fileUri, options);
+    },
+    async downloadToFile(url, fileUri) {
+      step('download', fileUri);
+      const response = await globalThis.fetch(url);
+      const body = new Uint8Array(await response.arrayBuffer());
+      let binary = '';
+      for (let i = 0; i < body.length; i += 1) binary += String.fromCharCode(body[i]);
+      // Like the device, a download writes the body it received whatever the status.
+      files.set(fileUri, globalThis.btoa(binary));
+      return { status: response.status };
     },
     createUploadTask(url, fileUri, options) {
       return {
