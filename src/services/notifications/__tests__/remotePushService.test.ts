@@ -5,7 +5,8 @@
 import { createUserWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 
 import { auth } from '../../../config/firebase';
-import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { clearFirestoreFaults, readServerDoc, resetFirestoreServer, seedServerDoc, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
+import { settleOnFakeTime } from '../../../../jest/waitUntil';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../../platform/notifications';
 import { switchSession } from '../../auth/sessionScope';
 import {
@@ -134,5 +135,21 @@ describe('unregisterRemotePushToken', () => {
     notif.pushToken = TOKEN;
     await expect(unregisterRemotePushToken('no-such-user')).resolves.toBe(true);
     expect(console.warn).not.toHaveBeenCalledWith('[RemotePush] local token delete:', expect.anything());
+  });
+
+  it('does not keep a sign-out waiting on a backend that never answers', async () => {
+    const user = await signUp();
+    const key = sanitizeTokenKey(TOKEN);
+    seedServerDoc(`users/${user.uid}`, { fcmTokens: { [key]: { token: TOKEN } } });
+    jest.useFakeTimers();
+    try {
+      setFirestoreFaults({ writeDelayMs: 600000 });
+      const released = unregisterRemotePushToken(user.uid);
+      await expect(settleOnFakeTime(released, { maxMs: 20000 })).resolves.toBe(true);
+      expect(console.warn).toHaveBeenCalledWith('[RemotePush] local token delete:', 'token_delete_timeout');
+    } finally {
+      clearFirestoreFaults();
+      jest.useRealTimers();
+    }
   });
 });
