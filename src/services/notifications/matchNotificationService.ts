@@ -138,7 +138,7 @@ function handleLiveMatch(current: MatchWatcher, change: DocumentChange, data: Re
   // The user who completed the match on this phone sees the in-app celebration instead.
   if (data.matchedBy === current.uid && getCurrentAppState() === 'active') return;
   const kind = resolveMatchKind({ id, ...data } as Match, current.uid);
-  presentMatchNotification(id, kind).catch((error: unknown) => console.warn('[MatchNotif] present failed:', errorForLog(error)));
+  presentMatchNotification(id, kind, () => watcher === current).catch((error: unknown) => console.warn('[MatchNotif] present failed:', errorForLog(error)));
 }
 
 function handleUnmatched(current: MatchWatcher, change: DocumentChange, data: Record<string, unknown>): void {
@@ -192,7 +192,7 @@ function handleUnmatched(current: MatchWatcher, change: DocumentChange, data: Re
   const entry = unmatcher && profiles[unmatcher] && typeof profiles[unmatcher] === 'object' ? (profiles[unmatcher] as { name?: unknown }) : null;
   const name = entry && typeof entry.name === 'string' ? entry.name : null;
   console.log('[MatchNotif] unmatch OS notify', id, 'appState=', getCurrentAppState());
-  presentUnmatchNotification(id, name).catch((error: unknown) => console.warn('[MatchNotif] unmatch present failed:', errorForLog(error)));
+  presentUnmatchNotification(id, name, () => watcher === current).catch((error: unknown) => console.warn('[MatchNotif] unmatch present failed:', errorForLog(error)));
 }
 
 function handleSnapshot(current: MatchWatcher, snapshot: QuerySnapshot): void {
@@ -263,8 +263,15 @@ function textsFor(kind: MatchKind | string): { title: string; body: string } {
   return MATCH_NOTIFICATION_TEXTS.like;
 }
 
-export async function presentMatchNotification(matchId: string | null | undefined, matchKind: MatchKind | string = 'like'): Promise<void> {
-  if (!(await isMatchNotificationsEnabled())) {
+/** `stillWanted` lets the watcher drop an announcement whose user signed out during the switch read. */
+export async function presentMatchNotification(
+  matchId: string | null | undefined,
+  matchKind: MatchKind | string = 'like',
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const enabled = await isMatchNotificationsEnabled();
+  if (!stillWanted()) return;
+  if (!enabled) {
     console.log('[MatchNotif] skipped — match notifications disabled in settings');
     return;
   }
@@ -280,8 +287,14 @@ export async function presentMatchNotification(matchId: string | null | undefine
   });
 }
 
-export async function presentUnmatchNotification(matchId: string | null | undefined, unmatcherName: string | null | undefined): Promise<void> {
-  if (!(await isMatchNotificationsEnabled())) {
+export async function presentUnmatchNotification(
+  matchId: string | null | undefined,
+  unmatcherName: string | null | undefined,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const enabled = await isMatchNotificationsEnabled();
+  if (!stillWanted()) return;
+  if (!enabled) {
     console.log('[MatchNotif] unmatch skipped — notifications disabled');
     return;
   }

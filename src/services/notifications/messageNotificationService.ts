@@ -90,7 +90,7 @@ function handleChange(current: MessageWatcher, change: DocumentChange): void {
     body: typeof data.lastMessage === 'string' ? data.lastMessage : '',
     senderId: s || q || null,
     messageAt: t,
-  }).catch((error: unknown) => console.warn('[MsgNotif] present failed:', errorForLog(error)));
+  }, () => watcher === current).catch((error: unknown) => console.warn('[MsgNotif] present failed:', errorForLog(error)));
 }
 
 function handleSnapshot(current: MessageWatcher, snapshot: QuerySnapshot): void {
@@ -157,10 +157,17 @@ export interface MessageNotificationRequest {
 
 /**
  * Announces one message: unless the message switch is off or the chat's banner slot is refused,
- * with the reply notification, else with a plain one on the message channel.
+ * with the reply notification, else with a plain one on the message channel. `stillWanted` lets
+ * the watcher drop an announcement whose user signed out during the switch read.
  */
-export async function presentMessageNotification({ chatId, body, title, senderId, messageAt }: MessageNotificationRequest): Promise<void> {
-  if (!(await isMessageNotificationsEnabled())) {
+export async function presentMessageNotification(
+  { chatId, body, title, senderId, messageAt }: MessageNotificationRequest,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const enabled = await isMessageNotificationsEnabled();
+  // The watcher's user signed out (or another start took over) while the switch was read.
+  if (!stillWanted()) return;
+  if (!enabled) {
     console.log('[MsgNotif] skipped — message notifications disabled in settings');
     return;
   }
