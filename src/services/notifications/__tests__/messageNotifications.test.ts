@@ -58,7 +58,9 @@ const allShown = () => [...reply.displayed, ...notif.presented];
 
 beforeAll(async () => {
   setInlineReplyNotificationsForTests(reply);
+  const quiet = jest.spyOn(console, 'log').mockImplementation(() => {});
   await initChatReplyNotifications();
+  quiet.mockRestore();
 });
 
 afterAll(() => {
@@ -79,6 +81,7 @@ beforeEach(async () => {
   await keyValueStore.removeItem(NOTIFICATIONS_STORAGE_KEY);
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(console, 'error').mockImplementation(() => {});
   const email = `msgnotif-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   uid = (await createUserWithEmailAndPassword(auth!, email, 'secret-pass-1')).user.uid;
   pair = [uid, OTHER].sort().join('_');
