@@ -176,6 +176,19 @@ describe('the message watcher', () => {
     seedServerDoc(`chats/${pair}`, message('heard'));
     await waitUntil(() => reply.displayed.length === 1, { what: 'the message once switched on' });
   });
+
+  it('drops an announcement whose user signed out while the switch was read', async () => {
+    seedServerDoc(`chats/${pair}`, chat());
+    await startPrimed();
+    let release: (value: string | null) => void = () => {};
+    const read = jest.spyOn(keyValueStore, 'getItem').mockImplementation(() => new Promise((resolve) => (release = resolve)));
+    seedServerDoc(`chats/${pair}`, message('trop tard'));
+    await waitUntil(() => read.mock.calls.length > 0, { what: 'the switch read' });
+    stopMessageNotificationWatcher();
+    release(null);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(allShown()).toEqual([]);
+  });
 });
 
 it.each([
