@@ -9,6 +9,7 @@ import { clearFirestoreFaults, readServerDoc, resetFirestoreServer, seedServerDo
 import { settleOnFakeTime } from '../../../../jest/waitUntil';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../../platform/notifications';
 import { switchSession } from '../../auth/sessionScope';
+import * as timing from '../../../utils/timing';
 import {
   claimDevicePushTokenWithRetry,
   isNotFoundError,
@@ -112,6 +113,21 @@ describe('registerRemotePushToken', () => {
       '[RemotePush] CLAIM EXHAUSTED — device token not exclusive; push suppressed until reclaim',
       expect.stringContaining('unauthenticated'),
     );
+  });
+});
+
+describe('claimDevicePushTokenWithRetry', () => {
+  it('retries a refused claim four times, waiting 400, 800 and 1600 ms, then gives up', async () => {
+    const user = await signUp();
+    switchSession(user.uid);
+    const waits = jest.spyOn(timing, 'sleep').mockResolvedValue(undefined);
+    // The local function refuses a blank token as an invalid argument: a failure worth retrying.
+    await expect(claimDevicePushTokenWithRetry('   ')).resolves.toBe(false);
+    expect(waits.mock.calls.map((call) => call[0])).toEqual([400, 800, 1600]);
+    const attempts = (console.warn as jest.Mock).mock.calls.filter((c) => String(c[0]).startsWith('[RemotePush] claim attempt'));
+    expect(attempts.map((c) => c[0])).toEqual([1, 2, 3, 4].map((n) => `[RemotePush] claim attempt ${n}/4 failed:`));
+    expect(String(attempts[0][1])).toContain('invalid-argument');
+    expect(console.error).toHaveBeenCalledWith('[RemotePush] CLAIM EXHAUSTED — device token not exclusive; push suppressed until reclaim', expect.any(String));
   });
 });
 
