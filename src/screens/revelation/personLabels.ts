@@ -18,10 +18,25 @@ const isRecord = (value: unknown): value is Record<string, unknown> => typeof va
 
 const profileOf = (person: unknown): Record<string, unknown> | null => (isRecord(person) && isRecord(person.profile) ? person.profile : null);
 
+const NAME_FIELDS = ['name', 'displayName', 'toName'] as const;
+
+/** The record without name fields that are not texts (a peer's document may hold anything there). */
+function textNamesOnly(record: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...record };
+  for (const field of NAME_FIELDS) if (copy[field] !== undefined && copy[field] !== null && typeof copy[field] !== 'string') delete copy[field];
+  return copy;
+}
+
 /** The card's name: a usable name cut to 28 characters, "…" while it loads, else empty. */
 export function liveCardName(person: unknown): string {
   try {
-    return peerCardLabel(person, { loading: '…', anonymous: '' });
+    if (!isRecord(person)) return peerCardLabel(person, { loading: '…', anonymous: '' });
+    const clean = textNamesOnly(person);
+    if (isRecord(person.profile)) clean.profile = textNamesOnly(person.profile);
+    if (isRecord(person.profiles)) {
+      clean.profiles = Object.fromEntries(Object.entries(person.profiles).map(([id, entry]) => [id, isRecord(entry) ? textNamesOnly(entry) : entry]));
+    }
+    return peerCardLabel(clean, { loading: '…', anonymous: '' });
   } catch {
     return '';
   }
