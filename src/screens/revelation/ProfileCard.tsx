@@ -81,12 +81,14 @@ export interface ProfileCardProps {
   nowMs?: number;
 }
 
-/** A photo the card loads: a remote address the app fetches images from, or a local file. */
+/**
+ * The photo the card loads: only a remote address the app fetches images from. A card's person is
+ * always someone else, whose own document names the photo, so a local path (a file of this phone)
+ * or an address of another kind is never loaded.
+ */
 function shownPhoto(person: Person): string | null {
   const photo = resolvePhoto(person);
-  if (!photo) return null;
-  if (isRemoteUrl(photo)) return isAllowedMediaUrl(photo) ? photo : null;
-  return /^file:/i.test(photo) ? photo : null;
+  return photo && isRemoteUrl(photo) && isAllowedMediaUrl(photo) ? photo : null;
 }
 
 function liveHint(person: Person, badges: Badge[], t: TranslateFn): string {
