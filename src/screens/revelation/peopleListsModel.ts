@@ -8,6 +8,7 @@
 // one, and results that come back later are dropped.
 import { InteractionManager } from 'react-native';
 
+import { auth } from '../../config/firebase';
 import { isSessionOf, currentSession } from '../../services/auth/sessionScope';
 import {
   EVT_HIDE_NEARBY_PEER,
@@ -491,7 +492,10 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
       })
       .slice(0, limit);
     if (candidates.length === 0) return;
-    const ok = (): boolean => !pass.cancelled && alive(epoch, uid);
+    // A profile read without this user signed in to the authentication service waits for a
+    // sign-in that may never come: the pass waits for the next change instead.
+    const ok = (): boolean => !pass.cancelled && alive(epoch, uid) && auth?.currentUser?.uid === uid;
+    if (!ok()) return;
     void (async () => {
       let kept: unknown = null;
       for (const entry of candidates) {
