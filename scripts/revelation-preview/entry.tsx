@@ -67,7 +67,7 @@ async function startSession(): Promise<{ uid: string; profile: Record<string, un
     mainPhoto: photo,
     photos: [photo],
   };
-  await setDoc(doc(db, 'users', uid), profile, { merge: true });
+  await setDoc(doc(db!, 'users', uid), profile, { merge: true });
   await proximityService.initialize(uid, profile);
   await proximityService.startBroadcasting(profile);
   await proximityService.startScanning({ intensity: 'intense' });
