@@ -55,7 +55,10 @@ async function main() {
 <body><div id="root"></div><script src="${bundle}"></script></body></html>`;
   const errors = [];
   const run = String(Date.now());
-  const browser = await chromium.launch({ executablePath, args: chromiumArgs() });
+  // The page is handed in by the test (route), so Chromium cannot tell it comes from this machine
+  // and would refuse its requests to the local backend as a public page's.
+  const args = [...chromiumArgs(), '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests'];
+  const browser = await chromium.launch({ executablePath, args });
   try {
     const alice = await openWindow(browser, base, html, 'alice', run, errors);
     const bruno = await openWindow(browser, base, html, 'bruno', run, errors);

@@ -30,13 +30,13 @@ export function SourceBadgePills({ badges, compact = false }: SourceBadgePillsPr
   return (
     <View style={styles.pillRow}>
       {badges.includes('ble') ? (
-        <View style={[pill, { backgroundColor: `${BLE_COLOR}33` }]} accessibilityLabel="Bluetooth" testID="badge-ble">
+        <View style={pill} accessibilityLabel="Bluetooth" testID="badge-ble">
           <Ionicons name="bluetooth" size={iconSize} color={BLE_COLOR} />
           <Text style={[styles.pillText, { color: BLE_COLOR }]}>BLE</Text>
         </View>
       ) : null}
       {badges.includes('wifi') ? (
-        <View style={[pill, { backgroundColor: `${WIFI_COLOR}33` }]} accessibilityLabel="Wi-Fi" testID="badge-wifi">
+        <View style={pill} accessibilityLabel="Wi-Fi" testID="badge-wifi">
           <Ionicons name="wifi" size={iconSize} color={WIFI_COLOR} />
           <Text style={[styles.pillText, { color: WIFI_COLOR }]}>Wi-Fi</Text>
         </View>
@@ -133,7 +133,7 @@ function ProfileCardView({ person, onPress, t, variant = 'live', locale = 'fr', 
         )}
         <View style={styles.corner}>
           {history ? (
-            <View style={[styles.pill, styles.historyPill]}>
+            <View style={styles.pill}>
               <Ionicons name="git-compare-outline" size={11} color={COLORS.text} />
               <Text style={styles.pillText}>{t('revelation.historyBadge')}</Text>
             </View>
@@ -207,9 +207,9 @@ const styles = StyleSheet.create({
   placeholderText: { color: COLORS.textSecondary, fontSize: 40, fontWeight: '700' },
   corner: { position: 'absolute', top: 8, left: 8 },
   pillRow: { flexDirection: 'row', gap: 4 },
-  pill: { flexDirection: 'row', alignItems: 'center', gap: 3, borderRadius: 10, paddingHorizontal: 7, paddingVertical: 3 },
+  // Dark pills, so that the channel colours read over any photo.
+  pill: { flexDirection: 'row', alignItems: 'center', gap: 3, borderRadius: 10, paddingHorizontal: 7, paddingVertical: 3, backgroundColor: 'rgba(10,10,15,0.72)' },
   pillCompact: { paddingHorizontal: 5, paddingVertical: 2 },
-  historyPill: { backgroundColor: 'rgba(10,10,15,0.65)' },
   pillText: { color: COLORS.text, fontSize: 10, fontWeight: '700' },
   body: { padding: 10, gap: 3 },
   name: { color: COLORS.text, fontSize: 15, fontWeight: '700' },
