@@ -92,7 +92,7 @@ export interface PeopleListsController {
   clearHidden(): void;
   addMatched(peerId: unknown): void;
   /** A choice that waits for the other person, kept in the waiting set for 20000 ms at least. */
-  keepWaiting(peerId: unknown, keep?: boolean): void;
+  applyKeep(peerId: unknown, keep?: boolean): void;
   /** The latest history list. */
   getHistory(): Person[];
 }
@@ -194,7 +194,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     }
     liveRecords = collectRecentLivePeers(history, nearby, LIVE_RECENT_WINDOW_MS);
     recompute();
-    if (inputs.userId) refreshProfileFollowers();
+    if (inputs.userId) liveProfilesEffect();
   }
 
   function noteBleUiEvent(now: number = Date.now()): void {
@@ -266,7 +266,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     recompute();
   }
 
-  function keepWaiting(peerId: unknown, kept: boolean = true): void {
+  function applyKeep(peerId: unknown, kept: boolean = true): void {
     const id = idText(peerId);
     if (!id) return;
     if (kept) keep.set(id, Date.now());
@@ -286,7 +286,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     onHistoryOrProfilesChanged(true);
   }
 
-  function startHistory(uid: string, epoch: number): () => void {
+  function loadHistoryEffect(uid: string, epoch: number): () => void {
     let ended = false;
     const ok = (): boolean => !ended && alive(epoch, uid);
     const hydrationDelay = HISTORY_HYDRATION_DELAY_MS[tier];
@@ -334,17 +334,17 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     };
   }
 
-  function startWaiting(uid: string): () => void {
+  function trackWaitingPeersEffect(uid: string): () => void {
     const offUpsert = listenKovelaEvent(EVT_OUTGOING_INTEREST_UPSERT, (record) => {
       if (!record || idText(record.fromUserId) !== uid || !idText(record.toUserId)) return;
       const row = record as unknown as Record<string, unknown>;
       const deferral = row.deferredChoice === true || Number(row.level) === INTEREST_LEVEL.DEFER;
       const positive = row.positive === true || isPositiveInterest(row.level);
-      keepWaiting(record.toUserId, row.suppressWaiting !== true && (deferral || positive));
+      applyKeep(record.toUserId, row.suppressWaiting !== true && (deferral || positive));
     });
     const offClear = listenKovelaEvent(EVT_OUTGOING_INTEREST_CLEAR, (payload) => {
       if (!payload || idText(payload.fromUserId) !== uid || !idText(payload.toUserId)) return;
-      keepWaiting(payload.toUserId, false);
+      applyKeep(payload.toUserId, false);
     });
     const offSnapshot = subscribeOutgoingPositiveInterests(uid, (list) => {
       const now = Date.now();
@@ -406,8 +406,8 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
         recompute();
       }),
     );
-    userCleanups.push(startWaiting(uid));
-    userCleanups.push(startHistory(uid, epoch));
+    userCleanups.push(trackWaitingPeersEffect(uid));
+    userCleanups.push(loadHistoryEffect(uid, epoch));
     recompute();
     onHistoryOrProfilesChanged(true);
   }
@@ -431,7 +431,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     );
   }
 
-  function refreshProfileFollowers(): void {
+  function liveProfilesEffect(): void {
     const uid = inputs.userId;
     const key = uid ? liveProfileIdKey(liveRecords, history, inputs.selectedPersonId) : '';
     if (key === profileKey) return;
@@ -480,7 +480,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     };
   }
 
-  function runGenderBackfill(uid: string, epoch: number): void {
+  function backfillHistoryGenderEffect(uid: string, epoch: number): void {
     if (genderPass) genderPass.cancelled = true;
     const pass = { cancelled: false };
     genderPass = pass;
@@ -519,7 +519,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     })();
   }
 
-  function runNameBackfill(uid: string, epoch: number): void {
+  function backfillHistoryNamesEffect(uid: string, epoch: number): void {
     if (namePass) namePass.cancelled = true;
     const pass = { cancelled: false };
     namePass = pass;
@@ -560,16 +560,16 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
           // Skipped.
         }
       }
-      if (ok()) refreshProfileFollowers();
+      if (ok()) liveProfilesEffect();
     })();
   }
 
   function onHistoryOrProfilesChanged(historyChanged: boolean): void {
     const uid = inputs.userId;
     if (!uid || disposed) return;
-    refreshProfileFollowers();
-    if (historyChanged) runGenderBackfill(uid, userEpoch);
-    runNameBackfill(uid, userEpoch);
+    liveProfilesEffect();
+    if (historyChanged) backfillHistoryGenderEffect(uid, userEpoch);
+    backfillHistoryNamesEffect(uid, userEpoch);
   }
 
   // ---- session following ----------------------------------------------------------------------
@@ -612,7 +612,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
       }
       if (userChanged) startUser(inputs.userId);
       if ((userChanged || detectingChanged || before.followEngine !== inputs.followEngine) && inputs.detecting && inputs.followEngine) startFollowingEngine();
-      if (before.selectedPersonId !== inputs.selectedPersonId) refreshProfileFollowers();
+      if (before.selectedPersonId !== inputs.selectedPersonId) liveProfilesEffect();
       recompute();
     },
     getSnapshot: () => snapshot,
@@ -638,7 +638,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     unhidePeer,
     clearHidden,
     addMatched,
-    keepWaiting,
+    applyKeep,
     getHistory: () => history,
   };
 }

@@ -90,6 +90,6 @@ it('shows the crossed people while idle, follows their profiles, and hands a tap
   expect(selected[0]).toMatchObject({ variant: 'history', encounterSources: ['ble', 'wifi'], sources: ['history'] });
   expect(selected[0].person).toMatchObject({ userId: 'p1', name: 'Paul' });
 
-  await act(async () => controller.current!.keepWaiting('p1'));
+  await act(async () => controller.current!.applyKeep('p1'));
   expect(screen.queryByTestId('person-card-p1')).toBeNull();
 });
