@@ -6,8 +6,6 @@
 // Everything started for a user belongs to that user: a change of user (or the end of the
 // signed-in session) ends every subscription, listener, timer and backfill pass of the previous
 // one, and results that come back later are dropped.
-import { InteractionManager } from 'react-native';
-
 import { auth } from '../../config/firebase';
 import { isSessionOf, currentSession } from '../../services/auth/sessionScope';
 import {
@@ -20,7 +18,7 @@ import { getOtherUserId, INTEREST_LEVEL, isPositiveInterest, subscribeOutgoingPo
 import { subscribeBlockedUserIds } from '../../services/matching/safetyService';
 import { fetchPeerProfilesMap, getUserProfile, onProfileChange } from '../../services/profile/firestoreService';
 import { getDeviceTier, type DeviceTier } from '../../services/proximity/deviceTier';
-import { getBleUiCoalesceMs } from '../../services/proximity/engineTuning';
+import { tierTuning } from '../../services/proximity/engineTuning';
 import {
   EVT_PROXIMITY_HISTORY_UPDATED,
   hydrateProximityHistoryFromCloud,
@@ -119,15 +117,20 @@ function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return true;
 }
 
+/** Runs `run` once the running interactions are over (the next idle moment), plus `ms`. */
 function afterInteractions(ms: number, run: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
+  let idle: number | null = null;
   let cancelled = false;
-  const handle = InteractionManager.runAfterInteractions(() => {
+  const start = (): void => {
+    idle = null;
     if (!cancelled) timer = setTimeout(run, ms);
-  });
+  };
+  if (typeof globalThis.requestIdleCallback === 'function') idle = globalThis.requestIdleCallback(start);
+  else timer = setTimeout(start, 0);
   return () => {
     cancelled = true;
-    handle?.cancel?.();
+    if (idle !== null && typeof globalThis.cancelIdleCallback === 'function') globalThis.cancelIdleCallback(idle);
     if (timer) clearTimeout(timer);
   };
 }
@@ -139,6 +142,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
   const tier: DeviceTier = options.tier ?? getDeviceTier();
   const veryLowEnd = tier === 'veryLowEnd';
   const crossedCap = veryLowEnd ? CROSSED_CAP_VERY_LOW_END : CROSSED_CAP;
+  const coalesceMs = tierTuning(tier).bleUiCoalesceMs;
 
   const inputs: PeopleListsInputs = { userId: null, myPublicProfile: null, detecting: false, selectedPersonId: null, followEngine: true };
   let liveRecords: Person[] = [];
@@ -212,7 +216,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     liveTimer = setTimeout(() => {
       liveTimer = null;
       if (inputs.detecting && !disposed) applyLiveFound();
-    }, getBleUiCoalesceMs() + burst.extra);
+    }, coalesceMs + burst.extra);
   }
 
   function endLiveSession(): void {
@@ -322,7 +326,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
         const list = pending;
         pending = null;
         if (ok() && list) setHistory(list);
-      }, getBleUiCoalesceMs());
+      }, coalesceMs);
     });
     return () => {
       ended = true;

@@ -13,7 +13,7 @@ import { auth } from '../../../config/firebase';
 import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { endSession, switchSession } from '../../../services/auth/sessionScope';
 import { emitOutgoingInterestUpsert, EVT_OUTGOING_INTEREST_UPSERT, EVT_HIDE_NEARBY_PEER, emitHideNearbyPeer } from '../../../services/core/eventBus';
-import { emitHistoryUpdated, EVT_PROXIMITY_HISTORY_UPDATED, upsertProximityHistory } from '../../../services/proximity/proximityHistoryService';
+import { clearProximityHistory, emitHistoryUpdated, EVT_PROXIMITY_HISTORY_UPDATED, upsertProximityHistory } from '../../../services/proximity/proximityHistoryService';
 import type { ProximityListener } from '../../../services/proximity/proximityService';
 import { deviceEventListenerCount } from '../../../platform/eventEmitter';
 import { createFakeLocation, setLocationServicesForTests } from '../../../platform/location';
@@ -220,4 +220,23 @@ it('ends every listener of a user when the user changes and when the model is di
   expect(deviceEventListenerCount(EVT_OUTGOING_INTEREST_UPSERT)).toBe(before.upsert);
   expect(deviceEventListenerCount(EVT_HIDE_NEARBY_PEER)).toBe(before.hide);
   expect(engine.listeners.size).toBe(0);
+});
+
+it('on a very-low-end phone loads the history after interactions plus 250 ms, coalesces by 700 ms and caps the crossed list at 12', async () => {
+  model.dispose();
+  model = createPeopleListsModel({ engine: engine as never, tier: 'veryLowEnd' });
+  await clearProximityHistory(ME);
+  for (let i = 0; i < 14; i += 1) await upsertProximityHistory(ME, { userId: `v${i}`, name: `Val${i}`, gender: 'woman', sources: ['ble'], lastSeenAt: Date.now() - i });
+  model.setInputs({ userId: ME });
+  await advance(200);
+  expect(model.getHistory()).toEqual([]);
+  await advance(100);
+  expect(model.getHistory()).toHaveLength(14);
+  expect(model.getSnapshot().shownCrossed).toHaveLength(12);
+
+  emitHistoryUpdated(ME, [{ userId: 'late', sources: ['ble'] } as never]);
+  await advance(699);
+  expect(model.getHistory()).toHaveLength(14);
+  await advance(1);
+  expect(ids(model.getHistory())).toEqual(['late']);
 });
