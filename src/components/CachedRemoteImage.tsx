@@ -46,7 +46,9 @@ export function CachedRemoteImage({
     let current = true;
     getCachedMediaUri(uri)
       .then((answer) => {
-        if (!current || !answer) return;
+        // An empty answer is an image the cache refused (too large, or redirected to another
+        // scheme): the placeholder takes its place.
+        if (!current) return;
         setShown(answer);
         if (isFile(answer)) setLoaded(true);
       })

@@ -133,6 +133,14 @@ describe('CachedRemoteImage', () => {
     expect(screen.getByTestId('img').props.source).toEqual({ uri: 'file:///cache/mine.jpg' });
   });
 
+  it('turns to the placeholder when the cache refuses the image', async () => {
+    fs.serve(PHOTO, { status: 200, bytes: 50 * 1024 * 1024 });
+    render(<CachedRemoteImage uri={PHOTO} testID="img" />);
+    expect(screen.getByTestId('img')).toBeTruthy();
+    await settle();
+    expect(screen.queryByTestId('img')).toBeNull();
+  });
+
   it.each([[''], [null], ['http://tracker.example/p.jpg']])('shows the placeholder box for %p', (uri) => {
     render(<CachedRemoteImage uri={uri} testID="img" style={{ width: 10 }} />);
     expect(screen.queryByTestId('img')).toBeNull();
