@@ -134,11 +134,14 @@ describe('CachedRemoteImage', () => {
   });
 
   it('turns to the placeholder when the cache refuses the image', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     fs.serve(PHOTO, { status: 200, bytes: 50 * 1024 * 1024 });
     render(<CachedRemoteImage uri={PHOTO} testID="img" />);
     expect(screen.getByTestId('img')).toBeTruthy();
     await settle();
     expect(screen.queryByTestId('img')).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[MediaCache] download refused:', 'too large');
+    warn.mockRestore();
   });
 
   it.each([[''], [null], ['http://tracker.example/p.jpg']])('shows the placeholder box for %p', (uri) => {
