@@ -37,7 +37,8 @@ import { openDeviceSettings } from './openDeviceSettings';
 import { RadioPromptModal, type RadioPromptKind } from './RadioPromptModal';
 import { FloatingHearts, LogoHaloAndRings, useRevelationAmbient } from './revelationAmbient';
 import { KissLogoStage, KISS_LOGO_SIZE, RevelationKissLogo } from './RevelationKissLogo';
-import { RevelationCrossedSection, RevelationLiveSection } from './RevelationPeopleSections';
+import type { PeopleListsController } from './peopleListsModel';
+import { RevelationPeopleLists } from './RevelationPeopleLists';
 import {
   LOOP_RADIO_MAX_AGE_MS,
   RECENT_LIVE_WINDOW_MS,
@@ -145,7 +146,6 @@ function wait(ms: number): Promise<void> {
 
 interface SessionRun {
   cancelled: boolean;
-  liveTimer: ReturnType<typeof setTimeout> | null;
   refresh: ReturnType<typeof setInterval> | null;
   removeEngineListener: (() => void) | null;
   removeHideListener: (() => void) | null;
@@ -164,8 +164,8 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
   const [chips, setChips] = useState<ShownRadios>(RADIOS_OFF);
   const [statusText, setStatusText] = useState('');
   const [nowMs, setNowMs] = useState(() => Date.now());
-  const [liveRecords, setLiveRecords] = useState<NearbyUser[]>([]);
-  const [hiddenPeers, setHiddenPeers] = useState<ReadonlySet<string>>(() => new Set());
+  // The people lists own their records; the session drives them through this controller.
+  const listsRef = useRef<PeopleListsController>(null);
 
   const detectingRef = useRef(false);
   const startInFlightRef = useRef(false);
@@ -251,13 +251,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
   }, []);
 
   const applyLiveFound = useCallback((list?: NearbyUser[]) => {
-    let nearby: NearbyUser[];
-    try {
-      nearby = list ?? proximityService.getNearbyUsers();
-    } catch {
-      nearby = [];
-    }
-    setLiveRecords(recentLiveRecords(nearby));
+    listsRef.current?.applyLiveFound(list);
   }, []);
 
   const showPhotoAlert = useCallback(() => {
@@ -281,7 +275,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
 
   const stopDetection = useCallback(() => {
     setDetecting(false);
-    setLiveRecords([]);
+    listsRef.current?.clearLiveRecords();
     try {
       proximityService.clearNearbyUsers();
     } catch {
@@ -315,14 +309,14 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
       };
     }
 
-    const session: SessionRun = { cancelled: false, liveTimer: null, refresh: null, removeEngineListener: null, removeHideListener: null };
+    const session: SessionRun = { cancelled: false, refresh: null, removeEngineListener: null, removeHideListener: null };
+    // The lists mount before this effect runs, and their controller lives as long as they do.
+    const listsAtStart = listsRef.current;
     const live = () => !session.cancelled;
+    // The lists coalesce the rebuilds (with the burst tracker's extra delay) and skip them once
+    // detection is off; the cleanup below cancels a pending one.
     const scheduleLiveFoundUpdate = () => {
-      if (session.liveTimer) return;
-      session.liveTimer = setTimeout(() => {
-        session.liveTimer = null;
-        if (live()) applyLiveFound();
-      }, REVELATION_TUNING.coalesceMs);
+      if (live()) listsRef.current?.scheduleLiveFoundUpdate();
     };
 
     const run = async () => {
@@ -338,7 +332,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
         return;
       }
       setChips(chipsFromFlags());
-      setHiddenPeers(new Set());
+      listsRef.current?.clearHidden();
 
       await nextFrame();
       await wait(REVELATION_TUNING.settleMs);
@@ -363,7 +357,9 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
 
       session.removeEngineListener = proximityService.addListener((event) => {
         if (!live()) return;
-        if (event === 'usersUpdated' || event === 'userFound') scheduleLiveFoundUpdate();
+        if (event !== 'usersUpdated' && event !== 'userFound') return;
+        listsRef.current?.noteBleUiEvent();
+        scheduleLiveFoundUpdate();
       });
 
       try {
@@ -393,7 +389,9 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
       session.removeHideListener = listenKovelaEvent(EVT_HIDE_NEARBY_PEER, (payload) => {
         const peerId = payload?.peerId ? String(payload.peerId) : '';
         if (!live() || !peerId) return;
-        setHiddenPeers((previous) => new Set(previous).add(peerId));
+        // A person the match host hides is matched: they stay out of both lists.
+        listsRef.current?.hidePeer(peerId);
+        listsRef.current?.addMatched(peerId);
       });
 
       let ticks = 0;
@@ -427,8 +425,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
 
     return () => {
       session.cancelled = true;
-      if (session.liveTimer) clearTimeout(session.liveTimer);
-      session.liveTimer = null;
+      listsAtStart?.endLiveSession();
       if (session.refresh) clearInterval(session.refresh);
       session.removeEngineListener?.();
       session.removeHideListener?.();
@@ -453,7 +450,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
       if (!detectingRef.current || profile?.isVisible !== false) return;
       setDetecting(false);
       proximityService.setDiscoverable(false).catch(() => {});
-      setLiveRecords([]);
+      listsRef.current?.clearLiveRecords();
     },
     [setDetecting],
   );
@@ -462,7 +459,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
     (profile: ProfileLike) => {
       if (!detectingRef.current || hasVisibleMainPhoto(profile)) return;
       setDetecting(false);
-      setLiveRecords([]);
+      listsRef.current?.clearLiveRecords();
       try {
         proximityService.clearNearbyUsers();
       } catch {
@@ -717,7 +714,6 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
               >
                 <Text style={styles.stopText}>{t('revelation.stop')}</Text>
               </Pressable>
-              <RevelationLiveSection liveRecords={liveRecords} hiddenPeers={hiddenPeers} myUid={uid} nowMs={nowMs} />
             </View>
           ) : (
             <Pressable
@@ -729,7 +725,16 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
               <Text style={styles.startText}>{t('revelation.startDetection')}</Text>
             </Pressable>
           )}
-          <RevelationCrossedSection detecting={detecting} myUid={uid} />
+          <View style={styles.lists}>
+            <RevelationPeopleLists
+              userId={uid}
+              myPublicProfile={myPublicProfile as unknown as Record<string, unknown>}
+              detecting={detecting}
+              nowMs={detecting ? nowMs : undefined}
+              followEngine={false}
+              controllerRef={listsRef}
+            />
+          </View>
         </Animated.View>
       </ScrollView>
       <RadioPromptModal
@@ -813,6 +818,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   stopText: { color: COLORS.text, fontSize: 16, fontWeight: '600' },
+  lists: { alignSelf: 'stretch' },
 });
 
 export default RevelationScreen;

@@ -7,7 +7,7 @@
 // leaves the engine in economy scanning (kept alive) or passive discoverability (not kept alive),
 // and a leave step still waiting when a new session starts does not downgrade it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -117,6 +117,11 @@ function advertisePeer(): void {
 }
 
 const detecting = () => screen.queryByTestId('revelation-detecting') !== null;
+/** The person's card in the live section, or null. */
+const liveCard = (peerId: string) => {
+  const live = screen.queryByTestId('live-section');
+  return live ? within(live).queryByTestId(`person-card-${peerId}`) : null;
+};
 const chipOn = (which: 'bluetooth' | 'wifi') => screen.getByTestId(`revelation-chip-${which}`).props.accessibilityState.checked as boolean;
 
 beforeAll(async () => {
@@ -228,7 +233,7 @@ describe('a detection session', () => {
 
     await advance(3000);
     expect(screen.getByText('Détecté(e)s maintenant')).toBeTruthy();
-    expect(screen.getByTestId(`revelation-live-${PEER}`)).toBeTruthy();
+    expect(liveCard(PEER)).not.toBeNull();
     expect(screen.getByText('Bruno')).toBeTruthy();
 
     // Background detection is switched on where the user never decided, and the opt-in is asked.
@@ -242,11 +247,11 @@ describe('a detection session', () => {
     await mount();
     await startSession();
     await advance(3000);
-    expect(screen.queryByTestId(`revelation-live-${PEER}`)).toBeTruthy();
+    expect(liveCard(PEER)).not.toBeNull();
     await act(async () => {
       emitDeviceEvent(EVT_HIDE_NEARBY_PEER, { peerId: PEER });
     });
-    expect(screen.queryByTestId(`revelation-live-${PEER}`)).toBeNull();
+    expect(liveCard(PEER)).toBeNull();
   });
 
   it('re-reads the nearby profiles on every n-th tick of the refresh loop', async () => {
@@ -540,7 +545,9 @@ describe('start checks', () => {
       await settleRun();
       expect(activities).toEqual(['android.settings.SETTINGS']);
       expect(detecting()).toBe(false);
-      expect(proximityService.userId).toBeNull();
+      // The crossed list may bind the engine for its footprint sync; no session ran on it.
+      expect(proximityService.isBroadcasting).toBe(false);
+      expect(proximityService.isIntenseScan()).toBe(false);
     });
 
     it('a radio check slower than 1200 ms counts as the last radios: both off at the first start', async () => {
