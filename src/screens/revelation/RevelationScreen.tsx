@@ -17,7 +17,10 @@ import { useI18n } from '../../i18n/LanguageContext';
 import { navigateToProfileEdit } from '../../navigation/navigationRef';
 import { showAlert, type AlertButton } from '../../platform/alert';
 import { currentSession } from '../../services/auth/sessionScope';
-import { EVT_HIDE_NEARBY_PEER, listenKovelaEvent } from '../../services/core/eventBus';
+import { EVT_HIDE_NEARBY_PEER, EVT_OPEN_PROXIMITY_INTEREST, listenKovelaEvent, navigateToWaitingMatches } from '../../services/core/eventBus';
+import { deferInterestChoice, INTEREST_LEVEL, recordProximityInterest, type InterestLevel } from '../../services/matching/revelationMatchService';
+import { removeProximityHistoryEntry } from '../../services/proximity/proximityHistoryService';
+import { showBlockUserConfirm, showUserSafetyMenu } from '../../components/safetyMenus';
 import { getUserProfile, updateUserProfile, type UserProfile } from '../../services/profile/firestoreService';
 import { hasVisibleMainPhoto, markBackgroundProximityOptInAsked, writeProfileCache } from '../../services/profile/profileRules';
 import { enableBackgroundProximityQuiet } from '../../services/proximity/backgroundProximityService';
@@ -30,15 +33,19 @@ import {
 } from '../../services/proximity/proximityService';
 import { AuthContext } from '../../store/AuthContext';
 import { useAuthStore } from '../../store/AuthStore';
-import { pickKovelaDisplayName } from '../../utils/displayNames';
-import { errorText } from '../../utils/errors';
+import { peerFirstName, pickKovelaDisplayName } from '../../utils/displayNames';
+import { errorMessage, errorText } from '../../utils/errors';
 import { beginDetectionEpoch, kickIdleProximity, leaveScanningKeepDiscoverable, unmountEngineStep } from './detectionEngineSteps';
 import { openDeviceSettings } from './openDeviceSettings';
 import { RadioPromptModal, type RadioPromptKind } from './RadioPromptModal';
 import { FloatingHearts, LogoHaloAndRings, useRevelationAmbient } from './revelationAmbient';
 import { KissLogoStage, KISS_LOGO_SIZE, RevelationKissLogo } from './RevelationKissLogo';
 import type { PeopleListsController } from './peopleListsModel';
-import { RevelationPeopleLists } from './RevelationPeopleLists';
+import { RevelationPeopleLists, type PersonSelection } from './RevelationPeopleLists';
+import { buildToProfilePayload, encounterFieldsOf, personFromInterestEvent, resolveEncounterSource, type OpenInterestEvent } from './personChoice';
+import type { Person } from './peopleLists';
+import { resolvePhoto } from './personLabels';
+import { ProfileModal } from './ProfileModal';
 import {
   LOOP_RADIO_MAX_AGE_MS,
   RECENT_LIVE_WINDOW_MS,
@@ -48,6 +55,12 @@ import {
 } from './revelationTuning';
 
 export type RadioPromptAnswer = 'continue' | 'stop';
+
+/**
+ * A decide-later write that has not answered by then no longer holds the sheet: it closes as if
+ * the write were done and the write goes on in the background (a late failure is still told).
+ */
+export const DEFER_SHEET_RELEASE_MS = 6000;
 
 export interface ShownRadios {
   bluetoothOn: boolean;
@@ -175,6 +188,14 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
   const withoutBluetoothRef = useRef(false);
   const withoutWifiRef = useRef(false);
   const mountedRef = useRef(true);
+
+  const [selected, setSelected] = useState<Person | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
 
   const myPublicProfile = useMemo(() => buildMyPublicProfile(storeProfile as ProfileLike, storeUser as UserLike), [storeProfile, storeUser]);
   const myPublicProfileRef = useRef(myPublicProfile);
@@ -670,6 +691,181 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
     }
   }, [applyLiveFound, chipsFromFlags, locale, promptRadiosIfNeeded, setDetecting, showPhotoAlert, storeProfile, uid]);
 
+  // ----- The person sheet and its choices -------------------------------------------------------
+
+  const selectedRef = useRef<Person | null>(null);
+  useEffect(() => {
+    selectedRef.current = selected;
+  });
+
+  const onSelectPerson = useCallback((selection: PersonSelection) => {
+    const person =
+      selection.variant === 'history'
+        ? ({ ...selection.person, encounterSources: selection.encounterSources ?? [], sources: selection.sources ?? ['history'] } as Person)
+        : selection.person;
+    setSelected(person);
+  }, []);
+
+  const hidePeer = useCallback(
+    (peerId: unknown) => {
+      const id = peerId === null || peerId === undefined ? '' : String(peerId);
+      if (!id) return;
+      listsRef.current?.hidePeer(id);
+      setSelected(null);
+      if (uid) removeProximityHistoryEntry(uid, id).catch(() => {});
+    },
+    [uid],
+  );
+
+  const hideAndForget = useCallback((id: string) => {
+    listsRef.current?.hidePeer(id);
+    setSelected(null);
+  }, []);
+
+  const pauseHeavyWork = useCallback((reason: string) => {
+    try {
+      proximityService.pauseHeavyWork(reason);
+    } catch {
+      // The pause is an economy, never a condition.
+    }
+  }, []);
+
+  const tellRecordError = useCallback((error: unknown) => {
+    const tr = tRef.current;
+    showAlert(tr('common.error'), errorMessage(error) || tr('revelation.recordError'));
+  }, []);
+
+  const sendInterest = useCallback(
+    async (level: InterestLevel) => {
+      const person = selectedRef.current;
+      const toUserId = person?.userId ? String(person.userId) : '';
+      if (!uid || !person || !toUserId || busyRef.current) return;
+      setBusy(true);
+      const session = currentSession();
+      try {
+        const outcome = await recordProximityInterest({
+          fromUserId: uid,
+          toUserId,
+          level,
+          fromProfile: myPublicProfileRef.current as unknown as Record<string, unknown>,
+          toProfile: buildToProfilePayload(person, null),
+          source: resolveEncounterSource(person),
+          ...encounterFieldsOf(person),
+        });
+        if (!session.isCurrent() || !mountedRef.current) return;
+        if (!(outcome.matched && outcome.match)) pauseHeavyWork('interest');
+        setDetecting(false);
+        if (level === INTEREST_LEVEL.PASS || outcome.passed) {
+          hidePeer(toUserId);
+        } else if (outcome.matched && outcome.match) {
+          // The match celebration host shows the provisional match announced on the bus.
+          hideAndForget(toUserId);
+        } else if (outcome.pending) {
+          listsRef.current?.applyKeep(toUserId);
+          hideAndForget(toUserId);
+          navigateToWaitingMatches(navigation);
+        } else {
+          hidePeer(toUserId);
+          navigateToWaitingMatches(navigation);
+        }
+      } catch (error) {
+        console.warn('[Revelation] interest error:', errorText(error));
+        if (session.isCurrent() && mountedRef.current) tellRecordError(error);
+      } finally {
+        setBusy(false);
+      }
+    },
+    [hideAndForget, hidePeer, navigation, pauseHeavyWork, setBusy, setDetecting, tellRecordError, uid],
+  );
+
+  const deferSelectedPeer = useCallback(async () => {
+    const person = selectedRef.current;
+    const toUserId = person?.userId ? String(person.userId) : '';
+    if (!uid || !person || !toUserId || busyRef.current) return;
+    setBusy(true);
+    const session = currentSession();
+    let settled = false;
+    let released = false;
+    const finish = () => {
+      hideAndForget(toUserId);
+      pauseHeavyWork('defer');
+      setDetecting(false);
+      navigateToWaitingMatches(navigation);
+    };
+    const write = deferInterestChoice({
+      fromUserId: uid,
+      toUserId,
+      toProfile: buildToProfilePayload(person, null),
+      source: resolveEncounterSource(person),
+      ...encounterFieldsOf(person),
+    });
+    const release = setTimeout(() => {
+      if (settled || !session.isCurrent() || !mountedRef.current) return;
+      released = true;
+      console.warn('[Revelation] defer interest: still writing, the sheet closes and the write goes on');
+      finish();
+      setBusy(false);
+    }, DEFER_SHEET_RELEASE_MS);
+    try {
+      await write;
+      settled = true;
+      if (released || !session.isCurrent() || !mountedRef.current) return;
+      finish();
+    } catch (error) {
+      settled = true;
+      console.warn('[Revelation] defer interest:', errorText(error));
+      if (session.isCurrent() && mountedRef.current) tellRecordError(error);
+    } finally {
+      clearTimeout(release);
+      if (!released) setBusy(false);
+    }
+  }, [hideAndForget, navigation, pauseHeavyWork, setBusy, setDetecting, tellRecordError, uid]);
+
+  const confirmBlock = useCallback(() => {
+    const person = selectedRef.current;
+    const targetUserId = person?.userId ? String(person.userId) : '';
+    if (!uid || !person || !targetUserId || busyRef.current) return;
+    showBlockUserConfirm({
+      t: tRef.current,
+      myUserId: uid,
+      targetUserId,
+      meta: { name: peerFirstName(person, '…'), photo: resolvePhoto(person), source: 'proximity' },
+      onBlocked: () => hidePeer(targetUserId),
+    });
+  }, [hidePeer, uid]);
+
+  const openSafetyMenu = useCallback(() => {
+    const person = selectedRef.current;
+    const targetUserId = person?.userId ? String(person.userId) : '';
+    if (!uid || !person || !targetUserId) return;
+    void showUserSafetyMenu({
+      t: tRef.current,
+      myUserId: uid,
+      targetUserId,
+      displayName: peerFirstName(person, '…'),
+      photo: resolvePhoto(person),
+      fromProfile: myPublicProfileRef.current as unknown as Record<string, unknown>,
+      source: 'proximity',
+      context: { screen: 'Revelation' },
+      showUnmatch: false,
+      onBlocked: () => hidePeer(targetUserId),
+      onUnblocked: () => {},
+    });
+  }, [hidePeer, uid]);
+
+  useEffect(
+    () =>
+      listenKovelaEvent(EVT_OPEN_PROXIMITY_INTEREST, (payload) => {
+        const person = personFromInterestEvent(payload as OpenInterestEvent);
+        if (!person) return;
+        listsRef.current?.unhidePeer(person.userId);
+        setSelected(person);
+      }),
+    [],
+  );
+
+  const sheetVariant: 'live' | 'history' = Array.isArray(selected?.sources) && (selected.sources as unknown[]).includes('history') ? 'history' : 'live';
+
   // ----- Frame ----------------------------------------------------------------------------------
 
   return (
@@ -733,10 +929,28 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
               nowMs={detecting ? nowMs : undefined}
               followEngine={false}
               controllerRef={listsRef}
+              selectedPersonId={selected?.userId ? String(selected.userId) : null}
+              onSelectPerson={onSelectPerson}
             />
           </View>
         </Animated.View>
       </ScrollView>
+      <ProfileModal
+        visible={selected !== null}
+        person={selected}
+        busy={busy}
+        t={t}
+        variant={sheetVariant}
+        nowMs={sheetVariant === 'live' ? nowMs : undefined}
+        onClose={() => {
+          if (!busyRef.current) void deferSelectedPeer();
+        }}
+        onLike={() => void sendInterest(INTEREST_LEVEL.LIKE)}
+        onWantToKnow={() => void sendInterest(INTEREST_LEVEL.WANT_TO_KNOW)}
+        onPass={() => void sendInterest(INTEREST_LEVEL.PASS)}
+        onBlock={confirmBlock}
+        onSafety={openSafetyMenu}
+      />
       <RadioPromptModal
         visible={radioPromptKind !== null}
         kind={radioPromptKind}
