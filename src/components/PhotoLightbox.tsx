@@ -40,15 +40,9 @@ export function PhotoLightbox({ visible, uris = [], initialIndex = 0, onClose }:
     [uris],
   );
   const givenKey = given.join('|');
-  const [photos, setPhotos] = useState<string[]>(given);
-
-  // Closed, or without photos: the given list is shown as it is, at once.
-  const passKey = !visible || given.length === 0 ? givenKey : null;
-  const [passed, setPassed] = useState<string | null>(passKey);
-  if (passKey !== passed) {
-    setPassed(passKey);
-    if (passKey !== null) setPhotos(given);
-  }
+  // The local copies of the list last resolved; until they answer, the given list is shown.
+  const [resolved, setResolved] = useState<{ key: string; photos: string[] } | null>(null);
+  const photos = visible && resolved !== null && resolved.key === givenKey ? resolved.photos : given;
 
   // Each opening (and each new list while open) resolves every photo's local copy at once; answers
   // that come back after the lightbox closed or the list changed are dropped.
@@ -56,7 +50,7 @@ export function PhotoLightbox({ visible, uris = [], initialIndex = 0, onClose }:
     if (!visible || givenKey === '') return undefined;
     let current = true;
     void Promise.all(givenKey.split('|').map((uri) => getCachedMediaUri(uri).catch(() => uri))).then((answers) => {
-      if (current) setPhotos(answers.filter((answer) => typeof answer === 'string' && answer !== ''));
+      if (current) setResolved({ key: givenKey, photos: answers.filter((answer) => typeof answer === 'string' && answer !== '') });
     });
     return () => {
       current = false;

@@ -12,7 +12,15 @@ import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
-import { readServerDoc, resetFirestoreServer, seedServerDoc, setFirestoreAccessRule } from '../../../../local-backend/firestore/testing';
+import {
+  clearFirestoreFaults,
+  failNextFirestoreOps,
+  readServerDoc,
+  resetFirestoreServer,
+  seedServerDoc,
+  setFirestoreAccessRule,
+  setFirestoreFaults,
+} from '../../../../local-backend/firestore/testing';
 import { LanguageProvider } from '../../../i18n/LanguageContext';
 import { createFakeAccessPoints, type FakeNetwork } from '../../../platform/accessPoints';
 import { createFakeAppState, setAppStateForTests } from '../../../platform/appState';
@@ -38,7 +46,7 @@ import {
 } from '../../../services/proximity/proximityService';
 import { useAuthStore } from '../../../store/AuthStore';
 import { signInHostUser, signOutHostUser } from '../../../components/__tests__/hostHarness';
-import { RevelationScreen } from '../RevelationScreen';
+import { DEFER_SHEET_RELEASE_MS, RevelationScreen } from '../RevelationScreen';
 import { REVELATION_TUNING } from '../revelationTuning';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -210,6 +218,7 @@ afterEach(async () => {
     reset(null);
   }
   setFirestoreAccessRule(null);
+  clearFirestoreFaults();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -584,5 +593,90 @@ describe('start checks', () => {
       await advance(0);
       expect(appSettings).toHaveBeenCalledTimes(1);
     });
+  });
+});
+
+describe('the person sheet', () => {
+  async function openPeerSheet(): Promise<void> {
+    advertisePeer();
+    await mount();
+    await startSession();
+    await advance(3000);
+    const card = liveCard(PEER);
+    expect(card).not.toBeNull();
+    await act(async () => {
+      fireEvent.press(card!);
+    });
+    expect(screen.getByTestId('person-sheet')).toBeTruthy();
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Bruno');
+  }
+
+  const choice = () => readServerDoc(`interactions/${uid}_${PEER}`);
+  const waitingTabOpened = () => navigate.mock.calls.some(([route, params]) => route === 'Matchs' && params?.params?.tab === 'waiting');
+
+  it('"Pas intéressé(e)" records a pass, ends the session and takes the person out of the lists', async () => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pas intéressé(e)'));
+    });
+    await advance(3000);
+    expect(choice()).toMatchObject({ fromUserId: uid, toUserId: PEER, level: 0 });
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(detecting()).toBe(false);
+    expect(screen.queryByTestId(`person-card-${PEER}`)).toBeNull();
+  });
+
+  it('"Tu me plais" toward a person who has not answered waits for them and opens the waiting tab', async () => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Tu me plais'));
+    });
+    await advance(3000);
+    expect(choice()).toMatchObject({ level: 1, source: 'ble' });
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(waitingTabOpened()).toBe(true);
+  });
+
+  it('a refused choice keeps the sheet open on the person with the actions back', async () => {
+    await openPeerSheet();
+    failNextFirestoreOps({ ops: ['commit'], pathPrefix: 'interactions', code: 'permission-denied', message: 'refusé' });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Faire connaissance'));
+    });
+    await advance(1000);
+    expect(alertTitles()).toContain('Erreur');
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Bruno');
+    expect(screen.getByText('Tu me plais')).toBeTruthy();
+    expect(detecting()).toBe(true);
+  });
+
+  it.each(['sheet-close', 'sheet-decide-later-text', 'person-sheet-backdrop'])('closing by %s records the decide-later choice', async (control) => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(control));
+    });
+    await advance(1000);
+    expect(choice()).toMatchObject({ deferredChoice: true, positive: false });
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(waitingTabOpened()).toBe(true);
+  });
+
+  it('a decide-later write that hangs lets the sheet go after a bound and goes on in the background', async () => {
+    await openPeerSheet();
+    setFirestoreFaults({ writeDelayMs: 30000 });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sheet-close'));
+    });
+    await advance(1000);
+    // Still writing: the sheet waits with its spinner and ignores closes.
+    expect(screen.getByTestId('sheet-busy')).toBeTruthy();
+    await advance(DEFER_SHEET_RELEASE_MS);
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(waitingTabOpened()).toBe(true);
+    expect(choice()).toBeNull();
+    // The writes queued while slow still land; later ones are quick again.
+    clearFirestoreFaults();
+    await advance(31000);
+    expect(choice()).toMatchObject({ deferredChoice: true });
   });
 });
