@@ -50,7 +50,9 @@ export function PhotoLightbox({ visible, uris = [], initialIndex = 0, onClose }:
     if (!visible || givenKey === '') return undefined;
     let current = true;
     void Promise.all(givenKey.split('|').map((uri) => getCachedMediaUri(uri).catch(() => uri))).then((answers) => {
-      if (current) setResolved({ key: givenKey, photos: answers.filter((answer) => typeof answer === 'string' && answer !== '') });
+      const shown = answers.filter((answer) => typeof answer === 'string' && answer !== '');
+      // Nothing cached (or nothing to change): the given list stays as it is shown.
+      if (current && shown.join('|') !== givenKey) setResolved({ key: givenKey, photos: shown });
     });
     return () => {
       current = false;
