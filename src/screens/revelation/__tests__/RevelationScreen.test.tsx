@@ -34,7 +34,7 @@ import { createFakeLocation, setLocationServicesForTests } from '../../../platfo
 import { setNetworkFacilitiesForTests } from '../../../platform/network';
 import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../../../platform/permissions';
 import { endSession, switchSession } from '../../../services/auth/sessionScope';
-import { EVT_HIDE_NEARBY_PEER } from '../../../services/core/eventBus';
+import { EVT_HIDE_NEARBY_PEER, EVT_OPEN_PROXIMITY_INTEREST } from '../../../services/core/eventBus';
 import { emitDeviceEvent } from '../../../platform/eventEmitter';
 import * as background from '../../../services/proximity/backgroundProximityService';
 import { BACKGROUND_PROXIMITY_PREF_KEY, stopBackgroundProximity } from '../../../services/proximity/backgroundProximityService';
@@ -659,6 +659,47 @@ describe('the person sheet', () => {
     expect(choice()).toMatchObject({ deferredChoice: true, positive: false });
     expect(screen.queryByTestId('person-sheet')).toBeNull();
     expect(waitingTabOpened()).toBe(true);
+  });
+
+  it('blocks from the sheet after the confirmation: the block entry is written and the person leaves the lists', async () => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sheet-block'));
+    });
+    await pressAlert('Bloquer cet(te) utilisateur(trice) ?', 'Bloquer');
+    await advance(3000);
+    expect(readServerDoc(`users/${uid}/blocks/${PEER}`)).toMatchObject({ blockedUserId: PEER, name: 'Bruno' });
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(screen.queryByTestId(`person-card-${PEER}`)).toBeNull();
+  });
+
+  it('the ⋯ button opens the safety menu without the unmatch entry', async () => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sheet-safety'));
+    });
+    await advance(1000);
+    const menu = alerts[alerts.length - 1];
+    const entries = menu.buttons.map((button) => button.text);
+    expect(entries).toEqual(expect.arrayContaining(['Signaler', 'Bloquer']));
+    expect(entries).not.toContain('Rompre le match');
+    // The menu leaves the sheet open on the person.
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Bruno');
+  });
+
+  it('the open-interest event opens the sheet on a crossed person, hidden before or not', async () => {
+    await mount();
+    await act(async () => {
+      emitDeviceEvent(EVT_HIDE_NEARBY_PEER, { peerId: PEER });
+      emitDeviceEvent(EVT_OPEN_PROXIMITY_INTEREST, { toUserId: PEER, toProfile: { displayName: 'Inès', bio: ' Bonjour ' }, sources: ['history'] });
+    });
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Inès');
+    expect(screen.getByText('Croisé(e)')).toBeTruthy();
+    expect(screen.getByText('Bonjour')).toBeTruthy();
+    await act(async () => {
+      emitDeviceEvent(EVT_OPEN_PROXIMITY_INTEREST, { toProfile: { name: 'Nobody' } });
+    });
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Inès');
   });
 
   it('a decide-later write that hangs lets the sheet go after a bound and goes on in the background', async () => {
