@@ -135,7 +135,7 @@ export function isVerifiedCopy(status: number, localBytes: number, remoteBytes: 
 }
 
 function voiceCacheFile(kind: 'voice' | 'voice_verify' | 'voice_play', extension: string): string {
-  const dir = getFileSystem().cacheDirectory() || FALLBACK_CACHE_DIRECTORY;
+  const dir = getFileSystem().cacheDirectory || FALLBACK_CACHE_DIRECTORY;
   return `${dir.endsWith('/') ? dir : `${dir}/`}kovela_${kind}_${Date.now()}.${extension}`;
 }
 

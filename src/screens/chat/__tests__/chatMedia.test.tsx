@@ -85,9 +85,9 @@ beforeEach(() => {
   resetChatMetaCacheForTests();
   clearLocalVoiceMemoryForTests();
   recorded = AAC.toString('base64');
-  files = createFakeFileSystem({ cacheDir: CACHE });
+  files = createFakeFileSystem({ cacheDirectory: CACHE });
   setFileSystemForTests(files);
-  audio = createFakeAudio({ writeRecording: (uri) => files.files.set(uri, recorded) });
+  audio = createFakeAudio({ writeRecording: (uri) => files.putBase64(uri, recorded) });
   setAudioForTests(audio);
   picker = createFakeImagePicker();
   setImagePickerForTests(picker);
@@ -346,7 +346,7 @@ describe('the attach sheet and playing messages', () => {
   });
 
   it('plays one message at a time: the same control stops it, another replaces it, the end clears it', async () => {
-    files.files.set(`${CACHE}a.m4a`, AAC.toString('base64'));
+    files.putBase64(`${CACHE}a.m4a`, AAC.toString('base64'));
     const hook = mount();
     const a = { id: 'a', audioUrl: 'https://example.invalid/a.m4a', senderId: PEER };
     const b = { id: 'b', audioUrl: 'https://example.invalid/b.m4a', senderId: PEER };

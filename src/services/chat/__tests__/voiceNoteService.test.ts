@@ -61,9 +61,9 @@ async function record(durationMillis: number | undefined): Promise<Awaited<Retur
 
 beforeEach(async () => {
   recordedBase64 = AAC_BASE64;
-  files = createFakeFileSystem();
+  files = createFakeFileSystem({ cacheDirectory: CACHE });
   setFileSystemForTests(files);
-  audio = createFakeAudio({ writeRecording: (uri) => files.files.set(uri, recordedBase64) });
+  audio = createFakeAudio({ writeRecording: (uri) => files.putBase64(uri, recordedBase64) });
   setAudioForTests(audio);
   setSecureStoreForTests(createMemorySecureStore());
   clearLocalVoiceMemoryForTests();
@@ -100,7 +100,7 @@ describe('a voice message from the microphone to the file store and back', () =>
 
     const recording = (await stopVoiceRecording())!;
     expect(recording).toEqual({ uri: expect.stringMatching(/^file:\/\/\/data\/user\/0\/com\.kovela\.app\/cache\/kovela_voice_\d+\.m4a$/), durationMs: 1200, bytes: AAC.length, likelySilent: false });
-    expect(files.files.get(recording.uri)).toBe(AAC_BASE64);
+    expect(files.contentOf(recording.uri)).toBe(AAC_BASE64);
     expect(audio.modes.at(-1)).toMatchObject({ allowsRecording: false });
 
     const uploaded = await uploadVoiceNote(recording.uri);
@@ -113,7 +113,7 @@ describe('a voice message from the microphone to the file store and back', () =>
       contentType: 'audio/mp4',
     });
     const verifyCopy = [...files.files.keys()].find((k) => /kovela_voice_verify_\d+\.m4a$/.test(k))!;
-    expect(Buffer.from(files.files.get(verifyCopy)!, 'base64').equals(AAC)).toBe(true);
+    expect(Buffer.from(files.contentOf(verifyCopy)!, 'base64').equals(AAC)).toBe(true);
     const stored = await fetch(uploaded.downloadURL);
     expect(stored.headers.get('content-type')).toBe('audio/mp4');
     expect(Buffer.from(await stored.arrayBuffer()).equals(AAC)).toBe(true);
@@ -142,7 +142,7 @@ describe('a voice message from the microphone to the file store and back', () =>
     audio.unplayable.add(downloadURL);
     const fromDownload = await playVoiceNote(downloadURL, null, { localFallbackUri: recording.uri });
     expect(fromDownload.uri).toMatch(/kovela_voice_play_\d+\.m4a$/);
-    expect(Buffer.from(files.files.get(fromDownload.uri)!, 'base64').equals(AAC)).toBe(true);
+    expect(Buffer.from(files.contentOf(fromDownload.uri)!, 'base64').equals(AAC)).toBe(true);
     expect(fromUrl.unloaded).toBe(true);
 
     const again = await playVoiceNote(downloadURL, null);
@@ -154,7 +154,7 @@ describe('a voice message from the microphone to the file store and back', () =>
 
   it('fails playback with the last error, or VOICE_PLAY_FAILED when there was nothing to try', async () => {
     audio.unplayable.add('file:///x/peer.m4a');
-    files.files.set('file:///x/peer.m4a', bytes(10));
+    files.putBase64('file:///x/peer.m4a', bytes(10));
     await expect(playVoiceNote('', null, { localFallbackUri: 'file:///x/peer.m4a' })).rejects.toThrow('cannot play file:///x/peer.m4a');
     await expect(playVoiceNote('', null)).rejects.toThrow('VOICE_PLAY_FAILED');
   });
@@ -210,14 +210,14 @@ describe('what a stopped recording gives', () => {
 describe('upload checks', () => {
   it('refuses an empty file before any upload starts', async () => {
     await signUp();
-    files.files.set(`${CACHE}empty.m4a`, '');
+    files.putBase64(`${CACHE}empty.m4a`, '');
     await expect(uploadVoiceNote(`${CACHE}empty.m4a`)).rejects.toMatchObject({ code: 'voice-empty', message: 'VOICE_EMPTY_FILE' });
     expect(files.calls.some((c) => c.startsWith('upload'))).toBe(false);
   });
 
   it('sends a capital 3GP name as audio/3gpp under "3gp", and keeps the upload when the check download fails', async () => {
     const uid = await signUp();
-    files.files.set(`${CACHE}REC.3GP`, AAC_BASE64);
+    files.putBase64(`${CACHE}REC.3GP`, AAC_BASE64);
     files.failNext('download');
     const result = await uploadVoiceNote(`${CACHE}REC.3GP`);
     expect(result).toMatchObject({ contentType: 'audio/3gpp', verified: false, remoteBytes: 0 });
@@ -306,7 +306,7 @@ describe('slots', () => {
   });
 
   it('stops the preview when a recording starts, and the first recording unsaved when a second starts', async () => {
-    files.files.set(`${CACHE}review.m4a`, AAC_BASE64);
+    files.putBase64(`${CACHE}review.m4a`, AAC_BASE64);
     const preview = (await playVoicePreview(`${CACHE}review.m4a`, null)) as unknown as { unloaded: boolean };
     await startVoiceRecording();
     expect(preview.unloaded).toBe(true);
@@ -320,7 +320,7 @@ describe('slots', () => {
   });
 
   it('a playback stops the preview and a preview stops the playback', async () => {
-    files.files.set(`${CACHE}a.m4a`, AAC_BASE64);
+    files.putBase64(`${CACHE}a.m4a`, AAC_BASE64);
     const preview = await playVoicePreview(`${CACHE}a.m4a`, null);
     const playback = await playVoiceNote('https://example.invalid/a.m4a', null, { localFallbackUri: `${CACHE}a.m4a` });
     expect(audio.sounds.map((s) => [s === preview, s === playback, s.unloaded])).toEqual([
