@@ -25,6 +25,7 @@ import { getUserProfile, updateUserProfile, type UserProfile } from '../../servi
 import { hasVisibleMainPhoto, markBackgroundProximityOptInAsked, writeProfileCache } from '../../services/profile/profileRules';
 import { enableBackgroundProximityQuiet } from '../../services/proximity/backgroundProximityService';
 import { prefetchEncounterPlace } from '../../services/proximity/encounterPlace';
+import { runAsUserAction } from '../../services/proximity/proximityPermissions';
 import {
   proximityService,
   type AdvertisedProfile,
@@ -367,7 +368,8 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
         })
         .catch(() => null);
 
-      const init = await proximityService.initialize(userId, myPublicProfileRef.current);
+      // The user pressed start: a location disclosure declined earlier in this run may be shown again.
+      const init = await runAsUserAction(() => proximityService.initialize(userId, myPublicProfileRef.current));
       if (!live()) return;
       if (!init.success) {
         const tr = tRef.current;

@@ -44,6 +44,7 @@ import {
   makeProximityCode,
   proximityService,
 } from '../../../services/proximity/proximityService';
+import { confirmLocationDisclosure, resetLocationDisclosureForTests } from '../../../services/proximity/proximityPermissions';
 import { useAuthStore } from '../../../store/AuthStore';
 import { signInHostUser, signOutHostUser } from '../../../components/__tests__/hostHarness';
 import { DEFER_SHEET_RELEASE_MS, RevelationScreen } from '../RevelationScreen';
@@ -249,6 +250,28 @@ describe('a detection session', () => {
     expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
     expect(foreground.starts.length).toBeGreaterThan(0);
     expect(alerts).toEqual([]);
+  });
+
+  it('a start shows the location disclosure again after a decline in an earlier pass of the app', async () => {
+    resetLocationDisclosureForTests();
+    setRuntimePermissionsForTests(createFakeRuntimePermissions({ granted: ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE'] }));
+    const TITLE = 'Utilisation de la localisation';
+    // A pass of the app's own declined it: it does not come back on its own...
+    const declined = confirmLocationDisclosure();
+    await advance(0);
+    act(() => alerts.find((a) => a.title === TITLE)!.buttons[0].onPress?.());
+    expect(await declined).toBe(false);
+    expect(await confirmLocationDisclosure()).toBe(false);
+    expect(alertTitles().filter((title) => title === TITLE)).toHaveLength(1);
+
+    // ...but the user's own start asks again.
+    await mount();
+    await tapStart();
+    await settleRun();
+    expect(alertTitles().filter((title) => title === TITLE)).toHaveLength(2);
+    act(() => alerts.filter((a) => a.title === TITLE)[1].buttons[0].onPress?.());
+    await settleRun();
+    resetLocationDisclosureForTests();
   });
 
   it('a person the match host hides leaves the live list', async () => {
