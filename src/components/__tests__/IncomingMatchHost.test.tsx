@@ -19,7 +19,7 @@ import { addDeviceEventListener } from '../../platform/eventEmitter';
 import { EVT_HIDE_NEARBY_PEER, emitMatchCelebration } from '../../services/core/eventBus';
 import { IncomingMatchHost, ROUTE_AFTER_CLOSE_MS } from '../IncomingMatchHost';
 
-import { prepareHostDevice, releaseHostDevice, signInHostUser, signInStore, signOutHostUser } from './hostHarness';
+import { prepareHostDevice, releaseHostDevice, settleTabTransition, signInHostUser, signInStore, signOutHostUser } from './hostHarness';
 
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -53,6 +53,7 @@ async function renderHost() {
     </LanguageProvider>,
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await settleTabTransition();
   await act(() => flushPromiseJobs());
   return view;
 }
@@ -68,7 +69,9 @@ afterAll(() => signOutHostUser());
 
 beforeEach(() => prepareHostDevice(me));
 
-afterEach(() => {
+afterEach(async () => {
+  // A tab change still finishing (its timers, faked or real) lands inside act before the tree goes.
+  await settleTabTransition();
   jest.useRealTimers();
   releaseHostDevice();
 });

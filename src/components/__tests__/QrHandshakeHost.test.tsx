@@ -23,7 +23,7 @@ import { QrHandshakeHost, loadMatchForReveal, qrRevealKey } from '../QrHandshake
 
 import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../../platform/permissions';
 
-import { prepareHostDevice, releaseHostDevice, signInHostUser, signOutHostUser } from './hostHarness';
+import { prepareHostDevice, releaseHostDevice, settleTabTransition, signInHostUser, signOutHostUser } from './hostHarness';
 
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -54,9 +54,6 @@ function seedHandshake(peer: string, fields: Record<string, unknown> = {}): stri
   return id;
 }
 
-/** Real time that lets a tab transition's own timers run out, with room for a loaded machine. */
-const TAB_TRANSITION_SETTLE_MS = 200;
-
 async function renderHost() {
   const view = render(
     <LanguageProvider>
@@ -65,9 +62,7 @@ async function renderHost() {
     </LanguageProvider>,
   );
   await waitFor(() => expect(navigationRef.isReady()).toBe(true));
-  // The tab navigator's first transition ends on timers (an animation frame, then 32 ms): they
-  // run out inside act.
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, TAB_TRANSITION_SETTLE_MS)));
+  await settleTabTransition();
   await settle();
   return view;
 }
@@ -110,7 +105,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   // A tab change still finishing (its timers) lands inside act before the tree goes.
-  await act(() => new Promise<void>((resolve) => setTimeout(resolve, TAB_TRANSITION_SETTLE_MS)));
+  await settleTabTransition();
   setRuntimePermissionsForTests(null);
   releaseHostDevice();
 });

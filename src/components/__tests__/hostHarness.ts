@@ -3,6 +3,7 @@
 // database before each test, with that user signed into the app's session and fakes for sound,
 // haptics, notifications and the app state.
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { act } from '@testing-library/react-native';
 import { signInAnonymously, signOut } from 'firebase/auth';
 
 import { resetFirestoreServer } from '../../../local-backend/firestore/testing';
@@ -17,6 +18,27 @@ import { useAuthStore } from '../../store/AuthStore';
 import { resetMatchCelebrationsForTests } from '../../utils/matchCelebration';
 
 const initialStore = useAuthStore.getState();
+
+// Taken when this module loads, before a test can fake the clock.
+const realSetTimeout: typeof setTimeout = globalThis.setTimeout;
+
+/** Real time that lets a tab transition's own timers run out, with room for a loaded machine. */
+export const TAB_TRANSITION_SETTLE_MS = 200;
+
+function clockIsFaked(): boolean {
+  return typeof (globalThis.setTimeout as unknown as { clock?: unknown }).clock === 'object';
+}
+
+/**
+ * Lets the tab navigator finish a transition inside act: it ends on timers of its own (an
+ * animation frame, then 32 ms) whose state update would otherwise land outside act, after the
+ * test moved on. Under a faked clock the faked timers run out first; real time passes either way,
+ * for the timers set before the clock was faked.
+ */
+export async function settleTabTransition(): Promise<void> {
+  if (clockIsFaked()) await act(() => jest.advanceTimersByTimeAsync(TAB_TRANSITION_SETTLE_MS));
+  await act(() => new Promise<void>((resolve) => realSetTimeout(resolve, TAB_TRANSITION_SETTLE_MS)));
+}
 
 /** Signs a fresh anonymous user into the backend; returns its uid. */
 export async function signInHostUser(): Promise<string> {

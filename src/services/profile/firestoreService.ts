@@ -30,6 +30,7 @@ import {
 } from 'firebase/firestore';
 
 import { auth, db } from '../../config/firebase';
+import { currentSession, onSessionChange, type UserSession } from '../auth/sessionScope';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../../config/settings';
 import { errorCode, errorMessage } from '../../utils/errors';
 import { isPlainDocumentId, plainDocumentIds } from '../../utils/documentId';
@@ -260,7 +261,17 @@ export function resolveDisplayName(...candidates: unknown[]): string {
 // ---------------------------------------------------------------------------------------------
 // Waiting for the signed-in user
 
-/** The signed-in user of the authentication service, or null when none shows up in time. */
+/** Whether `session` belonged to a user who is no longer the signed-in one (a sign-out, a switch). */
+function userSessionEnded(session: UserSession): boolean {
+  return session.uid !== null && !session.isCurrent();
+}
+
+/**
+ * The signed-in user of the authentication service, or null when none shows up in time. When the
+ * wait began in a user's session, the end of that session (a sign-out, another account) ends the
+ * wait at once with null: nothing of the user who left waits on. A wait begun signed out still
+ * ends with the user who signs in.
+ */
 export async function waitForAuthReady(timeoutMs: number = AUTH_READY_TIMEOUT_MS): Promise<User | null> {
   const authService = auth;
   if (!authService) return null;
@@ -269,12 +280,21 @@ export async function waitForAuthReady(timeoutMs: number = AUTH_READY_TIMEOUT_MS
     await primeIdToken(current);
     return current;
   }
+  const session = currentSession();
   const user = await firstReportWithin<User | null>(
-    (listener) => onAuthStateChanged(authService, listener),
+    (listener) => {
+      const stopAuth = onAuthStateChanged(authService, listener);
+      const stopSession = onSessionChange(() => listener(authService.currentUser));
+      return () => {
+        stopAuth();
+        stopSession();
+      };
+    },
     timeoutMs,
     () => authService.currentUser,
-    (u) => u !== null,
+    (u) => u !== null || userSessionEnded(session),
   );
+  if (userSessionEnded(session)) return null;
   if (user) await primeIdToken(user);
   return user;
 }
@@ -291,9 +311,11 @@ export async function getUserProfile(uid: string | null | undefined): Promise<Pr
   if (!database) return { success: false, error: ERR_NO_BACKEND };
   // An id that is no document id names no profile.
   if (!isPlainDocumentId(uid)) return { success: false, error: ERR_USER_NOT_FOUND, notFound: true };
+  const session = currentSession();
   const user = await waitForAuthReady();
   if (!user) {
-    console.warn('Get profile: Auth non prêt — lecture différée');
+    // A read of a session that ended (a sign-out while it waited) ends quietly.
+    if (!userSessionEnded(session)) console.warn('Get profile: Auth non prêt — lecture différée');
     return { success: false, error: ERR_AUTH_NOT_READY, checkFailed: true };
   }
   const ref = doc(database, USERS_COLLECTION, uid);

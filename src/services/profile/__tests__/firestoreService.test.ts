@@ -20,6 +20,7 @@ import {
   setFirestoreFaults,
 } from '../../../../local-backend/firestore/testing';
 import { auth, db } from '../../../config/firebase';
+import { endSession, switchSession } from '../../auth/sessionScope';
 import {
   createUserProfile,
   ensureUserProfile,
@@ -165,6 +166,26 @@ describe('getUserProfile', () => {
       expect(read.value).toEqual({ success: false, error: 'auth_not_ready', checkFailed: true });
       expect(console.warn).toHaveBeenCalledWith('Get profile: Auth non prêt — lecture différée');
     } finally {
+      jest.useRealTimers();
+      me = await signInFresh();
+    }
+  });
+
+  it('ends a read waiting in a user\'s session at once and quietly when that user signs out', async () => {
+    await signOut(authService);
+    try {
+      fakeTime();
+      switchSession('u1');
+      const read = track(getUserProfile('u1'));
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(read.done).toBe(false);
+      endSession();
+      await flushPromiseJobs();
+      expect(read).toEqual({ done: true, value: { success: false, error: 'auth_not_ready', checkFailed: true } });
+      expect(console.warn).not.toHaveBeenCalledWith('Get profile: Auth non prêt — lecture différée');
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      endSession();
       jest.useRealTimers();
       me = await signInFresh();
     }
