@@ -267,7 +267,8 @@ describe('a detection session', () => {
     // ...but the user's own start asks again.
     await mount();
     await tapStart();
-    await settleRun();
+    // The start reads the backend (real I/O) before it initialises the engine.
+    for (let i = 0; i < 40 && alertTitles().filter((title) => title === TITLE).length < 2; i += 1) await advance(250);
     expect(alertTitles().filter((title) => title === TITLE)).toHaveLength(2);
     act(() => alerts.filter((a) => a.title === TITLE)[1].buttons[0].onPress?.());
     await settleRun();
