@@ -255,6 +255,8 @@ describe('a detection session', () => {
   it('a start shows the location disclosure again after a decline in an earlier pass of the app', async () => {
     resetLocationDisclosureForTests();
     setRuntimePermissionsForTests(createFakeRuntimePermissions({ granted: ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE'] }));
+    // The engine is one instance for the file: the earlier tests left it holding granted permissions.
+    proximityService._permissionsGranted = false;
     const TITLE = 'Utilisation de la localisation';
     // A pass of the app's own declined it: it does not come back on its own...
     const declined = confirmLocationDisclosure();
