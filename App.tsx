@@ -23,6 +23,7 @@ import {
 } from './src/root/signedInRoot';
 import { usePhotoGateAndFeedbackInvite } from './src/root/photoGate';
 import { rootUserId, useSessionController } from './src/root/sessionController';
+import { initChatReplyNotifications } from './src/services/notifications/chatReplyNotificationService';
 import { useFirstRunGates } from './src/root/useFirstRunGates';
 import { ActionSheetHost } from './src/components/ActionSheetHost';
 import { AuthSessionWatchdog } from './src/components/AuthSessionWatchdog';
@@ -89,7 +90,7 @@ export default function App(): React.JSX.Element {
   const store = useAuthStore();
   const { isLoading, isAuthenticated, user, profile } = store;
 
-  useSessionController({ isLoading, isAuthenticated, user, profile, markers });
+  useSessionController({ isLoading, isAuthenticated, user, profile, markers, initChatReplyNotifications });
   const gates = useFirstRunGates({ isLoading, isAuthenticated, user, profile, markers });
   const { state, handlers } = gates;
   const photo = usePhotoGateAndFeedbackInvite(gates.context, { isLoading, isAuthenticated, user, profile, state });

@@ -222,11 +222,6 @@ interface HourResult {
   counts: OpCounts[];
   latencies: number[];
   floors: Floors;
-  /**
-   * Floors for the reads of a poll that reads every document ever written rather than only the
-   * fresh ones (the echo poll before it filters on freshness): every echo about the phone so far.
-   */
-  everFloors: Floors;
 }
 
 type Floors = Record<string, number>;
@@ -294,7 +289,9 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
   const lastResolve = carried.resolvedAt;
 
   // Counted from the start of scanning: a scan's start does work of its own (a first
-  // local-network poll among others) that the floors below count at time zero.
+  // local-network poll among others) that the floors below count at time zero. The removal of a
+  // user's stale echoes runs once, at the engine's first binding (its initialisation, before the
+  // first run), so no run counts it and no floor needs it.
   for (const p of phones) p.counts.resetFirestoreOpCounts(p.db);
   for (const p of phones) {
     p.appState.emit(background ? 'background' : 'active');
@@ -312,7 +309,6 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
 
   // Floors from the schedule, pair by pair.
   const floors = emptyFloors();
-  const everFloors: Floors = { 'reads bleEchoes': 0 };
   const lastProfileRead = new Map<string, number>();
   const lastSighted = new Map<string, number>();
   /** Peers each phone wrote an echo about since the run began (deactivated when scanning stops). */
@@ -461,18 +457,12 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
       }
     }
     if (echoTick) {
-      // Each poll needs only the echoes fresh enough to count (one read when none).
+      // Each poll reads only the echoes fresh enough to count (one read when none).
       const fresh = phones.map(() => 0);
-      const ever = phones.map(() => 0);
       for (const [key, at] of echoAt) {
-        const about = Number(key.slice(0, key.indexOf('<')));
-        ever[about] += 1;
-        if (now - at <= ECHO_FRESH_MS) fresh[about] += 1;
+        if (now - at <= ECHO_FRESH_MS) fresh[Number(key.slice(0, key.indexOf('<')))] += 1;
       }
-      for (let b = 0; b < phones.length; b += 1) {
-        floors['reads bleEchoes'] += Math.max(1, fresh[b]);
-        everFloors['reads bleEchoes'] += Math.max(1, ever[b]);
-      }
+      for (let b = 0; b < phones.length; b += 1) floors['reads bleEchoes'] += Math.max(1, fresh[b]);
     }
   }
   // The end of the run: the keeper goes, scanning stops and marks this run's echoes inactive.
@@ -489,10 +479,9 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
   // A footprint is also published at every presence registration.
   floors['writes wifiFootprints'] += heartbeats;
   for (const k of Object.keys(floors)) floors[k] *= TO_HOUR / phones.length;
-  for (const k of Object.keys(everFloors)) everFloors[k] *= TO_HOUR / phones.length;
   const counts = phones.map((p) => p.counts.firestoreOpCounts(p.db));
   air.inRangeOf = null;
-  return { counts, latencies, floors, everFloors };
+  return { counts, latencies, floors };
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -522,10 +511,9 @@ function fmt(n: number): string {
 /** Per phone per hour: measured and floor by operation, and the latencies' median and p95. */
 function summary(result: HourResult) {
   const measured = perPhone(result.counts);
-  const ops: Record<string, { measured: number; floor: number | null; everFloor?: number }> = {};
+  const ops: Record<string, { measured: number; floor: number | null }> = {};
   for (const k of new Set([...Object.keys(result.floors), ...measured.keys()])) {
     ops[k] = { measured: measured.get(k) ?? 0, floor: result.floors[k] ?? null };
-    if (result.everFloors[k] !== undefined) ops[k].everFloor = result.everFloors[k];
   }
   const sorted = [...result.latencies].sort((x, y) => x - y);
   return { ops, encounters: sorted.length, latencyMedianMs: percentile(sorted, 0.5), latencyP95Ms: percentile(sorted, 0.95) };
@@ -541,9 +529,6 @@ function table(title: string, result: HourResult): string {
     return `| ${k} | ${fmt(m)} | ${floor === undefined ? '—' : fmt(floor)} | ${ratio} |`;
   });
   const sorted = [...result.latencies].sort((x, y) => x - y);
-  const ever = Object.entries(result.everFloors).map(
-    ([k, floor]) => `${k} against every document written so far: floor ${fmt(floor)}, ratio ${((measured.get(k) ?? 0) / floor).toFixed(2)}`,
-  );
   return [
     `### ${title} (per phone per hour, from ${RUN_MS / 60_000} simulated minutes)`,
     '',
@@ -551,7 +536,6 @@ function table(title: string, result: HourResult): string {
     '|---|---|---|---|',
     ...rows,
     '',
-    ...ever,
     `encounter latency: ${sorted.length} encounters, median ${fmt(percentile(sorted, 0.5))} ms, p95 ${fmt(percentile(sorted, 0.95))} ms (simulated)`,
     '',
   ].join('\n');

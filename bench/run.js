@@ -32,15 +32,6 @@ const jobs = Math.max(1, Number(option('jobs')) || crowds.length * (compare ? 2 
  * a doubled heartbeat, history copy or poll reads 2 and a lost one 0.5.
  */
 const BAND = { low: 0.8, high: 1.25 };
-/**
- * Reads whose floors count only the documents fresh enough to count (echoes of the last 45 s,
- * presences of the last 5 minutes). Until the echo poll filters on freshness it reads every echo
- * ever written about the phone and stands above the band: such a ratio passes, with a note, when
- * it is within the band of the floor of every document written so far (`everFloor`), so that a
- * poll run twice as often still fails. Presences need no such floor: each user has one, on the
- * subnet it is on now, so the fresh ones are all there are while every phone broadcasts.
- */
-const FRESH_ONLY = new Set(['reads bleEchoes', 'reads lanPresence']);
 /** Floors this small (per phone per hour) are too few events to hold a ratio to the band. */
 const MIN_FLOOR = 20;
 /**
@@ -103,7 +94,7 @@ async function runAll(tasks) {
   return results;
 }
 
-/** The check's findings for one crowd: ratios out of the band, and the fresh-only reads above it. */
+/** The check's findings for one crowd: ratios out of the band, and runs too short to check. */
 function checkResult(r) {
   const failures = [];
   const notes = [];
@@ -112,7 +103,7 @@ function checkResult(r) {
     return { failures, notes };
   }
   for (const [run, data] of Object.entries(r.result.runs)) {
-    for (const [op, { measured, floor, everFloor }] of Object.entries(data.ops)) {
+    for (const [op, { measured, floor }] of Object.entries(data.ops)) {
       const where = `${r.n} phones, ${run}: ${op} ${measured.toFixed(1)} for a floor of ${floor === null ? 'none' : floor.toFixed(1)}`;
       if (floor === null) {
         if (measured > 0) failures.push(`${where} (an operation no floor accounts for)`);
@@ -121,13 +112,7 @@ function checkResult(r) {
       if (floor < MIN_FLOOR && measured < MIN_FLOOR) continue;
       const ratio = floor === 0 ? Infinity : measured / floor;
       const text = `${where}, ratio ${ratio.toFixed(2)}`;
-      if (ratio < BAND.low) failures.push(text);
-      else if (ratio > BAND.high) {
-        const everRatio = everFloor ? measured / everFloor : Infinity;
-        if (FRESH_ONLY.has(op) && everRatio >= BAND.low && everRatio <= BAND.high) {
-          notes.push(`${text} (${everRatio.toFixed(2)} of the floor of every document written so far)`);
-        } else failures.push(FRESH_ONLY.has(op) && everFloor ? `${text} (${everRatio.toFixed(2)} of the floor of every document written so far)` : text);
-      }
+      if (ratio < BAND.low || ratio > BAND.high) failures.push(text);
     }
   }
   return { failures, notes };
@@ -173,7 +158,7 @@ async function main() {
   if (check) {
     const failures = findings.flatMap((f) => f.failures);
     const notes = findings.flatMap((f) => f.notes);
-    for (const n of notes) console.log(`bench check: ${n.includes('not checked') ? '' : 'above the band, pending the fresh-only poll: '}${n}`);
+    for (const n of notes) console.log(`bench check: ${n}`);
     for (const f of failures) console.log(`bench check: OUT OF BAND ${BAND.low}-${BAND.high}: ${f}`);
     console.log(failures.length === 0 && !failed ? `bench check: every ratio within ${BAND.low}-${BAND.high}` : `bench check: FAILED (${failures.length} out of band)`);
     if (failures.length > 0) failed = true;

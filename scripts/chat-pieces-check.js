@@ -4,10 +4,10 @@
 // sheet over it with every action, and the sheet with reactions only (someone else's message). It
 // builds a small web project under .local/chat-pieces-preview whose entry uses the app's own
 // modules, exports it with Expo and opens each case by its address.
-// Usage: node scripts/chat-pieces-check.js [output dir, default .local/chat-pieces]
+// Usage: node scripts/chat-pieces-check.js [--out <dir>, default .local/chat-pieces] [--port <n>]
 const path = require('path');
 
-const { requireChromium } = require('./browserCheck');
+const { parsePieceCheckArgs, requireChromium } = require('./browserCheck');
 const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
 
 const PREVIEW = path.join(ROOT, '.local', 'chat-pieces-preview');
@@ -101,13 +101,14 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const out = path.resolve(process.argv[2] || path.join(ROOT, '.local', 'chat-pieces'));
+  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'chat-pieces-check.js', defaultOut: path.join(ROOT, '.local', 'chat-pieces') });
   const executablePath = requireChromium();
   writePreviewProject(PREVIEW, { slug: 'chat-pieces-preview', title: 'Chat pieces preview', entry: ENTRY, photos: {} });
   const dist = exportPreview(PREVIEW);
   await screenshotCases(dist, {
     executablePath,
     out,
+    port,
     label: 'chat pieces check',
     cases: CASES.map(({ name, testId }) => ({ name, testId, settleMs: 700, file: `chat-${name}` })),
   });

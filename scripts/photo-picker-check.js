@@ -4,11 +4,11 @@
 // picked result (status and the photo itself). A camera capture in the browser goes through the
 // same file input. It builds a small web project under .local/photo-picker-preview whose entry
 // calls `pickImage` of the app's own module, exports it with Expo, and saves a screenshot before
-// and after the pick. Usage: node scripts/photo-picker-check.js [output dir, default .local/photo-picker]
+// and after the pick. Usage: node scripts/photo-picker-check.js [--out <dir>, default .local/photo-picker] [--port <n>]
 const fs = require('fs');
 const path = require('path');
 
-const { launchChromium, requireChromium, watchPage } = require('./browserCheck');
+const { launchChromium, parsePieceCheckArgs, requireChromium, watchPage } = require('./browserCheck');
 const { ROOT, exportPreview, writePhoto, writePreviewProject } = require('./previewProject');
 const { startStaticServer } = require('./static-server');
 
@@ -47,7 +47,7 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const out = path.resolve(process.argv[2] || path.join(ROOT, '.local', 'photo-picker'));
+  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'photo-picker-check.js', defaultOut: path.join(ROOT, '.local', 'photo-picker') });
   fs.mkdirSync(out, { recursive: true });
   const executablePath = requireChromium();
   writePreviewProject(PREVIEW, { slug: 'photo-picker-preview', title: 'Photo picker preview', entry: ENTRY, photos: {} });
@@ -55,7 +55,7 @@ async function main() {
   writePhoto(picture, [255, 107, 157]);
   const dist = exportPreview(PREVIEW);
 
-  const server = await startStaticServer(dist);
+  const server = await startStaticServer(dist, port);
   const browser = await launchChromium(executablePath);
   const errors = [];
   try {

@@ -136,7 +136,7 @@ async function main() {
       [alice, bruno],
       [bruno, alice],
     ]) {
-      await w.page.waitForSelector(`[data-testid="revelation-live-${other.uid}"]`, { timeout });
+      await w.page.waitForSelector(`[data-testid="live-section"] [data-testid="person-card-${other.uid}"]`, { timeout });
       console.log(`revelation check: ${w.name} sees ${other.name} while detecting`);
     }
     await alice.page.waitForTimeout(1000);

@@ -1,6 +1,7 @@
 // The full-screen viewer of one photo or of a person's photos: a pager over the photos on a dark
 // backdrop, a close button, and for two or more photos a counter, arrows that wrap round, dots and
-// a swipe hint. The caller owns the open flag and clears it in `onClose`.
+// a swipe hint. While open it shows each photo's local cached copy (a photo whose copy cannot be
+// made is shown from its address). The caller owns the open flag and clears it in `onClose`.
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import {
   Dimensions,
@@ -16,6 +17,7 @@ import {
 } from 'react-native';
 
 import { COLORS } from '../config/colors';
+import { getCachedMediaUri } from '../services/chat/mediaCacheService';
 
 export interface PhotoLightboxProps {
   visible: boolean;
@@ -33,10 +35,30 @@ function bounded(index: number, count: number): number {
 }
 
 export function PhotoLightbox({ visible, uris = [], initialIndex = 0, onClose }: PhotoLightboxProps): React.JSX.Element | null {
-  const photos = useMemo(
+  const given = useMemo(
     () => (Array.isArray(uris) ? uris.filter((u): u is string => typeof u === 'string' && u.trim() !== '') : []),
     [uris],
   );
+  const givenKey = given.join('|');
+  // The local copies of the list last resolved; until they answer, the given list is shown.
+  const [resolved, setResolved] = useState<{ key: string; photos: string[] } | null>(null);
+  const photos = visible && resolved !== null && resolved.key === givenKey ? resolved.photos : given;
+
+  // Each opening (and each new list while open) resolves every photo's local copy at once; answers
+  // that come back after the lightbox closed or the list changed are dropped.
+  useEffect(() => {
+    if (!visible || givenKey === '') return undefined;
+    let current = true;
+    void Promise.all(givenKey.split('|').map((uri) => getCachedMediaUri(uri).catch(() => uri))).then((answers) => {
+      const shown = answers.filter((answer) => typeof answer === 'string' && answer !== '');
+      // Nothing cached (or nothing to change): the given list stays as it is shown.
+      if (current && shown.join('|') !== givenKey) setResolved({ key: givenKey, photos: shown });
+    });
+    return () => {
+      current = false;
+    };
+  }, [visible, givenKey]);
+
   const [index, setIndex] = useState(0);
   const pager = useRef<ScrollView>(null);
   const count = photos.length;

@@ -1,8 +1,23 @@
-// Browsers have no app file system: no cache directory, no copies and no base64 writes. Picked
-// photos stay at the page's own addresses (blob: or data:), which reads and uploads fetch.
-import type { FileInfo, FileSystemFacility, FileUploadOptions, FileUploadReply, FileUploadTask } from './fileSystem';
+// Browser stand-in of the file system: the browser has no folder the app may write, so nothing is
+// cached, copied or written there and remote images load from their addresses. Picked photos stay
+// at the page's own addresses (blob: or data:), which reads and uploads fetch.
+import type { FileSystemPlatform, FileUploadOptions, FileUploadReply } from './fileSystemFake';
 
-export type { FileInfo, FileSystemFacility, FileUploadOptions, FileUploadReply, FileUploadTask };
+export {
+  createFakeFileSystem,
+  type DownloadOutcome,
+  type FakeFile,
+  type FakeFileOperation,
+  type FakeFileSystem,
+  type FakeServedFile,
+  type FileEntryInfo,
+  type FileSystemPlatform,
+  type FileUploadOptions,
+  type FileUploadReply,
+  type FileUploadTask,
+} from './fileSystemFake';
+
+const unavailable = (): Promise<never> => Promise.reject(new Error('file system not available in the browser'));
 
 function isPageAddress(uri: string): boolean {
   return /^(blob:|data:|https?:)/i.test(uri);
@@ -34,34 +49,35 @@ async function send(url: string, fileUri: string, options: FileUploadOptions): P
   return { status: response.status, body: await response.text() };
 }
 
-const pageFileSystem: FileSystemFacility = {
-  cacheDirectory: () => null,
+const browserFileSystem: FileSystemPlatform = {
+  cacheDirectory: null,
+  documentDirectory: null,
   async getInfo(uri) {
-    if (!isPageAddress(uri)) return { exists: false };
+    if (!isPageAddress(uri)) return { exists: false, size: null, modificationTime: null };
     try {
       const blob = await fetchBlob(uri);
-      return { exists: true, size: blob.size };
+      return { exists: true, size: blob.size, modificationTime: null };
     } catch {
-      return { exists: false };
+      return { exists: false, size: null, modificationTime: null };
     }
   },
-  async copy() {
-    throw new Error('no file copies in the browser');
-  },
-  async writeBase64() {
-    throw new Error('no file writes in the browser');
-  },
+  makeDirectory: unavailable,
+  readDirectory: async () => [],
+  download: unavailable,
+  copy: unavailable,
+  delete: async () => {},
+  writeBase64: unavailable,
   readBase64: async (uri) => blobToBase64(await fetchBlob(uri)),
   uploadFile: send,
   createUploadTask: (url, fileUri, options) => ({ uploadAsync: () => send(url, fileUri, options) }),
 };
 
-let override: FileSystemFacility | null = null;
+let override: FileSystemPlatform | null = null;
 
-export function getFileSystem(): FileSystemFacility {
-  return override ?? pageFileSystem;
+export function getFileSystem(): FileSystemPlatform {
+  return override ?? browserFileSystem;
 }
 
-export function setFileSystemForTests(fake: FileSystemFacility | null): void {
-  override = fake;
+export function setFileSystemForTests(platform: FileSystemPlatform | null): void {
+  override = platform;
 }

@@ -13,7 +13,8 @@ export type RuntimePermission =
   | 'NEARBY_WIFI_DEVICES'
   | 'POST_NOTIFICATIONS'
   | 'READ_MEDIA_IMAGES'
-  | 'READ_EXTERNAL_STORAGE';
+  | 'READ_EXTERNAL_STORAGE'
+  | 'RECORD_AUDIO';
 
 /** The platform's answer to one request: granted, refused, or refused for good. */
 export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again';

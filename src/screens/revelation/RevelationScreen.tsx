@@ -17,11 +17,15 @@ import { useI18n } from '../../i18n/LanguageContext';
 import { navigateToProfileEdit } from '../../navigation/navigationRef';
 import { showAlert, type AlertButton } from '../../platform/alert';
 import { currentSession } from '../../services/auth/sessionScope';
-import { EVT_HIDE_NEARBY_PEER, listenKovelaEvent } from '../../services/core/eventBus';
+import { EVT_HIDE_NEARBY_PEER, EVT_OPEN_PROXIMITY_INTEREST, listenKovelaEvent, navigateToWaitingMatches } from '../../services/core/eventBus';
+import { deferInterestChoice, INTEREST_LEVEL, recordProximityInterest, type InterestLevel } from '../../services/matching/revelationMatchService';
+import { removeProximityHistoryEntry } from '../../services/proximity/proximityHistoryService';
+import { showBlockUserConfirm, showUserSafetyMenu } from '../../components/safetyMenus';
 import { getUserProfile, updateUserProfile, type UserProfile } from '../../services/profile/firestoreService';
 import { hasVisibleMainPhoto, markBackgroundProximityOptInAsked, writeProfileCache } from '../../services/profile/profileRules';
 import { enableBackgroundProximityQuiet } from '../../services/proximity/backgroundProximityService';
 import { prefetchEncounterPlace } from '../../services/proximity/encounterPlace';
+import { runAsUserAction } from '../../services/proximity/proximityPermissions';
 import {
   proximityService,
   type AdvertisedProfile,
@@ -30,14 +34,19 @@ import {
 } from '../../services/proximity/proximityService';
 import { AuthContext } from '../../store/AuthContext';
 import { useAuthStore } from '../../store/AuthStore';
-import { pickKovelaDisplayName } from '../../utils/displayNames';
-import { errorText } from '../../utils/errors';
+import { peerFirstName, pickKovelaDisplayName } from '../../utils/displayNames';
+import { errorMessage, errorText } from '../../utils/errors';
 import { beginDetectionEpoch, kickIdleProximity, leaveScanningKeepDiscoverable, unmountEngineStep } from './detectionEngineSteps';
 import { openDeviceSettings } from './openDeviceSettings';
 import { RadioPromptModal, type RadioPromptKind } from './RadioPromptModal';
 import { FloatingHearts, LogoHaloAndRings, useRevelationAmbient } from './revelationAmbient';
 import { KissLogoStage, KISS_LOGO_SIZE, RevelationKissLogo } from './RevelationKissLogo';
-import { RevelationCrossedSection, RevelationLiveSection } from './RevelationPeopleSections';
+import type { PeopleListsController } from './peopleListsModel';
+import { RevelationPeopleLists, type PersonSelection } from './RevelationPeopleLists';
+import { buildToProfilePayload, encounterFieldsOf, personFromInterestEvent, resolveEncounterSource, type OpenInterestEvent } from './personChoice';
+import type { Person } from './peopleLists';
+import { resolvePhoto } from './personLabels';
+import { ProfileModal } from './ProfileModal';
 import {
   LOOP_RADIO_MAX_AGE_MS,
   RECENT_LIVE_WINDOW_MS,
@@ -47,6 +56,12 @@ import {
 } from './revelationTuning';
 
 export type RadioPromptAnswer = 'continue' | 'stop';
+
+/**
+ * A decide-later write that has not answered by then no longer holds the sheet: it closes as if
+ * the write were done and the write goes on in the background (a late failure is still told).
+ */
+export const DEFER_SHEET_RELEASE_MS = 6000;
 
 export interface ShownRadios {
   bluetoothOn: boolean;
@@ -145,7 +160,6 @@ function wait(ms: number): Promise<void> {
 
 interface SessionRun {
   cancelled: boolean;
-  liveTimer: ReturnType<typeof setTimeout> | null;
   refresh: ReturnType<typeof setInterval> | null;
   removeEngineListener: (() => void) | null;
   removeHideListener: (() => void) | null;
@@ -164,8 +178,8 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
   const [chips, setChips] = useState<ShownRadios>(RADIOS_OFF);
   const [statusText, setStatusText] = useState('');
   const [nowMs, setNowMs] = useState(() => Date.now());
-  const [liveRecords, setLiveRecords] = useState<NearbyUser[]>([]);
-  const [hiddenPeers, setHiddenPeers] = useState<ReadonlySet<string>>(() => new Set());
+  // The people lists own their records; the session drives them through this controller.
+  const listsRef = useRef<PeopleListsController>(null);
 
   const detectingRef = useRef(false);
   const startInFlightRef = useRef(false);
@@ -175,6 +189,14 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
   const withoutBluetoothRef = useRef(false);
   const withoutWifiRef = useRef(false);
   const mountedRef = useRef(true);
+
+  const [selected, setSelected] = useState<Person | null>(null);
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const setBusy = useCallback((value: boolean) => {
+    busyRef.current = value;
+    setBusyState(value);
+  }, []);
 
   const myPublicProfile = useMemo(() => buildMyPublicProfile(storeProfile as ProfileLike, storeUser as UserLike), [storeProfile, storeUser]);
   const myPublicProfileRef = useRef(myPublicProfile);
@@ -251,13 +273,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
   }, []);
 
   const applyLiveFound = useCallback((list?: NearbyUser[]) => {
-    let nearby: NearbyUser[];
-    try {
-      nearby = list ?? proximityService.getNearbyUsers();
-    } catch {
-      nearby = [];
-    }
-    setLiveRecords(recentLiveRecords(nearby));
+    listsRef.current?.applyLiveFound(list);
   }, []);
 
   const showPhotoAlert = useCallback(() => {
@@ -281,7 +297,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
 
   const stopDetection = useCallback(() => {
     setDetecting(false);
-    setLiveRecords([]);
+    listsRef.current?.clearLiveRecords();
     try {
       proximityService.clearNearbyUsers();
     } catch {
@@ -315,14 +331,14 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
       };
     }
 
-    const session: SessionRun = { cancelled: false, liveTimer: null, refresh: null, removeEngineListener: null, removeHideListener: null };
+    const session: SessionRun = { cancelled: false, refresh: null, removeEngineListener: null, removeHideListener: null };
+    // The lists mount before this effect runs, and their controller lives as long as they do.
+    const listsAtStart = listsRef.current;
     const live = () => !session.cancelled;
+    // The lists coalesce the rebuilds (with the burst tracker's extra delay) and skip them once
+    // detection is off; the cleanup below cancels a pending one.
     const scheduleLiveFoundUpdate = () => {
-      if (session.liveTimer) return;
-      session.liveTimer = setTimeout(() => {
-        session.liveTimer = null;
-        if (live()) applyLiveFound();
-      }, REVELATION_TUNING.coalesceMs);
+      if (live()) listsRef.current?.scheduleLiveFoundUpdate();
     };
 
     const run = async () => {
@@ -338,7 +354,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
         return;
       }
       setChips(chipsFromFlags());
-      setHiddenPeers(new Set());
+      listsRef.current?.clearHidden();
 
       await nextFrame();
       await wait(REVELATION_TUNING.settleMs);
@@ -352,7 +368,8 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
         })
         .catch(() => null);
 
-      const init = await proximityService.initialize(userId, myPublicProfileRef.current);
+      // The user pressed start: a location disclosure declined earlier in this run may be shown again.
+      const init = await runAsUserAction(() => proximityService.initialize(userId, myPublicProfileRef.current));
       if (!live()) return;
       if (!init.success) {
         const tr = tRef.current;
@@ -363,7 +380,9 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
 
       session.removeEngineListener = proximityService.addListener((event) => {
         if (!live()) return;
-        if (event === 'usersUpdated' || event === 'userFound') scheduleLiveFoundUpdate();
+        if (event !== 'usersUpdated' && event !== 'userFound') return;
+        listsRef.current?.noteBleUiEvent();
+        scheduleLiveFoundUpdate();
       });
 
       try {
@@ -393,7 +412,9 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
       session.removeHideListener = listenKovelaEvent(EVT_HIDE_NEARBY_PEER, (payload) => {
         const peerId = payload?.peerId ? String(payload.peerId) : '';
         if (!live() || !peerId) return;
-        setHiddenPeers((previous) => new Set(previous).add(peerId));
+        // A person the match host hides is matched: they stay out of both lists.
+        listsRef.current?.hidePeer(peerId);
+        listsRef.current?.addMatched(peerId);
       });
 
       let ticks = 0;
@@ -427,8 +448,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
 
     return () => {
       session.cancelled = true;
-      if (session.liveTimer) clearTimeout(session.liveTimer);
-      session.liveTimer = null;
+      listsAtStart?.endLiveSession();
       if (session.refresh) clearInterval(session.refresh);
       session.removeEngineListener?.();
       session.removeHideListener?.();
@@ -453,7 +473,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
       if (!detectingRef.current || profile?.isVisible !== false) return;
       setDetecting(false);
       proximityService.setDiscoverable(false).catch(() => {});
-      setLiveRecords([]);
+      listsRef.current?.clearLiveRecords();
     },
     [setDetecting],
   );
@@ -462,7 +482,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
     (profile: ProfileLike) => {
       if (!detectingRef.current || hasVisibleMainPhoto(profile)) return;
       setDetecting(false);
-      setLiveRecords([]);
+      listsRef.current?.clearLiveRecords();
       try {
         proximityService.clearNearbyUsers();
       } catch {
@@ -673,6 +693,181 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
     }
   }, [applyLiveFound, chipsFromFlags, locale, promptRadiosIfNeeded, setDetecting, showPhotoAlert, storeProfile, uid]);
 
+  // ----- The person sheet and its choices -------------------------------------------------------
+
+  const selectedRef = useRef<Person | null>(null);
+  useEffect(() => {
+    selectedRef.current = selected;
+  });
+
+  const onSelectPerson = useCallback((selection: PersonSelection) => {
+    const person =
+      selection.variant === 'history'
+        ? ({ ...selection.person, encounterSources: selection.encounterSources ?? [], sources: selection.sources ?? ['history'] } as Person)
+        : selection.person;
+    setSelected(person);
+  }, []);
+
+  const hidePeer = useCallback(
+    (peerId: unknown) => {
+      const id = peerId === null || peerId === undefined ? '' : String(peerId);
+      if (!id) return;
+      listsRef.current?.hidePeer(id);
+      setSelected(null);
+      if (uid) removeProximityHistoryEntry(uid, id).catch(() => {});
+    },
+    [uid],
+  );
+
+  const hideAndForget = useCallback((id: string) => {
+    listsRef.current?.hidePeer(id);
+    setSelected(null);
+  }, []);
+
+  const pauseHeavyWork = useCallback((reason: string) => {
+    try {
+      proximityService.pauseHeavyWork(reason);
+    } catch {
+      // The pause is an economy, never a condition.
+    }
+  }, []);
+
+  const tellRecordError = useCallback((error: unknown) => {
+    const tr = tRef.current;
+    showAlert(tr('common.error'), errorMessage(error) || tr('revelation.recordError'));
+  }, []);
+
+  const sendInterest = useCallback(
+    async (level: InterestLevel) => {
+      const person = selectedRef.current;
+      const toUserId = person?.userId ? String(person.userId) : '';
+      if (!uid || !person || !toUserId || busyRef.current) return;
+      setBusy(true);
+      const session = currentSession();
+      try {
+        const outcome = await recordProximityInterest({
+          fromUserId: uid,
+          toUserId,
+          level,
+          fromProfile: myPublicProfileRef.current as unknown as Record<string, unknown>,
+          toProfile: buildToProfilePayload(person, null),
+          source: resolveEncounterSource(person),
+          ...encounterFieldsOf(person),
+        });
+        if (!session.isCurrent() || !mountedRef.current) return;
+        if (!(outcome.matched && outcome.match)) pauseHeavyWork('interest');
+        setDetecting(false);
+        if (level === INTEREST_LEVEL.PASS || outcome.passed) {
+          hidePeer(toUserId);
+        } else if (outcome.matched && outcome.match) {
+          // The match celebration host shows the provisional match announced on the bus.
+          hideAndForget(toUserId);
+        } else if (outcome.pending) {
+          listsRef.current?.applyKeep(toUserId);
+          hideAndForget(toUserId);
+          navigateToWaitingMatches(navigation);
+        } else {
+          hidePeer(toUserId);
+          navigateToWaitingMatches(navigation);
+        }
+      } catch (error) {
+        console.warn('[Revelation] interest error:', errorText(error));
+        if (session.isCurrent() && mountedRef.current) tellRecordError(error);
+      } finally {
+        setBusy(false);
+      }
+    },
+    [hideAndForget, hidePeer, navigation, pauseHeavyWork, setBusy, setDetecting, tellRecordError, uid],
+  );
+
+  const deferSelectedPeer = useCallback(async () => {
+    const person = selectedRef.current;
+    const toUserId = person?.userId ? String(person.userId) : '';
+    if (!uid || !person || !toUserId || busyRef.current) return;
+    setBusy(true);
+    const session = currentSession();
+    let settled = false;
+    let released = false;
+    const finish = () => {
+      hideAndForget(toUserId);
+      pauseHeavyWork('defer');
+      setDetecting(false);
+      navigateToWaitingMatches(navigation);
+    };
+    const write = deferInterestChoice({
+      fromUserId: uid,
+      toUserId,
+      toProfile: buildToProfilePayload(person, null),
+      source: resolveEncounterSource(person),
+      ...encounterFieldsOf(person),
+    });
+    const release = setTimeout(() => {
+      if (settled || !session.isCurrent() || !mountedRef.current) return;
+      released = true;
+      console.warn('[Revelation] defer interest: still writing, the sheet closes and the write goes on');
+      finish();
+      setBusy(false);
+    }, DEFER_SHEET_RELEASE_MS);
+    try {
+      await write;
+      settled = true;
+      if (released || !session.isCurrent() || !mountedRef.current) return;
+      finish();
+    } catch (error) {
+      settled = true;
+      console.warn('[Revelation] defer interest:', errorText(error));
+      if (session.isCurrent() && mountedRef.current) tellRecordError(error);
+    } finally {
+      clearTimeout(release);
+      if (!released) setBusy(false);
+    }
+  }, [hideAndForget, navigation, pauseHeavyWork, setBusy, setDetecting, tellRecordError, uid]);
+
+  const confirmBlock = useCallback(() => {
+    const person = selectedRef.current;
+    const targetUserId = person?.userId ? String(person.userId) : '';
+    if (!uid || !person || !targetUserId || busyRef.current) return;
+    showBlockUserConfirm({
+      t: tRef.current,
+      myUserId: uid,
+      targetUserId,
+      meta: { name: peerFirstName(person, '…'), photo: resolvePhoto(person), source: 'proximity' },
+      onBlocked: () => hidePeer(targetUserId),
+    });
+  }, [hidePeer, uid]);
+
+  const openSafetyMenu = useCallback(() => {
+    const person = selectedRef.current;
+    const targetUserId = person?.userId ? String(person.userId) : '';
+    if (!uid || !person || !targetUserId) return;
+    void showUserSafetyMenu({
+      t: tRef.current,
+      myUserId: uid,
+      targetUserId,
+      displayName: peerFirstName(person, '…'),
+      photo: resolvePhoto(person),
+      fromProfile: myPublicProfileRef.current as unknown as Record<string, unknown>,
+      source: 'proximity',
+      context: { screen: 'Revelation' },
+      showUnmatch: false,
+      onBlocked: () => hidePeer(targetUserId),
+      onUnblocked: () => {},
+    });
+  }, [hidePeer, uid]);
+
+  useEffect(
+    () =>
+      listenKovelaEvent(EVT_OPEN_PROXIMITY_INTEREST, (payload) => {
+        const person = personFromInterestEvent(payload as OpenInterestEvent);
+        if (!person) return;
+        listsRef.current?.unhidePeer(person.userId);
+        setSelected(person);
+      }),
+    [],
+  );
+
+  const sheetVariant: 'live' | 'history' = Array.isArray(selected?.sources) && (selected.sources as unknown[]).includes('history') ? 'history' : 'live';
+
   // ----- Frame ----------------------------------------------------------------------------------
 
   return (
@@ -717,7 +912,6 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
               >
                 <Text style={styles.stopText}>{t('revelation.stop')}</Text>
               </Pressable>
-              <RevelationLiveSection liveRecords={liveRecords} hiddenPeers={hiddenPeers} myUid={uid} nowMs={nowMs} />
             </View>
           ) : (
             <Pressable
@@ -729,9 +923,36 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
               <Text style={styles.startText}>{t('revelation.startDetection')}</Text>
             </Pressable>
           )}
-          <RevelationCrossedSection detecting={detecting} myUid={uid} />
+          <View style={styles.lists}>
+            <RevelationPeopleLists
+              userId={uid}
+              myPublicProfile={myPublicProfile as unknown as Record<string, unknown>}
+              detecting={detecting}
+              nowMs={detecting ? nowMs : undefined}
+              followEngine={false}
+              controllerRef={listsRef}
+              selectedPersonId={selected?.userId ? String(selected.userId) : null}
+              onSelectPerson={onSelectPerson}
+            />
+          </View>
         </Animated.View>
       </ScrollView>
+      <ProfileModal
+        visible={selected !== null}
+        person={selected}
+        busy={busy}
+        t={t}
+        variant={sheetVariant}
+        nowMs={sheetVariant === 'live' ? nowMs : undefined}
+        onClose={() => {
+          if (!busyRef.current) void deferSelectedPeer();
+        }}
+        onLike={() => void sendInterest(INTEREST_LEVEL.LIKE)}
+        onWantToKnow={() => void sendInterest(INTEREST_LEVEL.WANT_TO_KNOW)}
+        onPass={() => void sendInterest(INTEREST_LEVEL.PASS)}
+        onBlock={confirmBlock}
+        onSafety={openSafetyMenu}
+      />
       <RadioPromptModal
         visible={radioPromptKind !== null}
         kind={radioPromptKind}
@@ -813,6 +1034,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   stopText: { color: COLORS.text, fontSize: 16, fontWeight: '600' },
+  lists: { alignSelf: 'stretch' },
 });
 
 export default RevelationScreen;

@@ -1,6 +1,6 @@
 // The Paramètres tab's first screen (route "SettingsMain"): how the user is signed in (never a
 // synthetic sign-in address), the entries to the settings sub-screens, the feedback dialog, the
-// logout and the installed version with the legal links.
+// account deletion, the logout and the installed version with the legal links.
 import React, { useState } from 'react';
 import { Image, Pressable, ScrollView, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -20,6 +20,8 @@ import { currentUserId } from '../../services/auth/currentUser';
 import { useAuthStore } from '../../store/AuthStore';
 import { logoutWithCleanups } from '../../store/signOutRoad';
 import { formatVersionLabel, getInstalledVersion } from '../../utils/appVersion';
+
+import { useAccountDeletion } from './useAccountDeletion';
 
 /** The fields of a signed-in user that the account card reads. */
 export interface AccountUser {
@@ -163,13 +165,22 @@ interface EntryProps {
   onPress: () => void;
   testID: string;
   first?: boolean;
+  danger?: boolean;
+  disabled?: boolean;
 }
 
-function Entry({ glyph, label, onPress, testID, first = false }: EntryProps): React.JSX.Element {
+function Entry({ glyph, label, onPress, testID, first = false, danger = false, disabled = false }: EntryProps): React.JSX.Element {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={[styles.entry, !first && styles.divider]} testID={testID}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.entry, !first && styles.divider, disabled && styles.entryDisabled]}
+      testID={testID}
+    >
       <Text style={styles.entryGlyph}>{glyph}</Text>
-      <Text style={styles.entryLabel}>{label}</Text>
+      <Text style={[styles.entryLabel, danger && styles.entryDanger]}>{label}</Text>
       <Text style={styles.entryArrow}>›</Text>
     </Pressable>
   );
@@ -185,6 +196,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps): React.JSX.E
   const user = useAuthStore((state) => state.user);
   const provider = useAuthStore((state) => state.provider);
   const [feedbackVisible, setFeedbackVisible] = useState(false);
+  const { deleting, confirmDeleteAccount, PasswordModal } = useAccountDeletion();
 
   const account = resolveConnectionDetails(provider, user, t);
   const version = getAppVersionParts();
@@ -228,6 +240,14 @@ export function SettingsScreen({ navigation }: SettingsScreenProps): React.JSX.E
           <Entry first glyph="🐛" label={t('settings.betaFeedback')} onPress={() => setFeedbackVisible(true)} testID="settings-feedback" />
           <Entry glyph="❓" label={t('settings.help')} onPress={() => navigation.navigate('HelpSupport')} testID="settings-help" />
           <Entry glyph="ℹ️" label={t('settings.about')} onPress={() => navigation.navigate('About')} testID="settings-about" />
+          <Entry
+            glyph="🗑️"
+            label={t('settings.deleteAccount')}
+            onPress={confirmDeleteAccount}
+            danger
+            disabled={deleting}
+            testID="settings-delete-account"
+          />
         </View>
 
         <Pressable accessibilityRole="button" onPress={() => handleLogout(t)} style={styles.logout} testID="settings-logout">
@@ -251,6 +271,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps): React.JSX.E
       </ScrollView>
 
       <BetaFeedbackModal visible={feedbackVisible} mode="form" userId={currentUserId(user)} onClose={() => setFeedbackVisible(false)} />
+      {PasswordModal}
     </View>
   );
 }
@@ -287,6 +308,8 @@ const styles = StyleSheet.create({
   entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   entryGlyph: { fontSize: 18, width: 30 },
   entryLabel: { flex: 1, color: COLORS.text, fontSize: 15 },
+  entryDanger: { color: COLORS.error, fontWeight: '600' },
+  entryDisabled: { opacity: 0.5 },
   entryArrow: { color: COLORS.textSecondary, fontSize: 22 },
   logout: {
     marginTop: 28,

@@ -15,6 +15,7 @@ import { startActivity } from '../../platform/linking';
 import { getRuntimePermissions, type RuntimePermission } from '../../platform/permissions';
 import { errorMessage, errorText } from '../../utils/errors';
 import { USERS_COLLECTION } from '../profile/firestoreService';
+import { rememberMediaLocal } from './mediaCacheService';
 import { currentSession } from '../auth/sessionScope';
 import {
   cacheDirectory,
@@ -443,7 +444,13 @@ export async function uploadPhoto(userId: string | null | undefined, uri: string
     console.log(`${LOG} Upload OK path=`, result.storagePath);
     pickTimeBase64.delete(uri);
     pickTimeBase64.delete(copy);
-    // The on-disk image cache would file the copy under the download URL here; it is wired separately.
+    // The copy on disk shows at once under its download URL, without downloading it back.
+    try {
+      await rememberMediaLocal(result.downloadURL, copy);
+    } catch {
+      // Filing the copy is a convenience: the upload itself succeeded.
+    }
+    if (session.uid && !session.isCurrent()) throw new Error(ERR_SESSION_CHANGED);
     if (updateFirestore && type !== 'chat' && result.userId && db) {
       try {
         await updateDoc(doc(db, USERS_COLLECTION, result.userId), { photos: arrayUnion(result.downloadURL) });

@@ -336,7 +336,7 @@ export function withFileScheme<T>(uri: T): T | string {
 
 /** The app's cache directory, ending in "/". */
 export function cacheDirectory(): string {
-  const dir = getFileSystem().cacheDirectory() || FALLBACK_CACHE_DIRECTORY;
+  const dir = getFileSystem().cacheDirectory || FALLBACK_CACHE_DIRECTORY;
   return dir.endsWith('/') ? dir : `${dir}/`;
 }
 

@@ -1,18 +1,29 @@
-// Watches the signed-in user's chats with one live query for as long as the user is signed in.
-// The first snapshot is the starting state: no message that already exists is announced.
-import { collection, onSnapshot, query, where, type QuerySnapshot } from 'firebase/firestore';
+// Watches the signed-in user's chats with one live query for as long as the user is signed in and
+// announces each new last message written by the other participant. The first snapshot is the
+// starting state: no message that already exists is announced.
+import { collection, onSnapshot, query, where, type DocumentChange, type QuerySnapshot } from 'firebase/firestore';
 
 import { auth, db } from '../../config/firebase';
+import { errorForLog } from '../../utils/errors';
+import { rememberChatMeta } from '../chat/chatMeta';
+import { presentChatReplyNotification } from './chatReplyNotificationService';
+import { isMessageNotificationsEnabled } from './notificationPrefsService';
 import {
+  claimChatMessageBannerSlot,
   MESSAGE_CHANNEL_ID,
   NOTIF_TYPE_MESSAGE,
   presentLocalNotification,
   requestPushNotificationPermissions,
 } from './pushNotificationService';
 
+export const MESSAGE_NOTIFICATION_DEFAULT_TITLE = 'Nouveau message 💬';
+export const MESSAGE_NOTIFICATION_VIBRATION: readonly number[] = [0, 250, 120, 250];
+
 interface MessageWatcher {
   uid: string;
   primed: boolean;
+  lastKnownAt: Map<string, number>;
+  pendingSender: Map<string, string>;
   unsubscribe: () => void;
 }
 
@@ -21,11 +32,85 @@ let watcher: MessageWatcher | null = null;
 // overtaken (by a newer start, or a stop at sign-out).
 let generation = 0;
 
+/** A message time in ms: timestamps, {seconds} objects and finite numbers; anything else is 0. */
+export function messageAtMillis(value: unknown): number {
+  if (value === null || value === undefined) return 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'object') {
+    const record = value as { toMillis?: unknown; seconds?: unknown };
+    if (typeof record.toMillis === 'function') {
+      try {
+        const ms = Number((record.toMillis as () => unknown).call(value));
+        return Number.isFinite(ms) ? ms : 0;
+      } catch {
+        return 0;
+      }
+    }
+    if (typeof record.seconds === 'number' && Number.isFinite(record.seconds)) return record.seconds * 1000;
+  }
+  return 0;
+}
+
+/** The announcement's body: "Nouveau message" when blank, "📷 Photo" for a photo, 80 characters at most. */
+export function previewText(lastMessage: unknown): string {
+  const text = typeof lastMessage === 'string' ? lastMessage.trim() : '';
+  if (!text) return 'Nouveau message';
+  if (text === '[Image]') return '📷 Photo';
+  if (text.length > 80) return `${text.slice(0, 77)}…`;
+  return text;
+}
+
+function senderText(value: unknown): string {
+  return typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
+}
+
+function handleChange(current: MessageWatcher, change: DocumentChange): void {
+  if (change.type === 'removed') return;
+  const snapshot = change.doc;
+  if (snapshot.metadata.hasPendingWrites) return;
+  const chatId = snapshot.id;
+  const data = snapshot.data() ?? {};
+  rememberChatMeta(chatId, data);
+  const t = messageAtMillis(data.lastMessageAt);
+  const p = current.lastKnownAt.get(chatId) ?? 0;
+  const s = senderText(data.lastMessageSenderId);
+  if (t === 0) {
+    if (s && s !== current.uid) current.pendingSender.set(chatId, s);
+    return;
+  }
+  current.lastKnownAt.set(chatId, Math.max(p, t));
+  const q = current.pendingSender.get(chatId) ?? '';
+  current.pendingSender.delete(chatId);
+  if (t <= p && !q) return;
+  const fromOther = Boolean(s) && s !== current.uid;
+  const pendingFromOther = Boolean(q) && q !== current.uid;
+  if (!fromOther && !pendingFromOther) return;
+  presentMessageNotification({
+    chatId,
+    body: typeof data.lastMessage === 'string' ? data.lastMessage : '',
+    senderId: s || q || null,
+    messageAt: t,
+  }, () => watcher === current).catch((error: unknown) => console.warn('[MsgNotif] present failed:', errorForLog(error)));
+}
+
 function handleSnapshot(current: MessageWatcher, snapshot: QuerySnapshot): void {
   if (watcher !== current) return;
   if (!current.primed) {
+    for (const chat of snapshot.docs) {
+      const data = chat.data() ?? {};
+      rememberChatMeta(chat.id, data);
+      current.lastKnownAt.set(chat.id, messageAtMillis(data.lastMessageAt));
+    }
     current.primed = true;
     console.log('[MsgNotif] primed —', snapshot.size, 'chat(s)');
+    return;
+  }
+  for (const change of snapshot.docChanges()) {
+    try {
+      handleChange(current, change);
+    } catch (error) {
+      console.warn('[MsgNotif] change failed:', errorForLog(error));
+    }
   }
 }
 
@@ -40,7 +125,7 @@ export async function startMessageNotificationWatcher(): Promise<void> {
   }
   const uid = auth?.currentUser?.uid;
   if (!uid || !db) return;
-  const next: MessageWatcher = { uid, primed: false, unsubscribe: () => {} };
+  const next: MessageWatcher = { uid, primed: false, lastKnownAt: new Map(), pendingSender: new Map(), unsubscribe: () => {} };
   watcher = next;
   next.unsubscribe = onSnapshot(
     query(collection(db, 'chats'), where('participants', 'array-contains', uid)),
@@ -62,6 +147,54 @@ export function messageNotificationWatcherUid(): string | null {
   return watcher?.uid ?? null;
 }
 
+export interface MessageNotificationRequest {
+  chatId?: string | null;
+  body?: string | null;
+  title?: string | null;
+  senderId?: string | null;
+  messageAt?: number | null;
+}
+
+/**
+ * Announces one message: unless the message switch is off or the chat's banner slot is refused,
+ * with the reply notification, else with a plain one on the message channel. `stillWanted` lets
+ * the watcher drop an announcement whose user signed out during the switch read.
+ */
+export async function presentMessageNotification(
+  { chatId, body, title, senderId, messageAt }: MessageNotificationRequest,
+  stillWanted: () => boolean = () => true,
+): Promise<void> {
+  const enabled = await isMessageNotificationsEnabled();
+  // The watcher's user signed out (or another start took over) while the switch was read.
+  if (!stillWanted()) return;
+  if (!enabled) {
+    console.log('[MsgNotif] skipped — message notifications disabled in settings');
+    return;
+  }
+  const chat = chatId ? String(chatId) : '';
+  if (!claimChatMessageBannerSlot(chat, messageAt ?? 0)) {
+    console.log('[MsgNotif] suppressed — in chat or dedup', chat);
+    return;
+  }
+  const heading = title || MESSAGE_NOTIFICATION_DEFAULT_TITLE;
+  const preview = previewText(body);
+  let displayed = false;
+  try {
+    displayed = await presentChatReplyNotification({ title: heading, body: preview, chatId: chat || null, senderId: senderId ?? null });
+  } catch {
+    displayed = false;
+  }
+  if (displayed) return;
+  await presentLocalNotification({
+    title: heading,
+    body: preview,
+    channelId: MESSAGE_CHANNEL_ID,
+    sound: 'default',
+    vibrate: MESSAGE_NOTIFICATION_VIBRATION,
+    data: { type: NOTIF_TYPE_MESSAGE, screen: 'Chat', chatId: chat || null, senderId: senderId ? String(senderId) : null },
+  });
+}
+
 export const TEST_MESSAGE_NOTIFICATION_TITLE = 'Test message Kovela 💬';
 export const TEST_MESSAGE_NOTIFICATION_BODY = 'Les notifications Messages fonctionnent correctement.';
 
@@ -76,7 +209,7 @@ export async function presentTestMessageNotification(): Promise<void> {
     body: TEST_MESSAGE_NOTIFICATION_BODY,
     channelId: MESSAGE_CHANNEL_ID,
     sound: 'default',
-    vibrate: [0, 250, 120, 250],
+    vibrate: MESSAGE_NOTIFICATION_VIBRATION,
     data: { type: NOTIF_TYPE_MESSAGE, screen: 'Matchs', chatId: null, test: true },
   });
 }

@@ -1,5 +1,6 @@
 // The one place where the app talks to the local-notification service: its Android channels, the
 // notification permission, the presentation of local notifications and the app-icon badge.
+import { getCurrentAppState } from '../../platform/appState';
 import { openAppSettings } from '../../platform/linking';
 import { notifications, type NotificationChannelSpec } from '../../platform/notifications';
 import { errorForLog } from '../../utils/errors';
@@ -168,4 +169,47 @@ export function setPushNotificationNavigationRef(ref: unknown): void {
 
 export function getPushNotificationNavigationRef(): unknown {
   return pushNavigationRef;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The chat on screen and the per-chat banner slots: one announcement per chat at most every
+// CHAT_BANNER_SLOT_MS, none for the chat the user is reading, and never the same message twice.
+
+export const CHAT_BANNER_SLOT_MS = 8000;
+
+let activeChatId: string | null = null;
+const bannerSlots = new Map<string, { at: number; ts: number }>();
+
+/** Records the chat on screen (as text), or none. */
+export function setActiveChatId(chatId: string | null | undefined): void {
+  activeChatId = chatId === null || chatId === undefined || String(chatId) === '' ? null : String(chatId);
+}
+
+/** True while the app is active and the chat is the one on screen; false for an empty id. */
+export function isViewingChat(chatId: unknown): boolean {
+  const id = chatId === null || chatId === undefined ? '' : String(chatId);
+  if (!id) return false;
+  return getCurrentAppState() === 'active' && activeChatId === id;
+}
+
+/** A message time as ms: a finite number above 0, else 0. */
+export function parseMessageAtMillis(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Whether a banner for the chat may be shown now; a granted claim records the slot. */
+export function claimChatMessageBannerSlot(chatId: unknown, messageAt: unknown = 0): boolean {
+  const id = chatId === null || chatId === undefined ? '' : String(chatId);
+  if (!id) return true;
+  if (isViewingChat(id)) return false;
+  const at = parseMessageAtMillis(messageAt);
+  const ts = Date.now();
+  const slot = bannerSlots.get(id);
+  if (slot) {
+    if (at !== 0 && at === slot.at) return false;
+    if (ts - slot.ts < CHAT_BANNER_SLOT_MS) return false;
+  }
+  bannerSlots.set(id, { at, ts });
+  return true;
 }

@@ -9,13 +9,19 @@ import { app, db, functions, localBackend } from '../../config/firebase';
 import { notifications } from '../../platform/notifications';
 import { errorCode, errorMessage } from '../../utils/errors';
 import { currentSession } from '../auth/sessionScope';
-import { sleep } from '../../utils/timing';
+import { sleep, withTimeout } from '../../utils/timing';
 import { getNotificationSettings } from './notificationPrefsService';
 import { requestPushNotificationPermissions } from './pushNotificationService';
 
 export const PUSH_PLATFORM = 'android';
 export const CLAIM_MAX_ATTEMPTS = 4;
 export const CLAIM_RETRY_BASE_MS = 400;
+/**
+ * The release runs while a sign-out waits for it: each of its two backend steps waits at most
+ * this long, so an offline phone still signs out (the server function and the entries then keep
+ * the token until the next claim moves it).
+ */
+export const UNREGISTER_STEP_WAIT_MS = 4000;
 
 /** The token as a field name: `.`, `#`, `$`, `/`, `[`, `]` become "_"; 140 characters at most. */
 export function sanitizeTokenKey(token: unknown): string {
@@ -159,23 +165,30 @@ export async function syncRemoteNotifPrefs(uid: string | null | undefined): Prom
   }
 }
 
-/** Releases the device's push token for the user; true when a token was found. Never throws. */
+/**
+ * Releases the device's push token for the user; true when a token was found. Never throws, and
+ * never keeps a sign-out waiting longer than twice `UNREGISTER_STEP_WAIT_MS`.
+ */
 export async function unregisterRemotePushToken(uid: string | null | undefined): Promise<boolean> {
   if (!uid || !db) return false;
   try {
     const token = await readCurrentDevicePushToken();
     if (!token) return false;
     try {
-      await callPushCallable('unregisterDevicePushToken', { token, platform: PUSH_PLATFORM });
+      await withTimeout(callPushCallable('unregisterDevicePushToken', { token, platform: PUSH_PLATFORM }), UNREGISTER_STEP_WAIT_MS, 'unregister_timeout');
     } catch (error) {
       console.warn('[RemotePush] unregister callable:', claimErrorDetail(error));
     }
     const key = sanitizeTokenKey(token);
     try {
-      await updateDoc(doc(db, 'users', uid), {
-        [`fcmTokens.${key}`]: deleteField(),
-        [`legacyPushTokens.${key}`]: deleteField(),
-      });
+      await withTimeout(
+        updateDoc(doc(db, 'users', uid), {
+          [`fcmTokens.${key}`]: deleteField(),
+          [`legacyPushTokens.${key}`]: deleteField(),
+        }),
+        UNREGISTER_STEP_WAIT_MS,
+        'token_delete_timeout',
+      );
     } catch (error) {
       if (!isNotFoundError(error)) console.warn('[RemotePush] local token delete:', errorMessage(error));
     }

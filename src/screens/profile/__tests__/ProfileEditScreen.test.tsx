@@ -96,7 +96,7 @@ beforeEach(async () => {
   backHandlers = [];
   picker = createFakeImagePicker({ needsStoragePermission: false });
   setImagePickerForTests(picker);
-  files = createFakeFileSystem({ cacheDir: CACHE, files: { [PICKED]: BYTES } });
+  files = createFakeFileSystem({ cacheDirectory: CACHE, files: { [PICKED]: BYTES } });
   setFileSystemForTests(files);
   clearPickTimeMemoryForTests();
   delete process.env.GOOGLE_VISION_API_KEY;

@@ -70,7 +70,7 @@ const NAMED = { name: 'Léa', displayName: 'Léa', nameLocked: true, kovelaNameC
 beforeEach(async () => {
   resetFirestoreServer();
   alerts = [];
-  files = createFakeFileSystem({ cacheDir: CACHE, files: { [PHOTO_A]: Buffer.from('photo-a').toString('base64'), [PHOTO_B]: Buffer.from('photo-b').toString('base64') } });
+  files = createFakeFileSystem({ cacheDirectory: CACHE, files: { [PHOTO_A]: Buffer.from('photo-a').toString('base64'), [PHOTO_B]: Buffer.from('photo-b').toString('base64') } });
   setFileSystemForTests(files);
   delete process.env.GOOGLE_VISION_API_KEY;
   jest.spyOn(console, 'log').mockImplementation(() => {});

@@ -7,12 +7,20 @@
 // leaves the engine in economy scanning (kept alive) or passive discoverability (not kept alive),
 // and a leave step still waiting when a new session starts does not downgrade it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
-import { readServerDoc, resetFirestoreServer, seedServerDoc, setFirestoreAccessRule } from '../../../../local-backend/firestore/testing';
+import {
+  clearFirestoreFaults,
+  failNextFirestoreOps,
+  readServerDoc,
+  resetFirestoreServer,
+  seedServerDoc,
+  setFirestoreAccessRule,
+  setFirestoreFaults,
+} from '../../../../local-backend/firestore/testing';
 import { LanguageProvider } from '../../../i18n/LanguageContext';
 import { createFakeAccessPoints, type FakeNetwork } from '../../../platform/accessPoints';
 import { createFakeAppState, setAppStateForTests } from '../../../platform/appState';
@@ -26,7 +34,7 @@ import { createFakeLocation, setLocationServicesForTests } from '../../../platfo
 import { setNetworkFacilitiesForTests } from '../../../platform/network';
 import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../../../platform/permissions';
 import { endSession, switchSession } from '../../../services/auth/sessionScope';
-import { EVT_HIDE_NEARBY_PEER } from '../../../services/core/eventBus';
+import { EVT_HIDE_NEARBY_PEER, EVT_OPEN_PROXIMITY_INTEREST } from '../../../services/core/eventBus';
 import { emitDeviceEvent } from '../../../platform/eventEmitter';
 import * as background from '../../../services/proximity/backgroundProximityService';
 import { BACKGROUND_PROXIMITY_PREF_KEY, stopBackgroundProximity } from '../../../services/proximity/backgroundProximityService';
@@ -36,9 +44,10 @@ import {
   makeProximityCode,
   proximityService,
 } from '../../../services/proximity/proximityService';
+import { confirmLocationDisclosure, resetLocationDisclosureForTests } from '../../../services/proximity/proximityPermissions';
 import { useAuthStore } from '../../../store/AuthStore';
 import { signInHostUser, signOutHostUser } from '../../../components/__tests__/hostHarness';
-import { RevelationScreen } from '../RevelationScreen';
+import { DEFER_SHEET_RELEASE_MS, RevelationScreen } from '../RevelationScreen';
 import { REVELATION_TUNING } from '../revelationTuning';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -117,6 +126,11 @@ function advertisePeer(): void {
 }
 
 const detecting = () => screen.queryByTestId('revelation-detecting') !== null;
+/** The person's card in the live section, or null. */
+const liveCard = (peerId: string) => {
+  const live = screen.queryByTestId('live-section');
+  return live ? within(live).queryByTestId(`person-card-${peerId}`) : null;
+};
 const chipOn = (which: 'bluetooth' | 'wifi') => screen.getByTestId(`revelation-chip-${which}`).props.accessibilityState.checked as boolean;
 
 beforeAll(async () => {
@@ -205,6 +219,7 @@ afterEach(async () => {
     reset(null);
   }
   setFirestoreAccessRule(null);
+  clearFirestoreFaults();
   jest.restoreAllMocks();
   jest.useRealTimers();
 });
@@ -228,7 +243,7 @@ describe('a detection session', () => {
 
     await advance(3000);
     expect(screen.getByText('Détecté(e)s maintenant')).toBeTruthy();
-    expect(screen.getByTestId(`revelation-live-${PEER}`)).toBeTruthy();
+    expect(liveCard(PEER)).not.toBeNull();
     expect(screen.getByText('Bruno')).toBeTruthy();
 
     // Background detection is switched on where the user never decided, and the opt-in is asked.
@@ -237,16 +252,38 @@ describe('a detection session', () => {
     expect(alerts).toEqual([]);
   });
 
+  it('a start shows the location disclosure again after a decline in an earlier pass of the app', async () => {
+    resetLocationDisclosureForTests();
+    setRuntimePermissionsForTests(createFakeRuntimePermissions({ granted: ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE'] }));
+    const TITLE = 'Utilisation de la localisation';
+    // A pass of the app's own declined it: it does not come back on its own...
+    const declined = confirmLocationDisclosure();
+    await advance(0);
+    act(() => alerts.find((a) => a.title === TITLE)!.buttons[0].onPress?.());
+    expect(await declined).toBe(false);
+    expect(await confirmLocationDisclosure()).toBe(false);
+    expect(alertTitles().filter((title) => title === TITLE)).toHaveLength(1);
+
+    // ...but the user's own start asks again.
+    await mount();
+    await tapStart();
+    await settleRun();
+    expect(alertTitles().filter((title) => title === TITLE)).toHaveLength(2);
+    act(() => alerts.filter((a) => a.title === TITLE)[1].buttons[0].onPress?.());
+    await settleRun();
+    resetLocationDisclosureForTests();
+  });
+
   it('a person the match host hides leaves the live list', async () => {
     advertisePeer();
     await mount();
     await startSession();
     await advance(3000);
-    expect(screen.queryByTestId(`revelation-live-${PEER}`)).toBeTruthy();
+    expect(liveCard(PEER)).not.toBeNull();
     await act(async () => {
       emitDeviceEvent(EVT_HIDE_NEARBY_PEER, { peerId: PEER });
     });
-    expect(screen.queryByTestId(`revelation-live-${PEER}`)).toBeNull();
+    expect(liveCard(PEER)).toBeNull();
   });
 
   it('re-reads the nearby profiles on every n-th tick of the refresh loop', async () => {
@@ -540,7 +577,9 @@ describe('start checks', () => {
       await settleRun();
       expect(activities).toEqual(['android.settings.SETTINGS']);
       expect(detecting()).toBe(false);
-      expect(proximityService.userId).toBeNull();
+      // The crossed list may bind the engine for its footprint sync; no session ran on it.
+      expect(proximityService.isBroadcasting).toBe(false);
+      expect(proximityService.isIntenseScan()).toBe(false);
     });
 
     it('a radio check slower than 1200 ms counts as the last radios: both off at the first start', async () => {
@@ -577,5 +616,131 @@ describe('start checks', () => {
       await advance(0);
       expect(appSettings).toHaveBeenCalledTimes(1);
     });
+  });
+});
+
+describe('the person sheet', () => {
+  async function openPeerSheet(): Promise<void> {
+    advertisePeer();
+    await mount();
+    await startSession();
+    await advance(3000);
+    const card = liveCard(PEER);
+    expect(card).not.toBeNull();
+    await act(async () => {
+      fireEvent.press(card!);
+    });
+    expect(screen.getByTestId('person-sheet')).toBeTruthy();
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Bruno');
+  }
+
+  const choice = () => readServerDoc(`interactions/${uid}_${PEER}`);
+  const waitingTabOpened = () => navigate.mock.calls.some(([route, params]) => route === 'Matchs' && params?.params?.tab === 'waiting');
+
+  it('"Pas intéressé(e)" records a pass, ends the session and takes the person out of the lists', async () => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pas intéressé(e)'));
+    });
+    await advance(3000);
+    expect(choice()).toMatchObject({ fromUserId: uid, toUserId: PEER, level: 0 });
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(detecting()).toBe(false);
+    expect(screen.queryByTestId(`person-card-${PEER}`)).toBeNull();
+  });
+
+  it('"Tu me plais" toward a person who has not answered waits for them and opens the waiting tab', async () => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Tu me plais'));
+    });
+    await advance(3000);
+    expect(choice()).toMatchObject({ level: 1, source: 'ble' });
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(waitingTabOpened()).toBe(true);
+  });
+
+  it('a refused choice keeps the sheet open on the person with the actions back', async () => {
+    await openPeerSheet();
+    failNextFirestoreOps({ ops: ['commit'], pathPrefix: 'interactions', code: 'permission-denied', message: 'refusé' });
+    await act(async () => {
+      fireEvent.press(screen.getByText('Faire connaissance'));
+    });
+    await advance(1000);
+    expect(alertTitles()).toContain('Erreur');
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Bruno');
+    expect(screen.getByText('Tu me plais')).toBeTruthy();
+    expect(detecting()).toBe(true);
+  });
+
+  it.each(['sheet-close', 'sheet-decide-later-text', 'person-sheet-backdrop'])('closing by %s records the decide-later choice', async (control) => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId(control));
+    });
+    await advance(1000);
+    expect(choice()).toMatchObject({ deferredChoice: true, positive: false });
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(waitingTabOpened()).toBe(true);
+  });
+
+  it('blocks from the sheet after the confirmation: the block entry is written and the person leaves the lists', async () => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sheet-block'));
+    });
+    await pressAlert('Bloquer cet(te) utilisateur(trice) ?', 'Bloquer');
+    await advance(3000);
+    expect(readServerDoc(`users/${uid}/blocks/${PEER}`)).toMatchObject({ blockedUserId: PEER, name: 'Bruno' });
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(screen.queryByTestId(`person-card-${PEER}`)).toBeNull();
+  });
+
+  it('the ⋯ button opens the safety menu without the unmatch entry', async () => {
+    await openPeerSheet();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sheet-safety'));
+    });
+    await advance(1000);
+    const menu = alerts[alerts.length - 1];
+    const entries = menu.buttons.map((button) => button.text);
+    expect(entries).toEqual(expect.arrayContaining(['Signaler', 'Bloquer']));
+    expect(entries).not.toContain('Rompre le match');
+    // The menu leaves the sheet open on the person.
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Bruno');
+  });
+
+  it('the open-interest event opens the sheet on a crossed person, hidden before or not', async () => {
+    await mount();
+    await act(async () => {
+      emitDeviceEvent(EVT_HIDE_NEARBY_PEER, { peerId: PEER });
+      emitDeviceEvent(EVT_OPEN_PROXIMITY_INTEREST, { toUserId: PEER, toProfile: { displayName: 'Inès', bio: ' Bonjour ' }, sources: ['history'] });
+    });
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Inès');
+    expect(screen.getByText('Croisé(e)')).toBeTruthy();
+    expect(screen.getByText('Bonjour')).toBeTruthy();
+    await act(async () => {
+      emitDeviceEvent(EVT_OPEN_PROXIMITY_INTEREST, { toProfile: { name: 'Nobody' } });
+    });
+    expect(screen.getByTestId('sheet-name').props.children).toBe('Inès');
+  });
+
+  it('a decide-later write that hangs lets the sheet go after a bound and goes on in the background', async () => {
+    await openPeerSheet();
+    setFirestoreFaults({ writeDelayMs: 30000 });
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('sheet-close'));
+    });
+    await advance(1000);
+    // Still writing: the sheet waits with its spinner and ignores closes.
+    expect(screen.getByTestId('sheet-busy')).toBeTruthy();
+    await advance(DEFER_SHEET_RELEASE_MS);
+    expect(screen.queryByTestId('person-sheet')).toBeNull();
+    expect(waitingTabOpened()).toBe(true);
+    expect(choice()).toBeNull();
+    // The writes queued while slow still land; later ones are quick again.
+    clearFirestoreFaults();
+    await advance(31000);
+    expect(choice()).toMatchObject({ deferredChoice: true });
   });
 });

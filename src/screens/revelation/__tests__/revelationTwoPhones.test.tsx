@@ -61,7 +61,8 @@ async function advance(ms: number): Promise<void> {
 }
 
 function listed(phone: Phone, other: Phone): boolean {
-  return phone.view!.queryByTestId(`revelation-live-${other.uid}`) !== null;
+  const live = phone.view!.queryByTestId('live-section');
+  return live !== null && phone.rntl.within(live).queryByTestId(`person-card-${other.uid}`) !== null;
 }
 
 beforeAll(async () => {
@@ -98,7 +99,9 @@ it('two users detect each other at once, and a stop on one leaves the other dete
   try {
     await press(a, 'revelation-start');
     await press(b, 'revelation-start');
-    await advance(6000);
+    // The crossed list's footprint sync binds the engine as the screen mounts; the second phone
+    // may then hear the first only on the session's first refresh tick (14 s at the longest).
+    await advance(16000);
 
     expect(a.view!.getByText('Détection active')).toBeTruthy();
     expect(b.view!.getByText('Détection active')).toBeTruthy();

@@ -2,7 +2,8 @@
 // service's own sign-in methods and e-mail as fallbacks), the version footer, the entries and the
 // routes they open, the feedback dialog in form mode, and the logout: cancelled, nothing stops;
 // confirmed, background detection and both watchers stop before the store's logout and its
-// cleanups, all while the user is still signed in.
+// cleanups, all while the user is still signed in; the deletion entry starts the deletion flow
+// and is disabled while a deletion runs.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import React from 'react';
@@ -14,6 +15,7 @@ import { PRIVACY_POLICY_URL, TERMS_OF_USE_URL } from '../../../config/links';
 import { LanguageProvider, translateLocale } from '../../../i18n/LanguageContext';
 import { setDeviceFactsOverride } from '../../../platform/deviceFacts';
 import { setLinkingForTests } from '../../../platform/linking';
+import * as deletion from '../../../services/account/AccountDeletion';
 import { useAuthStore } from '../../../store/AuthStore';
 import { LOGOUT_ROAD, watchLogoutRoad } from '../../../store/__fixtures__/logoutRoadKit';
 import {
@@ -196,6 +198,25 @@ describe('SettingsScreen', () => {
     await press('settings-terms');
     expect(opened).toEqual([PRIVACY_POLICY_URL, TERMS_OF_USE_URL]);
     expect(alert).not.toHaveBeenCalled();
+  });
+
+  it('the deletion entry asks twice, then runs one deletion while the entry stays disabled', async () => {
+    let resolveRun: (value: deletion.AccountDeletionResult) => void = () => {};
+    const run = jest.spyOn(deletion, 'deleteCurrentUserAccount').mockImplementation(() => new Promise((resolve) => (resolveRun = resolve)));
+    jest.spyOn(useAuthStore.getState(), 'logout').mockResolvedValue(undefined);
+    await renderHub();
+    expect(screen.getByText('Supprimer mon compte')).toBeTruthy();
+
+    await press('settings-delete-account');
+    expect(alert.mock.calls.at(-1)?.[0]).toBe('Supprimer mon compte');
+    await act(async () => alertButton('Supprimer').onPress?.());
+    await act(async () => alertButton('Supprimer').onPress?.());
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('settings-delete-account').props.accessibilityState).toMatchObject({ disabled: true });
+
+    await act(async () => resolveRun({ success: true, via: 'server' }));
+    expect(alert.mock.calls.at(-1)?.[0]).toBe('Compte supprimé');
+    expect(screen.getByTestId('settings-delete-account').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   it('logs out through the road only once confirmed; a cancel leaves everything running', async () => {

@@ -26,6 +26,7 @@ import {
   takePhoto,
   uploadPhoto,
 } from '../photoService';
+import { getCachedMediaUri, MEDIA_CACHE_FOLDER, peekCachedMediaUri, resetMediaCacheMemoryForTests } from '../mediaCacheService';
 
 const CACHE = 'file:///data/user/0/com.kovela.app/cache/';
 const PICKED = 'file:///storage/emulated/0/DCIM/picked.jpg';
@@ -39,7 +40,7 @@ let activities: { action: string; data?: string }[];
 beforeEach(async () => {
   picker = createFakeImagePicker();
   setImagePickerForTests(picker);
-  files = createFakeFileSystem({ cacheDir: CACHE, files: { [PICKED]: BYTES } });
+  files = createFakeFileSystem({ cacheDirectory: CACHE, files: { [PICKED]: BYTES } });
   setFileSystemForTests(files);
   permissions = createFakeRuntimePermissions({ granted: ['READ_MEDIA_IMAGES'] });
   setRuntimePermissionsForTests(permissions);
@@ -53,6 +54,7 @@ beforeEach(async () => {
     nativeStoreListingOpener: () => null,
   });
   clearPickTimeMemoryForTests();
+  resetMediaCacheMemoryForTests();
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -114,7 +116,7 @@ describe('reading picker answers', () => {
   });
 
   it('takes an asset that holds only an absolute path in its file form and copies it', async () => {
-    files.files.set('file:///sdcard/x.jpg', BYTES);
+    files.putBase64('file:///sdcard/x.jpg', BYTES);
     picker.galleryAnswers.push({ canceled: false, assets: [{ path: '/sdcard/x.jpg' }] });
     const result = await pickImage();
     expect(result.status).toBe('success');
@@ -126,7 +128,7 @@ describe('reading picker answers', () => {
     picker.galleryAnswers.push({ canceled: false, assets: [{ uri: PICKED, base64: `data:image/jpeg;base64,${BYTES}` }] });
     const fromBase64 = await pickImage();
     expect(files.calls).toEqual([`writeBase64:${fromBase64.uri}`]);
-    expect(files.files.get(fromBase64.uri!)).toBe(BYTES);
+    expect(files.contentOf(fromBase64.uri!)).toBe(BYTES);
     expect(hasPickTimeBase64(fromBase64.uri!)).toBe(true);
 
     files.calls.length = 0;
@@ -148,7 +150,7 @@ describe('reading picker answers', () => {
     const result = await pickImage();
     expect(result.status).toBe('success');
     expect(result.uri).toMatch(/kovela_photo_\d+\.jpg$/);
-    expect(files.files.get(result.uri!)).toBe(BYTES);
+    expect(files.contentOf(result.uri!)).toBe(BYTES);
 
     picker.galleryAnswers.push(new Error('launch broke'));
     picker.pending = [];
@@ -242,6 +244,25 @@ describe('uploads and deletion against the local file store', () => {
     await expect(deletePhoto(url)).resolves.toEqual({ success: true });
     expect([403, 404]).toContain((await fetch(url)).status);
     await expect(deletePhoto(url)).resolves.toMatchObject({ success: false });
+  });
+
+  it('files the uploaded copy in the image cache under its download address, and a cache failure leaves the upload standing', async () => {
+    await signUp();
+    const url = await uploadPhoto(null, PICKED, 'chat', { updateFirestore: false });
+    const cached = peekCachedMediaUri(url);
+    expect(cached.startsWith(`${CACHE}${MEDIA_CACHE_FOLDER}/`)).toBe(true);
+    expect(files.contentOf(cached)).toBe(BYTES);
+    // Shown from disk: no download of the address just uploaded.
+    await expect(getCachedMediaUri(url)).resolves.toBe(cached);
+    expect(files.downloads).toEqual([]);
+
+    files.failing.add('makeDirectory');
+    files.failNext('copy');
+    files.failNext('copy');
+    const second = await uploadPhoto(null, PICKED, 'chat', { updateFirestore: false });
+    expect(second).toMatch(/^http/);
+    // The copy into the cache folder failed: the address points at the upload's own copy.
+    expect(peekCachedMediaUri(second)).not.toContain(MEDIA_CACHE_FOLDER);
   });
 
   it('skips a local file and refuses an empty address without touching the file store', async () => {

@@ -12,7 +12,7 @@ import {
   createFakeFileSystem,
   setFileSystemForTests,
   type FakeFileSystem,
-  type FileSystemFacility,
+  type FileSystemPlatform,
   type FileUploadReply,
 } from '../../../platform/fileSystem';
 import { createMemorySecureStore, setSecureStoreForTests, type MemorySecureStore } from '../../../platform/secureStore';
@@ -55,7 +55,7 @@ async function download(url: string): Promise<string> {
 }
 
 /** A file system whose uploads answer what the test says instead of reaching the backend. */
-function answering(base: FakeFileSystem, oneShot: FileUploadReply | null, task: FileUploadReply | null): FileSystemFacility {
+function answering(base: FakeFileSystem, oneShot: FileUploadReply | null, task: FileUploadReply | null): FileSystemPlatform {
   return {
     ...base,
     uploadFile: oneShot ? async () => oneShot : base.uploadFile,
@@ -64,7 +64,7 @@ function answering(base: FakeFileSystem, oneShot: FileUploadReply | null, task: 
 }
 
 beforeEach(async () => {
-  files = createFakeFileSystem({ files: { [LOCAL_PHOTO]: JPEG_BASE64 } });
+  files = createFakeFileSystem({ cacheDirectory: 'file:///data/user/0/com.kovela.app/cache/', files: { [LOCAL_PHOTO]: JPEG_BASE64 } });
   setFileSystemForTests(files);
   secure = createMemorySecureStore();
   setSecureStoreForTests(secure);
@@ -109,14 +109,14 @@ describe('uploads against the local file store', () => {
 
   it('copies a content URI into the cache first and uploads a voice file with its cleaned extension', async () => {
     const uid = await signUp();
-    files.files.set('content://media/external/images/9', JPEG_BASE64);
+    files.putBase64('content://media/external/images/9', JPEG_BASE64);
     const photo = await uploadLocalImageToStorage('content://media/external/images/9', { folder: 'chat/../x' });
     expect(photo.storagePath).toMatch(new RegExp(`^users/${uid}/chatx/\\d+\\.jpg$`));
     expect(files.calls[0]).toBe('copy:content://media/external/images/9');
     expect(files.calls[1]).toMatch(/^getInfo:file:\/\/\/data\/user\/0\/com\.kovela\.app\/cache\/kovela_upload_\d+\.jpg$/);
 
-    files.files.set('/data/voice/rec.m4a', JPEG_BASE64);
-    files.files.set('file:///data/voice/rec.m4a', JPEG_BASE64);
+    files.putBase64('/data/voice/rec.m4a', JPEG_BASE64);
+    files.putBase64('file:///data/voice/rec.m4a', JPEG_BASE64);
     const voice = await uploadLocalMediaToStorage('/data/voice/rec.m4a', { folder: 'voice', extension: '.M4A', contentType: 'audio/mp4' });
     expect(voice.storagePath).toMatch(new RegExp(`^users/${uid}/voice/\\d+\\.M4A$`));
     expect(await download(voice.downloadURL)).toBe('jpeg-bytes-of-a-photo');
@@ -130,7 +130,7 @@ describe('uploads against the local file store', () => {
     expect(await download(viaTask.downloadURL)).toBe('jpeg-bytes-of-a-photo');
 
     // A reply without download tokens: the address comes from the file store itself.
-    const real = createFakeFileSystem({ files: { [LOCAL_PHOTO]: JPEG_BASE64 } });
+    const real = createFakeFileSystem({ cacheDirectory: 'file:///data/user/0/com.kovela.app/cache/', files: { [LOCAL_PHOTO]: JPEG_BASE64 } });
     setFileSystemForTests({
       ...real,
       async uploadFile(url, uri, options) {
@@ -168,7 +168,7 @@ describe('uploads against the local file store', () => {
 
   it('never hands the file to the next user when the signed-in user changes during the upload', async () => {
     await signUp();
-    const real = createFakeFileSystem({ files: { [LOCAL_PHOTO]: JPEG_BASE64 } });
+    const real = createFakeFileSystem({ cacheDirectory: 'file:///data/user/0/com.kovela.app/cache/', files: { [LOCAL_PHOTO]: JPEG_BASE64 } });
     setFileSystemForTests({
       ...real,
       async uploadFile(url, uri, options) {

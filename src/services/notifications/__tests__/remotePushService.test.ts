@@ -5,9 +5,11 @@
 import { createUserWithEmailAndPassword, signOut, type User } from 'firebase/auth';
 
 import { auth } from '../../../config/firebase';
-import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { clearFirestoreFaults, readServerDoc, resetFirestoreServer, seedServerDoc, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
+import { settleOnFakeTime } from '../../../../jest/waitUntil';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../../platform/notifications';
 import { switchSession } from '../../auth/sessionScope';
+import * as timing from '../../../utils/timing';
 import {
   claimDevicePushTokenWithRetry,
   isNotFoundError,
@@ -114,6 +116,21 @@ describe('registerRemotePushToken', () => {
   });
 });
 
+describe('claimDevicePushTokenWithRetry', () => {
+  it('retries a refused claim four times, waiting 400, 800 and 1600 ms, then gives up', async () => {
+    const user = await signUp();
+    switchSession(user.uid);
+    const waits = jest.spyOn(timing, 'sleep').mockResolvedValue(undefined);
+    // The local function refuses a blank token as an invalid argument: a failure worth retrying.
+    await expect(claimDevicePushTokenWithRetry('   ')).resolves.toBe(false);
+    expect(waits.mock.calls.map((call) => call[0])).toEqual([400, 800, 1600]);
+    const attempts = (console.warn as jest.Mock).mock.calls.filter((c) => String(c[0]).startsWith('[RemotePush] claim attempt'));
+    expect(attempts.map((c) => c[0])).toEqual([1, 2, 3, 4].map((n) => `[RemotePush] claim attempt ${n}/4 failed:`));
+    expect(String(attempts[0][1])).toContain('invalid-argument');
+    expect(console.error).toHaveBeenCalledWith('[RemotePush] CLAIM EXHAUSTED — device token not exclusive; push suppressed until reclaim', expect.any(String));
+  });
+});
+
 describe('unregisterRemotePushToken', () => {
   it('releases the token and deletes only this device’s entries', async () => {
     const user = await signUp();
@@ -134,5 +151,21 @@ describe('unregisterRemotePushToken', () => {
     notif.pushToken = TOKEN;
     await expect(unregisterRemotePushToken('no-such-user')).resolves.toBe(true);
     expect(console.warn).not.toHaveBeenCalledWith('[RemotePush] local token delete:', expect.anything());
+  });
+
+  it('does not keep a sign-out waiting on a backend that never answers', async () => {
+    const user = await signUp();
+    const key = sanitizeTokenKey(TOKEN);
+    seedServerDoc(`users/${user.uid}`, { fcmTokens: { [key]: { token: TOKEN } } });
+    jest.useFakeTimers();
+    try {
+      setFirestoreFaults({ writeDelayMs: 600000 });
+      const released = unregisterRemotePushToken(user.uid);
+      await expect(settleOnFakeTime(released, { maxMs: 20000 })).resolves.toBe(true);
+      expect(console.warn).toHaveBeenCalledWith('[RemotePush] local token delete:', 'token_delete_timeout');
+    } finally {
+      clearFirestoreFaults();
+      jest.useRealTimers();
+    }
   });
 });

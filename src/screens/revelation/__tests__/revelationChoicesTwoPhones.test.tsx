@@ -1,0 +1,148 @@
+// The road from a card to a match across two simulated phones (each its own module registry,
+// sharing the local backend, one simulated air and one access point): both users detect each
+// other, A opens B's card and likes, B opens A's card and likes back, and the match celebration
+// host of each phone reveals the match.
+import { Alert } from 'react-native';
+
+import { installRadio, installRadioDevice } from '../../../../jest/phones';
+import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { bootRenderedPhone, press, shutDownPhones, type RenderedPhone } from '../../../components/__tests__/renderedPhones';
+import { createFakeAccessPoints, type FakeAccessPoints } from '../../../platform/accessPoints';
+import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+type Phone = RenderedPhone & {
+  store: typeof import('../../../store/AuthStore');
+  engine: (typeof import('../../../services/proximity/proximityService'))['proximityService'];
+  keeper: typeof import('../../../services/proximity/backgroundProximityService');
+};
+
+const PHOTO = 'https://photos.example.test/main.jpg';
+
+let air: FakeBleAir;
+let points: FakeAccessPoints;
+let a: Phone;
+let b: Phone;
+
+function bootPhone(phoneId: string): Promise<Phone> {
+  return bootRenderedPhone(() => {
+    installRadio({ air, phoneId });
+    installRadioDevice();
+    const network = jest.requireActual<typeof import('../../../platform/network')>('../../../platform/network');
+    const joined = points.createNetwork(phoneId);
+    joined.join('cafe');
+    network.setNetworkFacilitiesForTests(joined.facilities);
+    const location = jest.requireActual<typeof import('../../../platform/location')>('../../../platform/location');
+    location.setLocationServicesForTests(location.createFakeLocation());
+    const foreground = jest.requireActual<typeof import('../../../platform/foregroundService')>('../../../platform/foregroundService');
+    foreground.setForegroundServiceForTests(foreground.createFakeForegroundService());
+    return {
+      hosts: [
+        jest.requireActual<typeof import('../RevelationScreen')>('../RevelationScreen').RevelationScreen,
+        jest.requireActual<typeof import('../../../components/IncomingMatchHost')>('../../../components/IncomingMatchHost').IncomingMatchHost,
+      ],
+      extra: {
+        store: jest.requireActual<typeof import('../../../store/AuthStore')>('../../../store/AuthStore'),
+        engine: jest.requireActual<typeof import('../../../services/proximity/proximityService')>('../../../services/proximity/proximityService')
+          .proximityService,
+        keeper: jest.requireActual<typeof import('../../../services/proximity/backgroundProximityService')>(
+          '../../../services/proximity/backgroundProximityService',
+        ),
+      },
+    };
+  });
+}
+
+async function advance(ms: number): Promise<void> {
+  for (const phone of [a, b]) {
+    await phone.rntl.act(async () => {
+      await jest.advanceTimersByTimeAsync(ms / 2);
+    });
+  }
+}
+
+function liveCard(phone: Phone, other: Phone) {
+  const live = phone.view!.queryByTestId('live-section');
+  return live === null ? null : phone.rntl.within(live).queryByTestId(`person-card-${other.uid}`);
+}
+
+/** Presses what the element (or its nearest pressable parent) does on a tap. */
+async function tap(phone: Phone, element: { props: Record<string, unknown>; parent: unknown } | null): Promise<void> {
+  let node = element as { props: Record<string, unknown>; parent: unknown } | null;
+  while (node && typeof node.props.onPress !== 'function') node = node.parent as typeof node;
+  if (!node) throw new Error('nothing to press');
+  const onPress = node.props.onPress as () => void;
+  await phone.rntl.act(async () => {
+    onPress();
+  });
+}
+
+beforeAll(async () => {
+  resetFirestoreServer();
+  air = createFakeBleAir();
+  points = createFakeAccessPoints();
+  points.define('cafe', { ssid: 'Cafe', bssid: '02:4b:00:00:00:07', subnet: '192.168.60' });
+  a = await bootPhone('A');
+  b = await bootPhone('B');
+});
+
+afterAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  for (const phone of [a, b]) {
+    phone.engine.destroy();
+    await phone.keeper.stopBackgroundProximity({ alsoStopProximity: true }).catch(() => undefined);
+  }
+  await shutDownPhones([a, b]);
+});
+
+it('A opens B\'s card and likes, B likes A from its own sheet, and both phones celebrate the match', async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  for (const [phone, name] of [
+    [a, 'Alice'],
+    [b, 'Bruno'],
+  ] as const) {
+    seedServerDoc(`users/${phone.uid}`, { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO, photos: [PHOTO] });
+    phone.store.useAuthStore.setState({ profile: { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO, photos: [PHOTO] } as never });
+    await phone.render();
+  }
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  try {
+    await press(a, 'revelation-start');
+    await press(b, 'revelation-start');
+    // Up to the first refresh tick for the second phone to hear the first (see the session test).
+    await advance(16000);
+    expect(liveCard(a, b)).not.toBeNull();
+    expect(liveCard(b, a)).not.toBeNull();
+
+    // A opens B's card: the sheet shows B; "Tu me plais" waits for B and ends A's session.
+    await tap(a, liveCard(a, b));
+    expect(a.view!.getByTestId('sheet-name').props.children).toBe('Bruno');
+    await press(a, 'sheet-like');
+    await advance(4000);
+    expect(a.view!.queryByTestId('person-sheet')).toBeNull();
+    expect(a.view!.queryByTestId('revelation-detecting')).toBeNull();
+    expect(a.view!.queryByTestId('match-reveal')).toBeNull();
+
+    // B opens A's card and likes back: the match is made, and each phone celebrates it.
+    await tap(b, liveCard(b, a));
+    expect(b.view!.getByTestId('sheet-name').props.children).toBe('Alice');
+    await press(b, 'sheet-like');
+    for (let i = 0; i < 20 && !(a.view!.queryByTestId('match-reveal') && b.view!.queryByTestId('match-reveal')); i += 1) await advance(1000);
+    expect(b.view!.queryByTestId('person-sheet')).toBeNull();
+    expect(b.view!.queryByTestId('match-reveal')).not.toBeNull();
+    expect(a.view!.queryByTestId('match-reveal')).not.toBeNull();
+  } finally {
+    // The reveal follows the peer's live profile: the views go before the listeners can answer.
+    for (const phone of [a, b]) {
+      await phone.rntl.act(async () => {
+        phone.view?.unmount();
+      });
+      phone.view = null;
+    }
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  }
+});
