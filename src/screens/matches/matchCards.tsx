@@ -2,11 +2,10 @@
 // row), a person crossed; with the section rail, the status pill and the empty state, and the
 // small derived values they read (merged profile, unread count, activity time, how-met line).
 import Ionicons from '@expo/vector-icons/Ionicons';
-// Card photos are drawn with expo-image until the shared remote image cache is on this branch.
-import { Image } from 'expo-image';
 import React, { useMemo, useState } from 'react';
 import { Animated, PanResponder, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 
+import { CachedRemoteImage } from '../../components/CachedRemoteImage';
 import { COLORS } from '../../config/colors';
 import type { TranslateFn } from '../../i18n/dictionaryTypes';
 import { interestLabel } from '../../i18n/LanguageContext';
@@ -117,7 +116,9 @@ export function metHowLine(entry: ProximityHistoryEntry, t: TranslateFn): string
 
 function Avatar({ name, photo, testID }: { name: string; photo: string | null; testID?: string }) {
   return photo ? (
-    <Image testID={testID} source={{ uri: photo }} style={styles.avatar} contentFit="cover" />
+    <View testID={testID} style={styles.avatar}>
+      <CachedRemoteImage uri={photo} style={styles.avatar} />
+    </View>
   ) : (
     <View testID={testID} style={[styles.avatar, styles.avatarEmpty]}>
       <Text style={styles.initial}>{(name.trim()[0] ?? '?').toUpperCase()}</Text>

@@ -11,6 +11,7 @@ import type { MatchesTab } from '../../navigation/navigationRef';
 import { addDeviceEventListener } from '../../platform/eventEmitter';
 import { currentSession, isSessionOf } from '../../services/auth/sessionScope';
 import { getChats, type ChatListItem } from '../../services/chat/chatService';
+import { prefetchMediaUrls } from '../../services/chat/mediaCacheService';
 import {
   EVT_MATCH_CELEBRATION,
   EVT_MATCH_UNMATCHED,
@@ -300,7 +301,17 @@ export function useMatchesData(uid: string | null, tab: MatchesTab): MatchesData
       stops.forEach((stop) => stop());
     };
   }, [uid, peerKey, update]);
-  // TODO(image cache): hand the live profiles' photos to the remote image prefetch once it is merged.
+  // Every followed peer's photo is fetched ahead into the image cache.
+  const liveProfiles = data.liveProfiles;
+  useEffect(() => {
+    const urls = Object.values(liveProfiles)
+      .map((p) => {
+        const r = p as Record<string, unknown>;
+        return r.mainPhoto || r.photoURL || r.photo;
+      })
+      .filter((u): u is string => typeof u === 'string' && u !== '');
+    if (urls.length > 0) prefetchMediaUrls(urls);
+  }, [liveProfiles]);
 
   // Name repair: history entries whose stored name lags behind the peer's live profile.
   useEffect(() => {
