@@ -21,7 +21,7 @@ import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
 import { getOtherUserId, INTEREST_LEVEL, type InterestLevel } from '../services/matching/revelationMatchService';
 import { onProfileChange } from '../services/profile/firestoreService';
-import { resolveAge } from '../screens/matches/MatchesScreen';
+import { resolveAge } from '../screens/matches/matchesAge';
 import { displayNameFromProfile, peerFirstName } from '../utils/displayNames';
 import { PhotoLightbox } from './PhotoLightbox';
 import { useSheetDrag } from './useSheetDrag';

@@ -39,8 +39,10 @@ describe('the waiting tab', () => {
       </LanguageProvider>,
     );
     await act(async () => undefined);
-    expect(screen.getByText('like')).toBeTruthy();
+    const selected = (tab: string) => screen.getByTestId(`matches-tab-${tab}`).props.accessibilityState?.selected;
+    expect(selected('like')).toBe(true);
     act(() => emitFocusWaitingTab());
-    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(selected('waiting')).toBe(true);
+    expect(selected('like')).toBe(false);
   });
 });
