@@ -11,6 +11,7 @@ import { installFirestoreAssertionFilter } from './src/root/firestoreAssertionFi
 import { useFirstRunMarkers } from './src/root/firstRunMarkers';
 import { usePhotoGateAndFeedbackInvite } from './src/root/photoGate';
 import { rootUserId, useSessionController } from './src/root/sessionController';
+import { initChatNotificationContext } from './src/services/notifications/pushNotificationService';
 import { useFirstRunGates } from './src/root/useFirstRunGates';
 import { ActionSheetHost } from './src/components/ActionSheetHost';
 import { AuthSessionWatchdog } from './src/components/AuthSessionWatchdog';
@@ -86,7 +87,7 @@ export default function App(): React.JSX.Element {
   const store = useAuthStore();
   const { isLoading, isAuthenticated, user, profile } = store;
 
-  useSessionController({ isLoading, isAuthenticated, user, profile, markers });
+  useSessionController({ isLoading, isAuthenticated, user, profile, markers, initChatNotificationContext });
   const gates = useFirstRunGates({ isLoading, isAuthenticated, user, profile, markers });
   const { state, handlers } = gates;
   const photo = usePhotoGateAndFeedbackInvite(gates.context, { isLoading, isAuthenticated, user, profile, state });

@@ -20,6 +20,8 @@ export interface LinkingFacility {
   startActivity(action: string, params?: ActivityParams): Promise<void>;
   /** The optional native module's listing opener, or null when the module is not in the build. */
   nativeStoreListingOpener(): (() => Promise<unknown>) | null;
+  /** Opens the app's own page in the system settings. */
+  openAppSettings?(): Promise<void>;
 }
 
 /** The native side of the intent launcher (expo-intent-launcher), which only Android builds carry. */
@@ -49,6 +51,9 @@ const deviceLinking: LinkingFacility = {
     const open = module?.openAppListing;
     return typeof open === 'function' ? () => Promise.resolve(open.call(module)) : null;
   },
+  async openAppSettings() {
+    await Linking.openSettings();
+  },
 };
 
 let current: LinkingFacility = deviceLinking;
@@ -59,6 +64,11 @@ export function openUrl(url: string): Promise<void> {
 
 export function startActivity(action: string, params?: ActivityParams): Promise<void> {
   return current.startActivity(action, params);
+}
+
+export function openAppSettings(): Promise<void> {
+  const open = current.openAppSettings;
+  return open ? open.call(current) : Promise.reject(new Error('app settings unavailable'));
 }
 
 export function nativeStoreListingOpener(): (() => Promise<unknown>) | null {

@@ -1,6 +1,11 @@
 // Browsers get no local notifications from the app: permission reads as refused, there is no
 // device push token, and the badge and tray operations do nothing.
 import type {
+  DeliveredNotification,
+  ForegroundDisplayRule,
+  NotificationContentSpec,
+  NotificationPresentation,
+  NotificationResponse,
   ChannelAudioUsage,
   ChannelImportance,
   NotificationChannelSpec,
@@ -8,7 +13,7 @@ import type {
   NotificationsPlatform,
 } from './notifications';
 
-export type { ChannelAudioUsage, ChannelImportance, NotificationChannelSpec, NotificationPermission, NotificationsPlatform };
+export type { DeliveredNotification, ForegroundDisplayRule, NotificationContentSpec, NotificationPresentation, NotificationResponse, ChannelAudioUsage, ChannelImportance, NotificationChannelSpec, NotificationPermission, NotificationsPlatform };
 
 const refused: NotificationPermission = { granted: false, canAskAgain: false, status: 'denied' };
 
@@ -19,6 +24,12 @@ const pagePlatform: NotificationsPlatform = {
   setBadgeCount: async () => {},
   dismissAllNotifications: async () => {},
   setNotificationChannel: async () => {},
+  presentNotification: async () => '',
+  dismissNotification: async () => {},
+  setForegroundDisplayRule: () => {},
+  addReceivedListener: () => () => {},
+  addResponseListener: () => () => {},
+  getLastResponse: async () => null,
 };
 
 let override: NotificationsPlatform | null = null;
@@ -30,6 +41,12 @@ export const notifications: NotificationsPlatform = {
   setBadgeCount: (count) => (override ?? pagePlatform).setBadgeCount(count),
   dismissAllNotifications: () => (override ?? pagePlatform).dismissAllNotifications(),
   setNotificationChannel: (channel) => (override ?? pagePlatform).setNotificationChannel(channel),
+  presentNotification: (content) => (override ?? pagePlatform).presentNotification(content),
+  dismissNotification: (identifier) => (override ?? pagePlatform).dismissNotification(identifier),
+  setForegroundDisplayRule: (rule) => (override ?? pagePlatform).setForegroundDisplayRule(rule),
+  addReceivedListener: (listener) => (override ?? pagePlatform).addReceivedListener(listener),
+  addResponseListener: (listener) => (override ?? pagePlatform).addResponseListener(listener),
+  getLastResponse: () => (override ?? pagePlatform).getLastResponse(),
 };
 
 export function setNotificationsForTests(platform: NotificationsPlatform | null): void {

@@ -3,7 +3,12 @@
 import { collection, onSnapshot, query, where, type QuerySnapshot } from 'firebase/firestore';
 
 import { auth, db } from '../../config/firebase';
-import { requestPushNotificationPermissions } from './pushNotificationService';
+import { errorMessage } from '../../utils/errors';
+import {
+  consumeLastNotificationResponse,
+  ensureNotificationResponseListener,
+  requestPushNotificationPermissions,
+} from './pushNotificationService';
 
 interface MatchWatcher {
   uid: string;
@@ -27,6 +32,9 @@ function handleSnapshot(current: MatchWatcher, snapshot: QuerySnapshot): void {
 export async function startMatchNotificationWatcher(): Promise<void> {
   stopMatchNotificationWatcher();
   const mine = generation;
+  ensureNotificationResponseListener();
+  // The tap that started the app is routed once, by the first start after it.
+  consumeLastNotificationResponse().catch((error: unknown) => console.warn('[MatchNotif] last response:', errorMessage(error)));
   const granted = await requestPushNotificationPermissions();
   if (mine !== generation) return;
   if (!granted) {

@@ -3,7 +3,7 @@
 import { collection, onSnapshot, query, where, type QuerySnapshot } from 'firebase/firestore';
 
 import { auth, db } from '../../config/firebase';
-import { requestPushNotificationPermissions } from './pushNotificationService';
+import { ensureNotificationResponseListener, requestPushNotificationPermissions } from './pushNotificationService';
 
 interface MessageWatcher {
   uid: string;
@@ -27,6 +27,7 @@ function handleSnapshot(current: MessageWatcher, snapshot: QuerySnapshot): void 
 export async function startMessageNotificationWatcher(): Promise<void> {
   stopMessageNotificationWatcher();
   const mine = generation;
+  ensureNotificationResponseListener();
   const granted = await requestPushNotificationPermissions();
   if (mine !== generation) return;
   if (!granted) {
