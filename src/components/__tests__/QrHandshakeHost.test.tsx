@@ -23,6 +23,7 @@ import { QrHandshakeHost, loadMatchForReveal, qrRevealKey } from '../QrHandshake
 
 import { prepareHostDevice, releaseHostDevice, signInHostUser, signOutHostUser } from './hostHarness';
 
+jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 let me: string;

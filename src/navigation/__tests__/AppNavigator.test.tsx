@@ -23,6 +23,7 @@ import {
 } from '../navigationRef';
 import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/notifications/pushNotificationService';
 
+jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 const ME = 'user-me';
