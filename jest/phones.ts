@@ -12,6 +12,7 @@ import type * as MatchService from '../src/services/matching/revelationMatchServ
 import type * as QrHandshakeService from '../src/services/matching/qrHandshakeService';
 import type * as SafetyService from '../src/services/matching/safetyService';
 import type * as ChatService from '../src/services/chat/chatService';
+import type * as ChatSessionModule from '../src/screens/chat/chatSession';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -39,6 +40,8 @@ export interface Phone {
   safety: typeof SafetyService;
   session: typeof SessionScope;
   chat: typeof ChatService;
+  /** What the chat screen runs for an open chat: its live list, receipts, sends and read-only turn. */
+  chatScreen: typeof ChatSessionModule;
 }
 
 export interface RadioOptions {
@@ -106,6 +109,7 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       safety: jest.requireActual<typeof SafetyService>('../src/services/matching/safetyService'),
       session: jest.requireActual<typeof SessionScope>('../src/services/auth/sessionScope'),
       chat: jest.requireActual<typeof ChatService>('../src/services/chat/chatService'),
+      chatScreen: jest.requireActual<typeof ChatSessionModule>('../src/screens/chat/chatSession'),
     };
     phone = radio
       ? {

@@ -2,6 +2,9 @@
 // of a matched pair created on one phone, messages sent there and seen live on the other with the
 // unread counter, the reader's acknowledgement seen back by the sender as delivered and read,
 // typing seen across, and two reactions made at the same moment on both phones that both stay.
+// Then the chat as its screen runs it on both phones: a message raises the other's unread counter,
+// opening the chat zeroes it and marks both messages delivered and read, and an unmatch turns the
+// chat read-only on both.
 // Each phone has its own SDK and app modules (jest/phones.ts): only the backend joins them.
 import { closePhone, newPhone, signUpWithProfile, type Phone } from '../../../../jest/phones';
 import { waitUntil } from '../../../../jest/waitUntil';
@@ -121,6 +124,74 @@ describe('a chat between two phones', () => {
     await ana.chat.editMessage(chatId, sent.id, anaId, 'On se voit samedi ?');
     const edited = await messagesOn(ben, (list) => list.find((m) => m.id === sent.id)?.text === 'On se voit samedi ?', "the edit on ben's phone");
     expect(edited.find((m) => m.id === sent.id)).toMatchObject({ edited: true, editedBy: anaId, reactions: { [anaId]: '👍', [benId]: '❤️' } });
+  });
+
+  it('on the chat screens: the counter rises, opening the chat reads both messages, an unmatch closes both screens', async () => {
+    // A fresh pair, so that the earlier closing test does not matter here.
+    const cleo = newPhone('cleo');
+    const dan = newPhone('dan');
+    try {
+      const cleoId = await signUpWithProfile(cleo, 'Cleo');
+      const danId = await signUpWithProfile(dan, 'Dan');
+      const { doc, serverTimestamp, setDoc } = cleo.sdk.firestore;
+      const matchId = cleo.matches.matchDocId(cleoId, danId);
+      await setDoc(doc(cleo.firebase.db!, cleo.matches.MATCHES_COLLECTION, matchId), {
+        users: [cleoId, danId].sort(),
+        status: 'active',
+        matchedAt: serverTimestamp(),
+        interests: { [cleoId]: 1, [danId]: 1 },
+      });
+      const pair = (await cleo.chat.createChat(cleoId, danId)).id;
+      const counterOf = (uid: string) => (chats: ChatListItem[]) => chats.find((c) => c.id === pair)?.unreadCount?.[uid];
+
+      // Cleo has the chat open and sends; Dan is elsewhere.
+      const cleoScreen = cleo.chatScreen.createChatSession(pair, cleoId);
+      const stopCleo = cleoScreen.start();
+      const cleoClosed = jest.fn();
+      const stopCleoWatch = cleoScreen.watchClosed(matchId, cleoClosed);
+      cleoScreen.focus();
+      await expect(cleoScreen.sendOrEdit('Salut Dan !')).resolves.toEqual({ ok: true });
+      await seeOn<ChatListItem[]>((cb) => dan.chat.getChats(danId, cb), (list) => counterOf(danId)(list) === 1, "dan's unread counter at 1");
+
+      // Dan opens the chat: his counter goes back to 0, Cleo's message is read, and he answers.
+      const danScreen = dan.chatScreen.createChatSession(pair, danId);
+      const stopDan = danScreen.start();
+      const danClosed = jest.fn();
+      const stopDanWatch = danScreen.watchClosed(matchId, danClosed);
+      danScreen.focus();
+      await waitUntil(() => danScreen.getState().messages.length === 1, { timeout: ROAD_TIMEOUT_MS, what: "cleo's message on dan's screen" });
+      await expect(danScreen.sendOrEdit('Coucou Cleo')).resolves.toEqual({ ok: true });
+      await waitUntil(
+        () => {
+          const list = cleoScreen.getState().messages;
+          return list.length === 2 && list.every((m) => !m.pending && m.delivered && m.read);
+        },
+        { timeout: ROAD_TIMEOUT_MS, what: 'both messages delivered and read on cleo’s screen' },
+      ).catch((error: Error) => {
+        const shown = (session: typeof cleoScreen) => JSON.stringify(session.getState().messages.map((m) => [m.text, m.pending, m.delivered, m.read]));
+        const warned = (console.warn as jest.Mock).mock.calls.filter((c) => String(c[0]).startsWith('[Chat]'));
+        throw new Error(`${error.message}; cleo ${shown(cleoScreen)}; dan ${shown(danScreen)}; ${JSON.stringify(warned)}`);
+      });
+      expect(cleoScreen.getState().messages.map((m) => [m.senderId, m.text])).toEqual([
+        [cleoId, 'Salut Dan !'],
+        [danId, 'Coucou Cleo'],
+      ]);
+      // Dan, who opened the chat, has nothing unread. (Cleo's counter may keep Dan's reply: the
+      // counter is raised after the message lands, so her acknowledgement can come first.)
+      await seeOn<ChatListItem[]>((cb) => dan.chat.getChats(danId, cb), (list) => counterOf(danId)(list) === 0, "dan's unread counter back at 0");
+
+      // Dan unmatches: both screens turn read-only and refuse to send.
+      await dan.matches.unmatchPair(danId, cleoId, 'user', { chatId: pair });
+      await waitUntil(() => cleoScreen.getState().closed && danScreen.getState().closed, { timeout: ROAD_TIMEOUT_MS, what: 'both screens read-only' });
+      expect([cleoClosed.mock.calls.length, danClosed.mock.calls.length]).toEqual([1, 1]);
+      await expect(cleoScreen.sendOrEdit('Pourquoi ?')).resolves.toEqual({ ok: false, closed: true });
+      await expect(danScreen.sendOrEdit('Désolé')).resolves.toEqual({ ok: false, closed: true });
+      for (const stop of [stopCleo, stopCleoWatch, stopDan, stopDanWatch]) stop();
+      cleoScreen.blur();
+      danScreen.blur();
+    } finally {
+      await Promise.all([cleo, dan].map(closePhone));
+    }
   });
 
   it('closes on an unmatch: the other phone learns it from the chat and its sends are refused', async () => {
