@@ -64,7 +64,6 @@ function inApp(page, body, arg) {
         if (!found) throw new Error(`module ${suffix} not loaded`);
         return registry(Number.isNaN(Number(found[0])) ? found[0] : Number(found[0]));
       };
-      // eslint-disable-next-line no-new-func
       return new Function('app', 'value', `return (async () => { ${source} })();`)(app, value);
     },
     { source: body, value: arg },
