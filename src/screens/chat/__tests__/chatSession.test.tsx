@@ -14,7 +14,7 @@ import { endSession, switchSession } from '../../../services/auth/sessionScope';
 import { resetChatMetaCacheForTests } from '../../../services/chat/chatMeta';
 import { sendMessage, type ChatMessage } from '../../../services/chat/chatService';
 import { useAuthStore } from '../../../store/AuthStore';
-import { ChatScreen } from '../ChatScreen';
+import { ChatScreen, aggregateReactions, formatVoiceDuration, unseenBadgeText } from '../ChatScreen';
 import { acknowledgementSignature, createChatSession, mergeWithOptimistic, makeOptimisticEntry, pendingPeerMessages } from '../chatSession';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -60,6 +60,14 @@ describe('list pieces', () => {
     const merged = mergeWithOptimistic([msg('s1', A, 'ok')], [first, second, other]);
     expect(merged.map((m) => m.id)).toEqual(['s1', other.id]);
     expect(mergeWithOptimistic([msg('s1', B, 'ok')], [first]).map((m) => m.id)).toEqual(['s1', first.id]);
+  });
+
+  it('groups reactions per emoji in first-met order, skips empty ones, and caps the unseen badge', () => {
+    expect(aggregateReactions({ a: '👍', b: '', c: '❤️', d: '👍' })).toEqual([
+      { emoji: '👍', users: ['a', 'd'] },
+      { emoji: '❤️', users: ['c'] },
+    ]);
+    expect([unseenBadgeText(99), unseenBadgeText(100), formatVoiceDuration(65_400)]).toEqual(['99', '99+', '1:05']);
   });
 
   it('lists the peer messages not both read and delivered, with their signature', () => {
@@ -108,7 +116,7 @@ describe('the session', () => {
     ['the chat document says unmatched', () => seedServerDoc(CHAT, { participants: [A, B].sort(), status: 'unmatched' }), true],
     ['the chat document is missing', () => seedServerDoc(CHAT, null), true],
     ['the match ended on the server', () => seedServerDoc(`matches/${PAIR}`, { users: [A, B].sort(), status: 'unmatched' }), true],
-    ['the match is active', () => seedServerDoc(`matches/${PAIR}`, { users: [A, B].sort(), status: 'active' }), false],
+    ['the match stays active (it does not)', () => seedServerDoc(`matches/${PAIR}`, { users: [A, B].sort(), status: 'active' }), false],
   ])('turns read-only when %s', async (_label, change, closes) => {
     seedChat();
     seedServerDoc(`matches/${PAIR}`, { users: [A, B].sort(), status: 'active' });
@@ -163,6 +171,24 @@ describe('the screen', () => {
     await waitFor(() => expect(alert).toHaveBeenCalledWith('Erreur', "Impossible d'envoyer le message."));
     expect(screen.getByTestId('chat-input').props.value).toBe('Encore');
     expect(screen.queryByText('Encore')).toBeNull();
+  });
+
+  it.each([
+    ['only a sender (a notification)', { chatId: PAIR, senderId: B }, B],
+    ['only a pair id', { chatId: PAIR }, B],
+    ['a chat id that is no pair id', { chatId: 'legacychat' }, B],
+  ])('takes the peer from %s and opens the peer profile from the title', async (_label, params, peer) => {
+    seedServerDoc('chats/legacychat', { participants: [A, B], status: 'active' });
+    const go = { goBack: jest.fn(), navigate: jest.fn() };
+    render(
+      <LanguageProvider>
+        <ChatScreen route={{ key: 'Chat-1', name: 'Chat', params }} navigation={go} />
+      </LanguageProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('chat-input')).toBeTruthy());
+    await waitFor(() => expect(screen.getByTestId('chat-menu')).toBeTruthy());
+    fireEvent.press(screen.getByTestId('chat-peer-title'));
+    expect(go.navigate).toHaveBeenCalledWith('MatchedUserProfile', expect.objectContaining({ userId: peer, chatId: params.chatId, matchId: null }));
   });
 
   it('turns read-only with the "Match rompu" alert when the match ends', async () => {
