@@ -44,6 +44,36 @@ async function seeOn<T>(subscribe: (callback: (value: T) => void) => () => void,
   }
 }
 
+interface OpenScreen {
+  session: ReturnType<Phone['chatScreen']['createChatSession']>;
+  stop: () => void;
+}
+
+/**
+ * Waits until an open chat screen's state passes `check`. As with `seeOn`, a round that hears
+ * nothing right opens the screen's message list afresh (as leaving and entering the chat would).
+ */
+async function seeOnScreen(
+  screen: OpenScreen,
+  check: () => boolean,
+  what: string,
+  reopen: () => void = () => {
+    screen.stop();
+    screen.stop = screen.session.start();
+  },
+): Promise<void> {
+  const deadline = Date.now() + ROAD_TIMEOUT_MS;
+  for (;;) {
+    try {
+      await waitUntil(check, { timeout: Math.min(LISTEN_ROUND_MS, Math.max(1, deadline - Date.now())), what });
+      return;
+    } catch (error) {
+      if (Date.now() >= deadline) throw error;
+      reopen();
+    }
+  }
+}
+
 beforeAll(async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
@@ -146,28 +176,30 @@ describe('a chat between two phones', () => {
 
       // Cleo has the chat open and sends; Dan is elsewhere.
       const cleoScreen = cleo.chatScreen.createChatSession(pair, cleoId);
-      const stopCleo = cleoScreen.start();
+      const cleoOpen: OpenScreen = { session: cleoScreen, stop: cleoScreen.start() };
       const cleoClosed = jest.fn();
-      const stopCleoWatch = cleoScreen.watchClosed(matchId, cleoClosed);
+      const cleoWatch = { stop: cleoScreen.watchClosed(matchId, cleoClosed) };
       cleoScreen.focus();
       await expect(cleoScreen.sendOrEdit('Salut Dan !')).resolves.toEqual({ ok: true });
       await seeOn<ChatListItem[]>((cb) => dan.chat.getChats(danId, cb), (list) => counterOf(danId)(list) === 1, "dan's unread counter at 1");
 
       // Dan opens the chat: his counter goes back to 0, Cleo's message is read, and he answers.
       const danScreen = dan.chatScreen.createChatSession(pair, danId);
-      const stopDan = danScreen.start();
+      const danOpen: OpenScreen = { session: danScreen, stop: danScreen.start() };
       const danClosed = jest.fn();
-      const stopDanWatch = danScreen.watchClosed(matchId, danClosed);
+      const danWatch = { stop: danScreen.watchClosed(matchId, danClosed) };
       danScreen.focus();
-      await waitUntil(() => danScreen.getState().messages.length === 1, { timeout: ROAD_TIMEOUT_MS, what: "cleo's message on dan's screen" });
+      await seeOnScreen(danOpen, () => danScreen.getState().messages.length === 1, "cleo's message on dan's screen");
       await expect(danScreen.sendOrEdit('Coucou Cleo')).resolves.toEqual({ ok: true });
-      await waitUntil(
-        () => {
-          const list = cleoScreen.getState().messages;
-          return list.length === 2 && list.every((m) => !m.pending && m.delivered && m.read);
-        },
-        { timeout: ROAD_TIMEOUT_MS, what: 'both messages delivered and read on cleo’s screen' },
-      ).catch((error: Error) => {
+      const allRead = (screen: OpenScreen) => () => {
+        const list = screen.session.getState().messages;
+        return list.length === 2 && list.every((m) => !m.pending && m.delivered && m.read);
+      };
+      // Both screens must see the reply to mark it: Dan's sent it, Cleo's reads it.
+      await Promise.all([
+        seeOnScreen(cleoOpen, allRead(cleoOpen), 'both messages delivered and read on cleo’s screen'),
+        seeOnScreen(danOpen, allRead(danOpen), 'both messages delivered and read on dan’s screen'),
+      ]).catch((error: Error) => {
         const shown = (session: typeof cleoScreen) => JSON.stringify(session.getState().messages.map((m) => [m.text, m.pending, m.delivered, m.read]));
         const warned = (console.warn as jest.Mock).mock.calls.filter((c) => String(c[0]).startsWith('[Chat]'));
         throw new Error(`${error.message}; cleo ${shown(cleoScreen)}; dan ${shown(danScreen)}; ${JSON.stringify(warned)}`);
@@ -182,11 +214,16 @@ describe('a chat between two phones', () => {
 
       // Dan unmatches: both screens turn read-only and refuse to send.
       await dan.matches.unmatchPair(danId, cleoId, 'user', { chatId: pair });
-      await waitUntil(() => cleoScreen.getState().closed && danScreen.getState().closed, { timeout: ROAD_TIMEOUT_MS, what: 'both screens read-only' });
+      const closedOn = (open: OpenScreen, watch: { stop: () => void }, onClosed: () => void, who: string) =>
+        seeOnScreen(open, () => open.session.getState().closed, `${who}'s screen read-only`, () => {
+          watch.stop();
+          watch.stop = open.session.watchClosed(matchId, onClosed);
+        });
+      await Promise.all([closedOn(cleoOpen, cleoWatch, cleoClosed, 'cleo'), closedOn(danOpen, danWatch, danClosed, 'dan')]);
       expect([cleoClosed.mock.calls.length, danClosed.mock.calls.length]).toEqual([1, 1]);
       await expect(cleoScreen.sendOrEdit('Pourquoi ?')).resolves.toEqual({ ok: false, closed: true });
       await expect(danScreen.sendOrEdit('Désolé')).resolves.toEqual({ ok: false, closed: true });
-      for (const stop of [stopCleo, stopCleoWatch, stopDan, stopDanWatch]) stop();
+      for (const stop of [cleoOpen.stop, cleoWatch.stop, danOpen.stop, danWatch.stop]) stop();
       cleoScreen.blur();
       danScreen.blur();
     } finally {
