@@ -224,6 +224,14 @@ describe('a chat between two phones', () => {
       await expect(cleoScreen.sendOrEdit('Pourquoi ?')).resolves.toEqual({ ok: false, closed: true });
       await expect(danScreen.sendOrEdit('Désolé')).resolves.toEqual({ ok: false, closed: true });
       for (const stop of [cleoOpen.stop, cleoWatch.stop, danOpen.stop, danWatch.stop]) stop();
+      // The unmatch's background cleanup ends with the QR handshake's expiry: the phones stay
+      // until it has landed.
+      const handshake = dan.sdk.firestore.doc(dan.firebase.db!, 'qrHandshakes', dan.qr.handshakeId(danId, cleoId));
+      await seeOn<string | undefined>(
+        (cb) => dan.sdk.firestore.onSnapshot(handshake, (snap) => cb(snap.data()?.status as string | undefined)),
+        (status) => status === 'expired',
+        'the unmatch cleanup done',
+      );
       cleoScreen.blur();
       danScreen.blur();
     } finally {
