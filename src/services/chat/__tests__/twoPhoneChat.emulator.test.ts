@@ -228,7 +228,7 @@ describe('a chat between two phones', () => {
       // until it has landed.
       const handshake = dan.sdk.firestore.doc(dan.firebase.db!, 'qrHandshakes', dan.qr.handshakeId(danId, cleoId));
       await seeOn<string | undefined>(
-        (cb) => dan.sdk.firestore.onSnapshot(handshake, (snap) => cb(snap.data()?.status as string | undefined)),
+        (cb) => dan.sdk.firestore.onSnapshot(handshake, { includeMetadataChanges: true }, (snap) => cb(snap.metadata.hasPendingWrites ? undefined : (snap.data()?.status as string | undefined))),
         (status) => status === 'expired',
         'the unmatch cleanup done',
       );
