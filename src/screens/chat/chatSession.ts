@@ -109,6 +109,7 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
   let typingTimer: ReturnType<typeof setTimeout> | null = null;
   let stopTyping: (() => void) | null = null;
   let onClosedOnce: (() => void) | null = null;
+  let focused = false;
 
   const set = (patch: Partial<ChatSessionState>): void => {
     state = { ...state, ...patch };
@@ -181,7 +182,14 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
         if (active) closeNow();
       };
       const stopChat = subscribeChatDoc(chatId, (chat) => {
-        if (!chat || isChatClosed(chat)) guard();
+        if (!chat || isChatClosed(chat)) {
+          guard();
+          return;
+        }
+        // A message's counter is raised after the message lands, so the reader's acknowledgement
+        // can come first: a counter raised while the chat is on screen is zeroed again.
+        const unread = (chat.unreadCount as Record<string, unknown> | undefined)?.[ownId];
+        if (active && focused && !state.closed && typeof unread === 'number' && unread > 0) clearUnreadBadge(chatId, ownId).catch(() => {});
       });
       const stopMatch = matchId
         ? subscribeMatchDoc(matchId, (match, info) => {
@@ -196,10 +204,12 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
     },
     markClosed: closeNow,
     focus() {
+      focused = true;
       setActiveChatId(chatId);
       clearUnreadBadge(chatId, ownId).catch(() => {});
     },
     blur() {
+      focused = false;
       setActiveChatId(null);
     },
     composerChanged() {

@@ -93,6 +93,22 @@ describe('the session', () => {
     stop();
   });
 
+  it('zeroes its counter raised while the chat is on screen, and leaves it once the screen lost focus', async () => {
+    seedChat();
+    switchSession(A);
+    const session = createChatSession(PAIR, A);
+    const stop = session.watchClosed(null, () => {});
+    session.focus();
+    const counter = () => (readServerDoc(CHAT) as { unreadCount: Record<string, number> }).unreadCount[A];
+    seedChat({ unreadCount: { [A]: 1, [B]: 0 } });
+    await waitFor(() => expect(counter()).toBe(0));
+    session.blur();
+    seedChat({ unreadCount: { [A]: 2, [B]: 0 } });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(counter()).toBe(2);
+    stop();
+  });
+
   it('ends own typing 2000 ms after the last change, announcing it once', async () => {
     seedChat();
     switchSession(A);

@@ -20,6 +20,8 @@ let chatId: string;
 
 /** A listener given this long without the awaited state is opened afresh (see `seeOn`). */
 const LISTEN_ROUND_MS = 4000;
+/** Between ending a screen's listener and opening it again. */
+const REOPEN_GAP_MS = 250;
 
 /**
  * Resolves with the first value a live subscription of a phone delivers that `check` accepts. The
@@ -59,6 +61,9 @@ async function seeOnScreen(
   what: string,
   reopen: () => void = () => {
     screen.stop();
+    screen.stop = () => {};
+  },
+  resume: () => void = () => {
     screen.stop = screen.session.start();
   },
 ): Promise<void> {
@@ -69,7 +74,10 @@ async function seeOnScreen(
       return;
     } catch (error) {
       if (Date.now() >= deadline) throw error;
+      // The old listener goes first and the new one comes a moment later, as a new target.
       reopen();
+      await new Promise<void>((resolve) => setTimeout(resolve, REOPEN_GAP_MS));
+      resume();
     }
   }
 }
@@ -208,17 +216,24 @@ describe('a chat between two phones', () => {
         [cleoId, 'Salut Dan !'],
         [danId, 'Coucou Cleo'],
       ]);
-      // Dan, who opened the chat, has nothing unread. (Cleo's counter may keep Dan's reply: the
-      // counter is raised after the message lands, so her acknowledgement can come first.)
+      // Dan, who opened the chat, has nothing unread.
       await seeOn<ChatListItem[]>((cb) => dan.chat.getChats(danId, cb), (list) => counterOf(danId)(list) === 0, "dan's unread counter back at 0");
 
       // Dan unmatches: both screens turn read-only and refuse to send.
       await dan.matches.unmatchPair(danId, cleoId, 'user', { chatId: pair });
       const closedOn = (open: OpenScreen, watch: { stop: () => void }, onClosed: () => void, who: string) =>
-        seeOnScreen(open, () => open.session.getState().closed, `${who}'s screen read-only`, () => {
-          watch.stop();
-          watch.stop = open.session.watchClosed(matchId, onClosed);
-        });
+        seeOnScreen(
+          open,
+          () => open.session.getState().closed,
+          `${who}'s screen read-only`,
+          () => {
+            watch.stop();
+            watch.stop = () => {};
+          },
+          () => {
+            watch.stop = open.session.watchClosed(matchId, onClosed);
+          },
+        );
       await Promise.all([closedOn(cleoOpen, cleoWatch, cleoClosed, 'cleo'), closedOn(danOpen, danWatch, danClosed, 'dan')]);
       expect([cleoClosed.mock.calls.length, danClosed.mock.calls.length]).toEqual([1, 1]);
       await expect(cleoScreen.sendOrEdit('Pourquoi ?')).resolves.toEqual({ ok: false, closed: true });
