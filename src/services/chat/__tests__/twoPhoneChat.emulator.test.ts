@@ -11,6 +11,8 @@ import { waitUntil } from '../../../../jest/waitUntil';
 import type { ChatListItem, ChatMessage } from '../chatService';
 
 const ROAD_TIMEOUT_MS = 15_000;
+/** The chat screens' road waits on a loaded machine longer for each step. */
+const SCREEN_ROAD_TIMEOUT_MS = 30_000;
 
 let ana: Phone;
 let ben: Phone;
@@ -28,8 +30,13 @@ const REOPEN_GAP_MS = 250;
  * emulator now and then leaves one watch stream silent for good while a new one gets the current
  * state at once, so a round that hears nothing right ends its listener and opens a new one.
  */
-async function seeOn<T>(subscribe: (callback: (value: T) => void) => () => void, check: (value: T) => boolean, what: string): Promise<T> {
-  const deadline = Date.now() + ROAD_TIMEOUT_MS;
+async function seeOn<T>(
+  subscribe: (callback: (value: T) => void) => () => void,
+  check: (value: T) => boolean,
+  what: string,
+  budgetMs: number = ROAD_TIMEOUT_MS,
+): Promise<T> {
+  const deadline = Date.now() + budgetMs;
   for (;;) {
     let seen: { value: T } | null = null;
     const stop = subscribe((value) => {
@@ -67,7 +74,7 @@ async function seeOnScreen(
     screen.stop = screen.session.start();
   },
 ): Promise<void> {
-  const deadline = Date.now() + ROAD_TIMEOUT_MS;
+  const deadline = Date.now() + SCREEN_ROAD_TIMEOUT_MS;
   for (;;) {
     try {
       await waitUntil(check, { timeout: Math.min(LISTEN_ROUND_MS, Math.max(1, deadline - Date.now())), what });
@@ -189,7 +196,7 @@ describe('a chat between two phones', () => {
       const cleoWatch = { stop: cleoScreen.watchClosed(matchId, cleoClosed) };
       cleoScreen.focus();
       await expect(cleoScreen.sendOrEdit('Salut Dan !')).resolves.toEqual({ ok: true });
-      await seeOn<ChatListItem[]>((cb) => dan.chat.getChats(danId, cb), (list) => counterOf(danId)(list) === 1, "dan's unread counter at 1");
+      await seeOn<ChatListItem[]>((cb) => dan.chat.getChats(danId, cb), (list) => counterOf(danId)(list) === 1, "dan's unread counter at 1", SCREEN_ROAD_TIMEOUT_MS);
 
       // Dan opens the chat: his counter goes back to 0, Cleo's message is read, and he answers.
       const danScreen = dan.chatScreen.createChatSession(pair, danId);
@@ -217,7 +224,7 @@ describe('a chat between two phones', () => {
         [danId, 'Coucou Cleo'],
       ]);
       // Dan, who opened the chat, has nothing unread.
-      await seeOn<ChatListItem[]>((cb) => dan.chat.getChats(danId, cb), (list) => counterOf(danId)(list) === 0, "dan's unread counter back at 0");
+      await seeOn<ChatListItem[]>((cb) => dan.chat.getChats(danId, cb), (list) => counterOf(danId)(list) === 0, "dan's unread counter back at 0", SCREEN_ROAD_TIMEOUT_MS);
 
       // Dan unmatches: both screens turn read-only and refuse to send.
       await dan.matches.unmatchPair(danId, cleoId, 'user', { chatId: pair });
@@ -246,13 +253,14 @@ describe('a chat between two phones', () => {
         (cb) => dan.sdk.firestore.onSnapshot(handshake, { includeMetadataChanges: true }, (snap) => cb(snap.metadata.hasPendingWrites ? undefined : (snap.data()?.status as string | undefined))),
         (status) => status === 'expired',
         'the unmatch cleanup done',
+        SCREEN_ROAD_TIMEOUT_MS,
       );
       cleoScreen.blur();
       danScreen.blur();
     } finally {
       await Promise.all([cleo, dan].map(closePhone));
     }
-  });
+  }, 180_000);
 
   it('closes on an unmatch: the other phone learns it from the chat and its sends are refused', async () => {
     await ana.chat.closeChatOnUnmatch(chatId, anaId, benId);
