@@ -24,6 +24,7 @@ import {
 import { usePhotoGateAndFeedbackInvite } from './src/root/photoGate';
 import { rootUserId, useSessionController } from './src/root/sessionController';
 import { initChatReplyNotifications } from './src/services/notifications/chatReplyNotificationService';
+import { initChatNotificationContext } from './src/services/notifications/pushNotificationService';
 import { useFirstRunGates } from './src/root/useFirstRunGates';
 import { ActionSheetHost } from './src/components/ActionSheetHost';
 import { AuthSessionWatchdog } from './src/components/AuthSessionWatchdog';
@@ -90,7 +91,7 @@ export default function App(): React.JSX.Element {
   const store = useAuthStore();
   const { isLoading, isAuthenticated, user, profile } = store;
 
-  useSessionController({ isLoading, isAuthenticated, user, profile, markers, initChatReplyNotifications });
+  useSessionController({ isLoading, isAuthenticated, user, profile, markers, initChatNotificationContext, initChatReplyNotifications });
   const gates = useFirstRunGates({ isLoading, isAuthenticated, user, profile, markers });
   const { state, handlers } = gates;
   const photo = usePhotoGateAndFeedbackInvite(gates.context, { isLoading, isAuthenticated, user, profile, state });

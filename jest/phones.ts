@@ -13,6 +13,7 @@ import type * as QrHandshakeService from '../src/services/matching/qrHandshakeSe
 import type * as SafetyService from '../src/services/matching/safetyService';
 import type * as ChatService from '../src/services/chat/chatService';
 import type * as PresenceModule from '../src/services/chat/presenceService';
+import type * as ChatSessionModule from '../src/screens/chat/chatSession';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -43,6 +44,8 @@ export interface Phone {
   presence: typeof PresenceModule;
   /** The phone's foreground state (active until a test moves it). */
   appState: AppStateModule.FakeAppState;
+  /** What the chat screen runs for an open chat: its live list, receipts, sends and read-only turn. */
+  chatScreen: typeof ChatSessionModule;
 }
 
 export interface RadioOptions {
@@ -115,6 +118,7 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       chat: jest.requireActual<typeof ChatService>('../src/services/chat/chatService'),
       presence: jest.requireActual<typeof PresenceModule>('../src/services/chat/presenceService'),
       appState,
+      chatScreen: jest.requireActual<typeof ChatSessionModule>('../src/screens/chat/chatSession'),
     };
     phone = radio
       ? {

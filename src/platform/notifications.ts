@@ -27,6 +27,41 @@ export interface NotificationChannelSpec {
   audioUsage: ChannelAudioUsage;
 }
 
+/** A notification as the service hands it back: shown, received or tapped. */
+export interface DeliveredNotification {
+  identifier: string;
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+}
+
+/** What the app asks the service to present at once. */
+export interface NotificationContentSpec {
+  title: string;
+  body: string;
+  data: Record<string, unknown>;
+  channelId: string;
+  /** A sound resource of the app, or "default" for the system sound. */
+  sound: string;
+  vibrationPattern: number[];
+  /** Android tag; the library in use has no option for it, so only the fake keeps it. */
+  tag?: string;
+}
+
+/** The foreground display decision for one notification. */
+export interface NotificationPresentation {
+  showAlert: boolean;
+  playSound: boolean;
+  setBadge: boolean;
+}
+
+export type ForegroundDisplayRule = (notification: DeliveredNotification) => Promise<NotificationPresentation>;
+
+export interface NotificationResponse {
+  notification: DeliveredNotification;
+  actionIdentifier: string;
+}
+
 export interface NotificationsPlatform {
   getPermissions(): Promise<NotificationPermission>;
   requestPermissions(): Promise<NotificationPermission>;
@@ -35,19 +70,16 @@ export interface NotificationsPlatform {
   setBadgeCount(count: number): Promise<void>;
   dismissAllNotifications(): Promise<void>;
   setNotificationChannel(channel: NotificationChannelSpec): Promise<void>;
-  /** Shows one notification at once; the service gives it its identifier. */
-  presentNotification(notification: LocalNotificationSpec): Promise<void>;
-}
-
-/** One notification presented at once (no trigger), swipeable, at the highest priority. */
-export interface LocalNotificationSpec {
-  title: string;
-  body: string;
-  data: Record<string, unknown>;
-  channelId: string;
-  /** A sound resource of the app, or "default" for the system sound. */
-  sound: string;
-  vibrationPattern: number[];
+  /** Presents one notification now; answers the identifier the service generated. */
+  presentNotification(content: NotificationContentSpec): Promise<string>;
+  dismissNotification(identifier: string): Promise<void>;
+  /** Installs the rule asked for every notification that arrives while the app is in the foreground. */
+  setForegroundDisplayRule(rule: ForegroundDisplayRule): void;
+  /** Each returns the operation that removes the listener. */
+  addReceivedListener(listener: (notification: DeliveredNotification) => void): () => void;
+  addResponseListener(listener: (response: NotificationResponse) => void): () => void;
+  /** The tap that started (or last reached) the app, or null. */
+  getLastResponse(): Promise<NotificationResponse | null>;
 }
 
 type ExpoNotificationsModule = typeof ExpoNotifications;
@@ -60,6 +92,21 @@ function lib(): ExpoNotificationsModule {
     library = require('expo-notifications') as ExpoNotificationsModule;
   }
   return library;
+}
+
+function toDelivered(notification: ExpoNotifications.Notification): DeliveredNotification {
+  const content = notification?.request?.content;
+  const data = content?.data;
+  return {
+    identifier: String(notification?.request?.identifier ?? ''),
+    title: String(content?.title ?? ''),
+    body: String(content?.body ?? ''),
+    data: data && typeof data === 'object' ? (data as Record<string, unknown>) : {},
+  };
+}
+
+function toResponse(response: ExpoNotifications.NotificationResponse): NotificationResponse {
+  return { notification: toDelivered(response.notification), actionIdentifier: String(response.actionIdentifier ?? '') };
 }
 
 function toPermission(answer: ExpoNotifications.NotificationPermissionsStatus): NotificationPermission {
@@ -105,24 +152,58 @@ const devicePlatform: NotificationsPlatform = {
       },
     });
   },
-  presentNotification: async (notification) => {
+  presentNotification: async (content) => {
     const n = lib();
-    await n.scheduleNotificationAsync({
+    return n.scheduleNotificationAsync({
       content: {
-        title: notification.title,
-        body: notification.body,
-        data: notification.data,
-        sound: notification.sound,
+        title: content.title,
+        body: content.body,
+        sound: content.sound,
         priority: n.AndroidNotificationPriority.MAX,
-        vibrate: notification.vibrationPattern,
+        vibrate: content.vibrationPattern,
+        data: content.data,
         sticky: false,
       },
-      trigger: { channelId: notification.channelId },
+      trigger: { channelId: content.channelId },
     });
+  },
+  dismissNotification: (identifier) => lib().dismissNotificationAsync(identifier),
+  setForegroundDisplayRule: (rule) => {
+    let n: ExpoNotificationsModule;
+    try {
+      n = lib();
+    } catch {
+      // No native part (Expo Go, tests without a fake): no notification will come to be ruled on.
+      return;
+    }
+    n.setNotificationHandler({
+      handleNotification: async (notification) => {
+        const answer = await rule(toDelivered(notification));
+        return {
+          shouldShowBanner: answer.showAlert,
+          shouldShowList: answer.showAlert,
+          shouldPlaySound: answer.playSound,
+          shouldSetBadge: answer.setBadge,
+        };
+      },
+    });
+  },
+  addReceivedListener: (listener) => {
+    const subscription = lib().addNotificationReceivedListener((notification) => listener(toDelivered(notification)));
+    return () => subscription.remove();
+  },
+  addResponseListener: (listener) => {
+    const subscription = lib().addNotificationResponseReceivedListener((response) => listener(toResponse(response)));
+    return () => subscription.remove();
+  },
+  getLastResponse: async () => {
+    const response = await lib().getLastNotificationResponseAsync();
+    return response ? toResponse(response) : null;
   },
 };
 
 let override: NotificationsPlatform | null = null;
+let installedRule: ForegroundDisplayRule | null = null;
 
 /** The notification service in use: the device's, or the one a test handed in. */
 export const notifications: NotificationsPlatform = {
@@ -132,19 +213,46 @@ export const notifications: NotificationsPlatform = {
   setBadgeCount: (count) => (override ?? devicePlatform).setBadgeCount(count),
   dismissAllNotifications: () => (override ?? devicePlatform).dismissAllNotifications(),
   setNotificationChannel: (channel) => (override ?? devicePlatform).setNotificationChannel(channel),
-  presentNotification: (notification) => (override ?? devicePlatform).presentNotification(notification),
+  presentNotification: (content) => (override ?? devicePlatform).presentNotification(content),
+  dismissNotification: (identifier) => (override ?? devicePlatform).dismissNotification(identifier),
+  setForegroundDisplayRule: (rule) => {
+    installedRule = rule;
+    (override ?? devicePlatform).setForegroundDisplayRule(rule);
+  },
+  addReceivedListener: (listener) => (override ?? devicePlatform).addReceivedListener(listener),
+  addResponseListener: (listener) => (override ?? devicePlatform).addResponseListener(listener),
+  getLastResponse: () => (override ?? devicePlatform).getLastResponse(),
 };
 
+/**
+ * Hands in a fake (null puts the device's back). The display rule the app installed on the
+ * service in use is handed on to the new one, since the app installs it once, when it loads.
+ */
 export function setNotificationsForTests(platform: NotificationsPlatform | null): void {
   override = platform;
+  if (installedRule) (override ?? devicePlatform).setForegroundDisplayRule(installedRule);
 }
 
 export type FakeNotificationOperation = keyof NotificationsPlatform;
 
+/** One notification the fake presented or was handed, with the display rule's answer when asked. */
+export interface FakeDeliveredNotification extends DeliveredNotification {
+  channelId: string | null;
+  sound: string | null;
+  vibrationPattern: number[] | null;
+  tag: string | null;
+  /** The foreground rule's answer; null when the app was in the background or no rule is installed. */
+  presentation: NotificationPresentation | null;
+  dismissed: boolean;
+}
+
 /**
  * A fake notification service: `permission` is the current answer, `grantOnRequest` decides what
- * asking the user gives, `pushToken` the device token; `badge`, `channels`, `presented` and
- * `dismissedAll` record what the app did. `failNext` makes the next call of one operation throw.
+ * asking the user gives, `pushToken` the device token; `badge`, `channels`, `presented`,
+ * `dismissedAll` and `delivered` record what the app did. `foreground` says whether the display rule is asked for a
+ * new notification (as the service does while the app is in the foreground); `receive` hands in a
+ * notification from outside (a remote push); `tap` taps one, `lastResponse` is what the service
+ * answers for the tap that started the app. `failNext` makes the next call of one operation throw.
  */
 export interface FakeNotifications extends NotificationsPlatform {
   permission: NotificationPermission;
@@ -152,14 +260,26 @@ export interface FakeNotifications extends NotificationsPlatform {
   pushToken: string;
   badge: number;
   dismissedAll: number;
+  foreground: boolean;
+  lastResponse: NotificationResponse | null;
   readonly channels: NotificationChannelSpec[];
-  readonly presented: LocalNotificationSpec[];
+  /** What the app asked to present, in order. */
+  readonly presented: NotificationContentSpec[];
   readonly calls: FakeNotificationOperation[];
+  readonly delivered: FakeDeliveredNotification[];
+  rule: ForegroundDisplayRule | null;
   failNext(operation: FakeNotificationOperation, error?: Error): void;
+  /** A notification from outside the app; resolves once the rule has answered and listeners heard it. */
+  receive(content: { title?: string; body?: string; data?: Record<string, unknown> }): Promise<FakeDeliveredNotification>;
+  /** Taps a delivered notification (by identifier, or the last one). */
+  tap(identifier?: string): void;
 }
 
 export function createFakeNotifications(init: Partial<Pick<FakeNotifications, 'permission' | 'grantOnRequest' | 'pushToken'>> = {}): FakeNotifications {
   const failures = new Map<FakeNotificationOperation, Error>();
+  const received = new Set<(notification: DeliveredNotification) => void>();
+  const responses = new Set<(response: NotificationResponse) => void>();
+  let counter = 0;
   const step = (operation: FakeNotificationOperation): void => {
     fake.calls.push(operation);
     const failure = failures.get(operation);
@@ -168,15 +288,26 @@ export function createFakeNotifications(init: Partial<Pick<FakeNotifications, 'p
       throw failure;
     }
   };
+  const deliver = async (entry: FakeDeliveredNotification): Promise<FakeDeliveredNotification> => {
+    fake.delivered.push(entry);
+    const plain: DeliveredNotification = { identifier: entry.identifier, title: entry.title, body: entry.body, data: entry.data };
+    if (fake.foreground && fake.rule) entry.presentation = await fake.rule(plain);
+    for (const listener of [...received]) listener(plain);
+    return entry;
+  };
   const fake: FakeNotifications = {
     permission: { granted: true, canAskAgain: true, status: 'granted' },
     grantOnRequest: true,
     pushToken: 'fake-device-push-token',
     badge: 0,
     dismissedAll: 0,
+    foreground: true,
+    lastResponse: null,
     channels: [],
     presented: [],
     calls: [],
+    delivered: [],
+    rule: null,
     ...init,
     failNext(operation, error = new Error(`${operation} failed`)) {
       failures.set(operation, error);
@@ -205,14 +336,73 @@ export function createFakeNotifications(init: Partial<Pick<FakeNotifications, 'p
     async dismissAllNotifications() {
       step('dismissAllNotifications');
       fake.dismissedAll += 1;
+      for (const entry of fake.delivered) entry.dismissed = true;
     },
     async setNotificationChannel(channel) {
       step('setNotificationChannel');
       fake.channels.push(channel);
     },
-    async presentNotification(notification) {
+    async presentNotification(content) {
       step('presentNotification');
-      fake.presented.push(notification);
+      fake.presented.push(content);
+      counter += 1;
+      const entry = await deliver({
+        identifier: `fake-notification-${counter}`,
+        title: content.title,
+        body: content.body,
+        data: { ...content.data },
+        channelId: content.channelId,
+        sound: content.sound,
+        vibrationPattern: [...content.vibrationPattern],
+        tag: content.tag ?? null,
+        presentation: null,
+        dismissed: false,
+      });
+      return entry.identifier;
+    },
+    async dismissNotification(identifier) {
+      step('dismissNotification');
+      for (const entry of fake.delivered) if (entry.identifier === identifier) entry.dismissed = true;
+    },
+    setForegroundDisplayRule(rule) {
+      fake.rule = rule;
+    },
+    addReceivedListener(listener) {
+      received.add(listener);
+      return () => received.delete(listener);
+    },
+    addResponseListener(listener) {
+      responses.add(listener);
+      return () => responses.delete(listener);
+    },
+    async getLastResponse() {
+      step('getLastResponse');
+      return fake.lastResponse;
+    },
+    receive(content) {
+      counter += 1;
+      return deliver({
+        identifier: `fake-remote-${counter}`,
+        title: content.title ?? '',
+        body: content.body ?? '',
+        data: { ...(content.data ?? {}) },
+        channelId: null,
+        sound: null,
+        vibrationPattern: null,
+        tag: null,
+        presentation: null,
+        dismissed: false,
+      });
+    },
+    tap(identifier) {
+      const entry = identifier ? fake.delivered.find((d) => d.identifier === identifier) : fake.delivered[fake.delivered.length - 1];
+      if (!entry) throw new Error(`no delivered notification ${identifier ?? ''}`);
+      entry.dismissed = true;
+      const response: NotificationResponse = {
+        notification: { identifier: entry.identifier, title: entry.title, body: entry.body, data: entry.data },
+        actionIdentifier: 'default',
+      };
+      for (const listener of [...responses]) listener(response);
     },
   };
   return fake;

@@ -1,15 +1,19 @@
 // Browsers get no local notifications from the app: permission reads as refused, there is no
 // device push token, and the badge and tray operations do nothing.
 import type {
+  DeliveredNotification,
+  ForegroundDisplayRule,
+  NotificationContentSpec,
+  NotificationPresentation,
+  NotificationResponse,
   ChannelAudioUsage,
   ChannelImportance,
-  LocalNotificationSpec,
   NotificationChannelSpec,
   NotificationPermission,
   NotificationsPlatform,
 } from './notifications';
 
-export type { ChannelAudioUsage, ChannelImportance, LocalNotificationSpec, NotificationChannelSpec, NotificationPermission, NotificationsPlatform };
+export type { DeliveredNotification, ForegroundDisplayRule, NotificationContentSpec, NotificationPresentation, NotificationResponse, ChannelAudioUsage, ChannelImportance, NotificationChannelSpec, NotificationPermission, NotificationsPlatform };
 
 const refused: NotificationPermission = { granted: false, canAskAgain: false, status: 'denied' };
 
@@ -20,7 +24,12 @@ const pagePlatform: NotificationsPlatform = {
   setBadgeCount: async () => {},
   dismissAllNotifications: async () => {},
   setNotificationChannel: async () => {},
-  presentNotification: async () => {},
+  presentNotification: async () => '',
+  dismissNotification: async () => {},
+  setForegroundDisplayRule: () => {},
+  addReceivedListener: () => () => {},
+  addResponseListener: () => () => {},
+  getLastResponse: async () => null,
 };
 
 let override: NotificationsPlatform | null = null;
@@ -32,7 +41,12 @@ export const notifications: NotificationsPlatform = {
   setBadgeCount: (count) => (override ?? pagePlatform).setBadgeCount(count),
   dismissAllNotifications: () => (override ?? pagePlatform).dismissAllNotifications(),
   setNotificationChannel: (channel) => (override ?? pagePlatform).setNotificationChannel(channel),
-  presentNotification: (notification) => (override ?? pagePlatform).presentNotification(notification),
+  presentNotification: (content) => (override ?? pagePlatform).presentNotification(content),
+  dismissNotification: (identifier) => (override ?? pagePlatform).dismissNotification(identifier),
+  setForegroundDisplayRule: (rule) => (override ?? pagePlatform).setForegroundDisplayRule(rule),
+  addReceivedListener: (listener) => (override ?? pagePlatform).addReceivedListener(listener),
+  addResponseListener: (listener) => (override ?? pagePlatform).addResponseListener(listener),
+  getLastResponse: () => (override ?? pagePlatform).getLastResponse(),
 };
 
 export function setNotificationsForTests(platform: NotificationsPlatform | null): void {

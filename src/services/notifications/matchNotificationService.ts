@@ -10,6 +10,8 @@ import { resolveMatchKind, type Match, type MatchKind } from '../matching/intere
 import { playMatchCelebrationSound, playUnmatchBreakSound } from '../matching/matchSoundService';
 import { isMatchNotificationsEnabled } from './notificationPrefsService';
 import {
+  consumeLastNotificationResponse,
+  ensureNotificationResponseListener,
   MATCH_CHANNEL_ID,
   MATCH_NOTIFICATION_SOUND,
   NOTIF_TYPE_MATCH,
@@ -242,6 +244,13 @@ export async function startMatchNotificationWatcher(): Promise<void> {
     (snapshot) => handleSnapshot(next, snapshot),
     (error) => console.warn('[MatchNotif] subscribe error:', error.message),
   );
+  ensureNotificationResponseListener();
+  // The tap that opened the app is routed a moment later; a failing service leaves the watcher running.
+  try {
+    await consumeLastNotificationResponse();
+  } catch (error) {
+    console.warn('[MatchNotif] last response:', errorForLog(error));
+  }
   console.log('[MatchNotif] watcher started for', uid);
 }
 

@@ -10,6 +10,7 @@ import { presentChatReplyNotification } from './chatReplyNotificationService';
 import { isMessageNotificationsEnabled } from './notificationPrefsService';
 import {
   claimChatMessageBannerSlot,
+  ensureNotificationResponseListener,
   MESSAGE_CHANNEL_ID,
   NOTIF_TYPE_MESSAGE,
   presentLocalNotification,
@@ -132,6 +133,7 @@ export async function startMessageNotificationWatcher(): Promise<void> {
     (snapshot) => handleSnapshot(next, snapshot),
     (error) => console.warn('[MsgNotif] subscribe error:', error.message),
   );
+  ensureNotificationResponseListener();
   console.log('[MsgNotif] watcher started for', uid);
 }
 

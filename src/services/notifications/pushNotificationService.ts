@@ -1,9 +1,19 @@
 // The one place where the app talks to the local-notification service: its Android channels, the
-// notification permission, the presentation of local notifications and the app-icon badge.
-import { getCurrentAppState } from '../../platform/appState';
+// presentation of local notifications, the foreground display rule with its per-chat banner slots,
+// the chat on screen, the routing of taps, the notification permission and the app-icon badge.
+// Its state lives in process memory only.
+import { addAppStateListener, getCurrentAppState } from '../../platform/appState';
 import { openAppSettings } from '../../platform/linking';
-import { notifications, type NotificationChannelSpec } from '../../platform/notifications';
-import { errorForLog } from '../../utils/errors';
+import {
+  notifications,
+  type DeliveredNotification,
+  type NotificationChannelSpec,
+  type NotificationPresentation,
+  type NotificationResponse,
+} from '../../platform/notifications';
+import { auth } from '../../config/firebase';
+import { otherParticipantFromChatId, uidBelongsToChat } from '../chat/chatMeta';
+import { errorForLog, errorMessage } from '../../utils/errors';
 
 export const MATCH_CHANNEL_ID = 'kovela-match-alerts-v2';
 export const UNMATCH_CHANNEL_ID = 'kovela-unmatch-alerts-v1';
@@ -48,6 +58,38 @@ export const NOTIFICATION_CHANNELS: readonly NotificationChannelSpec[] = [
   },
 ];
 
+/** The data map of every match, unmatch and message notification. */
+export interface NotificationPayload {
+  type?: string;
+  screen?: string;
+  matchId?: string | null;
+  matchKind?: string;
+  chatId?: string | null;
+  senderId?: string | null;
+  test?: true;
+  messageAt?: number | string;
+  lastMessageAt?: number | string;
+  [field: string]: unknown;
+}
+
+export interface LocalNotificationRequest {
+  title: string;
+  body: string;
+  data?: NotificationPayload | Record<string, unknown> | null;
+  channelId?: string | null;
+  vibrate?: readonly number[] | null;
+  sound?: string | null;
+}
+
+/** Two announcements of one chat closer than this are one too many. */
+export const CHAT_BANNER_WINDOW_MS = 8000;
+export const DEFAULT_VIBRATION_PATTERN: readonly number[] = [0, 300, 150, 300];
+export const CHAT_NOTIFICATION_TAG_PREFIX = 'kovela_chat_';
+/** A tap that started the app is routed once the first screens have had time to mount. */
+export const COLD_START_ROUTE_DELAY_MS = 400;
+export const MATCHES_TAB_ROUTE = 'Matchs';
+export const CHAT_SCREEN_NAME = 'Chat';
+
 let channelsCreated = false;
 
 /** Creates the channels once per process; a failure leaves them to the next call. */
@@ -57,6 +99,233 @@ export async function ensureNotificationChannels(): Promise<void> {
     await notifications.setNotificationChannel(channel);
   }
   channelsCreated = true;
+}
+
+function text(value: unknown): string {
+  return value == null ? '' : String(value);
+}
+
+function currentUid(): string | null {
+  try {
+    return auth?.currentUser?.uid ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Presents one notification at once; a failure of the channels or of the service reaches the caller. */
+export async function presentLocalNotification({ title, body, data, channelId, vibrate, sound }: LocalNotificationRequest): Promise<string> {
+  await ensureNotificationChannels();
+  const channel = channelId || MATCH_CHANNEL_ID;
+  const chosenSound =
+    sound || (channel === UNMATCH_CHANNEL_ID ? UNMATCH_NOTIFICATION_SOUND : channel === MATCH_CHANNEL_ID ? MATCH_NOTIFICATION_SOUND : 'default');
+  const payload: Record<string, unknown> = data ? { ...data } : {};
+  const chatId = text(payload.chatId);
+  return notifications.presentNotification({
+    title,
+    body,
+    data: payload,
+    channelId: channel,
+    sound: chosenSound,
+    vibrationPattern: vibrate && vibrate.length > 0 ? [...vibrate] : [...DEFAULT_VIBRATION_PATTERN],
+    ...(channel === MESSAGE_CHANNEL_ID && chatId ? { tag: CHAT_NOTIFICATION_TAG_PREFIX + chatId } : {}),
+  });
+}
+
+/** Whether a payload announces a chat message. */
+export function isChatMessageNotifData(data: unknown): boolean {
+  if (!data || typeof data !== 'object') return false;
+  const payload = data as NotificationPayload;
+  return payload.type === NOTIF_TYPE_MESSAGE || payload.screen === CHAT_SCREEN_NAME || text(payload.chatId) !== '';
+}
+
+/** A message time in ms: a finite number above 0, else 0. */
+export function parseMessageAtMillis(value: unknown): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+let activeChatId: string | null = null;
+let appActive = getCurrentAppState() === 'active';
+const bannerSlots = new Map<string, { at: number; ts: number }>();
+
+/** Records the chat on screen, or none. */
+export function setActiveChatId(chatId: string | null | undefined): void {
+  activeChatId = chatId == null || chatId === '' ? null : String(chatId);
+}
+
+export function isViewingChat(chatId: unknown): boolean {
+  const id = text(chatId);
+  if (!id) return false;
+  return appActive && activeChatId === id;
+}
+
+/** Whether a banner for this chat may show now; a granted claim takes the slot. */
+export function claimChatMessageBannerSlot(chatId: unknown, messageAt: unknown = 0): boolean {
+  const id = text(chatId);
+  if (!id) return true;
+  if (isViewingChat(id)) return false;
+  const at = parseMessageAtMillis(messageAt);
+  const ts = Date.now();
+  const slot = bannerSlots.get(id);
+  if (slot) {
+    if (at !== 0 && at === slot.at) return false;
+    if (ts - slot.ts < CHAT_BANNER_WINDOW_MS) return false;
+  }
+  bannerSlots.set(id, { at, ts });
+  return true;
+}
+
+/** The foreground display rule: chat notifications of someone else's chat, or within a chat's window, stay hidden. */
+export async function handleNotification(notification: DeliveredNotification): Promise<NotificationPresentation> {
+  let show = true;
+  try {
+    const data = (notification?.data ?? {}) as NotificationPayload;
+    const chatId = text(data.chatId);
+    const uid = currentUid();
+    if (chatId && uid && isChatMessageNotifData(data)) {
+      if (uidBelongsToChat(chatId, uid) === false) show = false;
+      else if (!claimChatMessageBannerSlot(chatId, data.messageAt ?? data.lastMessageAt)) show = false;
+    }
+  } catch {
+    // The rule never fails: the notification shows.
+  }
+  return { showAlert: show, playSound: show, setBadge: false };
+}
+
+/** False without a chat id or a user; true unless the chat is known not to be the current user's. */
+export function currentUserOwnsChat(chatId: unknown): boolean {
+  const id = text(chatId);
+  const uid = currentUid();
+  if (!id || !uid) return false;
+  try {
+    return uidBelongsToChat(id, uid) !== false;
+  } catch {
+    return true;
+  }
+}
+
+interface NavigatorLike {
+  isReady?: () => boolean;
+  navigate: (name: string, params?: object) => void;
+}
+
+function canNavigate(ref: NavigatorLike): boolean {
+  try {
+    return typeof ref.navigate === 'function' && (typeof ref.isReady !== 'function' || ref.isReady());
+  } catch {
+    return false;
+  }
+}
+
+/** Routes a tapped notification: a chat message to its chat (when it is the user's), the rest to the Matches tab. */
+export function navigateFromNotificationData(data: unknown): void {
+  const ref = pushNavigationRef as NavigatorLike | null;
+  if (!ref) {
+    console.warn('[Push] navigation ref unavailable');
+    return;
+  }
+  const payload = (data && typeof data === 'object' ? data : {}) as NotificationPayload;
+  try {
+    if (payload.type === NOTIF_TYPE_MESSAGE || payload.screen === CHAT_SCREEN_NAME) {
+      const chatId = text(payload.chatId);
+      if (chatId && canNavigate(ref) && currentUserOwnsChat(chatId)) {
+        try {
+          const uid = currentUid();
+          const sender = text(payload.senderId);
+          let recipient = sender;
+          if (!recipient || recipient === uid) {
+            try {
+              recipient = otherParticipantFromChatId(chatId, uid) ?? '';
+            } catch {
+              recipient = '';
+            }
+          }
+          ref.navigate(MATCHES_TAB_ROUTE, {
+            screen: 'MatchesChat',
+            params: { chatId, ...(recipient ? { recipientId: recipient } : {}), ...(sender ? { senderId: sender } : {}) },
+          });
+          return;
+        } catch {
+          // Falls through to the Matches tab.
+        }
+      }
+      ref.navigate(MATCHES_TAB_ROUTE);
+      return;
+    }
+    if (payload.type === NOTIF_TYPE_MATCH || payload.type === NOTIF_TYPE_UNMATCH || payload.screen === MATCHES_TAB_ROUTE) {
+      ref.navigate(MATCHES_TAB_ROUTE);
+    }
+  } catch (error) {
+    console.warn('[Push] navigate:', errorMessage(error));
+  }
+}
+
+/** Routes a tapped notification that carries data. */
+export function handleNotificationResponse(response: NotificationResponse | null | undefined): void {
+  const data = response?.notification?.data;
+  if (data && typeof data === 'object' && Object.keys(data).length > 0) navigateFromNotificationData(data);
+}
+
+let responseListenerInstalled = false;
+
+/** Installs the tap listener once per process. */
+export function ensureNotificationResponseListener(): void {
+  if (responseListenerInstalled) return;
+  notifications.addResponseListener(handleNotificationResponse);
+  responseListenerInstalled = true;
+}
+
+function isRoutablePayload(data: unknown): boolean {
+  if (!data || typeof data !== 'object') return false;
+  const payload = data as NotificationPayload;
+  return (
+    payload.type === NOTIF_TYPE_MATCH ||
+    payload.type === NOTIF_TYPE_MESSAGE ||
+    payload.type === NOTIF_TYPE_UNMATCH ||
+    payload.screen === MATCHES_TAB_ROUTE ||
+    payload.screen === CHAT_SCREEN_NAME
+  );
+}
+
+/** Routes the tap that started the app, a moment later. */
+export async function consumeLastNotificationResponse(): Promise<void> {
+  const response = await notifications.getLastResponse();
+  const data = response?.notification?.data;
+  if (!isRoutablePayload(data)) return;
+  setTimeout(() => navigateFromNotificationData(data), COLD_START_ROUTE_DELAY_MS);
+}
+
+let contextInitialised = false;
+
+/** Once per process: follows the app state and dismisses notifications of the chat on screen. */
+export function initChatNotificationContext(): void {
+  if (contextInitialised) return;
+  contextInitialised = true;
+  appActive = getCurrentAppState() === 'active';
+  addAppStateListener((next) => {
+    appActive = next === 'active';
+  });
+  notifications.addReceivedListener((notification) => {
+    try {
+      const data = notification?.data as NotificationPayload | undefined;
+      const chatId = text(data?.chatId);
+      if (chatId && isChatMessageNotifData(data) && isViewingChat(chatId)) {
+        notifications.dismissNotification(notification.identifier).catch(() => {});
+      }
+    } catch {
+      // Left alone.
+    }
+  });
+}
+
+/** Opens the app's page in the system settings. */
+export async function openSystemNotificationSettings(): Promise<void> {
+  try {
+    await openAppSettings();
+  } catch (error) {
+    console.warn('[Push] openSettings failed:', errorForLog(error));
+  }
 }
 
 export async function getPushPermissionStatus(): Promise<{ granted: boolean; canAskAgain: boolean; status: string }> {
@@ -74,52 +343,6 @@ export async function requestPushNotificationPermissions(): Promise<boolean> {
   const answer = await notifications.requestPermissions();
   if (answer.granted) await ensureNotificationChannels();
   return answer.granted;
-}
-
-/** Opens the app's page in the system settings; a failure is logged and swallowed. */
-export async function openSystemNotificationSettings(): Promise<void> {
-  try {
-    await openAppSettings();
-  } catch (error) {
-    console.warn('[Push] openSettings failed:', errorForLog(error));
-  }
-}
-
-export const DEFAULT_NOTIFICATION_VIBRATION: readonly number[] = [0, 300, 150, 300];
-
-export interface LocalNotificationRequest {
-  title: string;
-  body: string;
-  data?: Record<string, unknown> | null;
-  channelId?: string | null;
-  vibrate?: readonly number[] | null;
-  sound?: string | null;
-}
-
-/**
- * Presents one notification at once on its channel (the match channel when none is given), with
- * the channel's own sound unless another is given. Failures reach the caller.
- */
-export async function presentLocalNotification({
-  title,
-  body,
-  data,
-  channelId,
-  vibrate,
-  sound,
-}: LocalNotificationRequest): Promise<void> {
-  await ensureNotificationChannels();
-  const channel = channelId || MATCH_CHANNEL_ID;
-  const chosenSound =
-    sound || (channel === UNMATCH_CHANNEL_ID ? UNMATCH_NOTIFICATION_SOUND : channel === MATCH_CHANNEL_ID ? MATCH_NOTIFICATION_SOUND : 'default');
-  await notifications.presentNotification({
-    title,
-    body,
-    data: data ? { ...data } : {},
-    channelId: channel,
-    sound: chosenSound,
-    vibrationPattern: [...(vibrate ?? DEFAULT_NOTIFICATION_VIBRATION)],
-  });
 }
 
 function badgeNumber(count: unknown): number {
@@ -171,45 +394,20 @@ export function getPushNotificationNavigationRef(): unknown {
   return pushNavigationRef;
 }
 
-// ---------------------------------------------------------------------------------------------
-// The chat on screen and the per-chat banner slots: one announcement per chat at most every
-// CHAT_BANNER_SLOT_MS, none for the chat the user is reading, and never the same message twice.
-
-export const CHAT_BANNER_SLOT_MS = 8000;
-
-let activeChatId: string | null = null;
-const bannerSlots = new Map<string, { at: number; ts: number }>();
-
-/** Records the chat on screen (as text), or none. */
-export function setActiveChatId(chatId: string | null | undefined): void {
-  activeChatId = chatId === null || chatId === undefined || String(chatId) === '' ? null : String(chatId);
+/** Forgets the process state; tests only. */
+export function resetPushNotificationStateForTests(): void {
+  channelsCreated = false;
+  activeChatId = null;
+  appActive = getCurrentAppState() === 'active';
+  bannerSlots.clear();
+  pushNavigationRef = null;
+  responseListenerInstalled = false;
+  contextInitialised = false;
 }
 
-/** True while the app is active and the chat is the one on screen; false for an empty id. */
-export function isViewingChat(chatId: unknown): boolean {
-  const id = chatId === null || chatId === undefined ? '' : String(chatId);
-  if (!id) return false;
-  return getCurrentAppState() === 'active' && activeChatId === id;
-}
-
-/** A message time as ms: a finite number above 0, else 0. */
-export function parseMessageAtMillis(value: unknown): number {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
-
-/** Whether a banner for the chat may be shown now; a granted claim records the slot. */
-export function claimChatMessageBannerSlot(chatId: unknown, messageAt: unknown = 0): boolean {
-  const id = chatId === null || chatId === undefined ? '' : String(chatId);
-  if (!id) return true;
-  if (isViewingChat(id)) return false;
-  const at = parseMessageAtMillis(messageAt);
-  const ts = Date.now();
-  const slot = bannerSlots.get(id);
-  if (slot) {
-    if (at !== 0 && at === slot.at) return false;
-    if (ts - slot.ts < CHAT_BANNER_SLOT_MS) return false;
-  }
-  bannerSlots.set(id, { at, ts });
-  return true;
+// Installed when the module loads, so that the rule holds for every notification the process sees.
+try {
+  notifications.setForegroundDisplayRule(handleNotification);
+} catch (error) {
+  console.warn('[Push] display rule:', errorForLog(error));
 }

@@ -15,7 +15,7 @@ import { Alert, View, type AlertButton } from 'react-native';
 import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { LanguageProvider } from '../../../i18n/LanguageContext';
 import { setLinkingForTests } from '../../../platform/linking';
-import { createFakeNotifications, setNotificationsForTests, type FakeNotifications, type LocalNotificationSpec } from '../../../platform/notifications';
+import { createFakeNotifications, setNotificationsForTests, type FakeNotifications, type NotificationContentSpec } from '../../../platform/notifications';
 import { NOTIFICATIONS_STORAGE_KEY } from '../../../services/notifications/notificationPrefsService';
 import { useAuthStore } from '../../../store/AuthStore';
 import { NotificationsScreen } from '../NotificationsScreen';
@@ -227,8 +227,8 @@ describe('test notifications', () => {
     let release: () => void = () => {};
     const present = fake.presentNotification.bind(fake);
     jest.spyOn(fake, 'presentNotification').mockImplementationOnce(
-      (spec: LocalNotificationSpec) =>
-        new Promise<void>((resolve) => {
+      (spec: NotificationContentSpec) =>
+        new Promise<string>((resolve) => {
           release = () => void present(spec).then(resolve);
         }),
     );

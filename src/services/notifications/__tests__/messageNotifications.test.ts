@@ -21,7 +21,7 @@ import { rememberChatMeta } from '../../chat/chatMeta';
 import { handleReplyAction, initChatReplyNotifications } from '../chatReplyNotificationService';
 import { previewText, startMessageNotificationWatcher, stopMessageNotificationWatcher } from '../messageNotificationService';
 import { NOTIFICATIONS_STORAGE_KEY } from '../notificationPrefsService';
-import { setActiveChatId } from '../pushNotificationService';
+import { initChatNotificationContext, resetPushNotificationStateForTests, setActiveChatId } from '../pushNotificationService';
 
 const OTHER = 'otherUserxxxxxxxxxxxxxxxx';
 let notif: FakeNotifications;
@@ -77,6 +77,9 @@ beforeEach(async () => {
   reply.inForeground = true;
   appState = createFakeAppState('background');
   setAppStateForTests(appState);
+  // The core follows the app state through its listener, installed on this test's fakes.
+  resetPushNotificationStateForTests();
+  initChatNotificationContext();
   setActiveChatId(null);
   await keyValueStore.removeItem(NOTIFICATIONS_STORAGE_KEY);
   jest.spyOn(console, 'log').mockImplementation(() => {});
@@ -141,7 +144,7 @@ describe('the message watcher', () => {
     await settle();
     expect(allShown()).toEqual([]);
 
-    appState.state = 'active';
+    appState.emit('active');
     setActiveChatId(pair);
     seedServerDoc(`chats/${pair}`, message('seen on screen'));
     await settle();

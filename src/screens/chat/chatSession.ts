@@ -1,0 +1,258 @@
+// What the chat screen does with the chat store, apart from drawing: the live message list with the
+// optimistic entries of sends in flight, the delivered-and-read marks of the peer's messages, the
+// peer's typing, the own typing flag, the watch that turns the chat read-only once it is closed or
+// the match ends, and the sends and edits. The screen holds one session per chat and own user and
+// re-renders on every change the session reports.
+import {
+  acknowledgePeerMessages,
+  clearUnreadBadge,
+  editMessage,
+  getMessages,
+  isChatClosed,
+  onTypingChange,
+  sendMessage,
+  setTyping,
+  subscribeChatDoc,
+  CHAT_CLOSED_CODE,
+  CHAT_CLOSED_MESSAGE,
+  type ChatMessage,
+} from '../../services/chat/chatService';
+import { isMatchActive, isStaleUnmatchSnapshot, subscribeMatchDoc } from '../../services/matching/revelationMatchService';
+import { setActiveChatId } from '../../services/notifications/pushNotificationService';
+import { errorCode, errorMessage } from '../../utils/errors';
+
+/** Own typing ends this long after the last change of the composer text. */
+export const TYPING_IDLE_MS = 2000;
+export const LOCAL_ID_PREFIX = 'local_';
+
+export interface ChatEntry extends ChatMessage {
+  pending?: boolean;
+}
+
+/** An optimistic entry: shown at once, replaced by the server copy at the first snapshot that has it. */
+export function makeOptimisticEntry(chatId: string, ownId: string, text: string, now: number = Date.now()): ChatEntry {
+  return {
+    id: `${LOCAL_ID_PREFIX}${now}_${Math.random().toString(36).slice(2, 7)}`,
+    chatId,
+    senderId: ownId,
+    text,
+    type: 'text',
+    createdAt: new Date(now),
+    delivered: false,
+    read: false,
+    pending: true,
+  };
+}
+
+/**
+ * The server list followed by the optimistic entries that no server message matches by sender
+ * and text (any server message does, an older one too).
+ */
+export function mergeWithOptimistic(server: readonly ChatMessage[], current: readonly ChatEntry[]): ChatEntry[] {
+  const seen = new Set(server.map((m) => `${String(m.senderId ?? '')}\u0000${String(m.text ?? '')}`));
+  const kept = current.filter(
+    (entry) => entry.id.startsWith(LOCAL_ID_PREFIX) && !seen.has(`${String(entry.senderId ?? '')}\u0000${String(entry.text ?? '')}`),
+  );
+  return [...server, ...kept];
+}
+
+/** The peer's messages that are not both read and delivered yet. */
+export function pendingPeerMessages(messages: readonly ChatMessage[], ownId: string): ChatMessage[] {
+  return messages.filter((m) => Boolean(m.senderId) && m.senderId !== ownId && !(m.read && m.delivered));
+}
+
+export function acknowledgementSignature(pending: readonly ChatMessage[]): string {
+  return pending.map((m) => `${m.id}:${m.read ? '1' : '0'}${m.delivered ? '1' : '0'}`).join('|');
+}
+
+export function isChatClosedError(error: unknown): boolean {
+  return errorCode(error) === CHAT_CLOSED_CODE || errorMessage(error) === CHAT_CLOSED_MESSAGE;
+}
+
+export interface ChatSessionState {
+  messages: ChatEntry[];
+  loading: boolean;
+  closed: boolean;
+  peerTyping: boolean;
+  busy: boolean;
+}
+
+export type SendOutcome = { ok: true } | { ok: false; closed: boolean; error?: unknown };
+
+export interface ChatSession {
+  getState(): ChatSessionState;
+  /** Follows every change of the state; the answer removes the listener. */
+  subscribe(listener: () => void): () => void;
+  /** Starts the message list and the peer's typing; the answer stops both. */
+  start(): () => void;
+  /**
+   * Watches the chat document and, with a match id, the match; the first sign that the chat is
+   * closed turns the session read-only and calls `onClosed` once. The answer stops the watch.
+   */
+  watchClosed(matchId: string | null | undefined, onClosed: () => void): () => void;
+  /** Runs what a closed chat runs (a send refused as closed). */
+  markClosed(): void;
+  focus(): void;
+  blur(): void;
+  /** A change of the composer text: announces own typing, ended 2000 ms after the last change. */
+  composerChanged(text: string): void;
+  /** Sends a text (an optimistic entry meanwhile) or, with an edited message id, edits it. */
+  sendOrEdit(text: string, editingId?: string | null): Promise<SendOutcome>;
+}
+
+export function createChatSession(chatId: string, ownId: string): ChatSession {
+  let state: ChatSessionState = { messages: [], loading: true, closed: false, peerTyping: false, busy: false };
+  const listeners = new Set<() => void>();
+  let lastSignature = '';
+  let ackInFlight = false;
+  let typingAnnounced = false;
+  let typingTimer: ReturnType<typeof setTimeout> | null = null;
+  let stopTyping: (() => void) | null = null;
+  let onClosedOnce: (() => void) | null = null;
+  let focused = false;
+
+  const set = (patch: Partial<ChatSessionState>): void => {
+    state = { ...state, ...patch };
+    for (const listener of [...listeners]) listener();
+  };
+
+  const endOwnTyping = (): void => {
+    if (typingTimer) clearTimeout(typingTimer);
+    typingTimer = null;
+    if (!typingAnnounced) return;
+    typingAnnounced = false;
+    setTyping(chatId, ownId, false).catch(() => {});
+  };
+
+  const stopPeerTyping = (): void => {
+    stopTyping?.();
+    stopTyping = null;
+  };
+
+  const closeNow = (): void => {
+    if (state.closed) return;
+    stopPeerTyping();
+    set({ closed: true, peerTyping: false });
+    const notify = onClosedOnce;
+    onClosedOnce = null;
+    notify?.();
+  };
+
+  const onSnapshot = (server: ChatMessage[]): void => {
+    set({ messages: mergeWithOptimistic(server, state.messages), loading: false });
+    if (state.closed) return;
+    const pending = pendingPeerMessages(server, ownId);
+    if (pending.length === 0) return;
+    const signature = acknowledgementSignature(pending);
+    if (signature === lastSignature || ackInFlight) return;
+    lastSignature = signature;
+    ackInFlight = true;
+    acknowledgePeerMessages(chatId, ownId, pending)
+      .catch((error: unknown) => console.warn('[Chat] ack:', errorMessage(error)))
+      .finally(() => {
+        ackInFlight = false;
+      });
+  };
+
+  return {
+    getState: () => state,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    start() {
+      lastSignature = '';
+      ackInFlight = false;
+      const stopMessages = getMessages(chatId, onSnapshot);
+      if (!state.closed) {
+        stopTyping = onTypingChange(chatId, ownId, (typing) => {
+          if (!state.closed) set({ peerTyping: typing });
+        });
+      }
+      return () => {
+        stopMessages();
+        stopPeerTyping();
+      };
+    },
+    watchClosed(matchId, onClosed) {
+      onClosedOnce = onClosed;
+      if (state.closed) set({ closed: false });
+      let active = true;
+      const guard = () => {
+        if (active) closeNow();
+      };
+      const stopChat = subscribeChatDoc(chatId, (chat) => {
+        if (!chat || isChatClosed(chat)) {
+          guard();
+          return;
+        }
+        // A message's counter is raised after the message lands, so the reader's acknowledgement
+        // can come first: a counter raised while the chat is on screen is zeroed again.
+        const unread = (chat.unreadCount as Record<string, unknown> | undefined)?.[ownId];
+        if (active && focused && !state.closed && typeof unread === 'number' && unread > 0) clearUnreadBadge(chatId, ownId).catch(() => {});
+      });
+      const stopMatch = matchId
+        ? subscribeMatchDoc(matchId, (match, info) => {
+            if (match && !isMatchActive(match) && !info.fromCache && !isStaleUnmatchSnapshot(match)) guard();
+          })
+        : () => {};
+      return () => {
+        active = false;
+        stopChat();
+        stopMatch();
+      };
+    },
+    markClosed: closeNow,
+    focus() {
+      focused = true;
+      setActiveChatId(chatId);
+      clearUnreadBadge(chatId, ownId).catch(() => {});
+    },
+    blur() {
+      focused = false;
+      setActiveChatId(null);
+    },
+    composerChanged() {
+      if (state.closed) return;
+      if (typingTimer) clearTimeout(typingTimer);
+      if (!typingAnnounced) {
+        typingAnnounced = true;
+        setTyping(chatId, ownId, true).catch(() => {});
+      }
+      typingTimer = setTimeout(() => {
+        typingTimer = null;
+        if (!typingAnnounced) return;
+        typingAnnounced = false;
+        setTyping(chatId, ownId, false).catch(() => {});
+      }, TYPING_IDLE_MS);
+    },
+    async sendOrEdit(raw, editingId) {
+      const text = raw.trim();
+      if (!text || state.busy || state.closed) return { ok: false, closed: state.closed };
+      set({ busy: true });
+      endOwnTyping();
+      let entry: ChatEntry | null = null;
+      try {
+        if (editingId) {
+          await editMessage(chatId, editingId, ownId, text);
+        } else {
+          entry = makeOptimisticEntry(chatId, ownId, text);
+          set({ messages: [...state.messages, entry] });
+          await sendMessage(chatId, ownId, text, 'text');
+        }
+        return { ok: true };
+      } catch (error) {
+        if (entry) {
+          const failed = entry;
+          set({ messages: state.messages.filter((m) => m !== failed) });
+        }
+        console.error('Failed to send/edit message:', errorMessage(error));
+        const closed = isChatClosedError(error);
+        if (closed) closeNow();
+        return { ok: false, closed, error };
+      } finally {
+        set({ busy: false });
+      }
+    },
+  };
+}

@@ -1,0 +1,97 @@
+// Pins the matched user's profile: which photos show (the list, else one single photo field), the
+// dots that move through them and wrap, the route's name until the live profile names the person,
+// the online mark from fresh presence only, the chat button only with a chat id, and the route
+// without a person id.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { Image } from 'react-native';
+
+import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { flushPromiseJobs } from '../../../../jest/waitUntil';
+import { LanguageProvider } from '../../../i18n/LanguageContext';
+import { endSession, switchSession } from '../../../services/auth/sessionScope';
+import { useAuthStore } from '../../../store/AuthStore';
+import { MatchedUserProfileScreen, resolvePhotos } from '../MatchedUserProfileScreen';
+
+jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
+
+const ME = 'userMeeeeeeeeeeeeeeeeeeeeee';
+const PERSON = 'userPersonnnnnnnnnnnnnnnnnn';
+const PAIR = [ME, PERSON].sort().join('_');
+
+beforeEach(() => {
+  resetFirestoreServer();
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
+  switchSession(ME);
+  useAuthStore.setState({ user: { uid: ME, id: ME } as never });
+});
+
+afterEach(() => {
+  endSession();
+  useAuthStore.setState({ user: null, profile: null });
+  jest.restoreAllMocks();
+});
+
+describe('resolvePhotos', () => {
+  it.each([
+    [{ photos: ['a', '', null, 'b'], photoURL: 'c' }, ['a', 'b']],
+    [{ photos: [], photoURL: 'c' }, ['c']],
+    [{ picture: 'p' }, ['p']],
+    [{ name: 'x' }, []],
+    [null, []],
+  ])('%p gives %p', (profile, photos) => {
+    expect(resolvePhotos(profile as Record<string, unknown> | null)).toEqual(photos);
+  });
+});
+
+describe('the screen', () => {
+  const navigation = { goBack: jest.fn(), navigate: jest.fn(), getState: () => ({ routeNames: ['MatchesMain', 'MatchesChat', 'MatchedUserProfile'] }) };
+  const show = (params: Record<string, unknown>) =>
+    render(
+      <LanguageProvider>
+        <MatchedUserProfileScreen route={{ key: 'MatchedUserProfile-1', name: 'MatchedUserProfile', params }} navigation={navigation} />
+      </LanguageProvider>,
+    );
+
+  it('shows "Profil introuvable." with "Fermer" without a person id', async () => {
+    show({ displayName: 'Zoé' });
+    await act(async () => flushPromiseJobs());
+    expect(screen.getByText('Profil introuvable.')).toBeTruthy();
+    fireEvent.press(screen.getByText('Fermer'));
+    expect(navigation.goBack).toHaveBeenCalled();
+  });
+
+  it('shows the live profile: three photos whose dots wrap, online from fresh presence, and opens the chat', async () => {
+    seedServerDoc(`users/${PERSON}`, {
+      uid: PERSON,
+      name: 'Inès',
+      displayName: 'Inès',
+      bio: 'Café et randonnée',
+      photos: ['https://x/1.jpg', 'https://x/2.jpg', 'https://x/3.jpg'],
+      presenceOnline: true,
+      presenceAt: Date.now(),
+    });
+    show({ userId: PERSON, chatId: PAIR, matchId: PAIR, displayName: 'Ines' });
+    await waitFor(() => expect(screen.getByText('Café et randonnée')).toBeTruthy());
+    expect(screen.getAllByText('Inès').length).toBeGreaterThan(0);
+    expect(screen.getByText('En ligne')).toBeTruthy();
+    const uri = () => (screen.getByTestId('matched-profile-photo').findByType(Image).props.source as { uri: string }).uri;
+    expect(uri()).toBe('https://x/1.jpg');
+    for (const expected of ['https://x/2.jpg', 'https://x/3.jpg', 'https://x/1.jpg']) {
+      fireEvent.press(screen.getByTestId('matched-profile-dots'));
+      expect(uri()).toBe(expected);
+    }
+    fireEvent.press(screen.getByText('Ouvrir la conversation'));
+    expect(navigation.navigate).toHaveBeenCalledWith('MatchesChat', { chatId: PAIR, recipientId: PERSON, recipientName: 'Inès' });
+  });
+
+  it('has one photo and no dots from a photoURL, no online mark from stale presence, and no chat button without a chat id', async () => {
+    seedServerDoc(`users/${PERSON}`, { uid: PERSON, photoURL: 'https://x/only.jpg', presenceOnline: true, presenceAt: Date.now() - 90_000 });
+    show({ userId: PERSON, chatId: null, displayName: 'Ines' });
+    await waitFor(() => expect(screen.getByText('Rompre le match')).toBeTruthy());
+    expect(screen.getAllByText('Ines').length).toBeGreaterThan(0);
+    expect(screen.queryByTestId('matched-profile-dots')).toBeNull();
+    expect(screen.queryByText('En ligne')).toBeNull();
+    expect(screen.queryByText('Ouvrir la conversation')).toBeNull();
+  });
+});
