@@ -27,10 +27,17 @@ it("B sees A online while A's app is in the foreground, offline in the backgroun
   await signUpWithProfile(b, 'Bruno');
 
   /** A's profile as B reads it from the server, through B's own copy of the online test. */
-  const onlineForB = async () => {
+  const onlineForB = async (): Promise<boolean> => {
     const { doc, getDocFromServer } = b.sdk.firestore;
-    const snap = await getDocFromServer(doc(b.firebase.db!, 'users', aUid));
-    return b.presence.isPresenceOnline(snap.data());
+    // A loaded machine can make the SDK give up on one server read ("unavailable"): read again.
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        const snap = await getDocFromServer(doc(b.firebase.db!, 'users', aUid));
+        return b.presence.isPresenceOnline(snap.data());
+      } catch (error) {
+        if (attempt >= 3 || (error as { code?: string }).code !== 'unavailable') throw error;
+      }
+    }
   };
   const seenByB = (expected: boolean, what: string) =>
     waitUntil(async () => (await onlineForB()) === expected, { timeout: ROAD_TIMEOUT_MS, what });

@@ -106,7 +106,8 @@ beforeAll(async () => {
     interests: { [anaId]: 1, [benId]: 1 },
   });
   chatId = (await ana.chat.createChat(anaId, benId)).id;
-});
+  // Two sign-ups and the first writes on the emulator: slow on a loaded machine.
+}, 90_000);
 
 afterAll(async () => {
   await Promise.all([ana, ben].filter(Boolean).map(closePhone));
