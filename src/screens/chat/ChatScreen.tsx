@@ -9,7 +9,6 @@ import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExtern
 import {
   ActivityIndicator,
   FlatList,
-  Image,
   Pressable,
   StyleSheet,
   Text,
@@ -21,10 +20,13 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackButton } from '../../components/BackButton';
+import { CachedRemoteImage } from '../../components/CachedRemoteImage';
 import { ChatKeyboardLayout, useChatScrollComponent } from '../../components/ChatKeyboardLayout';
 import { MessageActionsModal } from '../../components/MessageActionsModal';
 import { PhotoLightbox } from '../../components/PhotoLightbox';
 import { showUserSafetyMenu } from '../../components/safetyMenus';
+import { VoiceMessagePlayer } from '../../components/VoiceMessagePlayer';
+import { VoiceRecordingBar, VoiceReviewBar } from '../../components/VoiceRecorderBar';
 import { screenTopPad } from '../../components/screenTopPad';
 import { COLORS } from '../../config/colors';
 import { useI18n } from '../../i18n/LanguageContext';
@@ -46,6 +48,7 @@ import { useAuthStore } from '../../store/AuthStore';
 import { plainDocumentIdOrNull } from '../../utils/documentId';
 import { peerFirstName } from '../../utils/displayNames';
 import { createChatSession, type ChatEntry, type ChatSession, type ChatSessionState } from './chatSession';
+import { useChatMedia } from './useChatMedia';
 
 /** Scrolled further than this from the newest message shows the scroll-down button. */
 export const SCROLL_DOWN_THRESHOLD_PX = 48;
@@ -176,7 +179,12 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
 
   const session = useMemo(() => (chatId && ownId ? createChatSession(chatId, ownId) : null), [chatId, ownId]);
   const state = useSessionState(session);
-  const { messages, loading, closed, peerTyping, busy } = state;
+  const { messages, loading, closed, peerTyping } = state;
+  // One busy flag for the screen: a text send (the session's) or a photo or voice send (the media's).
+  const [mediaBusy, setMediaBusy] = useState(false);
+  const busy = state.busy || mediaBusy;
+  const handleChatClosed = useCallback(() => session?.markClosed(), [session]);
+  const media = useChatMedia({ chatId, ownId, closed, busy, setBusy: setMediaBusy, onChatClosed: handleChatClosed, t });
 
   const [composer, setComposer] = useState('');
   const composerRef = useRef('');
@@ -333,14 +341,14 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
     const chips = deleted ? [] : aggregateReactions(item.reactions);
     const avatar = own ? (
       ownPhoto ? (
-        <Image source={{ uri: ownPhoto }} style={styles.avatar} />
+        <CachedRemoteImage uri={ownPhoto} style={styles.avatar} />
       ) : (
         <View style={[styles.avatar, styles.avatarPlaceholder]}>
           <Text style={styles.avatarMe}>Moi</Text>
         </View>
       )
     ) : peerPhoto ? (
-      <Image source={{ uri: peerPhoto }} style={styles.avatar} />
+      <CachedRemoteImage uri={peerPhoto} style={styles.avatar} />
     ) : (
       <View style={[styles.avatar, styles.avatarPlaceholder]}>
         <Text style={styles.avatarLetter}>{initial}</Text>
@@ -357,17 +365,17 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
           >
             {item.type === 'image' && typeof item.imageUrl === 'string' && item.imageUrl ? (
               <Pressable onPress={() => setLightbox(item.imageUrl as string)} onLongPress={() => select(item)} delayLongPress={280}>
-                <Image source={{ uri: item.imageUrl }} style={styles.photo} resizeMode="cover" />
+                <CachedRemoteImage uri={item.imageUrl} style={styles.photo} resizeMode="cover" />
               </Pressable>
             ) : null}
             {item.type === 'voice' && typeof item.audioUrl === 'string' && item.audioUrl ? (
-              <View style={styles.voice}>
-                <Text style={styles.voicePlay}>▶</Text>
-                {[8, 14, 10, 16, 9, 13].map((h, i) => (
-                  <View key={i} style={[styles.voiceBar, { height: h }]} />
-                ))}
-                <Text style={styles.meta}>{formatVoiceDuration(item.durationMs)}</Text>
-              </View>
+              <VoiceMessagePlayer
+                durationMs={typeof item.durationMs === 'number' ? item.durationMs : null}
+                playing={media.playingMessageId === item.id}
+                mine={own}
+                onPress={() => void media.toggleVoiceMessage(item)}
+                onLongPress={() => select(item)}
+              />
             ) : null}
             {shownText ? <Text style={[styles.text, own ? styles.textOwn : styles.textPeer, deleted && styles.deleted]}>{shownText}</Text> : null}
             <Text style={[styles.meta, own && styles.metaOwn]}>
@@ -401,7 +409,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
       <BackButton onPress={() => navigation.goBack()} />
       <Pressable style={styles.titleArea} onPress={peerId ? openProfile : undefined} disabled={!peerId} testID="chat-peer-title">
         {peerPhoto ? (
-          <Image source={{ uri: peerPhoto }} style={styles.headerPhoto} />
+          <CachedRemoteImage uri={peerPhoto} style={styles.headerPhoto} />
         ) : (
           <View style={[styles.headerPhoto, styles.avatarPlaceholder]}>
             <Text style={styles.avatarLetter}>{initial}</Text>
@@ -476,6 +484,25 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
         <View style={styles.closedBanner} testID="chat-closed-banner">
           <Text style={styles.closedText}>{t('safety.unmatchedBody')}</Text>
         </View>
+      ) : media.recording ? (
+        <VoiceRecordingBar
+          paused={media.paused}
+          elapsedMs={media.elapsedMs}
+          onTogglePause={() => void media.togglePause()}
+          onStop={() => void media.stopRecording()}
+          onCancel={() => void media.cancelRecording()}
+          t={t}
+        />
+      ) : media.review ? (
+        <VoiceReviewBar
+          durationMs={media.review.durationMs}
+          playing={media.reviewPlaying}
+          busy={busy}
+          onTogglePlay={() => void media.toggleReviewPlayback()}
+          onSend={() => void media.sendReview()}
+          onDiscard={() => void media.discardReview()}
+          t={t}
+        />
       ) : (
         <View>
           {editing ? (
@@ -499,6 +526,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
           <View style={styles.inputLine}>
             <Pressable
               accessibilityLabel={t('chat.attachTitle')}
+              onPress={media.openAttachSheet}
               disabled={busy || Boolean(editing)}
               style={styles.attach}
               testID="chat-attach"
@@ -607,9 +635,6 @@ const styles = StyleSheet.create({
   bubblePeer: { backgroundColor: COLORS.bubbleOther },
   bubbleEditing: { borderWidth: 2, borderColor: COLORS.accent },
   photo: { width: 200, height: 200, borderRadius: 12, marginBottom: 4 },
-  voice: { flexDirection: 'row', alignItems: 'center' },
-  voicePlay: { color: COLORS.text, marginRight: 6 },
-  voiceBar: { width: 3, borderRadius: 2, backgroundColor: COLORS.text, marginHorizontal: 1.5 },
   text: { fontSize: 15 },
   textOwn: { color: COLORS.bubbleMineText },
   textPeer: { color: COLORS.bubbleOtherText },

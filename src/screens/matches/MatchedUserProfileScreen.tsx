@@ -5,10 +5,11 @@
 // plain document id.
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { BackButton } from '../../components/BackButton';
+import { CachedRemoteImage } from '../../components/CachedRemoteImage';
 import { PhotoLightbox } from '../../components/PhotoLightbox';
 import { showUnmatchConfirm, showUserSafetyMenu } from '../../components/safetyMenus';
 import { screenTopPad } from '../../components/screenTopPad';
@@ -139,7 +140,7 @@ export function MatchedUserProfileScreen({ route, navigation }: MatchedUserProfi
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: insets.bottom + 24 }]}>
         <Pressable onPress={() => (photos.length > 0 ? setViewerOpen(true) : undefined)} testID="matched-profile-photo">
           {photos.length > 0 ? (
-            <Image source={{ uri: photos[index] }} style={styles.photo} resizeMode="cover" />
+            <CachedRemoteImage uri={photos[index]} style={styles.photo} resizeMode="cover" />
           ) : (
             <View style={[styles.photo, styles.placeholder]}>
               <Text style={styles.placeholderLetter}>{(displayName.trim().charAt(0) || '?').toUpperCase()}</Text>

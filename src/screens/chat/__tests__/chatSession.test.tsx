@@ -12,7 +12,8 @@ import { LanguageProvider } from '../../../i18n/LanguageContext';
 import * as alertModule from '../../../platform/alert';
 import { endSession, switchSession } from '../../../services/auth/sessionScope';
 import { resetChatMetaCacheForTests } from '../../../services/chat/chatMeta';
-import { sendMessage, type ChatMessage } from '../../../services/chat/chatService';
+import { registerActionSheetPresenter, type ActionSheetState } from '../../../components/actionSheet';
+import { sendMessage, sendVoice, type ChatMessage } from '../../../services/chat/chatService';
 import { useAuthStore } from '../../../store/AuthStore';
 import { ChatScreen, aggregateReactions, formatVoiceDuration, unseenBadgeText } from '../ChatScreen';
 import { acknowledgementSignature, createChatSession, mergeWithOptimistic, makeOptimisticEntry, pendingPeerMessages } from '../chatSession';
@@ -205,6 +206,23 @@ describe('the screen', () => {
     await waitFor(() => expect(screen.getByTestId('chat-menu')).toBeTruthy());
     fireEvent.press(screen.getByTestId('chat-peer-title'));
     expect(go.navigate).toHaveBeenCalledWith('MatchedUserProfile', expect.objectContaining({ userId: peer, chatId: params.chatId, matchId: null }));
+  });
+
+  it('draws a voice message as its player and opens the attach sheet from the attach button', async () => {
+    await sendVoice(PAIR, B, 'https://files.example/v.m4a', 65_000, { audioBytes: 2048, audioVerified: true });
+    const sheets: ActionSheetState[] = [];
+    const unregister = registerActionSheetPresenter((s) => sheets.push(s));
+    try {
+      renderChat();
+      await waitFor(() => expect(screen.getByTestId('voice-message-player')).toBeTruthy());
+      expect(screen.getByText('1:05')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('chat-attach'));
+      expect(sheets).toHaveLength(1);
+      expect(sheets[0].title).toBe('Partager');
+      expect(sheets[0].actions.map((a) => a.text)).toEqual(['Prendre une photo', 'Photo de la galerie', 'Message vocal', 'Annuler']);
+    } finally {
+      unregister();
+    }
   });
 
   it('turns read-only with the "Match rompu" alert when the match ends', async () => {
