@@ -14,6 +14,7 @@ import { createFakeHaptics, setHapticsForTests } from '../../platform/haptics';
 import { createFakeNotifications, setNotificationsForTests } from '../../platform/notifications';
 import { endSession, switchSession } from '../../services/auth/sessionScope';
 import { resetMatchSoundsForTests } from '../../services/matching/matchSoundService';
+import { proximityService } from '../../services/proximity/proximityService';
 import { useAuthStore } from '../../store/AuthStore';
 import { resetMatchCelebrationsForTests } from '../../utils/matchCelebration';
 
@@ -48,6 +49,9 @@ export async function signInHostUser(): Promise<string> {
 
 export async function signOutHostUser(): Promise<void> {
   endSession();
+  // The navigator mounts the Revelation tab, whose idle step starts the engine's timers: none
+  // may outlive the file.
+  proximityService.destroy();
   await signOut(auth!);
 }
 
