@@ -4,21 +4,16 @@
 // host of each phone reveals the match.
 import { Alert } from 'react-native';
 
-import { installRadio, installRadioDevice } from '../../../../jest/phones';
 import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
-import { bootRenderedPhone, press, shutDownPhones, type RenderedPhone } from '../../../components/__tests__/renderedPhones';
+import { press, shutDownPhones } from '../../../components/__tests__/renderedPhones';
 import { createFakeAccessPoints, type FakeAccessPoints } from '../../../platform/accessPoints';
 import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
 
+import { bootRevelationPhone, PHOTO, type RevelationPhone } from './revelationPhoneKit';
+
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
-type Phone = RenderedPhone & {
-  store: typeof import('../../../store/AuthStore');
-  engine: (typeof import('../../../services/proximity/proximityService'))['proximityService'];
-  keeper: typeof import('../../../services/proximity/backgroundProximityService');
-};
-
-const PHOTO = 'https://photos.example.test/main.jpg';
+type Phone = RevelationPhone;
 
 let air: FakeBleAir;
 let points: FakeAccessPoints;
@@ -26,32 +21,7 @@ let a: Phone;
 let b: Phone;
 
 function bootPhone(phoneId: string): Promise<Phone> {
-  return bootRenderedPhone(() => {
-    installRadio({ air, phoneId });
-    installRadioDevice();
-    const network = jest.requireActual<typeof import('../../../platform/network')>('../../../platform/network');
-    const joined = points.createNetwork(phoneId);
-    joined.join('cafe');
-    network.setNetworkFacilitiesForTests(joined.facilities);
-    const location = jest.requireActual<typeof import('../../../platform/location')>('../../../platform/location');
-    location.setLocationServicesForTests(location.createFakeLocation());
-    const foreground = jest.requireActual<typeof import('../../../platform/foregroundService')>('../../../platform/foregroundService');
-    foreground.setForegroundServiceForTests(foreground.createFakeForegroundService());
-    return {
-      hosts: [
-        jest.requireActual<typeof import('../RevelationScreen')>('../RevelationScreen').RevelationScreen,
-        jest.requireActual<typeof import('../../../components/IncomingMatchHost')>('../../../components/IncomingMatchHost').IncomingMatchHost,
-      ],
-      extra: {
-        store: jest.requireActual<typeof import('../../../store/AuthStore')>('../../../store/AuthStore'),
-        engine: jest.requireActual<typeof import('../../../services/proximity/proximityService')>('../../../services/proximity/proximityService')
-          .proximityService,
-        keeper: jest.requireActual<typeof import('../../../services/proximity/backgroundProximityService')>(
-          '../../../services/proximity/backgroundProximityService',
-        ),
-      },
-    };
-  });
+  return bootRevelationPhone(phoneId, { air, points, withMatchHost: true });
 }
 
 async function advance(ms: number): Promise<void> {
