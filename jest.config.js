@@ -59,6 +59,7 @@ const emulator = {
     '^@firebase/firestore$': path.join(__dirname, 'node_modules/@firebase/firestore/dist/index.node.cjs.js'),
   },
   setupFiles: ['<rootDir>/jest/setupEnv.js', '<rootDir>/jest/setupEmulatorEnv.js'],
+  setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/jest/emulatorAfterEnv.ts'],
   globalSetup: '<rootDir>/jest/emulatorGlobalSetup.js',
 };
 

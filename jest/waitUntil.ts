@@ -23,6 +23,11 @@ export interface WaitUntilOptions {
   timeout?: number;
   /** Names the awaited state in the failure. */
   what?: string;
+  /**
+   * Real milliseconds between checks, for a check that itself asks a server: it then runs once per
+   * interval instead of after every promise job, so a wait does not flood a busy server.
+   */
+  intervalMs?: number;
 }
 
 /**
@@ -31,16 +36,17 @@ export interface WaitUntilOptions {
  */
 export async function waitUntil(
   check: () => boolean | Promise<boolean>,
-  { timeout = WAIT_UNTIL_TIMEOUT_MS, what = 'condition' }: WaitUntilOptions = {},
+  { timeout = WAIT_UNTIL_TIMEOUT_MS, what = 'condition', intervalMs }: WaitUntilOptions = {},
 ): Promise<void> {
   const deadline = realNow() + timeout;
+  const rounds = intervalMs === undefined ? PROMISE_JOB_ROUNDS : 1;
   for (;;) {
-    for (let i = 0; i < PROMISE_JOB_ROUNDS; i += 1) {
+    for (let i = 0; i < rounds; i += 1) {
       if (await check()) return;
       await Promise.resolve();
     }
     if (realNow() >= deadline) throw new Error(`waitUntil: ${what} not reached within ${timeout} ms`);
-    await new Promise<void>((resolve) => realSetTimeout(resolve, POLL_INTERVAL_MS));
+    await new Promise<void>((resolve) => realSetTimeout(resolve, intervalMs ?? POLL_INTERVAL_MS));
   }
 }
 

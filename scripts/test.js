@@ -1,18 +1,23 @@
 #!/usr/bin/env node
-// The project's test command: typecheck, lint, then jest's two tiers (jest.config.js): the unit
-// tier on the in-memory document database, and the emulator tier on the Cloud Firestore emulator
-// when one can run here (jest starts the local backend itself). Every step runs even when an
-// earlier one fails; the last line is "N passed, N failed", counting the typecheck and the lint as
-// one check each beside the tests of both tiers. A tier left out says so just above it.
+// The project's test command: typecheck, lint, then jest's two tiers (jest.config.js), one after
+// the other: the unit tier on the in-memory document database, then the emulator tier on the Cloud
+// Firestore emulator when one can run here. The emulator tier runs on real timers against real
+// servers, so it gets the machine to itself rather than sharing it with the unit tier's workers.
+// The local backend is started once here (or reused when it already answers) for both tiers.
+// Every step runs even when an earlier one fails; the last line is "N passed, N failed", counting
+// the typecheck and the lint as one check each beside the tests of both tiers. A tier left out
+// says so just above it.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
 const path = require('path');
 
+const { ensureBackend, stopStartedBackend } = require('../jest/backend');
 const { TIER_ENV, emulatorTier, skipNotice, tierEnvValue } = require('../jest/emulatorTier');
 
 const ROOT = path.resolve(__dirname, '..');
 const BIN = path.join(ROOT, 'node_modules', '.bin');
-const RESULTS = path.join(ROOT, '.local', 'jest-results.json');
+const RESULTS_DIR = path.join(ROOT, '.local');
+const resultsOf = (tier) => path.join(RESULTS_DIR, `jest-results.${tier}.json`);
 const EMULATOR_TEST = /\.emulator\.test\.[jt]sx?$/;
 const extraJestArgs = process.argv.slice(2);
 
@@ -52,29 +57,47 @@ async function main() {
   }
 
   const tier = await emulatorTier();
-  fs.mkdirSync(path.dirname(RESULTS), { recursive: true });
-  fs.rmSync(RESULTS, { force: true });
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const env = { ...process.env, [TIER_ENV]: tierEnvValue(tier) };
-  const jestOk = run('jest', path.join(BIN, 'jest'), ['--ci', '--json', `--outputFile=${RESULTS}`, ...extraJestArgs], env);
-  let counted = false;
-  let summary = '';
-  if (fs.existsSync(RESULTS)) {
+  const tiers = { unit: { passed: 0, failed: 0 }, emulator: { passed: 0, failed: 0 } };
+  let counted = true;
+  let jestOk = true;
+  const runTier = (name) => {
+    const results = resultsOf(name);
+    fs.rmSync(results, { force: true });
+    // A path filter given to `npm test` may match files of one tier only: the other has none.
+    const args = ['--ci', `--selectProjects=${name}`, '--passWithNoTests', '--json', `--outputFile=${results}`, ...extraJestArgs];
+    if (!run(`jest: ${name} tier`, path.join(BIN, 'jest'), args, env)) jestOk = false;
     try {
-      const tiers = countTiers(JSON.parse(fs.readFileSync(RESULTS, 'utf8')));
-      passed += tiers.unit.passed + tiers.emulator.passed;
-      failed += tiers.unit.failed + tiers.emulator.failed;
-      summary =
-        `unit tier: ${tiers.unit.passed} passed, ${tiers.unit.failed} failed; ` +
-        (tier.on ? `emulator tier: ${tiers.emulator.passed} passed, ${tiers.emulator.failed} failed` : 'emulator tier: not run');
-      counted = true;
+      const counts = countTiers(JSON.parse(fs.readFileSync(results, 'utf8')));
+      for (const t of Object.keys(tiers)) {
+        tiers[t].passed += counts[t].passed;
+        tiers[t].failed += counts[t].failed;
+      }
     } catch {
       counted = false;
     }
+  };
+
+  try {
+    if (process.env.KOVELA_NO_LOCAL_BACKEND !== '1') await ensureBackend({ firestoreEmulator: tier.on });
+    runTier('unit');
+    if (tier.on) runTier('emulator');
+  } catch (error) {
+    console.error(error);
+    counted = false;
+  } finally {
+    await stopStartedBackend();
   }
+  passed += tiers.unit.passed + tiers.emulator.passed;
+  failed += tiers.unit.failed + tiers.emulator.failed;
+  const summary =
+    `unit tier: ${tiers.unit.passed} passed, ${tiers.unit.failed} failed; ` +
+    (tier.on ? `emulator tier: ${tiers.emulator.passed} passed, ${tiers.emulator.failed} failed` : 'emulator tier: not run');
   if (!counted || (!jestOk && failed === 0)) failed += 1;
 
   console.log('');
-  if (summary) console.log(summary);
+  console.log(summary);
   if (!tier.on) console.log(skipNotice(tier));
   console.log(`${passed} passed, ${failed} failed`);
   process.exit(failed === 0 ? 0 : 1);

@@ -4,7 +4,9 @@
 import { closePhone, newPhone, signUpWithProfile, type Phone } from '../../../../jest/phones';
 import { waitUntil } from '../../../../jest/waitUntil';
 
-const ROAD_TIMEOUT_MS = 15_000;
+const ROAD_TIMEOUT_MS = 30_000;
+/** Each check is a server read: one every 100 ms is plenty and leaves a loaded emulator room. */
+const READ_INTERVAL_MS = 100;
 
 let phones: Phone[] = [];
 
@@ -35,12 +37,13 @@ it("B sees A online while A's app is in the foreground, offline in the backgroun
         const snap = await getDocFromServer(doc(b.firebase.db!, 'users', aUid));
         return b.presence.isPresenceOnline(snap.data());
       } catch (error) {
-        if (attempt >= 3 || (error as { code?: string }).code !== 'unavailable') throw error;
+        const code = (error as { code?: string }).code;
+        if (attempt >= 3 || (code !== 'unavailable' && code !== 'deadline-exceeded')) throw error;
       }
     }
   };
   const seenByB = (expected: boolean, what: string) =>
-    waitUntil(async () => (await onlineForB()) === expected, { timeout: ROAD_TIMEOUT_MS, what });
+    waitUntil(async () => (await onlineForB()) === expected, { timeout: ROAD_TIMEOUT_MS, what, intervalMs: READ_INTERVAL_MS });
 
   expect(await onlineForB()).toBe(false);
   const detach = a.presence.attachPresenceLifecycle(aUid);
