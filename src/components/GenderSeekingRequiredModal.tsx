@@ -2,11 +2,12 @@
 // collects the two choices; the root's handler stores them and hides the modal, and reports a
 // failure by throwing an error whose message is shown in the card.
 import React, { useCallback, useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../config/colors';
 import { useI18n } from '../i18n/LanguageContext';
 import { errorMessage } from '../utils/errors';
+import { ChoiceChip } from './ChoiceChip';
 import { FirstRunConfirmButton } from './FirstRunConfirmButton';
 import { FIRST_RUN_ACCENT, firstRunModalStyles as styles, ignoreBackPress } from './firstRunModalStyles';
 
@@ -36,29 +37,6 @@ export interface GenderSeekingRequiredModalProps {
   initialGender?: GenderChoice | null;
   initialSeeking?: SeekingChoice | null;
   onConfirm?: (selection: GenderSeekingSelection) => Promise<void> | void;
-}
-
-interface ChipProps {
-  label: string;
-  selected: boolean;
-  disabled: boolean;
-  onPress: () => void;
-  testID: string;
-}
-
-function Chip({ label, selected, disabled, onPress, testID }: ChipProps): React.JSX.Element {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected, disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[chipStyles.chip, selected && chipStyles.chipSelected]}
-    >
-      <Text style={[chipStyles.label, selected && chipStyles.labelSelected]}>{label}</Text>
-    </Pressable>
-  );
 }
 
 /**
@@ -126,13 +104,15 @@ function GenderSeekingCard({
             <Text style={localStyles.immutable}>{t('profile.genderImmutableNote')}</Text>
             <View style={localStyles.row}>
               {GENDER_CHOICES.map((choice) => (
-                <Chip
+                <ChoiceChip
                   key={choice.value}
                   testID={`gender-chip-${choice.value}`}
                   label={t(choice.labelKey)}
                   selected={gender === choice.value}
                   disabled={busy}
                   onPress={() => setGender(choice.value)}
+                  style={chipStyles.chip}
+                  selectedStyle={chipStyles.chipSelected}
                 />
               ))}
             </View>
@@ -141,13 +121,15 @@ function GenderSeekingCard({
             <Text style={styles.hint}>{t('profile.seekingMutableNote')}</Text>
             <View style={localStyles.row}>
               {SEEKING_CHOICES.map((choice) => (
-                <Chip
+                <ChoiceChip
                   key={choice.value}
                   testID={`seeking-chip-${choice.value}`}
                   label={t(choice.labelKey)}
                   selected={seeking === choice.value}
                   disabled={busy}
                   onPress={() => setSeeking(choice.value)}
+                  style={chipStyles.chip}
+                  selectedStyle={chipStyles.chipSelected}
                 />
               ))}
             </View>
@@ -185,17 +167,8 @@ const localStyles = StyleSheet.create({
 });
 
 const chipStyles = StyleSheet.create({
-  chip: {
-    paddingHorizontal: 14,
-    paddingVertical: 9,
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.surfaceElevated,
-  },
+  chip: { backgroundColor: COLORS.surfaceElevated },
   chipSelected: { borderColor: FIRST_RUN_ACCENT, backgroundColor: 'rgba(233, 30, 99, 0.22)' },
-  label: { color: COLORS.textSecondary, fontSize: 14, fontWeight: '600' },
-  labelSelected: { color: COLORS.text },
 });
 
 export default GenderSeekingRequiredModal;

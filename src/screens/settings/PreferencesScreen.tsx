@@ -6,6 +6,7 @@ import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, BackHandler, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 
+import { ChoiceChip } from '../../components/ChoiceChip';
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { COLORS } from '../../config/colors';
 import { auth } from '../../config/firebase';
@@ -342,13 +343,15 @@ export function PreferencesScreen(): React.JSX.Element {
               <Text style={styles.note}>{t('profile.genderImmutableNote')}</Text>
               <View style={styles.chips}>
                 {GENDER_OPTIONS.map((option) => (
-                  <Chip
+                  <ChoiceChip
                     key={option.value}
                     testID={`preferences-gender-${option.value}`}
                     label={t(option.labelKey)}
                     selected={gender === option.value}
                     disabled={saving}
                     onPress={() => setGender(option.value)}
+                    style={styles.chip}
+                    selectedStyle={styles.chipSelected}
                   />
                 ))}
               </View>
@@ -359,13 +362,15 @@ export function PreferencesScreen(): React.JSX.Element {
           <Text style={styles.hint}>{t('settings.seekingHint')}</Text>
           <View style={styles.chips}>
             {SEEKING_OPTIONS.map((option) => (
-              <Chip
+              <ChoiceChip
                 key={option.value}
                 testID={`preferences-seeking-${option.value}`}
                 label={t(option.labelKey)}
                 selected={seeking === option.value}
                 disabled={saving}
                 onPress={() => setSeeking(option.value)}
+                style={styles.chip}
+                selectedStyle={styles.chipSelected}
               />
             ))}
           </View>
@@ -403,29 +408,6 @@ export function PreferencesScreen(): React.JSX.Element {
   );
 }
 
-interface ChipProps {
-  label: string;
-  selected: boolean;
-  disabled: boolean;
-  onPress: () => void;
-  testID: string;
-}
-
-function Chip({ label, selected, disabled, onPress, testID }: ChipProps): React.JSX.Element {
-  return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ selected, disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={[styles.chip, selected && styles.chipSelected]}
-    >
-      <Text style={[styles.chipLabel, selected && styles.chipLabelSelected]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
@@ -434,19 +416,8 @@ const styles = StyleSheet.create({
   note: { color: COLORS.warning, fontSize: 13, lineHeight: 18, marginBottom: 10 },
   hint: { color: COLORS.textSecondary, fontSize: 13, lineHeight: 18, marginBottom: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap' },
-  chip: {
-    borderRadius: 18,
-    borderWidth: 1,
-    borderColor: COLORS.border,
-    backgroundColor: COLORS.surface,
-    paddingHorizontal: 14,
-    paddingVertical: 9,
-    marginRight: 8,
-    marginBottom: 8,
-  },
+  chip: { backgroundColor: COLORS.surface, marginRight: 8, marginBottom: 8 },
   chipSelected: { borderColor: COLORS.primary, backgroundColor: `${COLORS.primary}33` },
-  chipLabel: { color: COLORS.textSecondary, fontSize: 14, fontWeight: '600' },
-  chipLabelSelected: { color: COLORS.text },
   lockedBox: {
     borderRadius: 14,
     borderWidth: 1,
