@@ -14,6 +14,7 @@ import { keyValueStore } from '../platform/keyValueStore';
 import { currentSession, isSessionOf } from '../services/auth/sessionScope';
 import { plainDocumentIdOrNull } from './documentId';
 import { errorMessage } from './errors';
+import { timestampMillis } from './timestamps';
 
 /** The device copy of the phone's earlier versions, shared by every user; also the copy while no user is known. */
 export const SEEN_CELEBRATIONS_STORAGE_KEY = '@kovela/seen_match_celebrations_v1';
@@ -82,21 +83,7 @@ let loadInFlight: Promise<void> | null = null;
 
 /** A time value in ms; 0 for anything that is not a number, a timestamp or a {seconds} record. */
 export function resolveMillis(value: unknown): number {
-  if (value === null || value === undefined || value === 0) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'object') {
-    const candidate = value as { toMillis?: unknown; seconds?: unknown };
-    if (typeof candidate.toMillis === 'function') {
-      try {
-        const ms = Number((candidate.toMillis as () => number).call(value));
-        return Number.isFinite(ms) ? ms : 0;
-      } catch {
-        return 0;
-      }
-    }
-    if (typeof candidate.seconds === 'number' && Number.isFinite(candidate.seconds)) return candidate.seconds * 1000;
-  }
-  return 0;
+  return timestampMillis(value);
 }
 
 export function resolveMatchId(value: MatchLike): string | null {

@@ -8,6 +8,7 @@ import { getCurrentAppState } from '../../platform/appState';
 import { errorForLog } from '../../utils/errors';
 import { resolveMatchKind, type Match, type MatchKind } from '../matching/interestModel';
 import { playMatchCelebrationSound, playUnmatchBreakSound } from '../matching/matchSoundService';
+import { timestampMillis } from '../../utils/timestamps';
 import { isMatchNotificationsEnabled } from './notificationPrefsService';
 import {
   consumeLastNotificationResponse,
@@ -66,21 +67,7 @@ let generation = 0;
 
 /** A time in ms: timestamps (0 when they fail), {seconds} objects, numbers; anything else is 0. */
 export function tsMillis(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'object') {
-    const record = value as { toMillis?: unknown; seconds?: unknown };
-    if (typeof record.toMillis === 'function') {
-      try {
-        const ms = Number((record.toMillis as () => unknown).call(value));
-        return Number.isFinite(ms) ? ms : 0;
-      } catch {
-        return 0;
-      }
-    }
-    if (typeof record.seconds === 'number' && Number.isFinite(record.seconds)) return record.seconds * 1000;
-  }
-  return 0;
+  return timestampMillis(value);
 }
 
 /** Whether a match of this source and status may be announced. */

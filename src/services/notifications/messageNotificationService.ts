@@ -7,6 +7,7 @@ import { auth, db } from '../../config/firebase';
 import { errorForLog } from '../../utils/errors';
 import { rememberChatMeta } from '../chat/chatMeta';
 import { presentChatReplyNotification } from './chatReplyNotificationService';
+import { timestampMillis } from '../../utils/timestamps';
 import { isMessageNotificationsEnabled } from './notificationPrefsService';
 import {
   claimChatMessageBannerSlot,
@@ -35,21 +36,7 @@ let generation = 0;
 
 /** A message time in ms: timestamps, {seconds} objects and finite numbers; anything else is 0. */
 export function messageAtMillis(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  if (typeof value === 'object') {
-    const record = value as { toMillis?: unknown; seconds?: unknown };
-    if (typeof record.toMillis === 'function') {
-      try {
-        const ms = Number((record.toMillis as () => unknown).call(value));
-        return Number.isFinite(ms) ? ms : 0;
-      } catch {
-        return 0;
-      }
-    }
-    if (typeof record.seconds === 'number' && Number.isFinite(record.seconds)) return record.seconds * 1000;
-  }
-  return 0;
+  return timestampMillis(value);
 }
 
 /** The announcement's body: "Nouveau message" when blank, "📷 Photo" for a photo, 80 characters at most. */
