@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 
 import { COLORS } from '../config/colors';
+import { sheetStyles } from './sheetStyles';
 import type { ActionSheetAction } from './actionSheet';
 import { useSheetDrag } from './useSheetDrag';
 
@@ -117,26 +118,8 @@ export function ActionSheetModal({
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    justifyContent: 'flex-end',
-  },
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: 'rgba(0,0,0,0.55)',
-  },
-  sheet: {
-    backgroundColor: COLORS.surface,
-    borderTopLeftRadius: 22,
-    borderTopRightRadius: 22,
-    paddingHorizontal: 16,
-    paddingTop: 10,
-    paddingBottom: 28,
-  },
+  ...sheetStyles,
+  sheet: { ...sheetStyles.sheet, paddingTop: 10 },
   handle: {
     alignSelf: 'center',
     width: 40,
@@ -145,13 +128,7 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(255,255,255,0.25)',
     marginBottom: 12,
   },
-  title: {
-    color: COLORS.text,
-    fontSize: 17,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginBottom: 4,
-  },
+  title: { ...sheetStyles.title, marginBottom: 4 },
   message: {
     color: COLORS.textSecondary,
     fontSize: 13,
@@ -160,37 +137,6 @@ const styles = StyleSheet.create({
   },
   actions: {
     paddingTop: 8,
-  },
-  button: {
-    width: '100%',
-    borderRadius: 14,
-    paddingVertical: 14,
-    alignItems: 'center',
-    marginTop: 8,
-  },
-  buttonFilled: {
-    backgroundColor: COLORS.surfaceElevated,
-  },
-  buttonCancel: {
-    marginTop: 14,
-    backgroundColor: 'transparent',
-    borderWidth: 1,
-    borderColor: COLORS.border,
-  },
-  buttonPressed: {
-    opacity: 0.75,
-  },
-  buttonText: {
-    color: '#FFFFFF',
-    fontSize: 16,
-    fontWeight: '600',
-    textAlign: 'center',
-  },
-  buttonTextDestructive: {
-    color: '#FF8A80',
-  },
-  buttonTextCancel: {
-    color: COLORS.textSecondary,
   },
 });
 

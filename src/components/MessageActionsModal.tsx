@@ -7,6 +7,7 @@ import React, { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { COLORS } from '../config/colors';
+import { sheetStyles } from './sheetStyles';
 
 /** The quick reactions, in order; each is two UTF-16 code units. */
 export const QUICK_REACTIONS = ['\u2764\uFE0F', '\u{1F602}', '\u{1F62E}', '\u{1F622}', '\u{1F64F}', '\u{1F44D}'] as const;
@@ -14,7 +15,7 @@ export const QUICK_REACTIONS = ['\u2764\uFE0F', '\u{1F602}', '\u{1F62E}', '\u{1F
 /** Delay between closing the sheet and running the pressed action. */
 export const MESSAGE_ACTION_DELAY_MS = 40;
 
-export const DESTRUCTIVE_TEXT_COLOR = '#FF8A80';
+export { DESTRUCTIVE_TEXT_COLOR } from './sheetStyles';
 
 export interface MessageActionsModalProps {
   visible: boolean;
@@ -86,7 +87,7 @@ export function MessageActionsModal({
                     accessibilityRole="button"
                     accessibilityLabel={`${reactLabel} ${emoji}`}
                     onPress={() => closeThen(react ? () => react(emoji) : undefined)}
-                    style={({ pressed }) => [styles.reaction, pressed && styles.pressed]}
+                    style={({ pressed }) => [styles.reaction, pressed && styles.buttonPressed]}
                   >
                     <Text style={styles.reactionText}>{emoji}</Text>
                   </Pressable>
@@ -95,17 +96,17 @@ export function MessageActionsModal({
             </View>
           ) : null}
           {canEdit ? (
-            <Pressable accessibilityRole="button" onPress={() => closeThen(onEdit)} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
+            <Pressable accessibilityRole="button" onPress={() => closeThen(onEdit)} style={({ pressed }) => [styles.button, styles.buttonFilled, pressed && styles.buttonPressed]}>
               <Text style={styles.buttonText}>{editLabel}</Text>
             </Pressable>
           ) : null}
           {canDelete ? (
-            <Pressable accessibilityRole="button" onPress={() => closeThen(onDelete)} style={({ pressed }) => [styles.button, pressed && styles.pressed]}>
-              <Text style={[styles.buttonText, styles.destructive]}>{deleteLabel}</Text>
+            <Pressable accessibilityRole="button" onPress={() => closeThen(onDelete)} style={({ pressed }) => [styles.button, styles.buttonFilled, pressed && styles.buttonPressed]}>
+              <Text style={[styles.buttonText, styles.buttonTextDestructive]}>{deleteLabel}</Text>
             </Pressable>
           ) : null}
-          <Pressable accessibilityRole="button" onPress={close} style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}>
-            <Text style={[styles.buttonText, styles.cancelText]}>{cancelLabel}</Text>
+          <Pressable accessibilityRole="button" onPress={close} style={({ pressed }) => [styles.button, styles.buttonCancel, pressed && styles.buttonPressed]}>
+            <Text style={[styles.buttonText, styles.buttonTextCancel]}>{cancelLabel}</Text>
           </Pressable>
         </View>
       </View>
@@ -116,33 +117,7 @@ export function MessageActionsModal({
 const REACTION_SIZE = 44;
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    justifyContent: 'flex-end',
-  },
-  backdrop: {
-    position: 'absolute',
-    top: 0,
-    right: 0,
-    bottom: 0,
-    left: 0,
-    backgroundColor: 'rgba(0,0,0,0.55)',
-  },
-  sheet: {
-    backgroundColor: COLORS.surface,
-    borderTopLeftRadius: 22,
-    borderTopRightRadius: 22,
-    paddingHorizontal: 16,
-    paddingTop: 16,
-    paddingBottom: 28,
-  },
-  title: {
-    color: COLORS.text,
-    fontSize: 17,
-    fontWeight: 'bold',
-    textAlign: 'center',
-    marginBottom: 12,
-  },
+  ...sheetStyles,
   reactions: {
     flexDirection: 'row',
     justifyContent: 'space-between',
@@ -159,35 +134,6 @@ const styles = StyleSheet.create({
   },
   reactionText: {
     fontSize: 22,
-  },
-  button: {
-    width: '100%',
-    borderRadius: 14,
-    paddingVertical: 14,
-    alignItems: 'center',
-    marginTop: 8,
-    backgroundColor: COLORS.surfaceElevated,
-  },
-  cancel: {
-    marginTop: 14,
-    backgroundColor: 'transparent',
-    borderWidth: 1,
-    borderColor: COLORS.border,
-  },
-  pressed: {
-    opacity: 0.75,
-  },
-  buttonText: {
-    color: COLORS.text,
-    fontSize: 16,
-    fontWeight: '600',
-    textAlign: 'center',
-  },
-  destructive: {
-    color: DESTRUCTIVE_TEXT_COLOR,
-  },
-  cancelText: {
-    color: COLORS.textSecondary,
   },
 });
 
