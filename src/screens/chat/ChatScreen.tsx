@@ -79,11 +79,8 @@ export function aggregateReactions(reactions: unknown): { emoji: string; users: 
   return [...chips].map(([emoji, users]) => ({ emoji, users }));
 }
 
-/** "m:ss" of a voice message's length. */
-export function formatVoiceDuration(durationMs: unknown): string {
-  const total = Math.max(0, Math.round((typeof durationMs === 'number' && Number.isFinite(durationMs) ? durationMs : 0) / 1000));
-  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
-}
+/** "m:ss" of a voice message's length (the chat's one formatter, also exported here). */
+export { formatVoiceDuration } from '../../utils/voiceDuration';
 
 export function unseenBadgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
