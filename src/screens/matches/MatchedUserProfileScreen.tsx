@@ -15,7 +15,7 @@ import { showUnmatchConfirm, showUserSafetyMenu } from '../../components/safetyM
 import { screenTopPad } from '../../components/screenTopPad';
 import { COLORS } from '../../config/colors';
 import { useI18n } from '../../i18n/LanguageContext';
-import { chatRouteNameForNavigation, type ChatRouteParams, type MatchedUserProfileParams } from '../../navigation/navigationRef';
+import { MATCHES_TAB, chatRouteNameForNavigation, type ChatRouteParams, type MatchedUserProfileParams } from '../../navigation/navigationRef';
 import { authFirstUserId } from '../../services/auth/currentUser';
 import { onProfileChange, type UserProfile } from '../../services/profile/firestoreService';
 import { isPresenceOnline } from '../../services/chat/presenceService';
@@ -77,7 +77,9 @@ export function MatchedUserProfileScreen({ route, navigation }: MatchedUserProfi
   const online = isPresenceOnline(profile);
   const bio = usable(profile?.bio) ? profile?.bio : null;
 
-  const toMatches = () => navigation.navigate('MatchesMain');
+  // Through the tab: the screen also sits in the Revelation stack, where "MatchesMain" is no route
+  // and a bare navigate to it is dropped (the user would stay on the ended match's profile).
+  const toMatches = () => navigation.navigate(MATCHES_TAB, { screen: 'MatchesMain' });
 
   const openMenu = () => {
     if (!ownId || !personId) return;

@@ -1,10 +1,13 @@
 // Pins the matched user's profile: which photos show (the list, else one single photo field), the
 // dots that move through them and wrap, the route's name until the live profile names the person,
 // the online mark from fresh presence only, the chat button only with a chat id, and the route
-// without a person id.
+// without a person id; a confirmed unmatch lands on the Matches list from either tab's stack.
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Image } from 'react-native';
+import { Alert, Image, Text } from 'react-native';
 
 import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
@@ -93,5 +96,51 @@ describe('the screen', () => {
     expect(screen.queryByTestId('matched-profile-dots')).toBeNull();
     expect(screen.queryByText('En ligne')).toBeNull();
     expect(screen.queryByText('Ouvrir la conversation')).toBeNull();
+  });
+});
+
+describe('the unmatch from the Revelation stack', () => {
+  const Tabs = createBottomTabNavigator();
+  const RevelationNav = createNativeStackNavigator();
+  const MatchesNav = createNativeStackNavigator();
+  const navRef = createNavigationContainerRef();
+  const RevelationMain = () => <Text>revelation-main</Text>;
+  const MatchesMain = () => <Text testID="matches-main">matches-main</Text>;
+  const RevelationTab = () => (
+    <RevelationNav.Navigator screenOptions={{ headerShown: false }}>
+      <RevelationNav.Screen name="RevelationMain" component={RevelationMain} />
+      <RevelationNav.Screen name="MatchedUserProfile" component={MatchedUserProfileScreen as never} />
+    </RevelationNav.Navigator>
+  );
+  const MatchesTab = () => (
+    <MatchesNav.Navigator screenOptions={{ headerShown: false }}>
+      <MatchesNav.Screen name="MatchesMain" component={MatchesMain} />
+      <MatchesNav.Screen name="MatchedUserProfile" component={MatchedUserProfileScreen as never} />
+    </MatchesNav.Navigator>
+  );
+
+  it.each(['Revelation', 'Matchs'])('confirmed from the %s tab, lands on the Matches list', async (tab) => {
+    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+      buttons?.find((b) => b.style === 'destructive')?.onPress?.();
+    });
+    seedServerDoc(`users/${PERSON}`, { uid: PERSON, name: 'Inès', photos: ['https://x/1.jpg'] });
+    render(
+      <LanguageProvider>
+        <NavigationContainer ref={navRef}>
+          <Tabs.Navigator screenOptions={{ headerShown: false }}>
+            <Tabs.Screen name="Revelation" component={RevelationTab} />
+            <Tabs.Screen name="Matchs" component={MatchesTab} />
+          </Tabs.Navigator>
+        </NavigationContainer>
+      </LanguageProvider>,
+    );
+    const navigate = navRef.navigate as unknown as (route: string, params: object) => void;
+    act(() => navigate(tab, { screen: 'MatchedUserProfile', params: { userId: PERSON, chatId: PAIR, matchId: PAIR } }));
+    await waitFor(() => expect(screen.getByText('Rompre le match')).toBeTruthy());
+    fireEvent.press(screen.getByText('Rompre le match'));
+    await waitFor(() => expect(navRef.getCurrentRoute()?.name).toBe('MatchesMain'));
+    expect(screen.getByTestId('matches-main')).toBeTruthy();
+    // The unmatch itself runs in the background; its alert comes 400 ms later.
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 500)));
   });
 });
