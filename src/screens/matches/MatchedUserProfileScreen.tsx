@@ -77,9 +77,11 @@ export function MatchedUserProfileScreen({ route, navigation }: MatchedUserProfi
   const online = isPresenceOnline(profile);
   const bio = usable(profile?.bio) ? profile?.bio : null;
 
-  // Through the tab: the screen also sits in the Revelation stack, where "MatchesMain" is no route
-  // and a bare navigate to it is dropped (the user would stay on the ended match's profile).
-  const toMatches = () => navigation.navigate(MATCHES_TAB, { screen: 'MatchesMain' });
+  // Through the tab, back to the list at the root of its stack: the screen also sits in the
+  // Revelation stack, where "MatchesMain" is no route and a bare navigate to it is dropped, and in
+  // the Matches stack a navigate without `pop` may leave the ended match's chat and profile under
+  // a second list (or, from the chat's header, not leave the profile at all).
+  const toMatches = () => navigation.navigate(MATCHES_TAB, { screen: 'MatchesMain', pop: true });
 
   const openMenu = () => {
     if (!ownId || !personId) return;

@@ -106,20 +106,29 @@ describe('the unmatch from the Revelation stack', () => {
   const navRef = createNavigationContainerRef();
   const RevelationMain = () => <Text>revelation-main</Text>;
   const MatchesMain = () => <Text testID="matches-main">matches-main</Text>;
+  // Stands for the chat, whose header opens the profile inside the same stack.
+  const ChatStandIn = ({ navigation }: { navigation: { navigate(name: string, params: object): void } }) => (
+    <Text onPress={() => navigation.navigate('MatchedUserProfile', { userId: PERSON, chatId: PAIR, matchId: PAIR })}>open-profile</Text>
+  );
   const RevelationTab = () => (
     <RevelationNav.Navigator screenOptions={{ headerShown: false }}>
       <RevelationNav.Screen name="RevelationMain" component={RevelationMain} />
+      <RevelationNav.Screen name="Chat" component={ChatStandIn as never} />
       <RevelationNav.Screen name="MatchedUserProfile" component={MatchedUserProfileScreen as never} />
     </RevelationNav.Navigator>
   );
   const MatchesTab = () => (
     <MatchesNav.Navigator screenOptions={{ headerShown: false }}>
       <MatchesNav.Screen name="MatchesMain" component={MatchesMain} />
+      <MatchesNav.Screen name="MatchesChat" component={ChatStandIn as never} />
       <MatchesNav.Screen name="MatchedUserProfile" component={MatchedUserProfileScreen as never} />
     </MatchesNav.Navigator>
   );
 
-  it.each(['Revelation', 'Matchs'])('confirmed from the %s tab, lands on the Matches list', async (tab) => {
+  it.each([
+    ['Revelation', 'Chat'],
+    ['Matchs', 'MatchesChat'],
+  ])('confirmed from the %s tab (profile opened from its chat), lands on the Matches list', async (tab, chat) => {
     jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
       buttons?.find((b) => b.style === 'destructive')?.onPress?.();
     });
@@ -135,11 +144,16 @@ describe('the unmatch from the Revelation stack', () => {
       </LanguageProvider>,
     );
     const navigate = navRef.navigate as unknown as (route: string, params: object) => void;
-    act(() => navigate(tab, { screen: 'MatchedUserProfile', params: { userId: PERSON, chatId: PAIR, matchId: PAIR } }));
+    act(() => navigate('Matchs', { screen: 'MatchesMain' }));
+    act(() => navigate(tab, { screen: chat, params: { chatId: PAIR, recipientId: PERSON } }));
+    fireEvent.press(await screen.findByText('open-profile'));
     await waitFor(() => expect(screen.getByText('Rompre le match')).toBeTruthy());
     fireEvent.press(screen.getByText('Rompre le match'));
     await waitFor(() => expect(navRef.getCurrentRoute()?.name).toBe('MatchesMain'));
     expect(screen.getByTestId('matches-main')).toBeTruthy();
+    // Back to the one list at the root of the Matches stack, with no ended chat left under it.
+    const matches = navRef.getRootState().routes.find((r) => r.name === 'Matchs');
+    expect(matches?.state?.routes.map((r) => r.name)).toEqual(['MatchesMain']);
     // The unmatch itself runs in the background; its alert comes 400 ms later.
     await act(async () => new Promise((resolve) => setTimeout(resolve, 500)));
   });
