@@ -3,12 +3,13 @@
 // windows (two browser contexts, so two accounts) sign up Alice and Bruno, each adds a photo in the
 // profile editor, both start a detection session and see each other; each likes the other from the
 // person sheet, both see the match reveal, open the chat from it and read the other's message;
-// Alice unmatches from Bruno's profile (Bruno sees the unmatch notice), Bruno blocks Alice from her
-// card among the people he met and finds her among his blocked users; Alice walks the settings hub (account card, version,
-// feedback form, help with its questions and support mail, about, terms of use, preferences,
-// notifications, privacy) and logs out; Bruno deletes his account from the hub, after which it no
-// longer signs in. Fails on any uncaught page error and any console error in either window.
-// Screenshots go to the output folder (a failure shoots both windows).
+// Alice unmatches from Bruno's profile (Bruno sees the unmatch notice); Bruno blocks Alice from her
+// card among the people he met and finds her among his blocked users; Alice walks the settings hub
+// (account card, version, feedback form, help with its questions and support mail, about, terms of
+// use, preferences, notifications, privacy) and logs out; Bruno deletes his account from the hub,
+// after which it no longer signs in. Fails on any uncaught page error, any console error and any
+// "Erreur" alert in either window. Screenshots go to the output folder (a failure shoots both
+// windows; CHECK_VERBOSE=1 prints the whole failure and each window's navigation state).
 //
 // Usage: node scripts/whole-road-check.js <url | exported web dir> [--out <dir>] [--timeout <ms>]
 // The target must be a build made against the local backend (KOVELA_LOCAL_BACKEND=1 with the
@@ -26,13 +27,12 @@ const ALICE_SAYS = 'Salut Bruno, on s’est croisés au café ?';
 const BRUNO_SAYS = 'Oui ! Ravi de te lire 🙂';
 
 /**
- * The refused requests the walk lets through, each a failed resource the browser logs whatever the
- * app does. When both windows finish the same match at once,
- * their transactions on the match document meet, and the database refuses one commit with 409
- * (ABORTED) so that the SDK runs it again; that is how transactions work, and the browser logs the
- * refused request as a failed resource whatever the app does. Only that answer, to a transaction's
- * own request (commit or its reads), is let through; a transaction that still fails after its
- * retries is the app's to report, and would show otherwise.
+ * The refused requests the walk lets through: failed resources the browser logs whatever the app
+ * does. When both windows finish the same match at once, their transactions on the match document
+ * meet, and the database refuses one commit with 409 (ABORTED) so that the SDK runs it again: that
+ * is how transactions work. Only that answer to a transaction's own requests (its commit or its
+ * reads) is let through; a transaction that still fails after its retries is the app's to report,
+ * and would show otherwise.
  */
 function transactionRetry(error) {
   return /^console\.error: Failed to load resource: the server responded with a status of 409 \(Conflict\) \(at https?:\/\/[^)]*\/databases\/\(default\)\/documents:(commit|batchGet)\?/.test(
@@ -56,15 +56,13 @@ async function openWindow(browser, name) {
   const context = await browser.newContext({ viewport: VIEWPORT });
   const page = await context.newPage();
   const w = { name, page, dialogs: [], errors: [], letThrough: [], deleting: false };
-  const errors = [];
-  errors.push = (...items) => {
-    for (const item of items) {
-      if (transactionRetry(item) || (w.deleting && accountAlreadyPurged(item))) w.letThrough.push(item);
-      else w.errors.push(item);
-    }
-    return w.errors.length;
+  const sorter = {
+    push(error) {
+      if (transactionRetry(error) || (w.deleting && accountAlreadyPurged(error))) w.letThrough.push(error);
+      else w.errors.push(error);
+    },
   };
-  watchPage(page, errors, { dialogs: false, consoleErrors: true });
+  watchPage(page, sorter, { dialogs: false, consoleErrors: true });
   // The web build's alerts and confirmations are the browser's dialogs: the walk confirms each.
   page.on('dialog', (dialog) => {
     w.dialogs.push(dialog.message());
@@ -334,7 +332,11 @@ async function main() {
     await browser.close();
     if (server) await server.close();
   }
-  const errors = windows.flatMap((w) => w.errors.map((error) => `${w.name}: ${error}`));
+  const errors = windows.flatMap((w) => [
+    ...w.errors.map((error) => `${w.name}: ${error}`),
+    // A failure the app tells the user ("Erreur" alerts) fails the walk as well.
+    ...w.dialogs.filter((text) => text.startsWith('Erreur')).map((text) => `${w.name}: dialog: ${text.replace(/\n+/g, ' ')}`),
+  ]);
   if (errors.length) throw new Error(`the pages reported errors:\n${errors.join('\n')}`);
   const letThrough = windows.reduce((sum, w) => sum + w.letThrough.length, 0);
   console.log(
