@@ -103,7 +103,7 @@ describe('the unmatch from the Revelation stack', () => {
   const Tabs = createBottomTabNavigator();
   const RevelationNav = createNativeStackNavigator();
   const MatchesNav = createNativeStackNavigator();
-  const navRef = createNavigationContainerRef();
+  const navRef = createNavigationContainerRef<Record<string, object | undefined>>();
   const RevelationMain = () => <Text>revelation-main</Text>;
   const MatchesMain = () => <Text testID="matches-main">matches-main</Text>;
   // Stands for the chat, whose header opens the profile inside the same stack.
@@ -125,11 +125,16 @@ describe('the unmatch from the Revelation stack', () => {
     </MatchesNav.Navigator>
   );
 
+  afterEach(() => jest.useRealTimers());
+
   it.each([
     ['Revelation', 'Chat'],
     ['Matchs', 'MatchesChat'],
   ])('confirmed from the %s tab (profile opened from its chat), lands on the Matches list', async (tab, chat) => {
-    jest.spyOn(Alert, 'alert').mockImplementation((_title, _message, buttons) => {
+    jest.useFakeTimers();
+    const titles: string[] = [];
+    jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
+      titles.push(title);
       buttons?.find((b) => b.style === 'destructive')?.onPress?.();
     });
     seedServerDoc(`users/${PERSON}`, { uid: PERSON, name: 'Inès', photos: ['https://x/1.jpg'] });
@@ -152,9 +157,12 @@ describe('the unmatch from the Revelation stack', () => {
     await waitFor(() => expect(navRef.getCurrentRoute()?.name).toBe('MatchesMain'));
     expect(screen.getByTestId('matches-main')).toBeTruthy();
     // Back to the one list at the root of the Matches stack, with no ended chat left under it.
-    const matches = navRef.getRootState().routes.find((r) => r.name === 'Matchs');
-    expect(matches?.state?.routes.map((r) => r.name)).toEqual(['MatchesMain']);
+    const matches = navRef.getRootState()?.routes.find((r) => r.name === 'Matchs');
+    expect(matches?.state?.routes?.map((r) => r.name)).toEqual(['MatchesMain']);
     // The unmatch itself runs in the background; its alert comes 400 ms later.
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 500)));
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(500);
+    });
+    expect(titles).toEqual(['Rompre le match ?', 'Match rompu']);
   });
 });
