@@ -91,14 +91,20 @@ async function serveTarget(target) {
 
 /**
  * Records the page's uncaught errors (and, with `dialogs`, any dialog, dismissed) in `errors`,
- * echoes the console's errors and hands every console text to `onConsole`.
+ * echoes the console's errors and hands every console text to `onConsole`. With `consoleErrors`,
+ * every console error is recorded in `errors` too, with where it was logged from.
  */
-function watchPage(page, errors, { dialogs = true, onConsole } = {}) {
+function watchPage(page, errors, { dialogs = true, onConsole, consoleErrors = false } = {}) {
   page.on('pageerror', (error) => errors.push(`pageerror: ${error.message}`));
   page.on('console', (msg) => {
     const text = msg.text();
     if (onConsole) onConsole(text);
-    if (msg.type() === 'error') console.log(`[browser console.error] ${text}`);
+    if (msg.type() !== 'error') return;
+    console.log(`[browser console.error] ${text}`);
+    if (consoleErrors) {
+      const { url, lineNumber } = msg.location();
+      errors.push(`console.error: ${text}${url ? ` (at ${url}:${lineNumber})` : ''}`);
+    }
   });
   if (!dialogs) return;
   // Alerts are no-ops on the web; a dialog would only come from window.alert.

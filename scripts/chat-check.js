@@ -1,8 +1,8 @@
 #!/usr/bin/env node
 // Two people chat in the local web run, in headless Chromium: two windows (each its own browser
 // storage, so its own account) walk the first-run road, then record a like for each other through
-// the app's own matching functions in the page (the person sheet that offers the choice is not on
-// the Revelation screen yet), which makes a match. Each window opens the chat from the match
+// the app's own matching functions in the page (the road through detection and the person sheet
+// is walked by whole-road-check.js), which makes a match. Each window opens the chat from the match
 // reveal ("Démarrer le chat", or the Matches stack's chat route when no reveal shows) and sends
 // one message; each then sees the other's message and its own marked "Lu". Screenshots of both
 // chats go under the output folder.

@@ -1,9 +1,8 @@
 #!/usr/bin/env node
 // Looks at the privacy screen, the blocked users screen and the account deletion flow in the local
 // web run (`npm start`), in headless Chromium at phone size: signs up a new user and walks the
-// first-run gates, opens Paramètres > Confidentialité (the settings hub has no entry yet, so the
-// check navigates through the app's navigation container, reached through the development
-// bundle's module table), blocks a made-up person to fill the blocked list, then deletes the
+// first-run gates, opens Paramètres > Confidentialité (straight through the app's navigation
+// container, reached through the development bundle's module table), blocks a made-up person to fill the blocked list, then deletes the
 // account through both confirmations and checks that the login screen comes back and that the
 // account no longer signs in. Screenshots go to .local/privacy-*.png.
 //

@@ -7,8 +7,7 @@
 // Revelation tab. Screenshots of each step go to the output folder.
 //
 // The last step, starting a detection session on the Revelation screen, runs only with
-// `--session on`: it needs the real Revelation screen (its start button `--start-button`, by
-// default "revelation-start-session"), which this build may still lack.
+// `--session on` (its start button `--start-button`, by default "revelation-start").
 //
 // Usage: node scripts/profile-photo-check.js <url | exported web dir> [--out <dir>]
 //          [--timeout <ms>] [--session on] [--start-button <testID>]
@@ -36,7 +35,7 @@ async function main() {
     out: '.local/profile-photo-check',
     timeout: 60000,
     session: 'off',
-    startButton: 'revelation-start-session',
+    startButton: 'revelation-start',
   });
   const out = path.resolve(options.out);
   fs.mkdirSync(out, { recursive: true });

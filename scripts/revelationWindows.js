@@ -1,8 +1,10 @@
 // Two-window Revelation checks on the local web run share these steps: a new user signs up in a
-// window and walks the first-run road to the tabs with a photo seeded straight in the emulator (as
-// its owner), the feedback invite is answered "later" when it shows, and the Revelation tab opens.
-// The ports come from the environment as `npm start` uses them; the document database must be the
-// Cloud Firestore emulator.
+// window and walks the first-run road to the tabs with a photo, either seeded straight in the
+// emulator (as its owner) or, with `photoFile`, picked in the profile editor through the browser's
+// file chooser and uploaded to the local file store as a user would; the feedback invite is
+// answered "later" when it shows, and the Revelation tab opens. The ports come from the environment
+// as `npm start` uses them; the seeded photo needs the Cloud Firestore emulator as the document
+// database, the picked one works on either database.
 const http = require('http');
 
 const { freshAccount, skipPreLoginTutorial, submitEmailSignUp } = require('./browserCheck');
@@ -41,8 +43,29 @@ async function seedPhoto(uid, photo) {
   await request('PATCH', url, { fields: { mainPhoto: { stringValue: photo } } }, { Authorization: 'Bearer owner' });
 }
 
-/** Signs a new user up in the window and walks the first-run road to the tabs. */
-async function walkToTabs(page, url, name, timeout) {
+/**
+ * Follows the photo invite to the profile editor, picks `photoFile` into the first slot and saves.
+ * The save ends in the "Profil mis à jour" alert: the page's dialog handler must accept it.
+ */
+async function addPhotoInEditor(page, photoFile, timeout) {
+  await page.click('[data-testid="profile-setup-invite-confirm"]');
+  await page.waitForSelector('[data-testid="profile-setup-invite-modal"]', { state: 'detached', timeout });
+  await page.waitForSelector('[data-testid="profile-edit-start"]', { state: 'visible', timeout });
+  await page.getByText('Chargement de vos photos…').waitFor({ state: 'detached', timeout });
+  await page.click('[data-testid="profile-edit-start"]');
+  await page.waitForSelector('[data-testid="photo-grid-edit"]', { timeout });
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser', { timeout }), page.click('[data-testid="photo-tile-0"]')]);
+  await chooser.setFiles(photoFile);
+  await page.waitForSelector('[data-testid="photo-main-0"]', { timeout });
+  await page.click('[data-testid="profile-edit-save"]');
+  await page.waitForSelector('[data-testid="profile-avatar-photo"]', { timeout });
+}
+
+/**
+ * Signs a new user up in the window and walks the first-run road to the tabs; returns the uid, or
+ * `{ uid, email, password }` with `account: true`.
+ */
+async function walkToTabs(page, url, name, timeout, { photoFile = null, account = false } = {}) {
   const { email, password } = freshAccount(`revelation-${name.toLowerCase()}`);
   await page.goto(url, { waitUntil: 'load' });
   await page.waitForSelector('[data-testid="app-root"]', { timeout });
@@ -62,11 +85,15 @@ async function walkToTabs(page, url, name, timeout) {
   if (await optIn.isVisible()) await optIn.click();
   await invite.waitFor({ timeout });
   const uid = await uidOf(email, password);
-  await seedPhoto(uid, `https://photos.example.test/${uid}/main.jpg`);
-  // The photo is on the server: a reload brings the profile back with it, and no invite.
-  await page.reload({ waitUntil: 'load' });
+  if (photoFile) {
+    await addPhotoInEditor(page, photoFile, timeout);
+  } else {
+    await seedPhoto(uid, `https://photos.example.test/${uid}/main.jpg`);
+    // The photo is on the server: a reload brings the profile back with it, and no invite.
+    await page.reload({ waitUntil: 'load' });
+  }
   await page.waitForSelector('[role="tablist"]', { timeout });
-  return uid;
+  return account ? { uid, email, password } : uid;
 }
 
 /** The feedback invite comes 12 s after the first-run gates clear: answered "later" when shown. */
@@ -83,4 +110,4 @@ async function openRevelation(page, timeout) {
   await page.waitForSelector('[data-testid="revelation-start"]', { state: 'visible', timeout });
 }
 
-module.exports = { dismissFeedbackInvite, openRevelation, seedPhoto, uidOf, walkToTabs };
+module.exports = { addPhotoInEditor, dismissFeedbackInvite, openRevelation, seedPhoto, uidOf, walkToTabs };

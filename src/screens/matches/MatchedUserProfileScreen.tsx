@@ -15,7 +15,7 @@ import { showUnmatchConfirm, showUserSafetyMenu } from '../../components/safetyM
 import { screenTopPad } from '../../components/screenTopPad';
 import { COLORS } from '../../config/colors';
 import { useI18n } from '../../i18n/LanguageContext';
-import { chatRouteNameForNavigation, type ChatRouteParams, type MatchedUserProfileParams } from '../../navigation/navigationRef';
+import { MATCHES_TAB, chatRouteNameForNavigation, type ChatRouteParams, type MatchedUserProfileParams } from '../../navigation/navigationRef';
 import { authFirstUserId } from '../../services/auth/currentUser';
 import { onProfileChange, type UserProfile } from '../../services/profile/firestoreService';
 import { isPresenceOnline } from '../../services/chat/presenceService';
@@ -77,7 +77,11 @@ export function MatchedUserProfileScreen({ route, navigation }: MatchedUserProfi
   const online = isPresenceOnline(profile);
   const bio = usable(profile?.bio) ? profile?.bio : null;
 
-  const toMatches = () => navigation.navigate('MatchesMain');
+  // Through the tab, back to the list at the root of its stack: the screen also sits in the
+  // Revelation stack, where "MatchesMain" is no route and a bare navigate to it is dropped, and in
+  // the Matches stack a navigate without `pop` may leave the ended match's chat and profile under
+  // a second list (or, from the chat's header, not leave the profile at all).
+  const toMatches = () => navigation.navigate(MATCHES_TAB, { screen: 'MatchesMain', pop: true });
 
   const openMenu = () => {
     if (!ownId || !personId) return;

@@ -344,11 +344,22 @@ function isFileUri(uri: string): boolean {
   return /^file:/i.test(uri);
 }
 
-/** A local "file:" URI for an image: file URIs as they are, anything else copied into the cache. */
+/**
+ * A photo the browser's picker hands over lives at the page's own address (blob: or data:): it is
+ * local already, and a browser has no cache folder to copy it into, so a copy could only fail.
+ */
+function isPageHeldUri(uri: string): boolean {
+  return /^(blob|data):/i.test(uri);
+}
+
+/**
+ * A local URI for an image: file URIs (and the browser's page-held blob: and data: addresses) as
+ * they are, anything else copied into the cache.
+ */
 export async function prepareUploadFile(uri: string): Promise<string> {
   const source = String(withFileScheme(uri));
   console.log(`${LOG} prepareUploadFile from`, source);
-  if (isFileUri(source)) return source;
+  if (isFileUri(source) || isPageHeldUri(source)) return source;
   const target = `${cacheDirectory()}kovela_upload_${Date.now()}.jpg`;
   try {
     await getFileSystem().copy(source, target);

@@ -1,10 +1,13 @@
 // Pins the matched user's profile: which photos show (the list, else one single photo field), the
 // dots that move through them and wrap, the route's name until the live profile names the person,
 // the online mark from fresh presence only, the chat button only with a chat id, and the route
-// without a person id.
+// without a person id; a confirmed unmatch lands on the Matches list from either tab's stack.
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { NavigationContainer, createNavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Image } from 'react-native';
+import { Alert, Image, Text } from 'react-native';
 
 import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
@@ -93,5 +96,73 @@ describe('the screen', () => {
     expect(screen.queryByTestId('matched-profile-dots')).toBeNull();
     expect(screen.queryByText('En ligne')).toBeNull();
     expect(screen.queryByText('Ouvrir la conversation')).toBeNull();
+  });
+});
+
+describe('the unmatch from the Revelation stack', () => {
+  const Tabs = createBottomTabNavigator();
+  const RevelationNav = createNativeStackNavigator();
+  const MatchesNav = createNativeStackNavigator();
+  const navRef = createNavigationContainerRef<Record<string, object | undefined>>();
+  const RevelationMain = () => <Text>revelation-main</Text>;
+  const MatchesMain = () => <Text testID="matches-main">matches-main</Text>;
+  // Stands for the chat, whose header opens the profile inside the same stack.
+  const ChatStandIn = ({ navigation }: { navigation: { navigate(name: string, params: object): void } }) => (
+    <Text onPress={() => navigation.navigate('MatchedUserProfile', { userId: PERSON, chatId: PAIR, matchId: PAIR })}>open-profile</Text>
+  );
+  const RevelationTab = () => (
+    <RevelationNav.Navigator screenOptions={{ headerShown: false }}>
+      <RevelationNav.Screen name="RevelationMain" component={RevelationMain} />
+      <RevelationNav.Screen name="Chat" component={ChatStandIn as never} />
+      <RevelationNav.Screen name="MatchedUserProfile" component={MatchedUserProfileScreen as never} />
+    </RevelationNav.Navigator>
+  );
+  const MatchesTab = () => (
+    <MatchesNav.Navigator screenOptions={{ headerShown: false }}>
+      <MatchesNav.Screen name="MatchesMain" component={MatchesMain} />
+      <MatchesNav.Screen name="MatchesChat" component={ChatStandIn as never} />
+      <MatchesNav.Screen name="MatchedUserProfile" component={MatchedUserProfileScreen as never} />
+    </MatchesNav.Navigator>
+  );
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['Revelation', 'Chat'],
+    ['Matchs', 'MatchesChat'],
+  ])('confirmed from the %s tab (profile opened from its chat), lands on the Matches list', async (tab, chat) => {
+    jest.useFakeTimers();
+    const titles: string[] = [];
+    jest.spyOn(Alert, 'alert').mockImplementation((title, _message, buttons) => {
+      titles.push(title);
+      buttons?.find((b) => b.style === 'destructive')?.onPress?.();
+    });
+    seedServerDoc(`users/${PERSON}`, { uid: PERSON, name: 'Inès', photos: ['https://x/1.jpg'] });
+    render(
+      <LanguageProvider>
+        <NavigationContainer ref={navRef}>
+          <Tabs.Navigator screenOptions={{ headerShown: false }}>
+            <Tabs.Screen name="Revelation" component={RevelationTab} />
+            <Tabs.Screen name="Matchs" component={MatchesTab} />
+          </Tabs.Navigator>
+        </NavigationContainer>
+      </LanguageProvider>,
+    );
+    const navigate = navRef.navigate as unknown as (route: string, params: object) => void;
+    act(() => navigate('Matchs', { screen: 'MatchesMain' }));
+    act(() => navigate(tab, { screen: chat, params: { chatId: PAIR, recipientId: PERSON } }));
+    fireEvent.press(await screen.findByText('open-profile'));
+    await waitFor(() => expect(screen.getByText('Rompre le match')).toBeTruthy());
+    fireEvent.press(screen.getByText('Rompre le match'));
+    await waitFor(() => expect(navRef.getCurrentRoute()?.name).toBe('MatchesMain'));
+    expect(screen.getByTestId('matches-main')).toBeTruthy();
+    // Back to the one list at the root of the Matches stack, with no ended chat left under it.
+    const matches = navRef.getRootState()?.routes.find((r) => r.name === 'Matchs');
+    expect(matches?.state?.routes?.map((r) => r.name)).toEqual(['MatchesMain']);
+    // The unmatch itself runs in the background; its alert comes 400 ms later.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(500);
+    });
+    expect(titles).toEqual(['Rompre le match ?', 'Match rompu']);
   });
 });

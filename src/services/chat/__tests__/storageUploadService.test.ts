@@ -122,6 +122,18 @@ describe('uploads against the local file store', () => {
     expect(await download(voice.downloadURL)).toBe('jpeg-bytes-of-a-photo');
   });
 
+  it.each(['blob:http://localhost:8081/4f1c-photo', 'data:image/jpeg;base64,anBlZw=='])(
+    'uploads the browser picker\'s %s address as it stands: no copy, no error logged',
+    async (pageUri) => {
+      await signUp();
+      files.putBase64(pageUri, JPEG_BASE64);
+      const photo = await uploadLocalImageToStorage(pageUri, { folder: 'photos' });
+      expect(await download(photo.downloadURL)).toBe('jpeg-bytes-of-a-photo');
+      expect(files.calls.filter((call) => call.startsWith('copy:'))).toEqual([]);
+      expect(console.error).not.toHaveBeenCalled();
+    },
+  );
+
   it('falls back to the upload task when the one-shot upload fails, and asks the file store for the address without tokens', async () => {
     await signUp();
     files.withoutUploads(['uploadFile']);
