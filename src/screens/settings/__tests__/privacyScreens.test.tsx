@@ -6,7 +6,7 @@
 // users: the list is live, each person named from the profile, else from what the block stored,
 // else "…"; an unblock runs only once confirmed and a refused one leaves the entry with its button.
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react-native';
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
@@ -90,6 +90,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  // Unmount first: the blocked users list's render batching runs on a timer, and the sign-out
+  // below waits on the auth emulator, long enough on a loaded machine for it to fire outside act.
+  cleanup();
   setShareForTests(null);
   setLinkingForTests(null);
   setFirestoreAccessRule(null);
