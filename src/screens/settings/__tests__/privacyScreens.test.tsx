@@ -90,9 +90,6 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Unmount first: the blocked users list's render batching runs on a timer, and the sign-out
-  // below waits on the auth emulator, long enough on a loaded machine for it to fire outside act.
-  cleanup();
   setShareForTests(null);
   setLinkingForTests(null);
   setFirestoreAccessRule(null);
@@ -231,6 +228,14 @@ describe('PrivacyScreen', () => {
 });
 
 describe('BlockedUsersScreen', () => {
+  // The list batches its renders on a timer: each test unmounts inside act as its last step, so a
+  // batch due after the test's end never lands outside act.
+  const it = (name: string, body: () => Promise<void>) =>
+    global.it(name, async () => {
+      await body();
+      await act(async () => cleanup());
+    });
+
   async function mount() {
     const view = render(
       <LanguageProvider>
