@@ -26,6 +26,7 @@ import {
   markPreLoginTutorialComplete,
   markWelcomeOnboardingComplete,
 } from '../services/profile/profileRules';
+import { proximityService } from '../services/proximity/proximityService';
 import { useAuthStore } from '../store/AuthStore';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -84,6 +85,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await signOut(auth!);
+  // The matches and Revelation tabs bind the proximity engine to the user, which starts its list
+  // cleanup for the life of the process: the file's process ends here.
+  proximityService.destroy();
 });
 
 beforeEach(async () => {

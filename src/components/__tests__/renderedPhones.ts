@@ -32,6 +32,7 @@ export function phoneDeviceEvents(): DeviceEvents {
 }
 
 type FirebaseConfig = typeof import('../../config/firebase');
+type ProximityEngine = (typeof import('../../services/proximity/proximityService'))['proximityService'];
 type AuthSdk = typeof import('firebase/auth');
 type FirestoreSdk = typeof import('firebase/firestore');
 
@@ -51,6 +52,13 @@ export interface RenderedPhone {
 }
 
 /**
+ * Each phone's proximity engine: a screen that reads the history (the matches list, the Revelation
+ * tab) binds it to the user, which starts the engine's list cleanup, an interval meant to last as
+ * long as the app's process. A phone's process ends with the file, so the kit ends its engine.
+ */
+const engines = new WeakMap<RenderedPhone, ProximityEngine>();
+
+/**
  * Boots one phone signed in anonymously. `load` runs inside the phone's registry: it takes the
  * phone's own modules with `jest.requireActual` and names the hosts to render and what the test
  * needs beside them.
@@ -59,6 +67,7 @@ export async function bootRenderedPhone<Extra extends object>(
   load: () => { hosts: sharedReact.ComponentType[]; extra: Extra },
 ): Promise<RenderedPhone & Extra> {
   let phone!: RenderedPhone & Extra;
+  let engine!: ProximityEngine;
   jest.isolateModules(() => {
     jest.doMock('react', () => sharedReact);
     jest.doMock('react-native', () => sharedReactNative);
@@ -74,6 +83,8 @@ export async function bootRenderedPhone<Extra extends object>(
     audio.setAudioForTests(audio.createFakeAudio());
     haptics.setHapticsForTests(haptics.createFakeHaptics());
     const { hosts, extra } = load();
+    engine = jest.requireActual<typeof import('../../services/proximity/proximityService')>('../../services/proximity/proximityService')
+      .proximityService;
     phone = {
       ...extra,
       uid: '',
@@ -101,6 +112,7 @@ export async function bootRenderedPhone<Extra extends object>(
       },
     };
   });
+  engines.set(phone, engine);
   // Loading the app's modules again installs the Expo runtime's fetch stub once more; Node's own
   // client goes back so the phone reaches the local backend.
   restoreNodeHttp();
@@ -110,7 +122,10 @@ export async function bootRenderedPhone<Extra extends object>(
   return phone;
 }
 
-/** Unmounts each phone's screen and signs it out, letting its pending work run first. */
+/**
+ * Unmounts each phone's screen and signs it out, letting its pending work run first, then ends
+ * its proximity engine.
+ */
 export async function shutDownPhones(phones: (RenderedPhone | undefined)[]): Promise<void> {
   // A profile read still running when a phone signs out warns that auth is gone ("Auth non
   // prêt"), possibly once the file is done: expected here, so kept off the console.
@@ -120,6 +135,8 @@ export async function shutDownPhones(phones: (RenderedPhone | undefined)[]): Pro
     phone.view?.unmount();
     await phone.flush();
     await phone.authSdk.signOut(phone.firebase.auth!);
+    await phone.flush();
+    engines.get(phone)?.destroy();
   }
 }
 

@@ -25,6 +25,7 @@ import {
   navigationRef,
 } from '../navigationRef';
 import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/notifications/pushNotificationService';
+import { proximityService } from '../../services/proximity/proximityService';
 
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -91,6 +92,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await signOut(auth!);
+  // The matches and Revelation tabs bind the proximity engine to the user, which starts its list
+  // cleanup for the life of the process: the file's process ends here.
+  proximityService.destroy();
 });
 
 beforeEach(() => {
