@@ -71,6 +71,10 @@ module.exports = async () => {
   return {
     projects: tier.on ? [unit, emulator] : [unit],
     testTimeout: 30000,
+    // A worker whose heap grew past this after a file is replaced: a worker holding a large heap at
+    // the end takes longer to exit than jest waits, and jest then kills it ("failed to exit
+    // gracefully") although nothing of the tests is left running.
+    workerIdleMemoryLimit: '700MB',
   };
 };
 
