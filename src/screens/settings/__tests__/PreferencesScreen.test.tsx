@@ -98,6 +98,8 @@ beforeEach(async () => {
   useAuthStore.setState({ ...initialStore }, true);
   setProfileEditUnsaved(false);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  jest.spyOn(console, 'warn').mockImplementation(() => {});
   discoverable = jest.spyOn(proximityService, 'setDiscoverable');
 });
 
