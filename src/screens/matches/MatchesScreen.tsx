@@ -212,6 +212,8 @@ export function MatchesScreen({ route, navigation }: MatchesScreenProps): React.
               testID={`matches-tab-${item.key}`}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              // The web build reads the selected state from the aria prop only.
+              aria-selected={selected}
               accessibilityLabel={t(item.label)}
               onPress={() => setTab(item.key)}
               style={[styles.tab, selected && { borderColor: item.accent, backgroundColor: `${item.accent}22` }]}
