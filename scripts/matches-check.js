@@ -144,7 +144,9 @@ async function main() {
       for (const [tab, want] of Object.entries(tabs)) {
         await openTab(w, tab);
         for (const id of want.has) await w.page.waitForSelector(`[data-testid="matches-list-${tab}"] [data-testid="${id}"]`, { timeout });
-        for (const text of want.texts || []) await w.page.getByText(text, { exact: true }).first().waitFor({ timeout });
+        for (const text of want.texts || []) {
+          await w.page.locator(`[data-testid="matches-list-${tab}"]`).getByText(text, { exact: true }).first().waitFor({ timeout });
+        }
         for (const id of want.not || []) await expectAbsent(w, `[data-testid="${id}"]`, `${id} in ${tab}`);
         const shown = await cardsOf(w, tab).count();
         if (want.empty && shown > 0) throw new Error(`${w.name}: ${tab} lists ${shown} cards, none expected`);
@@ -182,7 +184,9 @@ async function main() {
     // Alice opens the match kept for later: it goes back to its tab ("like", her choice) and its chat opens.
     await openTab(alice, 'waiting');
     await alice.page.click(`[data-testid="waiting-card-${pairId}"]`);
-    await alice.page.getByText('Salut Alice, on s’est croisés tout à l’heure ?').waitFor({ timeout });
+    await alice.page.waitForSelector('[data-testid="chat-input"]', { state: 'visible', timeout });
+    await alice.page.getByText('Salut Alice, on s’est croisés tout à l’heure ?').last().waitFor({ timeout });
+    await alice.page.waitForTimeout(600);
     await shot(alice, 'press-deferred');
     await openMatches(alice);
     await alice.page.waitForSelector('[data-testid="matches-tab-like"][aria-selected="true"]', { timeout });
