@@ -27,6 +27,7 @@ import {
   SwipeDismissRow,
   UNREAD_ACCENT,
   WaitingCard,
+  bellBadgeText,
   resolveChatPreview,
   tabMeta,
   waitingPeer,
@@ -197,7 +198,7 @@ export function MatchesScreen({ route, navigation }: MatchesScreenProps): React.
           <Ionicons name={unread > 0 ? 'notifications' : 'notifications-outline'} size={22} color={unread > 0 ? UNREAD_ACCENT : '#FFFFFF'} />
           {unread > 0 ? (
             <View style={styles.bellBadge}>
-              <Text testID="matches-bell-badge" style={styles.bellBadgeText}>{unread > 99 ? '99+' : String(unread)}</Text>
+              <Text testID="matches-bell-badge" style={styles.bellBadgeText}>{bellBadgeText(unread)}</Text>
             </View>
           ) : null}
         </Pressable>
