@@ -212,7 +212,7 @@ it('counts on each tab what its list holds, and the total their sum', async () =
   expect(a.view!.getByTestId(`waiting-card-${me}_peer-wait`)).toBeTruthy();
 
   // Blocking the mixed match's peer takes one from "like" and from the total at once.
-  seedServerDoc(`users/${me}/blocks/peer-mixed`, { blockedUserId: 'peer-mixed', createdAt: Date.now() });
+  await writeAs(a, `users/${me}/blocks/peer-mixed`, { blockedUserId: 'peer-mixed', createdAt: Date.now() });
   await waitUntil(() => shown(a, 'matches-total') === '4', { what: 'the total after a block' });
   expect(shown(a, 'matches-count-like')).toBe('1');
 });
@@ -274,8 +274,8 @@ it('with 50 matches holds one listener per list and one per peer, opened once', 
       lastInteraction: Date.now() + 1,
       chatId: pairOf(a.uid, b.uid),
     });
-    seedServerDoc(`users/${b.uid}`, { uid: b.uid, name: `Peer ${b.uid}`, presenceOnline: true, presenceAt: Date.now() + 5 });
-    seedServerDoc(`chats/${pairOf(a.uid, b.uid)}`, { participants: [a.uid, b.uid], lastMessage: 'Salut', lastMessageAt: Date.now(), unreadCount: { [a.uid]: 1 } });
+    await writeAs(a, `users/${b.uid}`, { uid: b.uid, name: `Peer ${b.uid}`, presenceOnline: true, presenceAt: Date.now() + 5 });
+    await writeAs(a, `chats/${pairOf(a.uid, b.uid)}`, { participants: [a.uid, b.uid], lastMessage: 'Salut', lastMessageAt: Date.now(), unreadCount: { [a.uid]: 1 } });
     await waitUntil(() => a.view!.queryByText('Salut') !== null, { what: 'the last message on the card' });
     for (const tab of ['met', 'waiting', 'like']) await press(a, `matches-tab-${tab}`);
     await a.flush();
