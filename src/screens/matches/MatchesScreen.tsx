@@ -27,6 +27,7 @@ import {
   SwipeDismissRow,
   UNREAD_ACCENT,
   WaitingCard,
+  bellBadgeText,
   resolveChatPreview,
   tabMeta,
   waitingPeer,
@@ -197,7 +198,7 @@ export function MatchesScreen({ route, navigation }: MatchesScreenProps): React.
           <Ionicons name={unread > 0 ? 'notifications' : 'notifications-outline'} size={22} color={unread > 0 ? UNREAD_ACCENT : '#FFFFFF'} />
           {unread > 0 ? (
             <View style={styles.bellBadge}>
-              <Text testID="matches-bell-badge" style={styles.bellBadgeText}>{unread > 99 ? '99+' : String(unread)}</Text>
+              <Text testID="matches-bell-badge" style={styles.bellBadgeText}>{bellBadgeText(unread)}</Text>
             </View>
           ) : null}
         </Pressable>
@@ -212,6 +213,8 @@ export function MatchesScreen({ route, navigation }: MatchesScreenProps): React.
               testID={`matches-tab-${item.key}`}
               accessibilityRole="tab"
               accessibilityState={{ selected }}
+              // The web build reads the selected state from the aria prop only.
+              aria-selected={selected}
               accessibilityLabel={t(item.label)}
               onPress={() => setTab(item.key)}
               style={[styles.tab, selected && { borderColor: item.accent, backgroundColor: `${item.accent}22` }]}

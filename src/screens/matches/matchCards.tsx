@@ -80,8 +80,14 @@ export function readUnreadCount(chat: ChatListItem | null | undefined, uid: stri
   return Number.isFinite(value) && value > 0 ? Math.min(99, Math.floor(value)) : 0;
 }
 
+/** A card's unread badge: the count is already capped at 99, which itself reads "99+". */
 export function unreadBadgeText(n: number): string {
   return n >= 99 ? '99+' : String(n);
+}
+
+/** The bell's badge: the count as it is up to 99, "99+" above. */
+export function bellBadgeText(n: number): string {
+  return n > 99 ? '99+' : String(n);
 }
 
 export function activityTimestamp(match: Match, chat: ChatListItem | null | undefined): number {
@@ -126,9 +132,21 @@ function Avatar({ name, photo, testID }: { name: string; photo: string | null; t
   );
 }
 
-function CardFrame({ accent, children, dim, opacity }: { accent: string; children: React.ReactNode; dim?: boolean; opacity?: number }) {
+function CardFrame({
+  accent,
+  children,
+  dim,
+  opacity,
+  testID,
+}: {
+  accent: string;
+  children: React.ReactNode;
+  dim?: boolean;
+  opacity?: number;
+  testID?: string;
+}) {
   return (
-    <View style={[styles.card, { opacity: dim ? 0.72 : (opacity ?? 1) }]}>
+    <View testID={testID} style={[styles.card, { opacity: dim ? 0.72 : (opacity ?? 1) }]}>
       <View style={[styles.bar, { backgroundColor: accent }]} />
       {children}
     </View>
@@ -173,12 +191,12 @@ export function MatchCard({ match, uid, chat, live, accent, t, onOpen, onProfile
   const disabled = !match.chatId && !chat?.id;
   return (
     <Pressable testID={`match-card-${match.id}`} disabled={disabled} onPress={() => onOpen(match)}>
-      <CardFrame accent={accent} dim={disabled}>
+      <CardFrame accent={accent} dim={disabled} testID={`match-frame-${match.id}`}>
         <Pressable testID={`match-avatar-${match.id}`} onPress={() => onProfile(match)} style={styles.avatarBox}>
           <Avatar name={name} photo={photo} />
           <View testID={online ? 'presence-online' : 'presence-offline'} style={[styles.presence, { backgroundColor: online ? '#4CAF50' : '#555' }]} />
           {unread > 0 ? (
-            <View style={styles.unreadBadge} accessibilityLabel={`${unread} unread`}>
+            <View testID={`match-unread-${match.id}`} style={styles.unreadBadge} accessibilityLabel={`${unread} unread`}>
               <Text style={styles.unreadText}>{unreadBadgeText(unread)}</Text>
             </View>
           ) : null}

@@ -3,6 +3,7 @@
 // choices known on the device with the backend's answers. Pure: the screen's hook feeds them.
 import type { MatchesTab } from '../../navigation/navigationRef';
 import type { ChatListItem } from '../../services/chat/chatService';
+import { ONLINE_WINDOW_MS } from '../../services/chat/presenceService';
 import {
   categorizeMatchForUser,
   getOtherUserId,
@@ -152,16 +153,30 @@ function profilePhoto(profile: UserProfile | Record<string, unknown>): unknown {
   return record.mainPhoto || record.photoURL || record.photo || null;
 }
 
-/** Whether a profile delivery changes what the screen shows (presence heartbeats alone do not). */
-export function profileDeliveryChanges(previous: UserProfile | undefined, next: UserProfile): boolean {
+/**
+ * Age of a kept presence stamp past which a later heartbeat is taken in: a card counts a peer
+ * online only while the stamp it holds is under `ONLINE_WINDOW_MS` old, so a stamp never renewed
+ * would show a peer who keeps beating as offline 90 s after the first delivery. Renewed at half
+ * the window, the kept stamp stays fresh while heartbeats (every 25 s) mostly pass unseen.
+ */
+export const PRESENCE_STAMP_RENEW_MS = ONLINE_WINDOW_MS / 2;
+
+/**
+ * Whether a profile delivery changes what the screen shows. Presence heartbeats alone do not,
+ * unless the stamp kept so far is old enough to be renewed (`PRESENCE_STAMP_RENEW_MS`).
+ */
+export function profileDeliveryChanges(previous: UserProfile | undefined, next: UserProfile, now: number = Date.now()): boolean {
   if (!previous) return true;
   const p = previous as Record<string, unknown>;
   const n = next as Record<string, unknown>;
+  const kept = activityTimeMs(p.presenceAt);
+  const fresh = activityTimeMs(n.presenceAt);
   return (
     profileName(previous) !== profileName(next) ||
     profilePhoto(previous) !== profilePhoto(next) ||
     Boolean(p.presenceOnline) !== Boolean(n.presenceOnline) ||
-    (p.bio ?? '') !== (n.bio ?? '')
+    (p.bio ?? '') !== (n.bio ?? '') ||
+    (fresh > kept && now - kept >= PRESENCE_STAMP_RENEW_MS)
   );
 }
 

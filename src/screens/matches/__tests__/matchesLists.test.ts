@@ -127,15 +127,27 @@ describe('chats, peers and profile deliveries', () => {
     expect(peerKeyOf(null, [match('b', 1, 1)], [], [])).toBe('');
   });
 
+  // The kept profile's presence stamp is 10 s old unless a case says otherwise.
+  const NOW = 1_000_000_000;
   it.each([
-    [{ presenceAt: 2 }, false],
+    [{ presenceAt: NOW }, false],
     [{ name: ' Léa ' }, false],
     [{ name: 'Zoé' }, true],
     [{ mainPhoto: 'x' }, true],
     [{ presenceOnline: true }, true],
     [{ bio: 'hi' }, true],
   ])('a delivery changing %p counts: %p', (change, expected) => {
-    const before = { name: 'Léa', photoURL: 'p', presenceAt: 1 } as never;
-    expect(profileDeliveryChanges(before, { ...(before as object), ...change } as never)).toBe(expected);
+    const before = { name: 'Léa', photoURL: 'p', presenceAt: NOW - 10_000 } as never;
+    expect(profileDeliveryChanges(before, { ...(before as object), ...change } as never, NOW)).toBe(expected);
+  });
+
+  it.each([
+    ['a heartbeat over a stamp 44.9 s old', NOW - 44_900, NOW, false],
+    ['a heartbeat over a stamp 45 s old', NOW - 45_000, NOW, true],
+    ['a heartbeat over a stamp 5 minutes old', NOW - 300_000, NOW, true],
+    ['an older stamp over a stamp 45 s old', NOW - 45_000, NOW - 50_000, false],
+  ])('%s renews the kept presence: %p', (_case, kept, next, expected) => {
+    const before = { name: 'Léa', presenceOnline: true, presenceAt: kept } as never;
+    expect(profileDeliveryChanges(before, { name: 'Léa', presenceOnline: true, presenceAt: next } as never, NOW)).toBe(expected);
   });
 });

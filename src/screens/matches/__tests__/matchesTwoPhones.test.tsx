@@ -2,9 +2,13 @@
 // screen: a match document between A and B shows on both screens, in the tab of each user's own
 // choice, with the counts and the activity bell; the waiting choice a user sent shows in
 // "waiting" and leaves it once the match lands; an account switch on one phone leaves nothing of
-// the previous account listed or counted.
+// the previous account listed or counted. The tab counts and the total follow what each list
+// holds (review-later matches under "waiting", blocked peers nowhere); the presence B's phone
+// writes shows on A's card and leaves it; and a user with 50 matches holds one listener per list
+// and one per peer, none of which re-opens while the peers stay the same.
 import { waitUntil } from '../../../../jest/waitUntil';
-import { resetFirestoreServer } from '../../../../local-backend/firestore/testing';
+import { collectionOfTarget } from '../../../../local-backend/firestore/opCounter';
+import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { bootRenderedPhone, press, shutDownPhones, type RenderedPhone } from '../../../components/__tests__/renderedPhones';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -13,6 +17,7 @@ type Phone = RenderedPhone & {
   navigate: jest.Mock;
   store: typeof import('../../../store/AuthStore');
   session: typeof import('../../../services/auth/sessionScope');
+  presence: typeof import('../../../services/chat/presenceService');
 };
 
 function bootPhone(): Promise<Phone> {
@@ -28,6 +33,7 @@ function bootPhone(): Promise<Phone> {
         navigate,
         store: jest.requireActual<typeof import('../../../store/AuthStore')>('../../../store/AuthStore'),
         session: jest.requireActual<typeof import('../../../services/auth/sessionScope')>('../../../services/auth/sessionScope'),
+        presence: jest.requireActual<typeof import('../../../services/chat/presenceService')>('../../../services/chat/presenceService'),
       },
     };
   });
@@ -158,4 +164,129 @@ it('after an account switch lists and counts nothing of the previous account', a
   expect(a.view!.queryByTestId('matches-bell-badge')).toBeNull();
   expect(next).not.toBe(previous);
   a.uid = next;
+});
+
+const pairOf = (x: string, y: string) => [x, y].sort().join('_');
+
+/** The text shown inside a view (a badge and its label), or null when the view is not there. */
+const shown = (phone: Phone, id: string): string | null => {
+  const node = phone.view!.queryByTestId(id);
+  if (!node) return null;
+  const walk = (n: unknown): string =>
+    typeof n === 'string' || typeof n === 'number' ? String(n) : ((n as { children?: unknown[] }).children ?? []).map(walk).join('');
+  return walk(node);
+};
+
+function seedMatch(me: string, peer: string, mine: number, theirs: number, extra: Record<string, unknown> = {}) {
+  const at = Date.now();
+  seedServerDoc(`matches/${pairOf(me, peer)}`, {
+    users: [me, peer].sort(),
+    interests: { [me]: mine, [peer]: theirs },
+    profiles: { [peer]: { name: `Peer ${peer}` } },
+    status: 'active',
+    matchedAt: at,
+    lastInteraction: at,
+    chatId: pairOf(me, peer),
+    ...extra,
+  });
+}
+
+it('counts on each tab what its list holds, and the total their sum', async () => {
+  const me = a.uid;
+  seedMatch(me, b.uid, 1, 1);
+  seedMatch(me, 'peer-know', 2, 1);
+  seedMatch(me, 'peer-mixed', 1, 2);
+  seedMatch(me, 'peer-later', 2, 2, { reviewLaterBy: { [me]: Date.now() } });
+  seedMatch(me, 'peer-blocked', 1, 1);
+  seedServerDoc(`users/${me}/blocks/peer-blocked`, { blockedUserId: 'peer-blocked', createdAt: Date.now() });
+  seedServerDoc(`interactions/${me}_peer-wait`, { fromUserId: me, toUserId: 'peer-wait', level: 1, positive: true, toName: 'Zoé', updatedAt: Date.now() });
+  seedServerDoc(`interactions/${me}_peer-blocked2`, { fromUserId: me, toUserId: 'peer-blocked', level: 1, positive: true, updatedAt: Date.now() });
+  await a.render();
+  await waitUntil(() => shown(a, 'matches-total') === '5', { what: 'the total of A' });
+  const counts = Object.fromEntries(['like', 'want_to_know', 'waiting', 'met'].map((tab) => [tab, shown(a, `matches-count-${tab}`)]));
+  // like: B and the mixed match (A's own like); want to know: A's own choice; waiting: the match
+  // set aside and the like that waits; the blocked peer counts nowhere, nor does its interest.
+  expect(counts).toEqual({ like: '2', want_to_know: '1', waiting: '2', met: null });
+  await press(a, 'matches-tab-waiting');
+  expect(a.view!.getByTestId(`waiting-card-${pairOf(me, 'peer-later')}`)).toBeTruthy();
+  expect(a.view!.getByTestId(`waiting-card-${me}_peer-wait`)).toBeTruthy();
+
+  // Blocking the mixed match's peer takes one from "like" and from the total at once.
+  await writeAs(a, `users/${me}/blocks/peer-mixed`, { blockedUserId: 'peer-mixed', createdAt: Date.now() });
+  await waitUntil(() => shown(a, 'matches-total') === '4', { what: 'the total after a block' });
+  expect(shown(a, 'matches-count-like')).toBe('1');
+});
+
+it("shows on A's card the presence B's phone writes, and its end", async () => {
+  await writeAs(b, `users/${b.uid}`, { uid: b.uid, name: 'Bruno' });
+  seedMatch(a.uid, b.uid, 1, 1);
+  await a.render();
+  const pairId = pairOf(a.uid, b.uid);
+  await waitUntil(() => a.view!.queryByTestId(`match-card-${pairId}`) !== null, { what: "the match on A" });
+  expect(a.view!.getByTestId('presence-offline')).toBeTruthy();
+
+  await b.rntl.act(() => b.presence.setUserOnline(b.uid));
+  await waitUntil(() => a.view!.queryByTestId('presence-online') !== null, { what: 'B online on A' });
+  expect(a.view!.getByText('En ligne')).toBeTruthy();
+
+  await b.rntl.act(() => b.presence.setUserOffline(b.uid));
+  await waitUntil(() => a.view!.queryByTestId('presence-offline') !== null, { what: 'B offline on A' });
+  expect(a.view!.queryByText('En ligne')).toBeNull();
+});
+
+it('with 50 matches holds one listener per list and one per peer, opened once', async () => {
+  type Client = { listeners: Set<{ shape: { target: Parameters<typeof collectionOfTarget>[0] } }>; listen: (shape: unknown) => () => void };
+  const client = (a.firebase.db as unknown as { _client(): Client })._client();
+  const opened: string[] = [];
+  const listen = client.listen.bind(client);
+  client.listen = (shape) => {
+    opened.push(collectionOfTarget((shape as { target: Parameters<typeof collectionOfTarget>[0] }).target));
+    return listen(shape);
+  };
+  const peers = [b.uid, ...Array.from({ length: 49 }, (_, i) => `peer-${String(i).padStart(2, '0')}`)];
+  for (const peer of peers) {
+    seedServerDoc(`users/${peer}`, { uid: peer, name: `Peer ${peer}`, presenceOnline: true, presenceAt: Date.now() });
+    seedMatch(a.uid, peer, 1, 1);
+  }
+  try {
+    await a.render();
+    await waitUntil(() => shown(a, 'matches-count-like') === '50', { what: 'the 50 matches' });
+    await a.flush();
+    const live = () => {
+      const byCollection: Record<string, number> = {};
+      for (const l of client.listeners) {
+        const name = collectionOfTarget(l.shape.target);
+        byCollection[name] = (byCollection[name] ?? 0) + 1;
+      }
+      return byCollection;
+    };
+    // The catalog and the chat list, the waiting choices, the blocked ids, and one profile per peer.
+    expect(live()).toEqual({ matches: 1, chats: 1, interactions: 1, blocks: 1, users: 50 });
+    const openedFirst = opened.length;
+    expect(openedFirst).toBe(54);
+
+    // A catalog change, a presence heartbeat, a message and tab changes re-open nothing.
+    await writeAs(a, `matches/${pairOf(a.uid, b.uid)}`, {
+      users: [a.uid, b.uid].sort(),
+      interests: { [a.uid]: 1, [b.uid]: 1 },
+      status: 'active',
+      matchedAt: Date.now(),
+      lastInteraction: Date.now() + 1,
+      chatId: pairOf(a.uid, b.uid),
+    });
+    await writeAs(a, `users/${b.uid}`, { uid: b.uid, name: `Peer ${b.uid}`, presenceOnline: true, presenceAt: Date.now() + 5 });
+    await writeAs(a, `chats/${pairOf(a.uid, b.uid)}`, { participants: [a.uid, b.uid], lastMessage: 'Salut', lastMessageAt: Date.now(), unreadCount: { [a.uid]: 1 } });
+    await waitUntil(() => a.view!.queryByText('Salut') !== null, { what: 'the last message on the card' });
+    for (const tab of ['met', 'waiting', 'like']) await press(a, `matches-tab-${tab}`);
+    await a.flush();
+    expect(opened.length).toBe(openedFirst);
+    expect(live()).toEqual({ matches: 1, chats: 1, interactions: 1, blocks: 1, users: 50 });
+
+    a.view!.unmount();
+    a.view = null;
+    await a.flush();
+    expect(client.listeners.size).toBe(0);
+  } finally {
+    client.listen = listen;
+  }
 });
