@@ -5,6 +5,7 @@ import type { TranslateFn } from '../../i18n/dictionaryTypes';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { getOtherUserId, resolveMatchKind, type Match, type MatchKind } from '../../services/matching/revelationMatchService';
 import { pickKovelaDisplayName } from '../../utils/displayNames';
+import { timestampMillis } from '../../utils/timestamps';
 
 export type ActivityType = 'match' | 'unmatch_in' | 'unmatch_out';
 
@@ -31,21 +32,7 @@ export function activitySeenKey(uid: string): string {
 
 /** A document time in ms: a timestamp's ms (0 when reading fails), else seconds × 1000, else a finite number, else 0. */
 export function activityTimeMs(value: unknown): number {
-  if (value === null || value === undefined) return 0;
-  if (typeof value === 'object') {
-    const record = value as { toMillis?: unknown; seconds?: unknown };
-    if (typeof record.toMillis === 'function') {
-      try {
-        const ms = Number((record.toMillis as () => unknown).call(value));
-        return Number.isFinite(ms) ? ms : 0;
-      } catch {
-        return 0;
-      }
-    }
-    if (typeof record.seconds === 'number' && Number.isFinite(record.seconds)) return record.seconds * 1000;
-    return 0;
-  }
-  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+  return timestampMillis(value);
 }
 
 type AnyRecord = Record<string, unknown>;
