@@ -74,7 +74,7 @@ module.exports = async () => {
     // A worker whose heap grew past this after a file is replaced: a worker holding a large heap at
     // the end takes longer to exit than jest waits, and jest then kills it ("failed to exit
     // gracefully") although nothing of the tests is left running.
-    workerIdleMemoryLimit: '700MB',
+    workerIdleMemoryLimit: '300MB',
   };
 };
 
