@@ -73,6 +73,17 @@ function requireChromium() {
   return executablePath;
 }
 
+/**
+ * A two-window check's start: its options from the command line, its output folder made, and
+ * Chromium found (or the process ends with why).
+ */
+function startCheck(defaults) {
+  const options = parseCheckArgs(process.argv.slice(2), defaults);
+  const out = path.resolve(options.out);
+  fs.mkdirSync(out, { recursive: true });
+  return { options, out, url: options.target, timeout: options.timeout, executablePath: requireChromium() };
+}
+
 function launchChromium(executablePath) {
   return chromium.launch({ executablePath, args: chromiumArgs() });
 }
@@ -157,6 +168,7 @@ module.exports = {
   requireChromium,
   serveTarget,
   skipPreLoginTutorial,
+  startCheck,
   submitEmailSignUp,
   watchPage,
 };

@@ -10,10 +10,16 @@
 // Usage: node scripts/chat-check.js <url of `npm start`> [--out <dir>] [--timeout <ms>]
 // The app must run in development mode (`npm start`): the page's module registry gives the check
 // the app's own modules.
-const fs = require('fs');
 const path = require('path');
 
-const { freshAccount, launchChromium, parseCheckArgs, requireChromium, skipPreLoginTutorial, submitEmailSignUp, watchPage } = require('./browserCheck');
+const {
+  freshAccount,
+  launchChromium,
+  skipPreLoginTutorial,
+  startCheck,
+  submitEmailSignUp,
+  watchPage,
+} = require('./browserCheck');
 
 const PHONE_VIEWPORT = { width: 390, height: 844 };
 
@@ -101,12 +107,7 @@ async function send(page, text) {
 }
 
 async function main() {
-  const options = parseCheckArgs(process.argv.slice(2), { out: '.local/chat-check', timeout: 60000 });
-  const executablePath = requireChromium();
-  const out = path.resolve(options.out);
-  fs.mkdirSync(out, { recursive: true });
-  const url = options.target;
-  const timeout = options.timeout;
+  const { out, url, timeout, executablePath } = startCheck({ out: '.local/chat-check', timeout: 60000 });
   const errors = [];
   const steps = [];
   const step = (text) => {

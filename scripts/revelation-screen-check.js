@@ -9,24 +9,13 @@
 // Usage: node scripts/revelation-screen-check.js <app url> [--out .local] [--timeout 90000]
 // The ports come from the environment as `npm start` uses them (KOVELA_AUTH_EMULATOR_PORT,
 // KOVELA_FIRESTORE_EMULATOR_PORT); the document database must be the Cloud Firestore emulator.
-const fs = require('fs');
 const path = require('path');
 
-const {
-  launchChromium,
-  parseCheckArgs,
-  requireChromium,
-  watchPage,
-} = require('./browserCheck');
+const { launchChromium, startCheck, watchPage } = require('./browserCheck');
 const { dismissFeedbackInvite, openRevelation, walkToTabs } = require('./revelationWindows');
 
 async function main() {
-  const options = parseCheckArgs(process.argv.slice(2), { out: '.local', timeout: 90000 });
-  const out = path.resolve(options.out);
-  fs.mkdirSync(out, { recursive: true });
-  const url = options.target;
-  const timeout = options.timeout;
-  const executablePath = requireChromium();
+  const { out, url, timeout, executablePath } = startCheck({ out: '.local', timeout: 90000 });
   const errors = [];
   const browser = await launchChromium(executablePath);
   const shot = async (page, name) => {

@@ -15,10 +15,9 @@
 // The target must be a build made against the local backend (KOVELA_LOCAL_BACKEND=1 with the
 // database the backend's ready line names), for example `npm start` or `expo export --platform web`;
 // the ports come from the environment as the backend uses them.
-const fs = require('fs');
 const path = require('path');
 
-const { launchChromium, parseCheckArgs, requireChromium, serveTarget, watchPage } = require('./browserCheck');
+const { launchChromium, serveTarget, startCheck, watchPage } = require('./browserCheck');
 const { writePhoto } = require('./previewProject');
 const { openRevelation, uidOf, walkToTabs } = require('./revelationWindows');
 
@@ -122,11 +121,7 @@ async function pressSheetAction(page, text, timeout) {
 }
 
 async function main() {
-  const options = parseCheckArgs(process.argv.slice(2), { out: '.local/whole-road-check', timeout: 45000 });
-  const out = path.resolve(options.out);
-  fs.mkdirSync(out, { recursive: true });
-  const timeout = options.timeout;
-  const executablePath = requireChromium();
+  const { options, out, timeout, executablePath } = startCheck({ out: '.local/whole-road-check', timeout: 45000 });
   const { url, server } = await serveTarget(options.target);
   const started = Date.now();
   const steps = [];
