@@ -9,6 +9,7 @@
 // says so just above it.
 const { spawnSync } = require('child_process');
 const fs = require('fs');
+const os = require('os');
 const path = require('path');
 
 const { ensureBackend, stopStartedBackend } = require('../jest/backend');
@@ -20,6 +21,22 @@ const RESULTS_DIR = path.join(ROOT, '.local');
 const resultsOf = (tier) => path.join(RESULTS_DIR, `jest-results.${tier}.json`);
 const EMULATOR_TEST = /\.emulator\.test\.[jt]sx?$/;
 const extraJestArgs = process.argv.slice(2);
+
+// A worker of the unit tier grows to about 1.5-2 GB while it runs a file (each simulated phone is a
+// module registry of its own). More workers than the memory holds make the machine reclaim memory
+// under them: everything slows, and workers then take longer to exit than jest waits ("failed to
+// exit gracefully"). Unless the command line says otherwise, the workers are as many as the cores
+// allow (one left for the backend) and the memory holds.
+const WORKER_MEMORY_BYTES = 2.5 * 1024 ** 3;
+const WORKER_FLAGS = /^(--maxWorkers|-w|--runInBand|-i)(=|$)/;
+
+/** How many jest workers this machine runs by default. */
+function defaultWorkers() {
+  const cores = typeof os.availableParallelism === 'function' ? os.availableParallelism() : os.cpus().length;
+  return Math.max(1, Math.min(cores - 1, Math.floor(os.totalmem() / WORKER_MEMORY_BYTES)));
+}
+
+const workerArgs = extraJestArgs.some((arg) => WORKER_FLAGS.test(arg)) ? [] : [`--maxWorkers=${defaultWorkers()}`];
 
 function run(label, command, args, env = process.env) {
   console.log(`\n=== ${label} ===`);
@@ -66,7 +83,7 @@ async function main() {
     const results = resultsOf(name);
     fs.rmSync(results, { force: true });
     // A path filter given to `npm test` may match files of one tier only: the other has none.
-    const args = ['--ci', `--selectProjects=${name}`, '--passWithNoTests', '--json', `--outputFile=${results}`, ...extraJestArgs];
+    const args = ['--ci', `--selectProjects=${name}`, '--passWithNoTests', '--json', `--outputFile=${results}`, ...workerArgs, ...extraJestArgs];
     if (!run(`jest: ${name} tier`, path.join(BIN, 'jest'), args, env)) jestOk = false;
     try {
       const counts = countTiers(JSON.parse(fs.readFileSync(results, 'utf8')));
