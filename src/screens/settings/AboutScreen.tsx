@@ -10,6 +10,7 @@ import { COLORS } from '../../config/colors';
 import { CONTACT_EMAIL, PUBLISHER_NAME, PUBLISHER_SEAT, WEB_ORIGIN } from '../../config/links';
 import { useI18n } from '../../i18n/LanguageContext';
 import { formatVersionLabel, getInstalledVersion, type InstalledVersion } from '../../utils/appVersion';
+import { settingsStyles } from './settingsStyles';
 
 export const ABOUT_TAGLINE = "L'application de rencontres consenties";
 export const ABOUT_DESCRIPTION =
@@ -81,7 +82,6 @@ export function AboutScreen({ navigation }: AboutScreenProps): React.JSX.Element
   );
 }
 
-const ACCENT = '#FF2D55';
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
@@ -101,22 +101,8 @@ const styles = StyleSheet.create({
   tagline: { color: COLORS.textSecondary, fontSize: 14, marginTop: 4, textAlign: 'center' },
   version: { color: COLORS.text, fontSize: 14, fontWeight: '600', marginTop: 12 },
   build: { color: COLORS.textSecondary, fontSize: 12, marginTop: 2 },
-  section: {
-    color: ACCENT,
-    fontSize: 13,
-    fontWeight: '700',
-    letterSpacing: 0.6,
-    textTransform: 'uppercase',
-    marginTop: 22,
-    marginBottom: 10,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: COLORS.border,
-    overflow: 'hidden',
-  },
+  section: settingsStyles.section,
+  card: settingsStyles.card,
   infoRow: { flexDirection: 'row', justifyContent: 'space-between', paddingHorizontal: 16, paddingVertical: 12 },
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.border },
   infoLabel: { color: COLORS.textSecondary, fontSize: 14 },

@@ -18,8 +18,9 @@ import { fetchPeerProfile } from '../../services/profile/firestoreService';
 import { useAuthStore } from '../../store/AuthStore';
 import { displayNameFromProfile, peerFirstName, pickKovelaDisplayName } from '../../utils/displayNames';
 import { errorMessage } from '../../utils/errors';
+import { SETTINGS_ACCENT } from './settingsStyles';
 
-const ACCENT = '#FF2D55';
+const ACCENT = SETTINGS_ACCENT;
 export const AVATAR_SIZE = 48;
 export const UNKNOWN_LABEL = '…';
 

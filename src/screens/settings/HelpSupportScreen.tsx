@@ -9,6 +9,7 @@ import { COLORS } from '../../config/colors';
 import { ACCOUNT_DELETION_URL, SUPPORT_EMAIL } from '../../config/links';
 import { useI18n } from '../../i18n/LanguageContext';
 import { openUrl } from '../../platform/linking';
+import { SETTINGS_ACCENT, settingsStyles } from './settingsStyles';
 
 export interface FaqEntry {
   question: string;
@@ -113,28 +114,13 @@ export function HelpSupportScreen({ navigation }: HelpSupportScreenProps): React
   );
 }
 
-const ACCENT = '#FF2D55';
+const ACCENT = SETTINGS_ACCENT;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
   content: { paddingHorizontal: 16, paddingBottom: 40 },
-  section: {
-    color: ACCENT,
-    fontSize: 13,
-    fontWeight: '700',
-    letterSpacing: 0.6,
-    textTransform: 'uppercase',
-    marginTop: 22,
-    marginBottom: 10,
-  },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: COLORS.border,
-    marginBottom: 10,
-    overflow: 'hidden',
-  },
+  section: settingsStyles.section,
+  card: { ...settingsStyles.card, marginBottom: 10 },
   questionRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 14 },
   question: { flex: 1, color: COLORS.text, fontSize: 15, fontWeight: '600' },
   arrow: { color: COLORS.textSecondary, fontSize: 22, marginLeft: 10 },

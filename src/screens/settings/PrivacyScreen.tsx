@@ -21,6 +21,7 @@ import type { AuthUser } from '../../services/auth/authService';
 import { getUserProfile } from '../../services/profile/firestoreService';
 import { useAuthStore } from '../../store/AuthStore';
 import { useAccountDeletion } from './useAccountDeletion';
+import { SETTINGS_ACCENT } from './settingsStyles';
 
 export const PRIVACY_VISIBILITY_KEY = 'privacy_visibility';
 export const PRIVACY_HISTORY_ENABLED_KEY = 'privacy_history_enabled';
@@ -34,7 +35,7 @@ export const VISIBILITY_OPTIONS = [
 
 export const EXPORT_SHARE_TITLE = 'Mes données Kovela';
 
-const ACCENT = '#FF2D55';
+const ACCENT = SETTINGS_ACCENT;
 const DELETE_RED = '#cc0033';
 
 /** The first value, else the second; an empty first value stays when the second is missing. */

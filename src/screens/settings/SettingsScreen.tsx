@@ -22,6 +22,7 @@ import { logoutWithCleanups } from '../../store/signOutRoad';
 import { formatVersionLabel, getInstalledVersion } from '../../utils/appVersion';
 
 import { useAccountDeletion } from './useAccountDeletion';
+import { SETTINGS_ACCENT } from './settingsStyles';
 
 /** The fields of a signed-in user that the account card reads. */
 export interface AccountUser {
@@ -276,7 +277,7 @@ export function SettingsScreen({ navigation }: SettingsScreenProps): React.JSX.E
   );
 }
 
-const ACCENT = '#FF2D55';
+const ACCENT = SETTINGS_ACCENT;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },

@@ -8,6 +8,7 @@ import { ScreenHeader } from '../../components/ScreenHeader';
 import { COLORS } from '../../config/colors';
 import { CONTACT_EMAIL, DPO_EMAIL, PUBLISHER_NAME, PUBLISHER_SEAT, WEB_ORIGIN } from '../../config/links';
 import { useI18n } from '../../i18n/LanguageContext';
+import { SETTINGS_ACCENT } from './settingsStyles';
 
 export const TERMS_TITLE = 'Conditions Générales d’Utilisation';
 export const TERMS_SUBTITLE = 'Application Kovela - Dernière mise à jour : 1er juin 2026';
@@ -106,7 +107,7 @@ export function TermsScreen({ navigation }: TermsScreenProps): React.JSX.Element
   );
 }
 
-const ACCENT = '#FF2D55';
+const ACCENT = SETTINGS_ACCENT;
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: COLORS.background },
