@@ -22,7 +22,7 @@ import { logoutWithCleanups } from '../../store/signOutRoad';
 import { formatVersionLabel, getInstalledVersion } from '../../utils/appVersion';
 
 import { useAccountDeletion } from './useAccountDeletion';
-import { SETTINGS_ACCENT } from './settingsStyles';
+import { SETTINGS_ACCENT, settingsStyles } from './settingsStyles';
 
 /** The fields of a signed-in user that the account card reads. */
 export interface AccountUser {
@@ -292,13 +292,7 @@ const styles = StyleSheet.create({
     marginBottom: 8,
     marginLeft: 4,
   },
-  card: {
-    backgroundColor: COLORS.surface,
-    borderRadius: 14,
-    borderWidth: StyleSheet.hairlineWidth,
-    borderColor: COLORS.border,
-    overflow: 'hidden',
-  },
+  card: settingsStyles.card,
   divider: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: COLORS.border },
   accountPart: { paddingHorizontal: 16, paddingVertical: 12 },
   accountLabel: { color: COLORS.textSecondary, fontSize: 13, marginBottom: 4 },

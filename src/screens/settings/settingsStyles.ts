@@ -1,5 +1,5 @@
-// What the settings screens share of their look: the accent and the section title and card of the
-// help and about pages.
+// What the settings screens share of their look: the accent, the accented section title of the help
+// and about pages, and the card the hub and those pages draw their rows in.
 import { StyleSheet } from 'react-native';
 
 import { COLORS } from '../../config/colors';
