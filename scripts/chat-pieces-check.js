@@ -5,12 +5,9 @@
 // builds a small web project under .local/chat-pieces-preview whose entry uses the app's own
 // modules, exports it with Expo and opens each case by its address.
 // Usage: node scripts/chat-pieces-check.js [--out <dir>, default .local/chat-pieces] [--port <n>]
-const path = require('path');
 
-const { parsePieceCheckArgs, requireChromium } = require('./browserCheck');
-const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
+const { runPieceCheck } = require('./previewProject');
 
-const PREVIEW = path.join(ROOT, '.local', 'chat-pieces-preview');
 const CASES = [
   { name: 'layout', testId: 'chat-keyboard-layout' },
   { name: 'sheet', testId: 'message-actions-sheet' },
@@ -101,14 +98,12 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'chat-pieces-check.js', defaultOut: path.join(ROOT, '.local', 'chat-pieces') });
-  const executablePath = requireChromium();
-  writePreviewProject(PREVIEW, { slug: 'chat-pieces-preview', title: 'Chat pieces preview', entry: ENTRY, photos: {} });
-  const dist = exportPreview(PREVIEW);
-  await screenshotCases(dist, {
-    executablePath,
-    out,
-    port,
+  await runPieceCheck({
+    script: 'chat-pieces-check.js',
+    outName: 'chat-pieces',
+    slug: 'chat-pieces-preview',
+    title: 'Chat pieces preview',
+    entry: ENTRY,
     label: 'chat pieces check',
     cases: CASES.map(({ name, testId }) => ({ name, testId, settleMs: 700, file: `chat-${name}` })),
   });

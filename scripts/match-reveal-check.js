@@ -5,12 +5,9 @@
 // the reveal over fixed matches and uses the app's own modules, exports it with Expo and opens each
 // case by its address.
 // Usage: node scripts/match-reveal-check.js [--out <dir>, default .local/reveal] [--port <n>, default a free one]
-const path = require('path');
 
-const { parsePieceCheckArgs, requireChromium } = require('./browserCheck');
-const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
+const { runPieceCheck } = require('./previewProject');
 
-const PREVIEW = path.join(ROOT, '.local', 'reveal-preview');
 const CASES = ['like', 'want_to_know', 'mixed', 'long-name', 'no-photos'];
 
 const ENTRY = `
@@ -58,13 +55,17 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'match-reveal-check.js', defaultOut: path.join(ROOT, '.local', 'reveal') });
-  const executablePath = requireChromium();
-  const photos = { 'me.png': [108, 99, 255], 'peer-1.png': [255, 107, 157], 'peer-2.png': [78, 205, 196], 'peer-3.png': [255, 152, 0] };
-  writePreviewProject(PREVIEW, { slug: 'reveal-preview', title: 'Reveal preview', entry: ENTRY, photos });
-  const dist = exportPreview(PREVIEW);
-
-  await screenshotCases(dist, { executablePath, out, port, label: 'reveal check', cases: CASES.map((name) => ({ name, testId: 'match-reveal', settleMs: 1200, file: `reveal-${name}` })), scrollToEnd: true });
+  await runPieceCheck({
+    script: 'match-reveal-check.js',
+    outName: 'reveal',
+    slug: 'reveal-preview',
+    title: 'Reveal preview',
+    entry: ENTRY,
+    photos: { 'me.png': [108, 99, 255], 'peer-1.png': [255, 107, 157], 'peer-2.png': [78, 205, 196], 'peer-3.png': [255, 152, 0] },
+    label: 'reveal check',
+    cases: CASES.map((name) => ({ name, testId: 'match-reveal', settleMs: 1200, file: `reveal-${name}` })),
+    scrollToEnd: true,
+  });
 }
 
 main().catch((e) => {

@@ -5,12 +5,9 @@
 // web project under .local/notice-preview whose entry shows the case over fixed values with the
 // app's own modules, exports it with Expo and opens each case by its address.
 // Usage: node scripts/notice-check.js [--out <dir>, default .local/notices] [--port <n>, default a free one]
-const path = require('path');
 
-const { parsePieceCheckArgs, requireChromium } = require('./browserCheck');
-const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
+const { runPieceCheck } = require('./previewProject');
 
-const PREVIEW = path.join(ROOT, '.local', 'notice-preview');
 const CASES = [
   ['break', 'unmatch-break'],
   ['break-no-photo', 'unmatch-break'],
@@ -55,12 +52,16 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'notice-check.js', defaultOut: path.join(ROOT, '.local', 'notices') });
-  const executablePath = requireChromium();
-  writePreviewProject(PREVIEW, { slug: 'notice-preview', title: 'Notice preview', entry: ENTRY, photos: { 'peer.png': [255, 107, 157] } });
-  const dist = exportPreview(PREVIEW);
-
-  await screenshotCases(dist, { executablePath, out, port, label: 'notice check', cases: CASES.map(([name, testId]) => ({ name, testId, settleMs: name.startsWith('animation') ? 4000 : 1200, file: name })) });
+  await runPieceCheck({
+    script: 'notice-check.js',
+    outName: 'notices',
+    slug: 'notice-preview',
+    title: 'Notice preview',
+    entry: ENTRY,
+    photos: { 'peer.png': [255, 107, 157] },
+    label: 'notice check',
+    cases: CASES.map(([name, testId]) => ({ name, testId, settleMs: name.startsWith('animation') ? 4000 : 1200, file: name })),
+  });
 }
 
 main().catch((e) => {

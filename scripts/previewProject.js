@@ -6,7 +6,7 @@ const fs = require('fs');
 const path = require('path');
 const { PNG } = require('pngjs');
 
-const { launchChromium, watchPage } = require('./browserCheck');
+const { launchChromium, parsePieceCheckArgs, requireChromium, watchPage } = require('./browserCheck');
 const { startStaticServer } = require('./static-server');
 
 const ROOT = path.resolve(__dirname, '..');
@@ -108,4 +108,17 @@ async function screenshotCases(dist, { executablePath, out, port = 0, label, cas
   if (errors.length) throw new Error(`the page reported errors:\n${errors.join('\n')}`);
 }
 
-module.exports = { ROOT, exportPreview, screenshotCases, writePhoto, writePreviewProject };
+/**
+ * A single-piece check from its command line to its screenshots: the preview project under
+ * `.local/<slug>` with `entry` and `photos`, its export, then `screenshotCases` into the output
+ * folder (`.local/<outName>` unless `--out` says otherwise).
+ */
+async function runPieceCheck({ script, outName, slug, title, entry, photos = {}, label, cases, scrollToEnd = false }) {
+  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script, defaultOut: path.join(ROOT, '.local', outName) });
+  const executablePath = requireChromium();
+  const preview = path.join(ROOT, '.local', slug);
+  writePreviewProject(preview, { slug, title, entry, photos });
+  await screenshotCases(exportPreview(preview), { executablePath, out, port, label, cases, scrollToEnd });
+}
+
+module.exports = { ROOT, exportPreview, runPieceCheck, screenshotCases, writePhoto, writePreviewProject };

@@ -5,12 +5,9 @@
 // whose entry shows the sheet over fixed handshakes and uses the app's own modules, exports it with
 // Expo and opens each case by its address.
 // Usage: node scripts/qr-sheet-check.js [--out <dir>, default .local/qr-sheet] [--port <n>, default a free one]
-const path = require('path');
 
-const { parsePieceCheckArgs, requireChromium } = require('./browserCheck');
-const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
+const { runPieceCheck } = require('./previewProject');
 
-const PREVIEW = path.join(ROOT, '.local', 'qr-sheet-preview');
 const CASES = ['choices', 'long-name', 'waiting'];
 
 const ENTRY = `
@@ -57,13 +54,17 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'qr-sheet-check.js', defaultOut: path.join(ROOT, '.local', 'qr-sheet') });
-  const executablePath = requireChromium();
-  const photos = { 'me.png': [108, 99, 255], 'peer-1.png': [255, 107, 157], 'peer-2.png': [78, 205, 196], 'peer-3.png': [255, 152, 0] };
-  writePreviewProject(PREVIEW, { slug: 'qr-sheet-preview', title: 'QR sheet preview', entry: ENTRY, photos });
-  const dist = exportPreview(PREVIEW);
-
-  await screenshotCases(dist, { executablePath, out, port, label: 'qr sheet check', cases: CASES.map((name) => ({ name, testId: 'qr-interest-sheet', settleMs: 900, file: `qr-sheet-${name}` })), scrollToEnd: true });
+  await runPieceCheck({
+    script: 'qr-sheet-check.js',
+    outName: 'qr-sheet',
+    slug: 'qr-sheet-preview',
+    title: 'QR sheet preview',
+    entry: ENTRY,
+    photos: { 'me.png': [108, 99, 255], 'peer-1.png': [255, 107, 157], 'peer-2.png': [78, 205, 196], 'peer-3.png': [255, 152, 0] },
+    label: 'qr sheet check',
+    cases: CASES.map((name) => ({ name, testId: 'qr-interest-sheet', settleMs: 900, file: `qr-sheet-${name}` })),
+    scrollToEnd: true,
+  });
 }
 
 main().catch((e) => {

@@ -5,12 +5,9 @@
 // small web project under .local/voice-pieces-preview whose entry uses the app's own modules,
 // exports it with Expo and opens each case by its address.
 // Usage: node scripts/voice-pieces-check.js [--out <dir>, default .local/voice-pieces] [--port <n>]
-const path = require('path');
 
-const { parsePieceCheckArgs, requireChromium } = require('./browserCheck');
-const { ROOT, exportPreview, screenshotCases, writePreviewProject } = require('./previewProject');
+const { runPieceCheck } = require('./previewProject');
 
-const PREVIEW = path.join(ROOT, '.local', 'voice-pieces-preview');
 const CASES = [
   { name: 'recording', testId: 'voice-recording-bar' },
   { name: 'paused', testId: 'voice-recording-bar' },
@@ -78,14 +75,12 @@ registerRootComponent(Preview);
 `;
 
 async function main() {
-  const { out, port } = parsePieceCheckArgs(process.argv.slice(2), { script: 'voice-pieces-check.js', defaultOut: path.join(ROOT, '.local', 'voice-pieces') });
-  const executablePath = requireChromium();
-  writePreviewProject(PREVIEW, { slug: 'voice-pieces-preview', title: 'Voice pieces preview', entry: ENTRY, photos: {} });
-  const dist = exportPreview(PREVIEW);
-  await screenshotCases(dist, {
-    executablePath,
-    out,
-    port,
+  await runPieceCheck({
+    script: 'voice-pieces-check.js',
+    outName: 'voice-pieces',
+    slug: 'voice-pieces-preview',
+    title: 'Voice pieces preview',
+    entry: ENTRY,
     label: 'voice pieces check',
     cases: CASES.map(({ name, testId }) => ({ name, testId, settleMs: 700, file: `voice-${name}` })),
   });
