@@ -15,12 +15,10 @@ import { auth } from '../../config/firebase';
 import { COLORS } from '../../config/colors';
 import { useI18n } from '../../i18n/LanguageContext';
 import { navigateToProfileEdit } from '../../navigation/navigationRef';
-import { showAlert, type AlertButton } from '../../platform/alert';
+import { showAlert } from '../../platform/alert';
 import { currentSession } from '../../services/auth/sessionScope';
-import { EVT_HIDE_NEARBY_PEER, EVT_OPEN_PROXIMITY_INTEREST, listenKovelaEvent, navigateToWaitingMatches } from '../../services/core/eventBus';
-import { deferInterestChoice, INTEREST_LEVEL, recordProximityInterest, type InterestLevel } from '../../services/matching/revelationMatchService';
-import { removeProximityHistoryEntry } from '../../services/proximity/proximityHistoryService';
-import { showBlockUserConfirm, showUserSafetyMenu } from '../../components/safetyMenus';
+import { EVT_HIDE_NEARBY_PEER, listenKovelaEvent } from '../../services/core/eventBus';
+import { INTEREST_LEVEL } from '../../services/matching/revelationMatchService';
 import { getUserProfile, updateUserProfile, type UserProfile } from '../../services/profile/firestoreService';
 import { hasVisibleMainPhoto, markBackgroundProximityOptInAsked, writeProfileCache } from '../../services/profile/profileRules';
 import { enableBackgroundProximityQuiet } from '../../services/proximity/backgroundProximityService';
@@ -30,22 +28,18 @@ import {
   proximityService,
   type AdvertisedProfile,
   type NearbyUser,
-  type RadioStatus,
 } from '../../services/proximity/proximityService';
 import { AuthContext } from '../../store/AuthContext';
 import { useAuthStore } from '../../store/AuthStore';
-import { peerFirstName, pickKovelaDisplayName } from '../../utils/displayNames';
-import { errorMessage, errorText } from '../../utils/errors';
+import { pickKovelaDisplayName } from '../../utils/displayNames';
+import { errorText } from '../../utils/errors';
 import { beginDetectionEpoch, kickIdleProximity, leaveScanningKeepDiscoverable, unmountEngineStep } from './detectionEngineSteps';
 import { openDeviceSettings } from './openDeviceSettings';
 import { RadioPromptModal, type RadioPromptKind } from './RadioPromptModal';
 import { FloatingHearts, LogoHaloAndRings, useRevelationAmbient } from './revelationAmbient';
 import { KissLogoStage, KISS_LOGO_SIZE, RevelationKissLogo } from './RevelationKissLogo';
 import type { PeopleListsController } from './peopleListsModel';
-import { RevelationPeopleLists, type PersonSelection } from './RevelationPeopleLists';
-import { buildToProfilePayload, encounterFieldsOf, personFromInterestEvent, resolveEncounterSource, type OpenInterestEvent } from './personChoice';
-import type { Person } from './peopleLists';
-import { resolvePhoto } from './personLabels';
+import { RevelationPeopleLists } from './RevelationPeopleLists';
 import { ProfileModal } from './ProfileModal';
 import {
   LOOP_RADIO_MAX_AGE_MS,
@@ -54,31 +48,15 @@ import {
   RUN_RADIO_MAX_AGE_MS,
   START_RADIO_CHECK_MS,
 } from './revelationTuning';
+import { useRevelationPersonSheet, type NavigationLike } from './useRevelationPersonSheet';
+import { askAlert, RADIOS_OFF, radioPromptKindFor, type RadioCheck, type RadioPromptAnswer, type ShownRadios } from './revelationStartChecks';
 
-export type RadioPromptAnswer = 'continue' | 'stop';
-
-/**
- * A decide-later write that has not answered by then no longer holds the sheet: it closes as if
- * the write were done and the write goes on in the background (a late failure is still told).
- */
-export const DEFER_SHEET_RELEASE_MS = 6000;
-
-export interface ShownRadios {
-  bluetoothOn: boolean;
-  wifiOn: boolean;
-}
-
-/** The radio check a start uses: the fields it reads of a `RadioStatus`. */
-export type RadioCheck = Pick<RadioStatus, 'bluetoothOn' | 'wifiOn'> & { locationOn?: boolean };
+// Part of the screen's own exports: each is defined beside the session piece it belongs to.
+export { DEFER_SHEET_RELEASE_MS } from './useRevelationPersonSheet';
+export { radioPromptKindFor, type RadioCheck, type RadioPromptAnswer, type ShownRadios } from './revelationStartChecks';
 
 type ProfileLike = Record<string, unknown> | null | undefined;
 type UserLike = { uid?: unknown; id?: unknown; photoURL?: unknown; picture?: unknown } | null | undefined;
-
-interface NavigationLike {
-  navigate: (route: string, params?: object) => void;
-}
-
-const RADIOS_OFF: ShownRadios = Object.freeze({ bluetoothOn: false, wifiOn: false });
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -113,38 +91,6 @@ function idOf(user: UserLike): string | null {
 /** The live records of a session: the engine's people heard within the recent window. */
 export function recentLiveRecords(nearby: readonly NearbyUser[], now: number = Date.now()): NearbyUser[] {
   return nearby.filter((person) => Boolean(person?.userId) && now - (Number(person.lastSeen) || 0) <= RECENT_LIVE_WINDOW_MS);
-}
-
-/** The kind of radio prompt a check asks for, or null when both radios are on. */
-export function radioPromptKindFor(check: RadioCheck): RadioPromptKind | null {
-  const bt = check.bluetoothOn === true;
-  const wifi = check.wifiOn === true;
-  if (bt && wifi) return null;
-  if (!bt && !wifi) return 'both';
-  return bt ? 'wifi' : 'bt';
-}
-
-/** A system alert as a promise of the pressed button's value; a dismissal gives `dismissed`. */
-function askAlert<T extends string>(
-  title: string,
-  message: string,
-  buttons: { text: string; style?: AlertButton['style']; value: T }[],
-  dismissed: T,
-): Promise<T> {
-  return new Promise<T>((resolve) => {
-    let answered = false;
-    const answer = (value: T) => {
-      if (answered) return;
-      answered = true;
-      resolve(value);
-    };
-    showAlert(
-      title,
-      message,
-      buttons.map((button) => ({ text: button.text, style: button.style, onPress: () => answer(button.value) })),
-      { cancelable: true, onDismiss: () => answer(dismissed) },
-    );
-  });
 }
 
 function nextFrame(): Promise<void> {
@@ -189,14 +135,6 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
   const withoutBluetoothRef = useRef(false);
   const withoutWifiRef = useRef(false);
   const mountedRef = useRef(true);
-
-  const [selected, setSelected] = useState<Person | null>(null);
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = useCallback((value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  }, []);
 
   const myPublicProfile = useMemo(() => buildMyPublicProfile(storeProfile as ProfileLike, storeUser as UserLike), [storeProfile, storeUser]);
   const myPublicProfileRef = useRef(myPublicProfile);
@@ -695,178 +633,8 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
 
   // ----- The person sheet and its choices -------------------------------------------------------
 
-  const selectedRef = useRef<Person | null>(null);
-  useEffect(() => {
-    selectedRef.current = selected;
-  });
-
-  const onSelectPerson = useCallback((selection: PersonSelection) => {
-    const person =
-      selection.variant === 'history'
-        ? ({ ...selection.person, encounterSources: selection.encounterSources ?? [], sources: selection.sources ?? ['history'] } as Person)
-        : selection.person;
-    setSelected(person);
-  }, []);
-
-  const hidePeer = useCallback(
-    (peerId: unknown) => {
-      const id = peerId === null || peerId === undefined ? '' : String(peerId);
-      if (!id) return;
-      listsRef.current?.hidePeer(id);
-      setSelected(null);
-      if (uid) removeProximityHistoryEntry(uid, id).catch(() => {});
-    },
-    [uid],
-  );
-
-  const hideAndForget = useCallback((id: string) => {
-    listsRef.current?.hidePeer(id);
-    setSelected(null);
-  }, []);
-
-  const pauseHeavyWork = useCallback((reason: string) => {
-    try {
-      proximityService.pauseHeavyWork(reason);
-    } catch {
-      // The pause is an economy, never a condition.
-    }
-  }, []);
-
-  const tellRecordError = useCallback((error: unknown) => {
-    const tr = tRef.current;
-    showAlert(tr('common.error'), errorMessage(error) || tr('revelation.recordError'));
-  }, []);
-
-  const sendInterest = useCallback(
-    async (level: InterestLevel) => {
-      const person = selectedRef.current;
-      const toUserId = person?.userId ? String(person.userId) : '';
-      if (!uid || !person || !toUserId || busyRef.current) return;
-      setBusy(true);
-      const session = currentSession();
-      try {
-        const outcome = await recordProximityInterest({
-          fromUserId: uid,
-          toUserId,
-          level,
-          fromProfile: myPublicProfileRef.current as unknown as Record<string, unknown>,
-          toProfile: buildToProfilePayload(person, null),
-          source: resolveEncounterSource(person),
-          ...encounterFieldsOf(person),
-        });
-        if (!session.isCurrent() || !mountedRef.current) return;
-        if (!(outcome.matched && outcome.match)) pauseHeavyWork('interest');
-        setDetecting(false);
-        if (level === INTEREST_LEVEL.PASS || outcome.passed) {
-          hidePeer(toUserId);
-        } else if (outcome.matched && outcome.match) {
-          // The match celebration host shows the provisional match announced on the bus.
-          hideAndForget(toUserId);
-        } else if (outcome.pending) {
-          listsRef.current?.applyKeep(toUserId);
-          hideAndForget(toUserId);
-          navigateToWaitingMatches(navigation);
-        } else {
-          hidePeer(toUserId);
-          navigateToWaitingMatches(navigation);
-        }
-      } catch (error) {
-        console.warn('[Revelation] interest error:', errorText(error));
-        if (session.isCurrent() && mountedRef.current) tellRecordError(error);
-      } finally {
-        setBusy(false);
-      }
-    },
-    [hideAndForget, hidePeer, navigation, pauseHeavyWork, setBusy, setDetecting, tellRecordError, uid],
-  );
-
-  const deferSelectedPeer = useCallback(async () => {
-    const person = selectedRef.current;
-    const toUserId = person?.userId ? String(person.userId) : '';
-    if (!uid || !person || !toUserId || busyRef.current) return;
-    setBusy(true);
-    const session = currentSession();
-    let settled = false;
-    let released = false;
-    const finish = () => {
-      hideAndForget(toUserId);
-      pauseHeavyWork('defer');
-      setDetecting(false);
-      navigateToWaitingMatches(navigation);
-    };
-    const write = deferInterestChoice({
-      fromUserId: uid,
-      toUserId,
-      toProfile: buildToProfilePayload(person, null),
-      source: resolveEncounterSource(person),
-      ...encounterFieldsOf(person),
-    });
-    const release = setTimeout(() => {
-      if (settled || !session.isCurrent() || !mountedRef.current) return;
-      released = true;
-      console.warn('[Revelation] defer interest: still writing, the sheet closes and the write goes on');
-      finish();
-      setBusy(false);
-    }, DEFER_SHEET_RELEASE_MS);
-    try {
-      await write;
-      settled = true;
-      if (released || !session.isCurrent() || !mountedRef.current) return;
-      finish();
-    } catch (error) {
-      settled = true;
-      console.warn('[Revelation] defer interest:', errorText(error));
-      if (session.isCurrent() && mountedRef.current) tellRecordError(error);
-    } finally {
-      clearTimeout(release);
-      if (!released) setBusy(false);
-    }
-  }, [hideAndForget, navigation, pauseHeavyWork, setBusy, setDetecting, tellRecordError, uid]);
-
-  const confirmBlock = useCallback(() => {
-    const person = selectedRef.current;
-    const targetUserId = person?.userId ? String(person.userId) : '';
-    if (!uid || !person || !targetUserId || busyRef.current) return;
-    showBlockUserConfirm({
-      t: tRef.current,
-      myUserId: uid,
-      targetUserId,
-      meta: { name: peerFirstName(person, '…'), photo: resolvePhoto(person), source: 'proximity' },
-      onBlocked: () => hidePeer(targetUserId),
-    });
-  }, [hidePeer, uid]);
-
-  const openSafetyMenu = useCallback(() => {
-    const person = selectedRef.current;
-    const targetUserId = person?.userId ? String(person.userId) : '';
-    if (!uid || !person || !targetUserId) return;
-    void showUserSafetyMenu({
-      t: tRef.current,
-      myUserId: uid,
-      targetUserId,
-      displayName: peerFirstName(person, '…'),
-      photo: resolvePhoto(person),
-      fromProfile: myPublicProfileRef.current as unknown as Record<string, unknown>,
-      source: 'proximity',
-      context: { screen: 'Revelation' },
-      showUnmatch: false,
-      onBlocked: () => hidePeer(targetUserId),
-      onUnblocked: () => {},
-    });
-  }, [hidePeer, uid]);
-
-  useEffect(
-    () =>
-      listenKovelaEvent(EVT_OPEN_PROXIMITY_INTEREST, (payload) => {
-        const person = personFromInterestEvent(payload as OpenInterestEvent);
-        if (!person) return;
-        listsRef.current?.unhidePeer(person.userId);
-        setSelected(person);
-      }),
-    [],
-  );
-
-  const sheetVariant: 'live' | 'history' = Array.isArray(selected?.sources) && (selected.sources as unknown[]).includes('history') ? 'history' : 'live';
+  const { selected, busy, busyRef, sheetVariant, onSelectPerson, sendInterest, deferSelectedPeer, confirmBlock, openSafetyMenu } =
+    useRevelationPersonSheet({ uid, navigation, listsRef, tRef, myPublicProfileRef, mountedRef, setDetecting });
 
   // ----- Frame ----------------------------------------------------------------------------------
 
