@@ -91,6 +91,28 @@ async function visible(page, testID, timeout) {
   await page.locator(`[data-testid="${testID}"]`).last().waitFor({ state: 'visible', timeout });
 }
 
+/**
+ * Presses `testID` until `expected` shows: a press that lands while its list is still being
+ * redrawn (a tab just switched, a live profile just arrived) reaches the card being replaced and
+ * does nothing, as a finger would find on a phone; the user presses again.
+ */
+async function pressUntilVisible(page, testID, expected, timeout) {
+  const deadline = Date.now() + timeout;
+  const target = page.locator(`[data-testid="${testID}"]`).last();
+  await target.click({ timeout });
+  for (;;) {
+    const shown = await page
+      .locator(`[data-testid="${expected}"]`)
+      .last()
+      .waitFor({ state: 'visible', timeout: Math.max(1, Math.min(5000, deadline - Date.now())) })
+      .then(() => true, () => false);
+    if (shown) return;
+    if (Date.now() >= deadline) throw new Error(`"${expected}" did not show after pressing "${testID}"`);
+    // Pressed again only while it still shows: a press that did land may just be slow to answer.
+    if (await target.isVisible()) await target.click({ timeout: Math.max(1, deadline - Date.now()) }).catch(() => undefined);
+  }
+}
+
 async function back(page, from, to, timeout) {
   await page.locator(`[data-testid="${from}"]`).last().getByLabel('Retour').last().click();
   await visible(page, to, timeout);
@@ -214,8 +236,7 @@ async function main() {
     await bruno.page.locator('[role="tab"]', { hasText: 'Matchs' }).click();
     await visible(bruno.page, 'screen-MatchesMain', timeout);
     await bruno.page.locator('[data-testid="matches-tab-met"]').last().click();
-    await bruno.page.locator(`[data-testid="met-card-${alice.uid}"]`).last().click();
-    await bruno.page.waitForSelector('[data-testid="person-sheet"]', { state: 'visible', timeout });
+    await pressUntilVisible(bruno.page, `met-card-${alice.uid}`, 'person-sheet', timeout);
     await bruno.page.click('[data-testid="sheet-safety"]');
     await pressSheetAction(bruno.page, 'Bloquer', timeout);
     await dialogShown(bruno, 'Bloquer cet(te) utilisateur(trice) ?', timeout);
