@@ -4,25 +4,16 @@
 // host of each phone reveals the match.
 import { Alert } from 'react-native';
 
-import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
-import { press, shutDownPhones } from '../../../components/__tests__/renderedPhones';
-import { createFakeAccessPoints, type FakeAccessPoints } from '../../../platform/accessPoints';
-import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
+import { press } from '../../../components/__tests__/renderedPhones';
 
-import { bootRevelationPhone, PHOTO, type RevelationPhone } from './revelationPhoneKit';
+import { bootRevelationPair, PHOTO, renderWithProfiles, shutDownRevelationPhones, type RevelationPhone } from './revelationPhoneKit';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 type Phone = RevelationPhone;
 
-let air: FakeBleAir;
-let points: FakeAccessPoints;
 let a: Phone;
 let b: Phone;
-
-function bootPhone(phoneId: string): Promise<Phone> {
-  return bootRevelationPhone(phoneId, { air, points, withMatchHost: true });
-}
 
 async function advance(ms: number): Promise<void> {
   for (const phone of [a, b]) {
@@ -49,35 +40,21 @@ async function tap(phone: Phone, element: { props: Record<string, unknown>; pare
 }
 
 beforeAll(async () => {
-  resetFirestoreServer();
-  air = createFakeBleAir();
-  points = createFakeAccessPoints();
-  points.define('cafe', { ssid: 'Cafe', bssid: '02:4b:00:00:00:07', subnet: '192.168.60' });
-  a = await bootPhone('A');
-  b = await bootPhone('B');
+  [a, b] = await bootRevelationPair({ withMatchHost: true });
 });
 
-afterAll(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  for (const phone of [a, b]) {
-    phone.engine.destroy();
-    await phone.keeper.stopBackgroundProximity({ alsoStopProximity: true }).catch(() => undefined);
-  }
-  await shutDownPhones([a, b]);
-});
+afterAll(() => shutDownRevelationPhones([a, b]));
 
 it('A opens B\'s card and likes, B likes A from its own sheet, and both phones celebrate the match', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  for (const [phone, name] of [
-    [a, 'Alice'],
-    [b, 'Bruno'],
-  ] as const) {
-    seedServerDoc(`users/${phone.uid}`, { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO, photos: [PHOTO] });
-    phone.store.useAuthStore.setState({ profile: { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO, photos: [PHOTO] } as never });
-    await phone.render();
-  }
+  await renderWithProfiles(
+    [
+      [a, 'Alice'],
+      [b, 'Bruno'],
+    ], { photos: [PHOTO] },
+  );
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   try {
     await press(a, 'revelation-start');

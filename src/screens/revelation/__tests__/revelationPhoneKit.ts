@@ -2,9 +2,10 @@
 // and device fakes on the shared air, joined to the shared access point "cafe", with the Revelation
 // screen (and, when asked, the match celebration host) rendered, and its store, engine and keeper.
 import { installRadio, installRadioDevice } from '../../../../jest/phones';
-import { bootRenderedPhone, type RenderedPhone } from '../../../components/__tests__/renderedPhones';
-import type { FakeAccessPoints } from '../../../platform/accessPoints';
-import type { FakeBleAir } from '../../../platform/bleAir';
+import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { bootRenderedPhone, shutDownPhones, type RenderedPhone } from '../../../components/__tests__/renderedPhones';
+import { createFakeAccessPoints, type FakeAccessPoints } from '../../../platform/accessPoints';
+import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
 
 export type RevelationPhone = RenderedPhone & {
   store: typeof import('../../../store/AuthStore');
@@ -45,4 +46,35 @@ export function bootRevelationPhone(
       },
     };
   });
+}
+
+/** Phones A and B on a fresh backend, one shared air, both joined to the access point "cafe". */
+export async function bootRevelationPair({ withMatchHost = false }: { withMatchHost?: boolean } = {}): Promise<[RevelationPhone, RevelationPhone]> {
+  resetFirestoreServer();
+  const air = createFakeBleAir();
+  const points = createFakeAccessPoints();
+  points.define('cafe', { ssid: 'Cafe', bssid: '02:4b:00:00:00:07', subnet: '192.168.60' });
+  const a = await bootRevelationPhone('A', { air, points, withMatchHost });
+  const b = await bootRevelationPhone('B', { air, points, withMatchHost });
+  return [a, b];
+}
+
+/** Ends the phones: each engine and background keeper first, then the phones themselves. */
+export async function shutDownRevelationPhones(phones: RevelationPhone[]): Promise<void> {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  for (const phone of phones) {
+    phone.engine.destroy();
+    await phone.keeper.stopBackgroundProximity({ alsoStopProximity: true }).catch(() => undefined);
+  }
+  await shutDownPhones(phones);
+}
+
+/** Gives each phone its named, visible profile with a main photo (server and store) and renders it. */
+export async function renderWithProfiles(named: readonly (readonly [RevelationPhone, string])[], fields: Record<string, unknown> = {}): Promise<void> {
+  for (const [phone, name] of named) {
+    const profile = { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO, ...fields };
+    seedServerDoc(`users/${phone.uid}`, profile);
+    phone.store.useAuthStore.setState({ profile: profile as never });
+    await phone.render();
+  }
 }

@@ -5,25 +5,16 @@
 // out of intense scanning and its list away, and leaves the other phone's session running.
 import { Alert } from 'react-native';
 
-import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
-import { press, shutDownPhones } from '../../../components/__tests__/renderedPhones';
-import { createFakeAccessPoints, type FakeAccessPoints } from '../../../platform/accessPoints';
-import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
+import { press } from '../../../components/__tests__/renderedPhones';
 
-import { bootRevelationPhone, PHOTO, type RevelationPhone } from './revelationPhoneKit';
+import { bootRevelationPair, renderWithProfiles, shutDownRevelationPhones, type RevelationPhone } from './revelationPhoneKit';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 type Phone = RevelationPhone;
 
-let air: FakeBleAir;
-let points: FakeAccessPoints;
 let a: Phone;
 let b: Phone;
-
-function bootPhone(phoneId: string): Promise<Phone> {
-  return bootRevelationPhone(phoneId, { air, points });
-}
 
 async function advance(ms: number): Promise<void> {
   for (const phone of [a, b]) {
@@ -39,35 +30,21 @@ function listed(phone: Phone, other: Phone): boolean {
 }
 
 beforeAll(async () => {
-  resetFirestoreServer();
-  air = createFakeBleAir();
-  points = createFakeAccessPoints();
-  points.define('cafe', { ssid: 'Cafe', bssid: '02:4b:00:00:00:07', subnet: '192.168.60' });
-  a = await bootPhone('A');
-  b = await bootPhone('B');
+  [a, b] = await bootRevelationPair();
 });
 
-afterAll(async () => {
-  jest.spyOn(console, 'log').mockImplementation(() => {});
-  for (const phone of [a, b]) {
-    phone.engine.destroy();
-    await phone.keeper.stopBackgroundProximity({ alsoStopProximity: true }).catch(() => undefined);
-  }
-  await shutDownPhones([a, b]);
-});
+afterAll(() => shutDownRevelationPhones([a, b]));
 
 it('two users detect each other at once, and a stop on one leaves the other detecting', async () => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  for (const [phone, name] of [
-    [a, 'Alice'],
-    [b, 'Bruno'],
-  ] as const) {
-    seedServerDoc(`users/${phone.uid}`, { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO });
-    phone.store.useAuthStore.setState({ profile: { uid: phone.uid, name, nameLocked: true, isVisible: true, mainPhoto: PHOTO } as never });
-    await phone.render();
-  }
+  await renderWithProfiles(
+    [
+      [a, 'Alice'],
+      [b, 'Bruno'],
+    ],
+  );
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   try {
     await press(a, 'revelation-start');
