@@ -262,8 +262,9 @@ describe('proximity collections', () => {
     ['the user’s own footprint', A, (db) => db.doc(`wifiFootprints/${A}__lan2`).set({ uid: A, lanKey: 'lan2', lastSeenAt: 2 }, { merge: true }), true],
     ['a footprint under another user’s id', C, (db) => db.doc(`wifiFootprints/${A}__lan3`).set({ uid: C, lanKey: 'lan3' }), false],
     ['rewriting another user’s footprint', C, (db) => db.doc(`wifiFootprints/${A}__lan1`).set({ uid: C }, { merge: true }), false],
-    ['a window’s air advertisement', A, (db) => db.doc('localBleAir/w1').set({ manufacturerData: [75, 79], serviceUUIDs: [], at: 1 }), true],
-    ['an air advertisement signed out', null, (db) => db.doc('localBleAir/w1').set({ manufacturerData: [75, 79] }), false],
+    ['a window’s air advertisement', A, (db) => db.doc('localBleAir/w1').set({ manufacturerData: 'S09VU0VSQUFBQQ==', serviceUUIDs: null, at: 1 }), true],
+    ['an oversized air advertisement', A, (db) => db.doc('localBleAir/w1').set({ manufacturerData: 'm'.repeat(129), serviceUUIDs: null }), false],
+    ['an air advertisement signed out', null, (db) => db.doc('localBleAir/w1').set({ manufacturerData: 'S09VU0VSQUFBQQ==' }), false],
   ])('%s', async (...row) => check(row));
 });
 
