@@ -138,6 +138,7 @@ describe('users', () => {
     ['a name of 101 characters', A, (db) => db.doc(`users/${A}`).update({ name: 'n'.repeat(101) }), false],
     ['a bio that is not a text', A, (db) => db.doc(`users/${A}`).update({ bio: { html: '<b>' } }), false],
     ['a bio of 501 characters', A, (db) => db.doc(`users/${A}`).update({ bio: 'b'.repeat(501) }), false],
+    ['a list of 21 photos', A, (db) => db.doc(`users/${A}`).update({ photos: Array.from({ length: 21 }, (_, i) => `https://p/${i}.jpg`) }), false],
     ['the user’s own block entry', A, (db) => db.doc(`users/${A}/blocks/${C}`).set({ blockedUserId: C, name: 'Chloé', blockedAt: ts() }), true],
     ['a block entry in another user’s list', C, (db) => db.doc(`users/${A}/blocks/${B}`).set({ blockedUserId: B }), false],
     ['reading another user’s blocks', C, (db) => db.collection(`users/${A}/blocks`).get(), false],
@@ -145,6 +146,12 @@ describe('users', () => {
     ['another user’s encounter history', C, (db) => db.doc(`users/${A}/encounterHistory/${C}`).set({ userId: C }), false],
     ['the user deletes their own profile', A, (db) => db.doc(`users/${A}`).delete(), true],
   ])('%s', async (...row) => check(row));
+});
+
+it('a profile field stored before the limits does not stop the user’s other writes', async () => {
+  await seed(`users/${B}`, { uid: B, name: 'Ben', bio: 'b'.repeat(800), photos: Array.from({ length: 25 }, (_, i) => `p${i}`) });
+  await assertSucceeds(as(B).doc(`users/${B}`).update({ presenceOnline: true, presenceAt: ts() }));
+  await assertFails(as(B).doc(`users/${B}`).update({ bio: 'b'.repeat(801) }));
 });
 
 describe('interactions', () => {
