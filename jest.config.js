@@ -57,6 +57,11 @@ const emulator = {
     ...sharedModules,
     // The SDK's Node build (gRPC): its React Native build needs a browser's XMLHttpRequest.
     '^@firebase/firestore$': path.join(__dirname, 'node_modules/@firebase/firestore/dist/index.node.cjs.js'),
+    // The rules test library runs on the SDK's compat builds, which it loads as CommonJS.
+    '^firebase/compat/(app|firestore|database|storage)$': path.join(__dirname, 'node_modules/firebase/compat/$1/dist/index.cjs.js'),
+    '^@firebase/(app|storage)-compat$': path.join(__dirname, 'node_modules/@firebase/$1-compat/dist/index.cjs.js'),
+    '^@firebase/firestore-compat$': path.join(__dirname, 'node_modules/@firebase/firestore-compat/dist/index.node.cjs.js'),
+    '^@firebase/database-compat$': path.join(__dirname, 'node_modules/@firebase/database-compat/dist/index.js'),
   },
   setupFiles: ['<rootDir>/jest/setupEnv.js', '<rootDir>/jest/setupEmulatorEnv.js'],
   setupFilesAfterEnv: [...shared.setupFilesAfterEnv, '<rootDir>/jest/emulatorAfterEnv.ts'],

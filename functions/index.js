@@ -34,11 +34,55 @@ exports.unregisterDevicePushToken = onCall({ region: REGION }, (request) => {
   return { ok: true, uid, platform, released: true };
 });
 
+const DATABASE_HOST = process.env.KOVELA_LOCAL_BACKEND_HOST || '127.0.0.1';
+const DATABASE_PORT = Number(process.env.KOVELA_FIRESTORE_EMULATOR_PORT || 8085);
+
+/**
+ * The document database the app's phones use, when it is the Cloud Firestore emulator (the
+ * in-memory database of a run without one cannot be reached from here): null otherwise.
+ */
+async function documentDatabase() {
+  try {
+    const res = await fetch(`http://${DATABASE_HOST}:${DATABASE_PORT}/`, { signal: AbortSignal.timeout(1500) });
+    if (!res.ok || (await res.text()).trim() !== 'Ok') return null;
+  } catch {
+    return null;
+  }
+  if (!process.env.FIRESTORE_EMULATOR_HOST) process.env.FIRESTORE_EMULATOR_HOST = `${DATABASE_HOST}:${DATABASE_PORT}`;
+  return admin.firestore();
+}
+
+async function deleteAll(db, refs) {
+  for (let i = 0; i < refs.length; i += 400) {
+    const batch = db.batch();
+    for (const ref of refs.slice(i, i + 400)) batch.delete(ref);
+    await batch.commit();
+  }
+}
+
+/**
+ * What names the user but belongs to others, which the rules let no client delete: the other
+ * people's choices toward the user, and the user's chats with every message and typing flag in
+ * them (the other member's messages included). The user's own documents the app deletes itself.
+ */
+async function purgeSharedRecords(db, uid) {
+  const toward = await db.collection('interactions').where('toUserId', '==', uid).get();
+  await deleteAll(db, toward.docs.map((d) => d.ref));
+  const chats = await db.collection('chats').where('participants', 'array-contains', uid).get();
+  for (const chat of chats.docs) {
+    const [messages, typing] = await Promise.all([chat.ref.collection('messages').get(), chat.ref.collection('typing').get()]);
+    await deleteAll(db, [...messages.docs, ...typing.docs].map((d) => d.ref));
+    await chat.ref.delete();
+  }
+}
+
 exports.purgeUserData = onCall({ region: REGION }, async (request) => {
   const uid = requireUid(request);
   const deleteAuth = Boolean(request.data && request.data.deleteAuth);
+  const db = await documentDatabase();
+  if (db) await purgeSharedRecords(db, uid);
   if (deleteAuth) await admin.auth().deleteUser(uid);
-  return { ok: true, uid, authDeleted: deleteAuth };
+  return { ok: true, uid, authDeleted: deleteAuth, sharedRecordsPurged: Boolean(db) };
 });
 
 /**

@@ -88,6 +88,13 @@ async function ensureBackendNow({ firestoreEmulator }) {
       throw new Error(`the emulator tier needs the Cloud Firestore emulator on port ${EMULATOR_PORT}: ${e.message}`);
     });
   }
+  if (firestoreEmulator) {
+    // An emulator found already running may have been started without them (or with older ones):
+    // the tier's roads run under the project's rules as they stand.
+    const { require: tsRequire } = require('tsx/cjs/api');
+    const { loadFirestoreRules } = tsRequire(path.join(ROOT, 'local-backend', 'securityRules.ts'), __filename);
+    await loadFirestoreRules(EMULATOR_PORT, { host: HOST });
+  }
 }
 
 function ensureBackend(options) {

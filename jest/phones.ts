@@ -14,6 +14,7 @@ import type * as SafetyService from '../src/services/matching/safetyService';
 import type * as ChatService from '../src/services/chat/chatService';
 import type * as PresenceModule from '../src/services/chat/presenceService';
 import type * as ChatSessionModule from '../src/screens/chat/chatSession';
+import type * as AccountDeletionModule from '../src/services/account/AccountDeletion';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -46,6 +47,7 @@ export interface Phone {
   appState: AppStateModule.FakeAppState;
   /** What the chat screen runs for an open chat: its live list, receipts, sends and read-only turn. */
   chatScreen: typeof ChatSessionModule;
+  deletion: typeof AccountDeletionModule;
 }
 
 export interface RadioOptions {
@@ -119,6 +121,7 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       presence: jest.requireActual<typeof PresenceModule>('../src/services/chat/presenceService'),
       appState,
       chatScreen: jest.requireActual<typeof ChatSessionModule>('../src/screens/chat/chatSession'),
+      deletion: jest.requireActual<typeof AccountDeletionModule>('../src/services/account/AccountDeletion'),
     };
     phone = radio
       ? {

@@ -16,6 +16,7 @@ import os from 'os';
 import path from 'path';
 
 import { HOST, PORTS, PROJECT_ROOT, STATE_DIR, readyLine } from './config';
+import { loadFirestoreRules } from './securityRules';
 
 export const EMULATOR_ENV = 'KOVELA_FIRESTORE_EMULATOR';
 const COMPONENT_MAIN_CLASS = 'com.google.cloud.datastore.emulator.firestore.CloudFirestore';
@@ -195,7 +196,7 @@ function stopChild(child: ChildProcess): Promise<void> {
   });
 }
 
-/** Starts the emulator and resolves once it answers; its output goes to `logFile`. */
+/** Starts the emulator and resolves once it answers with firestore.rules loaded; its output goes to `logFile`. */
 export async function startFirestoreEmulator(
   install: EmulatorInstall,
   options: { host?: string; port?: number; logFile?: string } = {},
@@ -223,6 +224,13 @@ export async function startFirestoreEmulator(
       throw new Error(`the Firestore emulator did not start: ${reason}${tail ? ` (${tail})` : ''}`);
     }
     await new Promise((r) => setTimeout(r, 200));
+  }
+  // The app's project runs under the project's rules from the first request on.
+  try {
+    await loadFirestoreRules(port, { host });
+  } catch (e) {
+    await stopChild(child);
+    throw e;
   }
   return { port, description: install.description, stop: () => stopChild(child) };
 }

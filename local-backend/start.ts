@@ -9,6 +9,7 @@ import path from 'path';
 
 import { DocumentDatabaseKind, HOST, PORTS, PROJECT_ID, PROJECT_ROOT, STATE_DIR, readyLine } from './config';
 import { firestoreEmulatorStatus, startFirestoreEmulator } from './firestoreEmulator';
+import { loadFirestoreRules } from './securityRules';
 import { startStorageEmulator } from './storageEmulator';
 
 const START_TIMEOUT_MS = 120_000;
@@ -109,13 +110,14 @@ async function startDocumentDatabase(): Promise<DocumentDatabase> {
   const status = await firestoreEmulatorStatus();
   let reason: string;
   if (status.kind === 'running') {
-    log(`firestore: the Cloud Firestore emulator already running on http://${HOST}:${status.port} (left running on exit)`);
+    await loadFirestoreRules(status.port);
+    log(`firestore: the Cloud Firestore emulator already running on http://${HOST}:${status.port} (left running on exit), firestore.rules loaded`);
     return { kind: 'emulator', port: status.port, stop: null };
   }
   if (status.kind === 'startable') {
     try {
       const emulator = await startFirestoreEmulator(status.install, { port: status.port });
-      log(`firestore: Cloud Firestore emulator on http://${HOST}:${emulator.port} (${emulator.description})`);
+      log(`firestore: Cloud Firestore emulator on http://${HOST}:${emulator.port} (${emulator.description}), firestore.rules loaded`);
       return { kind: 'emulator', port: emulator.port, stop: emulator.stop };
     } catch (e) {
       reason = e instanceof Error ? e.message : String(e);

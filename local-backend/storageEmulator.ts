@@ -4,6 +4,10 @@
 import path from 'path';
 
 import { STATE_DIR } from './config';
+import { isStorageAccessAllowed, type StorageAccessRequest, type StorageMethod } from './storageRules';
+
+export { isStorageAccessAllowed, objectPath, STORAGE_MAX_FILE_BYTES } from './storageRules';
+export type { StorageAccessRequest, StorageMethod } from './storageRules';
 
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { StorageEmulator } = require('firebase-tools/lib/emulator/storage');
@@ -15,14 +19,6 @@ const { EmulatorRegistry } = require('firebase-tools/lib/emulator/registry');
  * backend starting (it clears that folder) made the first one's next upload crash the process.
  */
 export const STORAGE_BLOBS_DIR = path.join(STATE_DIR, 'storage-blobs');
-
-export type StorageMethod = 'get' | 'list' | 'create' | 'update' | 'delete';
-
-export interface StorageAccessRequest {
-  method: StorageMethod;
-  path: string;
-  uid: string | null;
-}
 
 /** Decodes the payload of an emulator ID token (unsigned JWT) without trusting any signature. */
 export function uidFromIdToken(token: string | undefined): string | null {
@@ -39,23 +35,6 @@ export function uidFromIdToken(token: string | undefined): string | null {
   }
 }
 
-/** The emulator hands the rules "b/{bucket}/o/{object}"; the rules speak of the object path. */
-export function objectPath(rulesPath: string): string {
-  return rulesPath.replace(/^\/+/, '').replace(/^b\/[^/]+\/o\/?/, '');
-}
-
-/**
- * The file store's access rules: any signed-in user reads the files under users/{uid}/ (photos and
- * voice notes are shown to matches); only the owner writes or deletes them.
- */
-export function isStorageAccessAllowed(req: StorageAccessRequest): boolean {
-  if (!req.uid) return false;
-  const match = /^users\/([^/]+)(\/.*)?$/.exec(objectPath(req.path));
-  if (!match) return false;
-  if (req.method === 'get' || req.method === 'list') return true;
-  return match[1] === req.uid;
-}
-
 class JsRulesRuntime {
   async start(): Promise<void> {}
   async stop(): Promise<void> {}
@@ -63,11 +42,12 @@ class JsRulesRuntime {
 
 class JsRulesManager {
   private readonly ruleset = {
-    verify: async (opts: { method: StorageMethod; path: string; token?: string }) => ({
+    verify: async (opts: { method: StorageMethod; path: string; token?: string; file?: { after?: StorageAccessRequest['after'] } }) => ({
       permitted: isStorageAccessAllowed({
         method: opts.method,
         path: opts.path,
         uid: uidFromIdToken(opts.token),
+        after: opts.file?.after ?? null,
       }),
       issues: { exist: () => false, all: [] as string[] },
     }),

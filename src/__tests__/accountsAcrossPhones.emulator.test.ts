@@ -71,11 +71,12 @@ describe('a match between the two phones', () => {
   let matchId: string;
 
   beforeAll(async () => {
-    // Matches are made by the backend; here a direct write stands in for it.
+    // Matches are made by the backend; here a direct write stands in for it, in the form the
+    // rules take (the pair sorted, as its id).
     matchId = ana.matches.matchDocId(uids.ana, uids.ben);
     const { doc, serverTimestamp, setDoc } = ana.sdk.firestore;
     await setDoc(doc(ana.firebase.db!, ana.matches.MATCHES_COLLECTION, matchId), {
-      users: [uids.ana, uids.ben],
+      users: [uids.ana, uids.ben].sort(),
       status: 'active',
       matchedAt: serverTimestamp(),
       interests: { [uids.ana]: 1, [uids.ben]: 2 },
@@ -96,7 +97,7 @@ describe('a match between the two phones', () => {
         expect(ana.matches.getOtherUserId(match, uids[name])).toBe(other);
       }
       expect(ben.matches.resolveMatchKind(lists.ben[lists.ben.length - 1][0], uids.ben)).toBe('mixed');
-      expect((await ben.matches.getActiveMatch(matchId))?.users).toEqual([uids.ana, uids.ben]);
+      expect((await ben.matches.getActiveMatch(matchId))?.users).toEqual([uids.ana, uids.ben].sort());
     } finally {
       stops.forEach((stop) => stop());
     }

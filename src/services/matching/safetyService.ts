@@ -71,7 +71,7 @@ async function afterBlockUnmatch(from: string, to: string, pairId: string, chatI
   const steps: (() => Promise<void>)[] = [
     () => closeChatOnUnmatch(chatId, from, to),
     () => writeEndedMatchPass(from, to, 'block'),
-    () => expirePairQrHandshake(pairId, 'block'),
+    () => expirePairQrHandshake(pairId, 'block', [from, to]),
   ];
   for (const step of steps) {
     try {

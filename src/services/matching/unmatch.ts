@@ -70,9 +70,14 @@ export function writeEndedMatchPass(from: string, to: string, source: 'unmatch' 
   return setDoc(interactionRef(from, to), passForm(from, to, source), { merge: true });
 }
 
-/** Merges the expiry into qrHandshakes/{pairId}; a pair that never had a handshake gets this document. */
-export function expirePairQrHandshake(pairId: string, reason: 'unmatch' | 'block'): Promise<void> {
-  return setDoc(doc(db!, QR_HANDSHAKES_COLLECTION, pairId), qrExpiryFields(reason), { merge: true });
+/**
+ * Merges the expiry into qrHandshakes/{pairId}; a pair that never had a handshake gets this
+ * document, naming the two people (`pair`, when the pair id is theirs) as every handshake does.
+ */
+export function expirePairQrHandshake(pairId: string, reason: 'unmatch' | 'block', pair?: readonly [string, string] | null): Promise<void> {
+  const fields = qrExpiryFields(reason);
+  if (pair && matchDocId(pair[0], pair[1]) === pairId) fields.users = [pair[0], pair[1]].sort();
+  return setDoc(doc(db!, QR_HANDSHAKES_COLLECTION, pairId), fields, { merge: true });
 }
 
 function qrExpiryFields(reason: 'unmatch' | 'block'): FieldMapLike {
@@ -118,7 +123,7 @@ export function scheduleUnmatchCleanup(fromUserId: unknown, toUserId: unknown, h
       await cleanupStep(() => writeEndedMatchPass(pair[0], pair[1], 'unmatch'), 'pass_timeout', '[RevelationMatch] PASS after unmatch:');
     }
     if (handshake) {
-      await cleanupStep(() => expirePairQrHandshake(handshake, 'unmatch'), 'qr_expire_timeout', '[RevelationMatch] expire QR handshake:');
+      await cleanupStep(() => expirePairQrHandshake(handshake, 'unmatch', pair), 'qr_expire_timeout', '[RevelationMatch] expire QR handshake:');
     }
   };
   run().catch(() => {});
