@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the chat's photo and voice flows on their own: the recording clock under a fake clock
 // (pause stops it, resume counts on from the paused time), the alerts of a recorder that cannot
 // pause, a recording too short or likely silent, a refused microphone; a real AAC recording sent

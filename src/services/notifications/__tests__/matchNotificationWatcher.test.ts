@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins what the match watcher announces once primed: a new match by its kind, a renewed
 // celebration, the other person's unmatch (also one whose time arrives late, and a second break
 // after a re-match), and what it never announces: what existed before it started, the user's own

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the message watcher and the inline reply: after priming, a new last message of the other
 // participant raises one reply notification (its body shortened), a plain one when the reply
 // notification cannot be shown, nothing for the user's own message, the chat on screen, a second
