@@ -1,8 +1,7 @@
-// The emulator tier's retries. Each one steps around a fault of the Cloud Firestore emulator (or of
-// the SDK on a loaded machine), never of the app: the same road passes on the in-memory database
-// of the unit tier, and on the emulator on a second try. Each retry that fires prints one line,
-// so that a road that only passes on its retries shows, and a fault of the app's own cannot hide
-// behind them.
+// The emulator tier's retries. Each one steps around a known fault of the Cloud Firestore emulator
+// (or of the SDK on a loaded machine) that no code of the app could mend, and each one that fires
+// prints one line: a road that passes only on its retries shows in the report, so that a fault of
+// the app's own cannot hide behind them.
 
 export const EMULATOR_FAULTS = {
   /**
