@@ -105,6 +105,7 @@ describe('the session', () => {
     await waitFor(() => expect(counter()).toBe(0));
     session.blur();
     seedChat({ unreadCount: { [A]: 2, [B]: 0 } });
+    // Delivered on its own, before the marker comes.
     await flushPromiseJobs();
     // The chat closing, seeded after the raised counter, is the marker: once the session has turned
     // read-only it has handled the counter too, and a write it started then has landed.

@@ -50,15 +50,15 @@ function drawn(): Omit<Frame, 'at'> {
   };
 }
 
-// The entrance runs on the native driver on a phone, where jest would see only its set-up: here
-// it runs on the JavaScript driver, so that each frame is drawn as the person would see it.
+// The entrance runs on the native driver on a phone, where jest would see only its set-up: the
+// entrance's test runs it on the JavaScript driver, so that each frame is drawn as the person
+// would see it.
 const nativeAnimated = jest.requireActual<{ default: { shouldUseNativeDriver: (config: unknown) => boolean } }>(
   'react-native/src/private/animated/NativeAnimatedHelper',
 ).default;
 
 beforeEach(() => {
   navigate.mockReset();
-  jest.spyOn(nativeAnimated, 'shouldUseNativeDriver').mockReturnValue(false);
 });
 
 afterEach(() => {
@@ -80,8 +80,9 @@ describe('match animation screen', () => {
   });
 
   it('bounces the mark in, turns it once, and only then fades the buttons in over 400 ms', () => {
+    jest.spyOn(nativeAnimated, 'shouldUseNativeDriver').mockReturnValue(false);
     jest.useFakeTimers();
-    render(<MatchAnimationScreen {...propsFor({ choice: 'like', user: LEA })} />);
+    const view = render(<MatchAnimationScreen {...propsFor({ choice: 'like', user: LEA })} />);
     const frames: Frame[] = [];
     for (let at = 0; at <= 3200; at += FRAME_MS) {
       frames.push({ at, ...drawn() });
@@ -105,6 +106,8 @@ describe('match animation screen', () => {
     expect(fadeEnd - fadeStart).toBeGreaterThanOrEqual(400 - 2 * FRAME_MS);
     expect(fadeEnd - fadeStart).toBeLessThanOrEqual(400 + FRAME_MS);
     expect(frames[frames.length - 1]).toMatchObject({ scale: 1, turn: 360, texts: 1, buttons: 1 });
+    // The rising hearts loop for as long as the screen shows: it goes while the clock is still fake.
+    view.unmount();
   });
 
   it('opens the chat with the person, and with the meeting wish from the second button', () => {
