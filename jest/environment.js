@@ -1,5 +1,7 @@
 // The React Native test environment, keeping Node's own HTTP client reachable: the Expo runtime
 // polyfills replace `fetch` with a native-module stub, and the tests talk to a real local backend.
+const path = require('path');
+
 const ReactNativeEnv = require('@react-native/jest-preset/jest/react-native-env.js');
 
 const LOCAL_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -38,9 +40,35 @@ async function localBackendFetch(input, init) {
   }
 }
 
+// A test file that talks to the local backend (its authentication, file store or functions) says so
+// with this pragma in its opening docblock: `/** @needsLocalBackend */`. With the backend left out
+// (KOVELA_NO_LOCAL_BACKEND=1) such a file is skipped with one line (setupAfterEnv.ts), and a file
+// that reaches the backend without saying so is told to.
+const NEEDS_BACKEND_PRAGMA = 'needsLocalBackend';
+
+/** Node's fetch with the local backend left out: a request to it fails at once, naming the file. */
+function leftOutBackendFetch(file) {
+  let told = false;
+  return async (input, init) => {
+    const url = requestUrl(input);
+    if (!url || !LOCAL_HOSTS.has(url.hostname)) return fetch(input, init);
+    if (!told) {
+      told = true;
+      process.stderr.write(`[no local backend] ${file} reached the local backend (${url.pathname}) without saying so: it needs \`/** @${NEEDS_BACKEND_PRAGMA} */\` at its top\n`);
+    }
+    throw new TypeError(`fetch failed: the local backend is left out (KOVELA_NO_LOCAL_BACKEND=1) and ${file} does not say it needs it`);
+  };
+}
+
 module.exports = class KovelaTestEnvironment extends ReactNativeEnv {
   constructor(config, context) {
     super(config, context);
-    this.global.__kovelaNodeHttp = { fetch: localBackendFetch, Headers, Request, Response, FormData, Blob, AbortController };
+    const file = path.relative(config.projectConfig.rootDir, context.testPath);
+    const leftOut = process.env.KOVELA_NO_LOCAL_BACKEND === '1';
+    const needsBackend = Object.prototype.hasOwnProperty.call(context.docblockPragmas ?? {}, NEEDS_BACKEND_PRAGMA);
+    const nodeFetch = leftOut ? leftOutBackendFetch(file) : localBackendFetch;
+    this.global.__kovelaNodeHttp = { fetch: nodeFetch, Headers, Request, Response, FormData, Blob, AbortController };
+    // Read by setupAfterEnv.ts: the file whose tests are skipped, or null.
+    this.global.__kovelaSkippedWithoutBackend = leftOut && needsBackend ? file : null;
   }
 };

@@ -16,6 +16,36 @@ console.warn = (...args: unknown[]): void => {
   printWarning(...args);
 };
 
+// An unhandled rejection fails the test that caused it. Node reports one only once the promise
+// jobs of a turn of the event loop have run, and the test runner turns that report into a failure
+// of the test running then: a test whose last steps are promise jobs alone would end before it, and
+// the report would fail a later test, or stop the worker after the file's last test. One real turn
+// after each test (and after the file's last hook) lets the report reach the test that caused it.
+// The turn is taken on the real clock, captured before a test can fake it.
+const realSetImmediate: typeof setImmediate = globalThis.setImmediate;
+const reportLeakedRejections = (): Promise<void> => new Promise<void>((resolve) => realSetImmediate(resolve));
+afterEach(reportLeakedRejections);
+afterAll(reportLeakedRejections);
+
+// A test file that needs the local backend says so (`/** @needsLocalBackend */`, see
+// environment.js): with the backend left out (KOVELA_NO_LOCAL_BACKEND=1) its tests are skipped, with
+// one line, instead of failing on refused connections. Its hooks do not run either: the runner
+// runs no hook of a block whose tests are all skipped.
+const skippedWithoutBackend = (globalThis as { __kovelaSkippedWithoutBackend?: string | null }).__kovelaSkippedWithoutBackend;
+if (skippedWithoutBackend) {
+  process.stderr.write(`[no local backend] ${skippedWithoutBackend}: skipped, it needs the local backend (KOVELA_NO_LOCAL_BACKEND=1)\n`);
+  const skip = it.skip;
+  const skipped = Object.assign((...args: Parameters<jest.It>) => skip(...args), {
+    each: skip.each,
+    only: skip,
+    skip,
+    concurrent: skip,
+    failing: skip,
+    todo: it.todo,
+  }) as unknown as jest.It;
+  Object.assign(globalThis, { it: skipped, test: skipped, fit: skipped });
+}
+
 // The audio library patches the prototypes of its native player and recorder classes when it
 // loads, and jest has no native audio module: a small stand-in with those classes lets it load.
 // Tests never play through it; they hand the audio seam a fake.

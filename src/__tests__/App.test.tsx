@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the root view: which content shows for each authentication and first-run state (launch
 // screen while loading, pre-login tutorial, login, welcome tutorial, the tabs), that the action
 // sheet host, the update prompt and the watchdog are always mounted and enabled only once loading

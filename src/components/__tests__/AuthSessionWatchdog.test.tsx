@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the session watchdog: its checks run 900 ms after it is enabled and 1200 ms after each
 // return to the foreground (from "background" or "inactive" only); an invalid session or a
 // session-invalid event signs the user out once, with one "Session expirée" alert, even when

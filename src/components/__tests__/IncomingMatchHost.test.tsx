@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the incoming match host on one phone against the local document database: the provisional
 // match heard on the bus and its stored document from the listener show once; a second new match
 // replaces the first, which never comes back; candidates without id, or whose users do not hold

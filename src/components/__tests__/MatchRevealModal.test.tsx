@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the match reveal against the local document database: the kind's colour, emoji and words
 // on each side, the choice summary, the photos from the live profile and the "?" box without them,
 // the sound 500 ms after showing (none when hidden sooner), the floating emojis by device tier,

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the QR handshake host on one phone against the local document database: the newest pending
 // scan shows first and the older one after it, decide-later writes the DEFER choice and opens the
 // waiting tab, a rescan brings a closed sheet back, a failed choice alerts and keeps the sheet, an

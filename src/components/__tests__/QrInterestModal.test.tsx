@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the QR interest sheet against the local document database: the name never shows a
 // placeholder and follows the live profile, the photo taps walk round the photos and open the
 // viewer there, the age shows only from 1 to 119, every dismissal means decide-later while the

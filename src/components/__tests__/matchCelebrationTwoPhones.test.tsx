@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the celebration of one match on two simulated phones (each its own module registry: its own
 // auth session, device storage, event bus and document database client, sharing the local backend):
 // phone A completes the match (the provisional match on its bus, then the match document written

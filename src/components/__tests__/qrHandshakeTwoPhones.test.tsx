@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins a face-to-face QR meeting on two simulated phones (each its own module registry: its own
 // auth session, device storage, event bus and document database client, sharing the local backend):
 // A scans B's code, both phones' hosts show the other's profile with the four choices, the first

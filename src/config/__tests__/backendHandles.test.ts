@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins that the app's backend handles reach the local backend for real: a user signs in against
 // the auth emulator, stores a file with their ID token over the file store's REST API (and cannot
 // write into someone else's folder), and calls the project's server functions.

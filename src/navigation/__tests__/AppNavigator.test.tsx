@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the signed-in navigation against the in-memory document database: the five tabs in order
 // with their French labels; the Matchs badge counting only open chats with a current match (none,
 // the number up to 99, "99+" above) and the app-icon badge that follows it from the first render

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the first-run gate chain against the local document database and the auth emulator: a new
 // user is led through the first name (written locked and read back), gender and seeking and the
 // background opt-in dialog to the photo step; the guided flow skips the opt-in when detection is

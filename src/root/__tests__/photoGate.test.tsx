@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the photo gate, the foreground re-check and the feedback invite against the in-memory
 // document database and the auth emulator: the invite is asked for whenever the profile lacks a
 // usable main photo (a sign-in provider's picture does not count, and `profileSetupComplete` is

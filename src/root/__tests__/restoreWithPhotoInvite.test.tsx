@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the root after a session restore of a named user without a photo, the photo invite up: the
 // reactions settle. A simulated minute reads the user's profile only as often as the gates'
 // own cadences ask (the restore itself and each gate's decision), never in a loop where the server

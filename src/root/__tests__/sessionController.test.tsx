@@ -1,10 +1,11 @@
-// Pins the session controller's reactions: at sign-in the keeper sync, both watchers and the
-// history purge start in that order; at sign-out every service, timer, listener and marker stops or
+// Pins the session controller's reactions: at sign-in the keeper is brought in line, both watchers
+// run and the history is purged; at sign-out every service, timer, listener and marker stops or
 // resets; without a locked, valid first name there is no push token, no loop and no presence; with
 // one, the loop's first pass comes 1200 ms after it starts, then every 45000 ms, and 2500 ms after
 // each return to the foreground; the sign-out's own cleanup (run while the user is still signed in)
 // and a session that ends keep a waiting pass from the engine. The services are our own modules,
-// observed through spies.
+// observed through spies that keep what the phone then does: what the user would notice (alerts,
+// the badge, the radio) and what a peer sees (the user present), not the order of the calls.
 import { act, renderHook } from '@testing-library/react-native';
 
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../platform/appState';
@@ -27,13 +28,58 @@ const USER = { uid: 'user-1', id: 'user-1', name: 'Camille Martin', displayName:
 const NAMED: UserProfile = { name: 'Camille', nameLocked: true, kovelaNameConfirmed: true, nameSource: 'user', isVisible: true };
 
 let fakeAppState: FakeAppState;
-let calls: string[];
 let spies: Record<string, jest.SpyInstance>;
 let markers: FirstRunMarkersRef;
 
-function record<R = undefined>(name: string, result?: R): (...args: unknown[]) => R {
+/** What the phone does, as the services were told. */
+interface PhoneState {
+  /** The background keeper follows the app's foreground state. */
+  keeperAttached: boolean;
+  /** The background keeper was brought in line with the user's preference since it last stopped. */
+  keeperSynced: boolean;
+  keeperStopped: boolean;
+  scanningStopped: boolean;
+  broadcastingStopped: boolean;
+  matchAlerts: boolean;
+  messageAlerts: boolean;
+  historyPurgedFor: string[];
+  badgeCleared: boolean;
+  pushTokenFor: string[];
+  /** Whom peers see present from this phone. */
+  presentAs: string | null;
+}
+
+const IDLE: PhoneState = {
+  keeperAttached: false,
+  keeperSynced: false,
+  keeperStopped: false,
+  scanningStopped: false,
+  broadcastingStopped: false,
+  matchAlerts: false,
+  messageAlerts: false,
+  historyPurgedFor: [],
+  badgeCleared: false,
+  pushTokenFor: [],
+  presentAs: null,
+};
+
+let phone: PhoneState;
+
+/** Signed out: no alerts, the keeper and the radio stopped, the badge cleared. */
+const SIGNED_OUT: Partial<PhoneState> = {
+  keeperSynced: false,
+  keeperStopped: true,
+  scanningStopped: true,
+  broadcastingStopped: true,
+  matchAlerts: false,
+  messageAlerts: false,
+  badgeCleared: true,
+};
+
+/** A stand-in for a service that notes its effect on the phone and answers `result`. */
+function effect<R = undefined>(change: (...args: unknown[]) => Partial<PhoneState>, result?: R): (...args: unknown[]) => R {
   return (...args: unknown[]) => {
-    calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name);
+    phone = { ...phone, ...change(...args) };
     return result as R;
   };
 }
@@ -68,7 +114,7 @@ async function advance(ms: number) {
 
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  calls = [];
+  phone = { ...IDLE, historyPurgedFor: [], pushTokenFor: [] };
   markers = { current: createFirstRunMarkers() };
   fakeAppState = createFakeAppState('active');
   setAppStateForTests(fakeAppState);
@@ -76,25 +122,33 @@ beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   spies = {
-    sync: jest.spyOn(background, 'syncBackgroundProximityWithPreference').mockImplementation(record('sync', Promise.resolve({ success: true }))),
-    stopBg: jest.spyOn(background, 'stopBackgroundProximity').mockImplementation(record('stopBackground', Promise.resolve({ success: true as const }))),
-    attachBg: jest.spyOn(background, 'attachBackgroundProximityAppState').mockImplementation(record('attachBackground')),
-    startMatch: jest.spyOn(matchWatcher, 'startMatchNotificationWatcher').mockImplementation(record('startMatch', Promise.resolve())),
-    stopMatch: jest.spyOn(matchWatcher, 'stopMatchNotificationWatcher').mockImplementation(record('stopMatch')),
-    startMsg: jest.spyOn(messageWatcher, 'startMessageNotificationWatcher').mockImplementation(record('startMessage', Promise.resolve())),
-    stopMsg: jest.spyOn(messageWatcher, 'stopMessageNotificationWatcher').mockImplementation(record('stopMessage')),
-    purge: jest.spyOn(history, 'purgeUnverifiedWifiOnlyCroises').mockImplementation(record('purge', Promise.resolve([]))),
-    badge: jest.spyOn(push, 'clearAppIconBadge').mockImplementation(record('clearBadge', Promise.resolve())),
-    register: jest.spyOn(remotePush, 'registerRemotePushToken').mockImplementation(record('register', Promise.resolve('token'))),
-    detach: jest.fn(record('detachPresence', Promise.resolve())),
-    stopScan: jest.spyOn(proximityService, 'stopScanning').mockImplementation(record('stopScanning')),
-    stopBroadcast: jest.spyOn(proximityService, 'stopBroadcasting').mockImplementation(record('stopBroadcasting', Promise.resolve())),
+    sync: jest
+      .spyOn(background, 'syncBackgroundProximityWithPreference')
+      .mockImplementation(effect(() => ({ keeperSynced: true, keeperStopped: false }), Promise.resolve({ success: true }))),
+    stopBg: jest
+      .spyOn(background, 'stopBackgroundProximity')
+      .mockImplementation(effect(() => ({ keeperSynced: false, keeperStopped: true }), Promise.resolve({ success: true as const }))),
+    attachBg: jest.spyOn(background, 'attachBackgroundProximityAppState').mockImplementation(effect(() => ({ keeperAttached: true }))),
+    startMatch: jest.spyOn(matchWatcher, 'startMatchNotificationWatcher').mockImplementation(effect(() => ({ matchAlerts: true }), Promise.resolve())),
+    stopMatch: jest.spyOn(matchWatcher, 'stopMatchNotificationWatcher').mockImplementation(effect(() => ({ matchAlerts: false }))),
+    startMsg: jest.spyOn(messageWatcher, 'startMessageNotificationWatcher').mockImplementation(effect(() => ({ messageAlerts: true }), Promise.resolve())),
+    stopMsg: jest.spyOn(messageWatcher, 'stopMessageNotificationWatcher').mockImplementation(effect(() => ({ messageAlerts: false }))),
+    purge: jest
+      .spyOn(history, 'purgeUnverifiedWifiOnlyCroises')
+      .mockImplementation(effect((uid) => ({ historyPurgedFor: [...phone.historyPurgedFor, String(uid)] }), Promise.resolve([]))),
+    badge: jest.spyOn(push, 'clearAppIconBadge').mockImplementation(effect(() => ({ badgeCleared: true }), Promise.resolve())),
+    register: jest
+      .spyOn(remotePush, 'registerRemotePushToken')
+      .mockImplementation(effect((uid) => ({ pushTokenFor: [...phone.pushTokenFor, String(uid)] }), Promise.resolve('token'))),
+    detach: jest.fn(effect(() => ({ presentAs: null }), Promise.resolve())),
+    stopScan: jest.spyOn(proximityService, 'stopScanning').mockImplementation(effect(() => ({ scanningStopped: true }))),
+    stopBroadcast: jest.spyOn(proximityService, 'stopBroadcasting').mockImplementation(effect(() => ({ broadcastingStopped: true }), Promise.resolve())),
     ensure: jest.spyOn(proximityService, 'ensurePassiveDiscoverability').mockResolvedValue({ success: true }),
     advertise: jest.spyOn(proximityService, '_startBleAdvertise').mockResolvedValue(false),
     heartbeat: jest.spyOn(proximityService, '_heartbeatPresence').mockResolvedValue(undefined),
   };
   spies.attach = jest.spyOn(presence, 'attachPresenceLifecycle').mockImplementation((uid) => {
-    calls.push(`attachPresence(${JSON.stringify(uid)})`);
+    phone = { ...phone, presentAs: String(uid) };
     return spies.detach as unknown as presence.PresenceDetach;
   });
   proximityService.isBroadcasting = false;
@@ -112,12 +166,14 @@ describe('first display and loading', () => {
     const { initialize, rerender } = mountController();
     rerender({});
     expect(initialize).toHaveBeenCalledTimes(1);
-    expect(calls).toEqual(['attachBackground']);
+    // Nothing runs for anyone before the loading ends.
+    expect(phone).toEqual({ ...IDLE, keeperAttached: true });
 
     markers.current.realNameChecked = true;
     markers.current.betaInviteShown = true;
     setStore({ isLoading: false });
-    expect(calls).toEqual(['attachBackground', 'stopBackground', 'stopScanning', 'stopBroadcasting', 'stopMatch', 'stopMessage', 'clearBadge']);
+    expect(phone).toEqual({ ...IDLE, keeperAttached: true, ...SIGNED_OUT });
+    expect(spies.stopMatch).toHaveBeenCalledTimes(1);
     expect(markers.current.realNameChecked).toBe(false);
     // Cleared by the tutorial decision instead, not by the services' sign-out branch.
     expect(markers.current.betaInviteShown).toBe(true);
@@ -144,10 +200,10 @@ describe('sign-in without a confirmed first name', () => {
     ['an unlocked name', { name: 'Camille', nameLocked: false }],
     ['a generic name', { name: 'Utilisateur', nameLocked: true, kovelaNameConfirmed: true }],
     ['the account name, never confirmed', { name: 'Camille Martin', nameLocked: true, authDisplayName: 'Camille Martin' }],
-  ])('with %s: the signed-in services start in order, and no push token, loop or presence', async (_label, profile) => {
+  ])('with %s: the signed-in services start, and no push token, loop or presence', async (_label, profile) => {
     mountController();
     signIn(profile as UserProfile | null);
-    expect(calls).toEqual(['attachBackground', 'sync', 'startMatch', 'startMessage', 'purge("user-1")']);
+    expect(phone).toEqual({ ...IDLE, keeperAttached: true, keeperSynced: true, matchAlerts: true, messageAlerts: true, historyPurgedFor: ['user-1'] });
     await advance(60000);
     fakeAppState.emit('background');
     fakeAppState.emit('active');
@@ -272,8 +328,10 @@ describe('with a locked, valid first name', () => {
     setStore({ profile: { ...NAMED, bio: 'new bio' } });
     expect(spies.attach).toHaveBeenCalledTimes(1);
     setStore({ profile: { ...NAMED, name: 'Camila' } });
-    // Every cleanup of the pass runs before any reaction runs again.
-    expect(calls.slice(-3)).toEqual(['detachPresence', 'register("user-1")', 'attachPresence("user-1")']);
+    // The old presence went before the new one came: peers still see the user present.
+    expect(spies.detach).toHaveBeenCalledTimes(1);
+    expect(spies.attach).toHaveBeenCalledTimes(2);
+    expect(phone.presentAs).toBe('user-1');
   });
 });
 
@@ -292,10 +350,10 @@ describe('sign-out', () => {
       profileEditRedirectPending: true,
       identitySetupDone: true,
     });
-    calls = [];
+    expect(phone).toMatchObject({ presentAs: 'user-1', matchAlerts: true, messageAlerts: true });
     const listenersBefore = fakeAppState.listenerCount();
     setStore({ isAuthenticated: false, user: null, profile: null });
-    expect(calls).toEqual(expect.arrayContaining(['stopBackground', 'stopScanning', 'stopBroadcasting', 'stopMatch', 'stopMessage', 'clearBadge', 'detachPresence']));
+    expect(phone).toMatchObject({ ...SIGNED_OUT, presentAs: null });
     expect(fakeAppState.listenerCount()).toBe(listenersBefore - 2);
     expect(Object.values({ ...markers.current, betaInviteShown: false }).every((v) => v === false)).toBe(true);
 
@@ -313,10 +371,10 @@ describe('sign-out', () => {
     signIn(NAMED);
     spies.sync.mockImplementation(() => new Promise((resolve) => (release = () => resolve({ success: true }))));
     await advance(1200);
-    calls = [];
+    expect(phone.presentAs).toBe('user-1');
 
     await act(() => runSignOutCleanups('user-1'));
-    expect(calls).toEqual(expect.arrayContaining(['detachPresence', 'stopScanning']));
+    expect(phone).toMatchObject({ presentAs: null, scanningStopped: true });
     expect(proximityService.userId).toBeNull();
     // Still signed in in the store: only the cleanup stands between the pass and the engine.
     await act(async () => release());
@@ -347,9 +405,8 @@ describe('sign-out', () => {
       throw new Error('already gone');
     });
     markers.current.realNameChecked = true;
-    calls = [];
     setStore({ isAuthenticated: false, user: null, profile: null });
-    expect(calls).toEqual(expect.arrayContaining(['stopMessage', 'clearBadge']));
+    expect(phone).toMatchObject({ messageAlerts: false, badgeCleared: true });
     expect(markers.current.realNameChecked).toBe(false);
   });
 });

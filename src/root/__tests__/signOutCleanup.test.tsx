@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the sign-out's order against the local backend, with the rule that only a signed-in user
 // may write: the writes that end the user's presence (the offline mark, the inactive proximity
 // fields, the local-network presence delete, the push-token release) all land before the

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the auth context provider against the auth emulator and the in-memory document database:
 // the service's user reaches the context; an existing profile gets the provider of the sign-in
 // (the first provider entry decides, replacing a stored one) and the account's name only where it

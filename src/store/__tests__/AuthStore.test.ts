@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the start-up restore and the sign-outs of the authentication state against the auth
 // emulator and the in-memory document database: the first auth state waited for at most 4000 ms,
 // a saved sign-in restored and validated (grace period opened), the profile taken from the server

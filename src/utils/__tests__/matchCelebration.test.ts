@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the celebration bookkeeping against the local document database: one claim per celebration
 // across the provisional and the stored match, a renewal counted only a minute past the recorded
 // time, the device copy (250 keys) and the user document copy (80 keys), a broken device copy,

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the login screen against the real e-mail flows on the auth emulator and the Google and
 // Facebook flows through their device seams: the consent gate (every sign-in, never the reset),
 // the on-screen checks in their order, each failure shown with its own text (or the generic text

@@ -5,7 +5,7 @@
 // key-value store fails.
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { LanguageProvider } from '../../../i18n/LanguageContext';
 import { keyValueStore } from '../../../platform/keyValueStore';
@@ -193,28 +193,51 @@ describe('WelcomeOnboardingScreen', () => {
 });
 
 describe('LaunchLoadingScreen', () => {
-  // Both animations run on the native driver, so jest sees their set-up, not their frames.
-  it('fades the logo in over 700 ms while it springs from 0.88 to 1, and stops on unmount', () => {
-    const started = { start: jest.fn(), stop: jest.fn(), reset: jest.fn() };
-    const parallel = jest.spyOn(Animated, 'parallel').mockReturnValue(started);
-    const timing = jest.spyOn(Animated, 'timing');
-    const spring = jest.spyOn(Animated, 'spring');
-    const view = render(<LaunchLoadingScreen />);
+  // The animations run on the native driver on a phone, where jest would see only their set-up:
+  // here they run on the JavaScript driver, so that each frame is drawn as the person would see it.
+  const nativeAnimated = jest.requireActual<{ default: { shouldUseNativeDriver: (config: unknown) => boolean } }>(
+    'react-native/src/private/animated/NativeAnimatedHelper',
+  ).default;
 
-    expect(timing).toHaveBeenCalledWith(
-      expect.any(Object),
-      expect.objectContaining({ toValue: 1, duration: 700, useNativeDriver: true }),
-    );
-    expect(spring).toHaveBeenCalledWith(
-      expect.any(Object),
-      expect.objectContaining({ toValue: 1, friction: 7, tension: 60, useNativeDriver: true }),
-    );
-    expect(parallel).toHaveBeenCalledTimes(1);
-    expect(started.start).toHaveBeenCalledWith();
-    const logo = flat(screen.getByTestId('launch-logo').props.style);
-    expect(logo).toMatchObject({ width: 160, height: 160, opacity: 0, transform: [{ scale: 0.88 }] });
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('fades the logo in over 700 ms while it grows from 0.88 to its size, and stops on unmount', () => {
+    jest.spyOn(nativeAnimated, 'shouldUseNativeDriver').mockReturnValue(false);
+    jest.useFakeTimers();
+    const view = render(<LaunchLoadingScreen />);
+    const logo = () => {
+      const style = flat(screen.getByTestId('launch-logo').props.style);
+      return { opacity: Number(style.opacity), scale: Number((style.transform as { scale: unknown }[])[0].scale) };
+    };
+    expect(flat(screen.getByTestId('launch-logo').props.style)).toMatchObject({ width: 160, height: 160 });
+    expect(logo()).toEqual({ opacity: 0, scale: 0.88 });
+    const frames: { at: number; opacity: number; scale: number }[] = [];
+    for (let at = 40; at <= 2000; at += 40) {
+      act(() => {
+        jest.advanceTimersByTime(40);
+      });
+      frames.push({ at, ...logo() });
+    }
+    const shown = frames.find((f) => f.opacity === 1)!.at;
+    expect(shown).toBeGreaterThanOrEqual(700 - 40);
+    expect(shown).toBeLessThanOrEqual(700 + 40);
+    // Half-way through the fade the logo is half seen and already grown past its start.
+    const halfway = frames.find((f) => f.at === 360)!;
+    expect(halfway.opacity).toBeGreaterThan(0.2);
+    expect(halfway.opacity).toBeLessThan(0.8);
+    expect(halfway.scale).toBeGreaterThan(0.9);
+    expect(frames[frames.length - 1]).toMatchObject({ opacity: 1, scale: expect.closeTo(1, 2) });
 
     view.unmount();
-    expect(started.stop).toHaveBeenCalled();
+    // Unmounted half-way, nothing of the animation is left to draw another frame.
+    const idle = jest.getTimerCount();
+    const again = render(<LaunchLoadingScreen />);
+    act(() => {
+      jest.advanceTimersByTime(200);
+    });
+    again.unmount();
+    expect(jest.getTimerCount()).toBe(idle);
   });
 });

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the chat's photo and voice flows on their own: the recording clock under a fake clock
 // (pause stops it, resume counts on from the paused time), the alerts of a recorder that cannot
 // pause, a recording too short or likely silent, a refused microphone; a real AAC recording sent
@@ -226,10 +227,23 @@ describe('recording', () => {
   });
 
   it('ignores a settings page that cannot open', async () => {
-    setLinkingForTests({ openUrl: async () => {}, startActivity: async () => {}, nativeStoreListingOpener: () => null, openAppSettings: () => Promise.reject(new Error('no settings')) });
+    let attempts = 0;
+    setLinkingForTests({
+      openUrl: async () => {},
+      startActivity: async () => {},
+      nativeStoreListingOpener: () => null,
+      openAppSettings: () => {
+        attempts += 1;
+        return Promise.reject(new Error('no settings'));
+      },
+    });
     promptMicPermission(t, { canAskAgain: false });
-    (alertSpy.mock.calls[0][2] as { onPress?: () => void }[])[1].onPress!();
+    expect(() => (alertSpy.mock.calls[0][2] as { onPress?: () => void }[])[1].onPress!()).not.toThrow();
     await act(async () => {});
+    // The press tried the settings once and nothing else followed: no second alert, and no
+    // rejection left unhandled (the test set-up fails a test that leaks one).
+    expect(attempts).toBe(1);
+    expect(alertsShown()).toEqual([['Micro requis', 'Le micro est désactivé pour Kovela. Vous pouvez l’autoriser dans les réglages du téléphone.']]);
   });
 
   it('cancels the recording, the preview and the playback when the screen goes away', async () => {

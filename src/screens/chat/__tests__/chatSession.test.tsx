@@ -105,7 +105,13 @@ describe('the session', () => {
     await waitFor(() => expect(counter()).toBe(0));
     session.blur();
     seedChat({ unreadCount: { [A]: 2, [B]: 0 } });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Delivered on its own, before the marker comes.
+    await flushPromiseJobs();
+    // The chat closing, seeded after the raised counter, is the marker: once the session has turned
+    // read-only it has handled the counter too, and a write it started then has landed.
+    seedServerDoc(CHAT, { ...readServerDoc(CHAT), status: 'unmatched' });
+    await waitFor(() => expect(session.getState().closed).toBe(true));
+    await flushPromiseJobs();
     expect(counter()).toBe(2);
     stop();
   });
@@ -144,7 +150,6 @@ describe('the session', () => {
     await flushPromiseJobs();
     change();
     await flushPromiseJobs();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(session.getState().closed).toBe(closes);
     expect(onClosed).toHaveBeenCalledTimes(closes ? 1 : 0);
     if (closes) await expect(session.sendOrEdit('Allô ?')).resolves.toEqual({ ok: false, closed: true });

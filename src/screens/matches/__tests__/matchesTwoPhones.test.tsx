@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Two simulated phones (each its own module registry, sharing the local backend) on the Matches
 // screen: a match document between A and B shows on both screens, in the tab of each user's own
 // choice, with the counts and the activity bell; the waiting choice a user sent shows in

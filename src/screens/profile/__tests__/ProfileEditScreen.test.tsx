@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the profile editor screen against the local backend (a real signed-in account, the in-memory
 // document database, the file store) with a fake picker and file system: the view mode and its
 // immediate main-photo write; a photo picked into an empty slot becoming the main one, saved and

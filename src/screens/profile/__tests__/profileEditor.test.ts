@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the profile editor's load and save against the local backend (a real signed-in account, the
 // in-memory document database, the file store): a new user's picked photo is uploaded and saved as
 // the visible main photo; the load's slot and first-name rules; the patch's first-name rules; the

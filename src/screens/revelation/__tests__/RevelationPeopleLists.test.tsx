@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the lists component on the local backend: the crossed section with its title shows the
 // history while idle, a tap hands the screen the person with its encounter channels and the
 // "history" source, the people follow their live profile documents (a renamed peer shows its new

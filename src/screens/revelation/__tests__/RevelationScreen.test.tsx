@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the Revelation screen's detection session over the real proximity engine and background
 // keeper, on the local backend with a simulated air, access point and fake time: the start checks
 // (photo, visibility, location, radios within 1200 ms) show their alerts and prompts and start

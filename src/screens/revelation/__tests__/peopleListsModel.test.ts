@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the state behind the people lists on fake time and the local backend (in-memory database),
 // with a small engine stand-in: one coalesced rebuild per burst of engine events, lengthened by
 // the burst tracker and shortened again after quiet windows; history events applied once with the

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // The road from a card to a match across two simulated phones (each its own module registry,
 // sharing the local backend, one simulated air and one access point): both users detect each
 // other, A opens B's card and likes, B opens A's card and likes back, and the match celebration

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the main road of the Revelation lists across simulated phones, each its own module registry
 // (its own SDK, auth session, engine and lists state) sharing the local backend and one simulated
 // BLE air: B advertises, A's detection session lists B as a live card with name, age, the BLE

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the detection session across two simulated phones (each its own module registry: its own
 // auth session, store, engine and device fakes, sharing the local backend, one simulated air and
 // one access point): both users start a session from their Revelation screen at the same time,

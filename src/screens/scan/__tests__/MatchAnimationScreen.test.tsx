@@ -1,10 +1,11 @@
 // Pins the match animation route: its fixed French texts by choice, the person's name, the eight
-// rising hearts, the entrance that keeps the two buttons invisible until the spring and the turn have
-// run and then fades them in over 400 ms, and the buttons opening the chat with the person (and the
-// meeting wish), an id that may not stand as a document id reaching no parameter.
-import { fireEvent, render, screen } from '@testing-library/react-native';
+// rising hearts, the entrance as drawn frame by frame (the mark bouncing in, then turning once, the
+// two buttons invisible until then and fading in over 400 ms), and the buttons opening the chat
+// with the person (and the meeting wish), an id that may not stand as a document id reaching no
+// parameter.
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Animated, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import { MatchAnimationScreen, type MatchAnimationScreenProps } from '../MatchAnimationScreen';
 
@@ -26,11 +27,42 @@ function renderScreen(params: { choice?: unknown; user?: unknown }) {
 
 const opacityOf = (testID: string) => Number(StyleSheet.flatten(screen.getByTestId(testID).props.style).opacity);
 
+/** How often the test looks at the screen (the animation itself draws every 16 ms). */
+const FRAME_MS = 40;
+interface Frame {
+  at: number;
+  scale: number;
+  /** The mark's rotation, in degrees. */
+  turn: number;
+  texts: number;
+  buttons: number;
+}
+
+/** What the screen draws now: the mark's size and rotation, the texts' and the buttons' opacity. */
+function drawn(): Omit<Frame, 'at'> {
+  const transform = StyleSheet.flatten(screen.getByTestId('match-mark').props.style).transform as Record<string, unknown>[];
+  const part = (key: string) => transform.find((t) => key in t)?.[key];
+  return {
+    scale: Number(part('scale')),
+    turn: Number.parseFloat(String(part('rotate'))),
+    texts: opacityOf('match-texts'),
+    buttons: opacityOf('match-buttons'),
+  };
+}
+
+// The entrance runs on the native driver on a phone, where jest would see only its set-up: the
+// entrance's test runs it on the JavaScript driver, so that each frame is drawn as the person
+// would see it.
+const nativeAnimated = jest.requireActual<{ default: { shouldUseNativeDriver: (config: unknown) => boolean } }>(
+  'react-native/src/private/animated/NativeAnimatedHelper',
+).default;
+
 beforeEach(() => {
   navigate.mockReset();
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   jest.restoreAllMocks();
 });
 
@@ -47,25 +79,35 @@ describe('match animation screen', () => {
     expect(screen.getAllByTestId('match-heart')).toHaveLength(8);
   });
 
-  // The entrance runs on the native driver, so jest sees its set-up, not its frames.
-  it('keeps the buttons invisible until the spring and the turn have run, then fades them in over 400 ms', () => {
-    const spring = jest.spyOn(Animated, 'spring');
-    const timing = jest.spyOn(Animated, 'timing');
-    const sequence = jest.spyOn(Animated, 'sequence');
-    render(<MatchAnimationScreen {...propsFor({ choice: 'like', user: LEA })} />);
-    expect(opacityOf('match-buttons')).toBe(0);
-    expect(opacityOf('match-texts')).toBe(0);
-
-    const made = (spy: jest.SpyInstance, test: (config: Animated.TimingAnimationConfig) => boolean) =>
-      spy.mock.results[spy.mock.calls.findIndex(([, config]) => test(config))]?.value;
-    const bounce = made(spring, (c) => (c as Animated.SpringAnimationConfig).friction === 3 && (c as Animated.SpringAnimationConfig).tension === 40);
-    const turn = made(timing, (c) => c.duration === 500);
-    const fade = made(timing, (c) => c.duration === 400);
-    expect(sequence.mock.calls.map(([animations]) => animations)).toContainEqual([bounce, turn, fade]);
-    expect(bounce).toBeDefined();
-    // The fade drives the buttons' opacity from 0 to 1.
-    const fadeConfig = timing.mock.calls.find(([, config]) => config.duration === 400);
-    expect(fadeConfig?.[1]).toMatchObject({ toValue: 1 });
+  it('bounces the mark in, turns it once, and only then fades the buttons in over 400 ms', () => {
+    jest.spyOn(nativeAnimated, 'shouldUseNativeDriver').mockReturnValue(false);
+    jest.useFakeTimers();
+    const view = render(<MatchAnimationScreen {...propsFor({ choice: 'like', user: LEA })} />);
+    const frames: Frame[] = [];
+    for (let at = 0; at <= 3200; at += FRAME_MS) {
+      frames.push({ at, ...drawn() });
+      act(() => {
+        jest.advanceTimersByTime(FRAME_MS);
+      });
+    }
+    expect(frames[0]).toEqual({ at: 0, scale: 0, turn: 0, texts: 0, buttons: 0 });
+    // The mark grows past its size and settles back, the texts showing with it, before it turns.
+    const peak = Math.max(...frames.map((f) => f.scale));
+    expect(peak).toBeGreaterThan(1.1);
+    const turning = frames.filter((f) => f.turn > 0);
+    expect(turning.length).toBeGreaterThan(0);
+    for (const f of turning) expect(f.scale).toBeCloseTo(1, 2);
+    expect(frames.find((f) => f.scale === peak)!.turn).toBe(0);
+    // The buttons stay invisible (and so cannot be pressed by sight) until the turn is complete.
+    const showing = frames.filter((f) => f.buttons > 0);
+    for (const f of showing) expect(f).toMatchObject({ turn: 360, texts: 1 });
+    const fadeStart = showing[0].at;
+    const fadeEnd = frames.find((f) => f.buttons === 1)!.at;
+    expect(fadeEnd - fadeStart).toBeGreaterThanOrEqual(400 - 2 * FRAME_MS);
+    expect(fadeEnd - fadeStart).toBeLessThanOrEqual(400 + FRAME_MS);
+    expect(frames[frames.length - 1]).toMatchObject({ scale: 1, turn: 360, texts: 1, buttons: 1 });
+    // The rising hearts loop for as long as the screen shows: it goes while the clock is still fake.
+    view.unmount();
   });
 
   it('opens the chat with the person, and with the meeting wish from the second button', () => {

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the preferences screen against the local backend (a signed-in user of the auth emulator,
 // the in-memory document database), inside a real stack navigator: a locked gender shows read-only
 // and only a new seeking enables the save, which writes the profile; a missing gender is chosen

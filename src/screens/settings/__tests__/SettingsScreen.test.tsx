@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the settings hub: the account card for every sign-in method (never a synthetic address, the
 // service's own sign-in methods and e-mail as fallbacks), the version footer, the entries and the
 // routes they open, the feedback dialog in form mode, and the logout: cancelled, nothing stops;

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the privacy screen and the blocked users screen over the local backend (auth emulator,
 // in-memory document database) and the device's key-value store. Privacy: the device-only choices
 // survive a reopening and touch no profile; the export is one JSON text of the user, the profile

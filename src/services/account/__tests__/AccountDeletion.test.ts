@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins account deletion against the local backend (auth, functions and file-store emulators, the
 // in-memory document database): every document, file and index entry of the user goes and the
 // other people's stay; the server purge deletes the authentication account and the run still

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins account deletion across two simulated phones (each its own module registry: its own SDK
 // copies, auth session, key-value store and listeners) sharing the local backend: A and B are
 // matched, chat and wait on each other; A deletes the account. B's live match list, chat list and

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the session verdicts against the auth emulator: a good refresh opens the 120000 ms grace
 // period, anonymous sessions are always good and never fetch a token, a deleted account is fatal,
 // a network failure is tolerated on the cached token, and an invalid session is announced once.

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the saved sign-in in the secure store (three keys, written, read and deleted in order, with
 // partial failures left as they fall), sign-out against the auth emulator, and the two helpers of
 // the web flows: random texts only from the cryptographic source, and callback parameters read

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins e-mail accounts against the auth emulator: create, sign out, sign in again, reset the
 // password through the code the emulator mailed, sign in with the new password and re-authenticate;
 // input checks that never reach the service, the sessions left before an e-mail sign-in, a reset

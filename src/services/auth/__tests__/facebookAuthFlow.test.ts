@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins Facebook sign-in: the dialog's token (or a code the backend exchanges) really signs in to
 // the auth emulator, the Graph picture choice (silhouettes lose to real pictures), a callback of
 // another state signs nobody in, every failure reaches the screen as one of the app's codes, the

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the stable accounts of TikTok and Instagram against the auth emulator: the e-mail and
 // password of each version, the four candidates tried in order (only the first may create the
 // account), staying on an account already signed in, signing an anonymous session out first, and

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins Google sign-in: the native sign-in first, the web fallback only for a missing native part
 // or a misconfigured client (never after a cancel or missing Play services), the PKCE challenge
 // as base64url SHA-256 of the verifier without padding, a callback of another state treated as

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the code exchange: the request it sends (lower-case provider, no verifier unless given),
 // how it reads answers (an `error` in a 200 fails, a 500 without JSON fails with its status, a 200
 // without JSON gives null), the custom-token sign-in through the local server function, and that

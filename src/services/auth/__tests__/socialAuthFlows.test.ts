@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the TikTok and Instagram flows: a custom token from the exchange signs in for real (through
 // the local server function) without any profile request, an access token goes through the
 // provider profile and the stable account, a callback of another state signs nobody in, the

@@ -16,6 +16,8 @@ import {
   deleteMessage,
   editMessage,
   getMessages,
+  NOT_SENDER_CODE,
+  NOT_SENDER_MESSAGE,
   rememberChatMeta,
   sendImage,
   sendMessage,
@@ -117,7 +119,7 @@ describe('sending', () => {
 
   it('fails a photo send whose counter update failed, after the message was added', async () => {
     // No chat document: the message goes in, the chat update fails.
-    await expect(sendImage(PAIR, A, 'https://files.example/p.jpg')).rejects.toThrow();
+    await expect(sendImage(PAIR, A, 'https://files.example/p.jpg')).rejects.toMatchObject({ code: 'not-found' });
     expect(onlyMessage()).toMatchObject({ type: 'image' });
     expect(console.error).toHaveBeenCalledWith('Error sending image:', expect.anything());
   });
@@ -232,17 +234,19 @@ describe('edits and deletions', () => {
   });
 
   it.each([
-    ['edit', () => editMessage(PAIR, 'm1', B, 'pris')],
-    ['delete', () => deleteMessage(PAIR, 'm1', B)],
-    ['delete without saying who', () => deleteMessage(PAIR, 'm1')],
-  ])("refuses to %s another user's message", async (_what, run) => {
-    await expect(run()).rejects.toThrow();
-    expect(readServerDoc(`${CHAT}/messages/m1`)).toMatchObject({ text: 'avant', type: 'text' });
+    ["edit another user's message", 'm1', () => editMessage(PAIR, 'm1', B, 'pris')],
+    ['edit a message that names no sender', 'n1', () => editMessage(PAIR, 'n1', A, 'pris')],
+    ["delete another user's message", 'm1', () => deleteMessage(PAIR, 'm1', B)],
+    ["delete another user's message without saying who", 'm1', () => deleteMessage(PAIR, 'm1')],
+  ])('refuses to %s with "not-sender"', async (_what, id, run) => {
+    seedServerDoc(`${CHAT}/messages/n1`, { text: 'avant', type: 'text', imageUrl: null });
+    await expect(run()).rejects.toMatchObject({ message: NOT_SENDER_MESSAGE, code: NOT_SENDER_CODE });
+    expect(readServerDoc(`${CHAT}/messages/${id}`)).toMatchObject({ text: 'avant', type: 'text' });
   });
 
   it('fails on a message that does not exist', async () => {
-    await expect(editMessage(PAIR, 'gone', A, 'x')).rejects.toThrow();
-    await expect(deleteMessage(PAIR, 'gone', A)).rejects.toThrow();
+    await expect(editMessage(PAIR, 'gone', A, 'x')).rejects.toMatchObject({ code: 'not-found' });
+    await expect(deleteMessage(PAIR, 'gone', A)).rejects.toMatchObject({ code: 'not-found' });
     expect(readServerDoc(`${CHAT}/messages/gone`)).toBeNull();
   });
 

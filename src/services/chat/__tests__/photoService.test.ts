@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins photo picking and capture over fake picker, permission and file-system seams: permissions
 // (refused, refused for good with the settings opened), the picker's answers read into one result
 // shape, the stable copy in the cache (from base64, else a copy, else the picked URI), a result

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins online presence against the local document database: online in the foreground at once and
 // every 25000 ms while active, offline on leaving the foreground and on detach; no online mark
 // while the backend is unhealthy, while the offline mark still goes out; no document created; the

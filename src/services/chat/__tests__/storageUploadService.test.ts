@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins uploads into the file store of the local backend, for real: a file goes under
 // users/{signed-in uid}/... with the user's ID token and comes back through its download address;
 // the second strategy takes over when the first fails; and the upload gate re-signs only into the

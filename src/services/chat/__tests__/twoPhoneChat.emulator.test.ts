@@ -6,6 +6,7 @@
 // opening the chat zeroes it and marks both messages delivered and read, and an unmatch turns the
 // chat read-only on both.
 // Each phone has its own SDK and app modules (jest/phones.ts): only the backend joins them.
+import { noteEmulatorRetry } from '../../../../jest/emulatorRetries';
 import { closePhone, newPhone, signUpWithProfile, type Phone } from '../../../../jest/phones';
 import { waitUntil } from '../../../../jest/waitUntil';
 import type { ChatListItem, ChatMessage } from '../chatService';
@@ -26,9 +27,10 @@ const LISTEN_ROUND_MS = 4000;
 const REOPEN_GAP_MS = 250;
 
 /**
- * Resolves with the first value a live subscription of a phone delivers that `check` accepts. The
- * emulator now and then leaves one watch stream silent for good while a new one gets the current
- * state at once, so a round that hears nothing right ends its listener and opens a new one.
+ * Resolves with the first value a live subscription of a phone delivers that `check` accepts.
+ * Retry: the emulator now and then leaves one listener silent for good (most often a writer's own
+ * listener missing its write) while a new one gets the current state at once, so a round that
+ * hears nothing right ends its listener and opens a new one, and says so.
  */
 async function seeOn<T>(
   subscribe: (callback: (value: T) => void) => () => void,
@@ -47,6 +49,7 @@ async function seeOn<T>(
       return (seen as unknown as { value: T }).value;
     } catch (error) {
       if (Date.now() >= deadline) throw error;
+      noteEmulatorRetry('listenerMissedChange', `${what}: listener opened again`, error);
     } finally {
       stop();
     }
@@ -59,8 +62,9 @@ interface OpenScreen {
 }
 
 /**
- * Waits until an open chat screen's state passes `check`. As with `seeOn`, a round that hears
- * nothing right opens the screen's message list afresh (as leaving and entering the chat would).
+ * Waits until an open chat screen's state passes `check`. Retry, as with `seeOn` and for the same
+ * fault of the emulator (a listener left silent): a round that hears nothing right opens the
+ * screen's listener afresh (as leaving and entering the chat would), and says so.
  */
 async function seeOnScreen(
   screen: OpenScreen,
@@ -81,6 +85,7 @@ async function seeOnScreen(
       return;
     } catch (error) {
       if (Date.now() >= deadline) throw error;
+      noteEmulatorRetry('listenerMissedChange', `${what}: screen listener opened again`, error);
       // The old listener goes first and the new one comes a moment later, as a new target.
       reopen();
       await new Promise<void>((resolve) => setTimeout(resolve, REOPEN_GAP_MS));
@@ -173,14 +178,16 @@ describe('a chat between two phones', () => {
   });
 
   it('on the chat screens: the counter rises, opening the chat reads both messages, an unmatch closes both screens', async () => {
-    // A whole phone's watch now and then goes silent on the emulator (new listeners on it hear
-    // nothing either): the road is then walked once more with a fresh pair.
+    // Retry: interleaved frames on the emulator now and then stop a whole phone's watch stream
+    // (new listeners on that phone hear nothing either, so re-opening them cannot help): the road
+    // is then walked once more with a fresh pair, and says so. A second failure fails the test.
     for (let attempt = 1; ; attempt += 1) {
       try {
         await chatScreensRoad();
         return;
       } catch (error) {
         if (attempt >= 2) throw error;
+        noteEmulatorRetry('phoneStreamStopped', 'the chat screens road: walked again with a fresh pair', error);
       }
     }
   }, 180_000);

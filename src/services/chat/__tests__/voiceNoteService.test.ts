@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins voice notes: a real AAC recording (fixtures/voice-1200ms.m4a, 1.2 s of a 440 Hz tone made
 // with ffmpeg) goes from the fake recorder through pause and resume to the file store of the local
 // backend and is proven there by downloading it again; playback of an own message starts from the

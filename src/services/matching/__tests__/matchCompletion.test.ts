@@ -2,8 +2,9 @@
 // no occurrence for an answer older than the pair's unmatch, the current occurrence kept when it
 // already covers the answer, a seconds-old occurrence only confirmed (one celebration time), an
 // older one renewed in place (source "qr" always renews), the full write with its chat reopened
-// and the match connection record, a slow chat that never stops the match, a failed transaction
-// that fails the call, and the retry of a waiting choice.
+// and the match connection record, a slow chat that never stops the match, a block either way that
+// refuses every one of those writes, a failed transaction that fails the call, and the retry of a
+// waiting choice.
 import { Timestamp } from 'firebase/firestore';
 
 import { flushPromiseJobs, waitUntil } from '../../../../jest/waitUntil';
@@ -21,6 +22,7 @@ import { EVT_MATCH_CELEBRATION, listenKovelaEvent } from '../../core/eventBus';
 import {
   CREATE_CHAT_TIMEOUT_MS,
   createMutualMatch,
+  ERR_USER_UNAVAILABLE,
   createProximityMatch,
   retryProximityMutualCompletion,
   tryCompleteProximityMutual,
@@ -156,6 +158,21 @@ describe('writing the match', () => {
     expect(readServerDoc(`matches/${PAIR}`)).toMatchObject({ status: 'active', chatId: PAIR });
     await flushPromiseJobs();
     expect(readServerDoc(`chats/${PAIR}`)).toBeNull();
+  });
+
+  it.each([
+    ['no match yet, A blocked B', A, B, null],
+    ['an ended match, B blocked A', B, A, { status: 'unmatched', unmatchedBy: B, unmatchedAt: Timestamp.fromMillis(Date.now() - 60000) }],
+    ['an active match seconds old, B blocked A', B, A, { status: 'active', celebrationAt: Timestamp.fromMillis(Date.now() - 3000) }],
+    ['an active match ten minutes old, A blocked B', A, B, { status: 'active', celebrationAt: Timestamp.fromMillis(Date.now() - 600000) }],
+  ])('refuses a match across a block (%s) and writes nothing', async (_what, blocker, blocked, existing) => {
+    seedServerDoc(`users/${blocker}/blocks/${blocked}`, { blockedUserId: blocked });
+    if (existing) seedMatch(existing);
+    const before = readServerDoc(`matches/${PAIR}`);
+    await expect(createProximityMatch(params)).rejects.toThrow(ERR_USER_UNAVAILABLE);
+    expect(readServerDoc(`matches/${PAIR}`)).toEqual(before);
+    expect([readServerDoc(`chats/${PAIR}`), readServerDoc(`connections/${PAIR}`)]).toEqual([null, null]);
+    expect(celebrations).toEqual([]);
   });
 
   it('fails when the transaction fails, and never reports the match as made', async () => {

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the live views on matches and waiting choices against the local document database: the
 // single match (null while missing, its metadata, an unmatched record), the waiting choices and
 // their order, the catalog, and the celebration candidates: one cold-start pick (the older unseen

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the QR handshake across two simulated phones (each its own module registry: backend handles,
 // signed-in user, session and event bus) sharing the local backend: a scan writes a fresh pending
 // handshake (also over a closed one), each choice lands by field path and as the chooser's "qr"

@@ -203,7 +203,7 @@ describe('review later', () => {
 
   it('fails without a match id, or on a missing match; clearing a missing match only logs', async () => {
     await expect(deferMatchReview(ME, '')).rejects.toThrow('Paramètres manquants');
-    await expect(deferMatchReview(ME, 'gone')).rejects.toThrow();
+    await expect(deferMatchReview(ME, 'gone')).rejects.toMatchObject({ code: 'not-found' });
     await expect(clearMatchReviewLater(ME, 'gone')).resolves.toEqual({ success: true });
     expect(console.warn).toHaveBeenCalledWith('[RevelationMatch] clear reviewLater:', expect.any(String));
     await expect(clearMatchReviewLater(ME, null)).resolves.toEqual({ success: false });

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins what the match watcher announces once primed: a new match by its kind, a renewed
 // celebration, the other person's unmatch (also one whose time arrives late, and a second break
 // after a re-match), and what it never announces: what existed before it started, the user's own
@@ -6,7 +7,7 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { auth } from '../../../config/firebase';
-import { waitUntil } from '../../../../jest/waitUntil';
+import { flushPromiseJobs, waitUntil } from '../../../../jest/waitUntil';
 import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
 import { keyValueStore } from '../../../platform/keyValueStore';
@@ -46,7 +47,8 @@ async function settle(): Promise<void> {
   seedServerDoc(`matches/${id}`, match({ status: 'unmatched', unmatchedBy: OTHER }));
   const log = console.log as jest.Mock;
   await waitUntil(() => log.mock.calls.some((call) => call[0] === '[MatchNotif] unmatch pending timestamp' && call[1] === id), { what: 'marker' });
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // An announcement one of the earlier changes started finishes within promise jobs.
+  await flushPromiseJobs();
 }
 
 const titles = () => notif.presented.map((n) => n.title);

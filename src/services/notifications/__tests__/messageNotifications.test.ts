@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the message watcher and the inline reply: after priming, a new last message of the other
 // participant raises one reply notification (its body shortened), a plain one when the reply
 // notification cannot be shown, nothing for the user's own message, the chat on screen, a second
@@ -7,7 +8,7 @@
 import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { auth } from '../../../config/firebase';
-import { waitUntil } from '../../../../jest/waitUntil';
+import { flushPromiseJobs, waitUntil } from '../../../../jest/waitUntil';
 import { listServerDocPaths, readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
 import {
@@ -17,7 +18,7 @@ import {
 } from '../../../platform/inlineReplyNotifications';
 import { keyValueStore } from '../../../platform/keyValueStore';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../../platform/notifications';
-import { rememberChatMeta } from '../../chat/chatMeta';
+import { cachedChatMeta, rememberChatMeta } from '../../chat/chatMeta';
 import { handleReplyAction, initChatReplyNotifications } from '../chatReplyNotificationService';
 import { previewText, startMessageNotificationWatcher, stopMessageNotificationWatcher } from '../messageNotificationService';
 import { NOTIFICATIONS_STORAGE_KEY } from '../notificationPrefsService';
@@ -46,12 +47,19 @@ async function startPrimed(): Promise<void> {
   await waitUntil(() => log.mock.calls.some((call) => call[0] === '[MsgNotif] primed —'), { what: 'priming' });
 }
 
-/** Lets the listener deliver what was seeded: a marker chat whose message time is not readable. */
+/**
+ * Lets the listener deliver what was seeded: a marker chat seeded last, whose message time is not
+ * readable, so that the watcher only takes in its members. Once it has, every change seeded before
+ * it was handled too; the promise jobs flushed then let an announcement one of them started finish,
+ * so that a "nothing shown" check sees the outcome rather than a watcher that has not run yet.
+ */
 let markers = 0;
 async function settle(): Promise<void> {
   markers += 1;
-  seedServerDoc(`chats/zz_marker_${markers}`, { participants: [uid, 'someoneElsexxxxxxxxxxxxxx'], lastMessageSenderId: uid });
-  await new Promise((resolve) => setTimeout(resolve, 80));
+  const id = `zz_marker_${markers}`;
+  seedServerDoc(`chats/${id}`, { participants: [uid, 'someoneElsexxxxxxxxxxxxxx'], lastMessageSenderId: uid });
+  await waitUntil(() => cachedChatMeta(id) !== null, { what: `the watcher taking in ${id}` });
+  await flushPromiseJobs();
 }
 
 const allShown = () => [...reply.displayed, ...notif.presented];
@@ -189,7 +197,7 @@ describe('the message watcher', () => {
     await waitUntil(() => read.mock.calls.length > 0, { what: 'the switch read' });
     stopMessageNotificationWatcher();
     release(null);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flushPromiseJobs();
     expect(allShown()).toEqual([]);
   });
 });

@@ -77,7 +77,7 @@ describe('presentation', () => {
 
   it('creates the channels again after a failed first try', async () => {
     fake.failNext('setNotificationChannel');
-    await expect(core.ensureNotificationChannels()).rejects.toThrow();
+    await expect(core.ensureNotificationChannels()).rejects.toThrow('setNotificationChannel failed');
     await core.ensureNotificationChannels();
     await core.ensureNotificationChannels();
     expect(fake.channels.map((c) => c.id)).toEqual(['kovela-match-alerts-v2', 'kovela-unmatch-alerts-v1', 'kovela-message-alerts-v2']);

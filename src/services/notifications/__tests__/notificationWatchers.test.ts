@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the lifecycle of the two notification watchers: a start asks for the permission and
 // subscribes for the signed-in user, a refusal starts nothing, the first snapshot only primes, a
 // new start replaces the running watcher and a stop (also one during the permission wait) leaves

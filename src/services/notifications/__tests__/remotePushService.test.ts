@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the device push token's registration and release against the functions emulator and the
 // in-memory document database: the claim, the token entry under its cleaned key beside other
 // devices' entries, no write for a user without a profile document, nothing at all without the

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Two simulated phones (each its own module registry: its own backend handle, sign-in, session,
 // watchers and notification services) sharing the local backend, both apps in the background:
 // a new match, the other person's unmatch and the renewed match each raise one notification on

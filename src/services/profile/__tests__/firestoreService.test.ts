@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the profile store against the local document database and the auth emulator: creation only
 // with a locked first name, reads with their permission retry and forced token refresh, merges
 // under the first-name lock (3 counted changes, case and spacing are no change) and the gender

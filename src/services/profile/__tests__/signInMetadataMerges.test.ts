@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the two sign-in metadata merges against the local document database and the auth
 // emulator: neither creates a missing profile (creation waits for the confirmed first name, unless
 // `createIfMissing` brings a locked one), the stored account name and photo win in

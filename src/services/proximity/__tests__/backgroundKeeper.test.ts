@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the background keeper against the local document database, with a fake foreground service
 // whose real loop runs under fake timers, a fake advertiser, fake permissions and scripted alerts:
 // a start ticks once, adds the heartbeat task and starts the service with its notification; the

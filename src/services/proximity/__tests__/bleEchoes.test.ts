@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins BLE echoes against the local document database under fake time: a direct BLE sighting
 // writes bleEchoes/{seen}_{seer} at most every 3000 ms and an echo sighting never echoes back; the
 // poll every 3500 ms takes fresh, active echoes as sightings of their seer and skips stale,

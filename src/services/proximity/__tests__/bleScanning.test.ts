@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the BLE scan through a simulated air under fake time: what a start and a stop do (invisible,
 // no channel), the scan modes of the intensities with the low-latency burst and its end, the
 // per-device throttle with its 80-device table and the pending service-UUID devices, the own code,

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the browser air of the local web build: two windows, each its own module registry and its
 // own signed-in user, run the browser stand-ins of the BLE advertiser and scanner; their
 // advertisements meet in the local database, so each window's engine lists the other person, and

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the discovery pipeline against the local document database under fake time: the code gate,
 // the index resolution (15-minute cache, one read per code in flight, a miss remembered 30 s), the
 // trust rule that a code only resolves to the user whose own code it is, the profile caches (10 s,

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the engine's "still wanted" rules where work under way met a stop, going invisible or the
 // end of the user: an advertisement or a local-network poll started before a stop never outlives
 // it; a heavy-work pause's restart chain yields to a stop; every way of binding the engine to the

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the engine's core against the local document database, with a fake BLE advertiser, fake
 // permissions and a fake foreground state under fake time: initialisation and its permission
 // refusal, what is handed to the advertiser (company id, service UUID, payload, options) and its

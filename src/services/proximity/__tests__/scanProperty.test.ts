@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins that the scan callback survives whatever the radio reports: seeded random records (short,
 // oversized, wrong company id, non-base64 service data, odd types, getters that throw) are pushed
 // through a running scan. None throws, none reaches the pipeline with anything but a well-formed

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the least of the services the session controller drives, against the local document
 // database: the Wi-Fi-only purge runs once per user and deletes the
 // cloud copies it purges; the keeper's preference defaults to on, a quiet enable never turns a

@@ -1,3 +1,4 @@
+/** @needsLocalBackend */
 // Pins the road of one encounter so far, with two simulated phones (each its own module registry,
 // its own signed-in user) sharing the local backend and one simulated air: B advertises its code,
 // A's intense scan hears it and lists B within the scan window; A's own advertisement fails, so B
