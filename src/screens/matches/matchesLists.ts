@@ -250,3 +250,12 @@ export function buildMatchesLists({ uid, active, unmatchedPeers, outgoing, celeb
   }
   return { like, want_to_know: wantToKnow, waiting, met, counts };
 }
+
+/**
+ * The header's total: the user's active matches, those set aside included. People crossed and
+ * choices still without an answer have their own tabs and are no matches.
+ */
+export function countMatches(lists: Pick<MatchesLists, 'counts' | 'waiting'>): number {
+  const setAside = lists.waiting.filter((item) => item._waitingKind === 'deferred_match').length;
+  return lists.counts.like + lists.counts.want_to_know + setAside;
+}

@@ -6,6 +6,7 @@ import type { ProximityHistoryEntry } from '../../../services/proximity/proximit
 import {
   applyInterestUpsert,
   buildMatchesLists,
+  countMatches,
   indexChats,
   mergeBackendInterests,
   mergeTakenInterests,
@@ -83,6 +84,14 @@ describe('the four lists', () => {
     expect(result.met.map((h) => h.userId)).toEqual(['stranger', 'old-pass']);
     // A mixed match sorts by the user's own choice (a like here).
     expect(result.counts).toEqual({ like: 2, want_to_know: 1, waiting: 4, met: 2 });
+    // The header counts matches only: the one set aside, not the choices waiting nor the people met.
+    expect(countMatches(result)).toBe(4);
+  });
+
+  it('counts no match in the header for people crossed and choices without an answer', () => {
+    const result = lists({ outgoing: [interest('wait1')], history: [seen('stranger'), seen('other')] });
+    expect(result.counts).toEqual({ like: 0, want_to_know: 0, waiting: 1, met: 2 });
+    expect(countMatches(result)).toBe(0);
   });
 
   it('gives nothing without a user', () => {
