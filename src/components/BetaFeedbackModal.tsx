@@ -65,14 +65,14 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
   const close = useCallback(() => onClose?.(), [onClose]);
 
   const openForm = useCallback(async () => {
-    if (mode === 'invite') await markDailyFeedbackInviteShown();
+    if (mode === 'invite') await markDailyFeedbackInviteShown(userId);
     setView('form');
-  }, [mode]);
+  }, [mode, userId]);
 
   const dismissInvite = useCallback(async () => {
-    if (mode === 'invite') await markDailyFeedbackInviteShown();
+    if (mode === 'invite') await markDailyFeedbackInviteShown(userId);
     close();
-  }, [mode, close]);
+  }, [mode, userId, close]);
 
   const submit = useCallback(async () => {
     if (sending) return;
@@ -94,7 +94,8 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
         source: mode === 'form' ? 'app_settings' : 'app_daily_invite',
       });
       if (!session.isCurrent()) return;
-      if (mode === 'invite') await markDailyFeedbackInviteShown();
+      // A user who sent feedback today, from the settings too, is not invited again today.
+      await markDailyFeedbackInviteShown(userId);
       if (!session.isCurrent()) return;
       showAlert(t('betaFeedback.sentTitle'), t('betaFeedback.sentBody'));
       close();
