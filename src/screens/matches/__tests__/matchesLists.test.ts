@@ -94,6 +94,16 @@ describe('the four lists', () => {
     expect(countMatches(result)).toBe(0);
   });
 
+  it('leaves out of "met" a person whose live profile says invisible, and lists them again once visible', () => {
+    const history = [seen('hiding'), seen('other')];
+    const hiding = lists({ history, liveProfiles: { hiding: { isVisible: false } } });
+    expect(hiding.met.map((h) => h.userId)).toEqual(['other']);
+    expect(hiding.counts.met).toBe(1);
+    expect(lists({ history, liveProfiles: { hiding: { isVisible: true } } }).met.map((h) => h.userId)).toEqual(['hiding', 'other']);
+    // A profile delivery that only switches visibility changes what the screen shows.
+    expect(profileDeliveryChanges({ name: 'H', isVisible: true }, { name: 'H', isVisible: false }, NOW)).toBe(true);
+  });
+
   it('gives nothing without a user', () => {
     expect(lists({ uid: null, active: [match('a', 1, 1)], history: [seen('b')] }).counts).toEqual({ like: 0, want_to_know: 0, waiting: 0, met: 0 });
   });
