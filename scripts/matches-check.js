@@ -150,11 +150,12 @@ async function main() {
         } else {
           await expectText(w, `[data-testid="matches-count-${tab}"]`, String(shown), `the ${tab} count`);
         }
-        total += shown;
+        // The header counts matches only: the match cards and the matches set aside in "waiting".
+        total += await w.page.locator(`[data-testid="matches-list-${tab}"] [data-testid^="match-card-"], [data-testid="matches-list-${tab}"] [data-testid="waiting-card-${pairId}"]`).count();
         await shot(w, `tab-${tab}`);
       }
       await expectText(w, '[data-testid="matches-total"]', String(total), 'the total badge');
-      step(`${w.name}: every tab looked at; each count is its number of cards, the total their sum (${total})`);
+      step(`${w.name}: every tab looked at; each count is its number of cards, the total the matches (${total})`);
     }
 
     // The activity feed: one new match, unread until the sheet opens.

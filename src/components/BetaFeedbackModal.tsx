@@ -65,14 +65,14 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
   const close = useCallback(() => onClose?.(), [onClose]);
 
   const openForm = useCallback(async () => {
-    if (mode === 'invite') await markDailyFeedbackInviteShown();
+    if (mode === 'invite') await markDailyFeedbackInviteShown(userId);
     setView('form');
-  }, [mode]);
+  }, [mode, userId]);
 
   const dismissInvite = useCallback(async () => {
-    if (mode === 'invite') await markDailyFeedbackInviteShown();
+    if (mode === 'invite') await markDailyFeedbackInviteShown(userId);
     close();
-  }, [mode, close]);
+  }, [mode, userId, close]);
 
   const submit = useCallback(async () => {
     if (sending) return;
@@ -94,7 +94,8 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
         source: mode === 'form' ? 'app_settings' : 'app_daily_invite',
       });
       if (!session.isCurrent()) return;
-      if (mode === 'invite') await markDailyFeedbackInviteShown();
+      // A user who sent feedback today, from the settings too, is not invited again today.
+      await markDailyFeedbackInviteShown(userId);
       if (!session.isCurrent()) return;
       showAlert(t('betaFeedback.sentTitle'), t('betaFeedback.sentBody'));
       close();
@@ -130,73 +131,79 @@ function FeedbackDialog({ mode, userId, onClose, onBackRef }: FeedbackDialogProp
             </Pressable>
           </>
         ) : (
-          <FormKeyboardScrollView style={styles.form}>
+          <>
+            {/* The title and the two buttons stay put: only the fields between them scroll, so on a
+                short screen the buttons never fall below it and nothing scrolls under the pill. */}
             <Text style={styles.title}>{t('betaFeedback.formTitle')}</Text>
-            <Text style={styles.body}>{t('betaFeedback.formBody')}</Text>
-            {type === 'bug' ? <Text style={styles.note}>{t('betaFeedback.logsAttachedNote')}</Text> : null}
-            <Text style={styles.label}>{t('betaFeedback.typeLabel')}</Text>
-            <View style={styles.chips}>
-              {getFeedbackTypes().map((value) => (
-                <Pressable
-                  key={value}
-                  testID={`beta-feedback-type-${value}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: value === type }}
-                  style={[styles.chip, value === type && styles.chipSelected]}
-                  onPress={() => setType(value)}
-                >
-                  <Text style={styles.chipLabel}>{t(`betaFeedback.types.${value}`)}</Text>
-                </Pressable>
-              ))}
+            <FormKeyboardScrollView style={styles.form}>
+              <Text style={styles.body}>{t('betaFeedback.formBody')}</Text>
+              {type === 'bug' ? <Text style={styles.note}>{t('betaFeedback.logsAttachedNote')}</Text> : null}
+              <Text style={styles.label}>{t('betaFeedback.typeLabel')}</Text>
+              <View style={styles.chips}>
+                {getFeedbackTypes().map((value) => (
+                  <Pressable
+                    key={value}
+                    testID={`beta-feedback-type-${value}`}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected: value === type }}
+                    style={[styles.chip, value === type && styles.chipSelected]}
+                    onPress={() => setType(value)}
+                  >
+                    <Text style={styles.chipLabel}>{t(`betaFeedback.types.${value}`)}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              <Text style={styles.label}>{t('betaFeedback.screenLabel')}</Text>
+              <View style={styles.chips}>
+                {getFeedbackScreens().map((value) => (
+                  <Pressable
+                    key={value}
+                    testID={`beta-feedback-screen-${value}`}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected: value === screenTag }}
+                    style={[styles.chip, value === screenTag && styles.chipSelected]}
+                    onPress={() => setScreenTag((current) => (current === value ? null : value))}
+                  >
+                    <Text style={styles.chipLabel}>{t(`betaFeedback.screens.${value}`)}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              <Text style={styles.label}>{t('betaFeedback.ratingLabel')}</Text>
+              <View style={styles.chips}>
+                {RATINGS.map((value) => (
+                  <Pressable
+                    key={value}
+                    testID={`beta-feedback-rating-${value}`}
+                    accessibilityRole="button"
+                    accessibilityState={{ selected: value === rating }}
+                    style={[styles.ratingChip, value === rating && styles.chipSelected]}
+                    onPress={() => setRating((current) => (current === value ? null : value))}
+                  >
+                    <Text style={styles.chipLabel}>{value}</Text>
+                  </Pressable>
+                ))}
+              </View>
+              <Text style={styles.label}>{t('betaFeedback.messageLabel')}</Text>
+              <TextInput
+                style={styles.input}
+                value={message}
+                onChangeText={setMessage}
+                placeholder={t('betaFeedback.messagePlaceholder')}
+                placeholderTextColor={COLORS.placeholder}
+                maxLength={FEEDBACK_MESSAGE_MAX}
+                multiline
+                editable={!sending}
+              />
+            </FormKeyboardScrollView>
+            <View style={styles.footer}>
+              <Pressable testID="beta-feedback-send" style={styles.primary} accessibilityRole="button" disabled={sending} onPress={() => void submit()}>
+                {sending ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.primaryLabel}>{t('betaFeedback.send')}</Text>}
+              </Pressable>
+              <Pressable testID="beta-feedback-close" style={styles.secondary} accessibilityRole="button" disabled={sending} onPress={close}>
+                <Text style={styles.secondaryLabel}>{t('common.close')}</Text>
+              </Pressable>
             </View>
-            <Text style={styles.label}>{t('betaFeedback.screenLabel')}</Text>
-            <View style={styles.chips}>
-              {getFeedbackScreens().map((value) => (
-                <Pressable
-                  key={value}
-                  testID={`beta-feedback-screen-${value}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: value === screenTag }}
-                  style={[styles.chip, value === screenTag && styles.chipSelected]}
-                  onPress={() => setScreenTag((current) => (current === value ? null : value))}
-                >
-                  <Text style={styles.chipLabel}>{t(`betaFeedback.screens.${value}`)}</Text>
-                </Pressable>
-              ))}
-            </View>
-            <Text style={styles.label}>{t('betaFeedback.ratingLabel')}</Text>
-            <View style={styles.chips}>
-              {RATINGS.map((value) => (
-                <Pressable
-                  key={value}
-                  testID={`beta-feedback-rating-${value}`}
-                  accessibilityRole="button"
-                  accessibilityState={{ selected: value === rating }}
-                  style={[styles.ratingChip, value === rating && styles.chipSelected]}
-                  onPress={() => setRating((current) => (current === value ? null : value))}
-                >
-                  <Text style={styles.chipLabel}>{value}</Text>
-                </Pressable>
-              ))}
-            </View>
-            <Text style={styles.label}>{t('betaFeedback.messageLabel')}</Text>
-            <TextInput
-              style={styles.input}
-              value={message}
-              onChangeText={setMessage}
-              placeholder={t('betaFeedback.messagePlaceholder')}
-              placeholderTextColor={COLORS.placeholder}
-              maxLength={FEEDBACK_MESSAGE_MAX}
-              multiline
-              editable={!sending}
-            />
-            <Pressable style={styles.primary} accessibilityRole="button" disabled={sending} onPress={() => void submit()}>
-              {sending ? <ActivityIndicator color="#FFFFFF" /> : <Text style={styles.primaryLabel}>{t('betaFeedback.send')}</Text>}
-            </Pressable>
-            <Pressable style={styles.secondary} accessibilityRole="button" disabled={sending} onPress={close}>
-              <Text style={styles.secondaryLabel}>{t('common.close')}</Text>
-            </Pressable>
-          </FormKeyboardScrollView>
+          </>
         )}
       </View>
     </View>
@@ -213,8 +220,11 @@ const styles = StyleSheet.create({
     maxWidth: 440,
     maxHeight: '88%',
     alignSelf: 'center',
+    flexDirection: 'column',
   },
-  form: { maxHeight: 520 },
+  // Shrinks to the room the card leaves between the title and the buttons.
+  form: { maxHeight: 520, flexGrow: 0, flexShrink: 1 },
+  footer: { paddingTop: 12 },
   badge: {
     alignSelf: 'center',
     color: '#FFFFFF',

@@ -569,6 +569,10 @@ export async function confirmBackgroundOptIn(ctx: GateContext, accepted: boolean
       console.warn('[App] bg opt-in start failed:', result.error);
       showAlert(BG_OPT_IN_ALERT_TITLE, result.error === 'module_missing' ? BG_OPT_IN_MODULE_MISSING_TEXT : BG_OPT_IN_START_FAILED_TEXT);
     }
+  } else {
+    // "Pas maintenant" is the user's answer: kept as a no, so nothing switches it on later.
+    await setBackgroundProximityEnabled(false);
+    if (!session.isCurrent()) return;
   }
   if (markersOf(ctx).postFlowPending) await continueAfterBackgroundOptIn(ctx, currentProfile(ctx));
 }

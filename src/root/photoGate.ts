@@ -207,7 +207,7 @@ export function betaFeedbackInviteEffect(ctx: GateContext): Cleanup {
   let cancelled = false;
   const timer = setTimeout(() => {
     void (async () => {
-      const due = await shouldShowDailyFeedbackInvite();
+      const due = await shouldShowDailyFeedbackInvite(gateUserId(ctx));
       if (!due || cancelled) return;
       markers.betaInviteShown = true;
       ctx.update({ feedbackInviteRequested: true });

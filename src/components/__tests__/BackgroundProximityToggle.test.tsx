@@ -76,7 +76,8 @@ afterEach(async () => {
 
 describe('reading the preference', () => {
   it.each([
-    ['nothing stored', null, true],
+    // Never decided: off until the user says yes.
+    ['nothing stored', null, false],
     ['"1"', '1', true],
     ['"0"', '0', false],
   ])('shows the switch for %s', async (_label, stored, shown) => {

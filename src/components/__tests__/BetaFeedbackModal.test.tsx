@@ -1,8 +1,9 @@
 // Pins the feedback dialog against the in-memory document database: in invite mode both answers
 // store today as the invite day ("Plus tard" closes, "Donner mon avis" opens the form); an empty
 // message is refused before anything is sent; a sent report lands in betaFeedback with the invite
-// source and closes after the thanks alert; form mode never touches the invite day; the screen and
-// rating chips select and clear; a refused write shows the backend's message and keeps the form.
+// source and closes after the thanks alert; the day is the user's own, and feedback sent from the
+// settings form counts as that day's answer too; the screen and rating chips select and clear; a
+// refused write shows the backend's message and keeps the form.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
@@ -11,10 +12,12 @@ import { Alert } from 'react-native';
 import { clearFirestoreFaults, failNextFirestoreOps, listServerDocPaths, readServerDoc, resetFirestoreServer, setFirestoreFaults } from '../../../local-backend/firestore/testing';
 import { LanguageProvider } from '../../i18n/LanguageContext';
 import { switchSession } from '../../services/auth/sessionScope';
-import { BETA_FEEDBACK_INVITE_DAY_KEY, normalizeFeedbackRating, todayKey } from '../../services/core/BetaFeedback';
+import { BETA_FEEDBACK_INVITE_DAY_KEY, feedbackInviteDayKey, normalizeFeedbackRating, shouldShowDailyFeedbackInvite, todayKey } from '../../services/core/BetaFeedback';
 import { BetaFeedbackModal, type BetaFeedbackMode } from '../BetaFeedbackModal';
 
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
+
+const USER_DAY_KEY = feedbackInviteDayKey('user-1');
 
 let alertSpy: jest.SpyInstance;
 
@@ -53,14 +56,14 @@ describe('invite mode', () => {
     const onClose = await renderDialog('invite');
     expect(screen.getByText('Un retour rapide ?')).toBeTruthy();
     await press('Plus tard');
-    expect(await AsyncStorage.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)).toBe(todayKey());
+    expect(await AsyncStorage.getItem(USER_DAY_KEY)).toBe(todayKey());
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('"Donner mon avis" stores today and opens the form; a sent report closes after the thanks', async () => {
     const onClose = await renderDialog('invite');
     await press('Donner mon avis');
-    expect(await AsyncStorage.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)).toBe(todayKey());
+    expect(await AsyncStorage.getItem(USER_DAY_KEY)).toBe(todayKey());
     expect(onClose).not.toHaveBeenCalled();
 
     await press('Envoyer');
@@ -79,15 +82,27 @@ describe('invite mode', () => {
   });
 });
 
-it('form mode sends a bug report with the device facts and never stores the invite day', async () => {
+it('form mode sends a bug report with the device facts; the user who sent it is not invited again that day', async () => {
   const onClose = await renderDialog('form');
+  expect(await AsyncStorage.getItem(USER_DAY_KEY)).toBeNull();
   fireEvent.changeText(screen.getByPlaceholderText('Ex. : la détection Bluetooth ne démarre pas sur mon téléphone…'), 'Ça plante');
   await press('Envoyer');
   const [report] = reports();
   expect(report).toMatchObject({ type: 'bug', message: 'Ça plante', source: 'app_settings' });
   expect(typeof report?.deviceMeta).toBe('string');
+  expect(await AsyncStorage.getItem(USER_DAY_KEY)).toBe(todayKey());
+  expect(await shouldShowDailyFeedbackInvite('user-1')).toBe(false);
+  // The day is the user's own: another account on the phone is still invited.
+  expect(await shouldShowDailyFeedbackInvite('user-2')).toBe(true);
   expect(await AsyncStorage.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)).toBeNull();
   expect(onClose).toHaveBeenCalledTimes(1);
+});
+
+it('opening the form without sending leaves the day as it was', async () => {
+  const onClose = await renderDialog('form');
+  await press('Fermer');
+  expect(onClose).toHaveBeenCalledTimes(1);
+  expect(await AsyncStorage.getItem(USER_DAY_KEY)).toBeNull();
 });
 
 const PLACEHOLDER = 'Ex. : la détection Bluetooth ne démarre pas sur mon téléphone…';
@@ -154,7 +169,7 @@ it('a send that lands after another user signed in thanks nobody and stores no i
   switchSession('user-1');
   const onClose = await renderDialog('invite');
   await press('Donner mon avis');
-  await AsyncStorage.removeItem(BETA_FEEDBACK_INVITE_DAY_KEY);
+  await AsyncStorage.removeItem(USER_DAY_KEY);
   fireEvent.changeText(screen.getByPlaceholderText(PLACEHOLDER), 'Lent');
   setFirestoreFaults({ writeDelayMs: 150 });
   try {
@@ -169,7 +184,7 @@ it('a send that lands after another user signed in thanks nobody and stores no i
   }
   expect(reports()).toHaveLength(1);
   expect(alertSpy).not.toHaveBeenCalledWith('Merci !', expect.anything());
-  expect(await AsyncStorage.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)).toBeNull();
+  expect(await AsyncStorage.getItem(USER_DAY_KEY)).toBeNull();
   expect(onClose).not.toHaveBeenCalled();
 });
 

@@ -158,6 +158,7 @@ describe('guided flow of a new user', () => {
 
   it('skips the opt-in when detection is already on, storing the asked flag, and ends on a visible photo', async () => {
     await AsyncStorage.setItem('kovela_prelogin_tutorial_v1', '1');
+    await AsyncStorage.setItem(background.BACKGROUND_PROXIMITY_PREF_KEY, '1');
     seedServerDoc(`users/${uid}`, {
       uid,
       name: 'Inès',
@@ -226,6 +227,22 @@ describe('returning user', () => {
     await signInStore({ ...complete });
     await eventually(() => expect(current().state.backgroundOptInRequested).toBe(true));
     expect(markers.current.postFlowPending).toBe(false);
+  });
+
+  it('is asked for the opt-in where the user never decided, and "Pas maintenant" is kept as a no', async () => {
+    await AsyncStorage.setItem(`kovela_welcome_onboarding_v2_${uid}`, '1');
+    await AsyncStorage.setItem('kovela_prelogin_tutorial_v1', '1');
+    seedServerDoc(`users/${uid}`, { uid, ...complete });
+    await mount();
+    await signInStore({ ...complete });
+    await eventually(() => expect(screen.getByText('Détection permanente')).toBeTruthy());
+    expect(await AsyncStorage.getItem(background.BACKGROUND_PROXIMITY_PREF_KEY)).toBeNull();
+    fireEvent.press(screen.getByText('Pas maintenant'));
+    await eventually(() => expect(current().state.backgroundOptInRequested).toBe(false));
+    await act(() => waitUntil(async () => (await AsyncStorage.getItem(background.BACKGROUND_PROXIMITY_PREF_KEY)) === '0', { what: 'the no stored' }));
+    expect(await background.isBackgroundProximityEnabled()).toBe(false);
+    // The keeper's stop behind the no settles before the test ends.
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, background.STOP_SETTLE_MS + 200)));
   });
 
   it('a name copied from the sign-in account is unlocked on the server and asked for again', async () => {

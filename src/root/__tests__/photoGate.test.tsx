@@ -17,7 +17,7 @@ import { readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../loc
 import { auth } from '../../config/firebase';
 import * as navigation from '../../navigation/navigationRef';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../platform/appState';
-import { BETA_FEEDBACK_INVITE_DAY_KEY, todayKey } from '../../services/core/BetaFeedback';
+import { feedbackInviteDayKey, todayKey } from '../../services/core/BetaFeedback';
 import type { UserProfile } from '../../services/profile/firestoreService';
 import {
   hasCompletedPostOnboardingFlow,
@@ -413,7 +413,7 @@ describe('feedback invite', () => {
     view.unmount();
 
     // This time it was answered (the dialog stores the day): the next sign-in that day gets none.
-    await AsyncStorage.setItem(BETA_FEEDBACK_INVITE_DAY_KEY, todayKey());
+    await AsyncStorage.setItem(feedbackInviteDayKey(user.uid), todayKey());
     h.snapshot.isAuthenticated = false;
     decideWelcomeOnboarding(h.ctx);
     await settle(0);
@@ -425,8 +425,17 @@ describe('feedback invite', () => {
     view.unmount();
   });
 
+  it('is the user\'s own: another account\'s answer on this phone today does not keep it back', async () => {
+    await AsyncStorage.setItem(feedbackInviteDayKey('someone-else'), todayKey());
+    const h = makeContext(named({ mainPhoto: PHOTO }));
+    const view = mount(h);
+    await settle(12000);
+    expect(h.state().feedbackInviteRequested).toBe(true);
+    view.unmount();
+  });
+
   it('is not offered on a day it was already answered', async () => {
-    await AsyncStorage.setItem(BETA_FEEDBACK_INVITE_DAY_KEY, todayKey());
+    await AsyncStorage.setItem(feedbackInviteDayKey(user.uid), todayKey());
     const h = makeContext(named({ mainPhoto: PHOTO }));
     const view = mount(h);
     await settle(30000);

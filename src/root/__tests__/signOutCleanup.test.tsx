@@ -106,6 +106,9 @@ describe('sign-out', () => {
       useAuthStore.setState({ isLoading: false, isAuthenticated: true, user: { uid, id: uid, email, provider: 'email' }, profile });
     });
     await advance(ALWAYS_ON_FIRST_PASS_MS + 100);
+    // Background detection was never switched on: the pass first stops the keeper, whose stop
+    // settles on a timer, and then makes the user discoverable.
+    await advance(1000);
     await waitUntil(() => readServerDoc(`users/${uid}`)?.presenceOnline === true && readServerDoc(`users/${uid}`)?.proximityActive === true, {
       what: 'the user online and active',
     });

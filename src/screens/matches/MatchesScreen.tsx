@@ -33,6 +33,7 @@ import {
   waitingPeer,
 } from './matchCards';
 import { createMatchesActions } from './matchesActions';
+import { countMatches } from './matchesLists';
 import { useMatchesData } from './useMatchesData';
 
 export { MAX_AGE, MIN_AGE, resolveAge } from './matchesAge';
@@ -93,7 +94,7 @@ export function MatchesScreen({ route, navigation }: MatchesScreenProps): React.
   });
 
   const counts = lists.counts;
-  const total = counts.like + counts.want_to_know + counts.waiting + counts.met;
+  const total = countMatches(lists);
   const unread = countUnreadActivity(data.activityItems, data.activitySeenAt);
   const meta = tabMeta(tab);
 

@@ -13,6 +13,7 @@ import {
   type Match,
 } from '../../services/matching/revelationMatchService';
 import type { UserProfile } from '../../services/profile/firestoreService';
+import { isInvisiblePeer } from '../../services/profile/peerVisibility';
 import type { ProximityHistoryEntry } from '../../services/proximity/proximityHistoryService';
 import { activityTimeMs } from './activityFeed';
 
@@ -176,6 +177,7 @@ export function profileDeliveryChanges(previous: UserProfile | undefined, next: 
     profilePhoto(previous) !== profilePhoto(next) ||
     Boolean(p.presenceOnline) !== Boolean(n.presenceOnline) ||
     (p.bio ?? '') !== (n.bio ?? '') ||
+    isInvisiblePeer(p) !== isInvisiblePeer(n) ||
     (fresh > kept && now - kept >= PRESENCE_STAMP_RENEW_MS)
   );
 }
@@ -188,6 +190,8 @@ export interface MatchesListsInput {
   celebrated: ReadonlySet<string>;
   blocked: ReadonlySet<string>;
   history: readonly ProximityHistoryEntry[];
+  /** The peers' live profiles: a person crossed whose profile says invisible is not listed as met. */
+  liveProfiles?: Readonly<Record<string, UserProfile>>;
 }
 
 export interface MatchesLists {
@@ -200,7 +204,7 @@ export interface MatchesLists {
 
 const NO_COUNTS: Record<MatchesTab, number> = { like: 0, want_to_know: 0, waiting: 0, met: 0 };
 
-export function buildMatchesLists({ uid, active, unmatchedPeers, outgoing, celebrated, blocked, history }: MatchesListsInput): MatchesLists {
+export function buildMatchesLists({ uid, active, unmatchedPeers, outgoing, celebrated, blocked, history, liveProfiles = {} }: MatchesListsInput): MatchesLists {
   if (!uid) return { like: [], want_to_know: [], waiting: [], met: [], counts: { ...NO_COUNTS } };
   const matchedPeers = new Set<string>();
   for (const match of active) {
@@ -240,7 +244,7 @@ export function buildMatchesLists({ uid, active, unmatchedPeers, outgoing, celeb
   );
   const met = history.filter((entry) => {
     const peer = entry.userId ? String(entry.userId) : '';
-    return !!peer && peer !== uid && !blocked.has(peer) && !matchedPeers.has(peer) && !chosen.has(peer);
+    return !!peer && peer !== uid && !blocked.has(peer) && !matchedPeers.has(peer) && !chosen.has(peer) && !isInvisiblePeer(liveProfiles[peer]);
   });
 
   const counts: Record<MatchesTab, number> = { like: 0, want_to_know: 0, waiting: waiting.length, met: met.length };
@@ -249,4 +253,13 @@ export function buildMatchesLists({ uid, active, unmatchedPeers, outgoing, celeb
     else counts.like += 1;
   }
   return { like, want_to_know: wantToKnow, waiting, met, counts };
+}
+
+/**
+ * The header's total: the user's active matches, those set aside included. People crossed and
+ * choices still without an answer have their own tabs and are no matches.
+ */
+export function countMatches(lists: Pick<MatchesLists, 'counts' | 'waiting'>): number {
+  const setAside = lists.waiting.filter((item) => item._waitingKind === 'deferred_match').length;
+  return lists.counts.like + lists.counts.want_to_know + setAside;
 }

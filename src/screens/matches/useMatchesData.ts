@@ -385,8 +385,9 @@ export function useMatchesData(uid: string | null, tab: MatchesTab): MatchesData
         celebrated: data.celebrated,
         blocked: data.blocked,
         history: data.history,
+        liveProfiles: data.liveProfiles,
       }),
-    [uid, data.active, data.unmatchedPeers, data.outgoing, data.celebrated, data.blocked, data.history],
+    [uid, data.active, data.unmatchedPeers, data.outgoing, data.celebrated, data.blocked, data.history, data.liveProfiles],
   );
 
   // Without peers to follow, no live profile shows.

@@ -10,6 +10,7 @@ import { Animated, InteractionManager, Pressable, ScrollView, StyleSheet, Text, 
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { BackgroundProximityOptInModal } from '../../components/BackgroundProximityOptInModal';
 import { screenTopPad } from '../../components/screenTopPad';
 import { auth } from '../../config/firebase';
 import { COLORS } from '../../config/colors';
@@ -20,8 +21,7 @@ import { currentSession } from '../../services/auth/sessionScope';
 import { EVT_HIDE_NEARBY_PEER, listenKovelaEvent } from '../../services/core/eventBus';
 import { INTEREST_LEVEL } from '../../services/matching/revelationMatchService';
 import { getUserProfile, updateUserProfile, type UserProfile } from '../../services/profile/firestoreService';
-import { hasVisibleMainPhoto, markBackgroundProximityOptInAsked, writeProfileCache } from '../../services/profile/profileRules';
-import { enableBackgroundProximityQuiet } from '../../services/proximity/backgroundProximityService';
+import { hasVisibleMainPhoto, writeProfileCache } from '../../services/profile/profileRules';
 import { prefetchEncounterPlace } from '../../services/proximity/encounterPlace';
 import { runAsUserAction } from '../../services/proximity/proximityPermissions';
 import {
@@ -48,6 +48,7 @@ import {
   RUN_RADIO_MAX_AGE_MS,
   START_RADIO_CHECK_MS,
 } from './revelationTuning';
+import { useBackgroundOptInAtStart } from './useBackgroundOptInAtStart';
 import { useRevelationPersonSheet, type NavigationLike } from './useRevelationPersonSheet';
 import { askAlert, RADIOS_OFF, radioPromptKindFor, type RadioCheck, type RadioPromptAnswer, type ShownRadios } from './revelationStartChecks';
 
@@ -143,6 +144,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
     myPublicProfileRef.current = myPublicProfile;
     tRef.current = t;
   });
+  const { afterStart: askBackgroundOptInIfUndecided, modal: backgroundOptInModal } = useBackgroundOptInAtStart(mountedRef, tRef);
 
   /**
    * Turning detection on starts the live clock at the current time; turning it off forgets both
@@ -622,14 +624,11 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
 
       setDetecting(true);
 
-      enableBackgroundProximityQuiet().catch((error: unknown) => {
-        console.warn('[Revelation] quiet bg enable:', errorText(error));
-      });
-      if (userId) markBackgroundProximityOptInAsked(userId).catch(() => {});
+      askBackgroundOptInIfUndecided(userId);
     } finally {
       startInFlightRef.current = false;
     }
-  }, [applyLiveFound, chipsFromFlags, locale, promptRadiosIfNeeded, setDetecting, showPhotoAlert, storeProfile, uid]);
+  }, [applyLiveFound, askBackgroundOptInIfUndecided, chipsFromFlags, locale, promptRadiosIfNeeded, setDetecting, showPhotoAlert, storeProfile, uid]);
 
   // ----- The person sheet and its choices -------------------------------------------------------
 
@@ -721,6 +720,7 @@ export function RevelationScreen({ navigation }: { navigation?: NavigationLike }
         onBlock={confirmBlock}
         onSafety={openSafetyMenu}
       />
+      <BackgroundProximityOptInModal showSwitch initialEnabled {...backgroundOptInModal} />
       <RadioPromptModal
         visible={radioPromptKind !== null}
         kind={radioPromptKind}

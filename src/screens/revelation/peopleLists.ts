@@ -4,6 +4,7 @@
 // lists. Person records come from other phones (the engine's nearby list, the history, profile
 // documents), so every field is read as unknown and checked before use.
 import { matchesGenderPreference } from '../../services/matching/revelationMatchService';
+import { isInvisiblePeer } from '../../services/profile/peerVisibility';
 import { displayNameFromProfile, pickKovelaDisplayName } from '../../utils/displayNames';
 
 export type Badge = 'ble' | 'wifi';
@@ -173,15 +174,23 @@ export interface ListFilters {
   blocked: ReadonlySet<string>;
   matched: ReadonlySet<string>;
   waiting: ReadonlySet<string>;
+  /** The people's live profiles, by id: one that says invisible keeps its person out of both lists. */
+  liveProfiles?: Readonly<Record<string, Record<string, unknown>>>;
 }
 
-function keptOut(id: string, filters: ListFilters): boolean {
+/** The person's live profile when the screen follows one, else the profile the record carries. */
+function currentProfileOf(id: string, record: Record<string, unknown>, filters: ListFilters): unknown {
+  return filters.liveProfiles?.[id] ?? record.profile;
+}
+
+function keptOut(id: string, record: Record<string, unknown>, filters: ListFilters): boolean {
   return (
     id === (filters.ownUserId ?? '') ||
     filters.hidden.has(id) ||
     filters.blocked.has(id) ||
     filters.matched.has(id) ||
-    filters.waiting.has(id)
+    filters.waiting.has(id) ||
+    isInvisiblePeer(currentProfileOf(id, record, filters))
   );
 }
 
@@ -216,7 +225,7 @@ export function shownLiveList(liveRecords: readonly unknown[], detecting: boolea
   const shown = liveRecords.filter((record): record is Person => {
     const id = idOf(record);
     if (!id || !isRecord(record) || !isLiveRadioPeer(record)) return false;
-    return !keptOut(id, filters) && passesGender(record, filters.myPublicProfile);
+    return !keptOut(id, record, filters) && passesGender(record, filters.myPublicProfile);
   });
   const firstSeen = (person: Person): number => num(person.firstSeenAt) ?? num(person.detectedAt) ?? 0;
   return [...shown].sort((a, b) => firstSeen(a) - firstSeen(b) || compareIds(idOf(a), idOf(b)));
@@ -234,7 +243,7 @@ export function shownCrossedList(
   for (const entry of history) {
     if (out.length >= cap) break;
     const id = idOf(entry);
-    if (!id || !isRecord(entry) || live.has(id) || keptOut(id, filters)) continue;
+    if (!id || !isRecord(entry) || live.has(id) || keptOut(id, entry, filters)) continue;
     if (!passesGender(entry, filters.myPublicProfile)) continue;
     out.push(entry as Person);
   }

@@ -17,6 +17,7 @@ import {
 import { getOtherUserId, INTEREST_LEVEL, isPositiveInterest, subscribeOutgoingPositiveInterests, subscribeUserMatchesCatalog } from '../../services/matching/revelationMatchService';
 import { subscribeBlockedUserIds } from '../../services/matching/safetyService';
 import { fetchPeerProfilesMap, getUserProfile, onProfileChange } from '../../services/profile/firestoreService';
+import { isInvisiblePeer } from '../../services/profile/peerVisibility';
 import { getDeviceTier, type DeviceTier } from '../../services/proximity/deviceTier';
 import { tierTuning } from '../../services/proximity/engineTuning';
 import {
@@ -172,7 +173,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
   let snapshot: PeopleListsSnapshot = { shownLive: [], shownCrossed: [], liveProfiles, liveRecords, history };
 
   function recompute(): void {
-    const filters = { ownUserId: inputs.userId, myPublicProfile: inputs.myPublicProfile, hidden, blocked, matched, waiting };
+    const filters = { ownUserId: inputs.userId, myPublicProfile: inputs.myPublicProfile, hidden, blocked, matched, waiting, liveProfiles };
     const shownLive = shownLiveList(liveRecords, inputs.detecting, filters);
     const shownCrossed = shownCrossedList(history, shownLive, filters, crossedCap);
     snapshot = { shownLive, shownCrossed, liveProfiles, liveRecords, history };
@@ -431,7 +432,8 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     return (
       displayNameFromProfile(stored) !== displayNameFromProfile(next) ||
       profilePhotoOf(stored) !== profilePhotoOf(next) ||
-      bio(stored.bio) !== bio(next.bio)
+      bio(stored.bio) !== bio(next.bio) ||
+      isInvisiblePeer(stored) !== isInvisiblePeer(next)
     );
   }
 

@@ -1,6 +1,7 @@
 // Feedback: short reports written to the backend (a bug report carries the recent log text and
-// device facts), and the day of the last feedback invitation, so that the root offers it at most
-// once per local day. The invitation dialog stores the day when the user answers or dismisses it.
+// device facts), and the day of each user's last feedback invitation, so that the root offers it
+// at most once per local day and user, also across sign-ins. The dialog stores the day when the
+// user answers or dismisses the invitation, and when the user sends feedback at all.
 import { addDoc, collection, serverTimestamp } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
@@ -11,6 +12,11 @@ import { BUG_LOG_SNIPPET_MAX, getDeviceMetaForFeedback, getRecentLogsText } from
 
 export const BETA_FEEDBACK_INVITE_DAY_KEY = '@kovela/betaFeedbackLastInviteDay';
 
+/** Where the day of the user's last invitation is kept; the bare key without a user. */
+export function feedbackInviteDayKey(uid?: string | null): string {
+  return uid ? `${BETA_FEEDBACK_INVITE_DAY_KEY}_${uid}` : BETA_FEEDBACK_INVITE_DAY_KEY;
+}
+
 function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
@@ -20,19 +26,19 @@ export function todayKey(now: Date = new Date()): string {
   return `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
 }
 
-/** True unless today's local date is stored as the last invite day; true when the read fails. */
-export async function shouldShowDailyFeedbackInvite(): Promise<boolean> {
+/** True unless today's local date is stored as the user's last invite day; true when the read fails. */
+export async function shouldShowDailyFeedbackInvite(uid?: string | null): Promise<boolean> {
   try {
-    return (await keyValueStore.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)) !== todayKey();
+    return (await keyValueStore.getItem(feedbackInviteDayKey(uid))) !== todayKey();
   } catch {
     return true;
   }
 }
 
-/** Stores today's local date as the last invite day; a failure is logged, never thrown. */
-export async function markDailyFeedbackInviteShown(): Promise<void> {
+/** Stores today's local date as the user's last invite day; a failure is logged, never thrown. */
+export async function markDailyFeedbackInviteShown(uid?: string | null): Promise<void> {
   try {
-    await keyValueStore.setItem(BETA_FEEDBACK_INVITE_DAY_KEY, todayKey());
+    await keyValueStore.setItem(feedbackInviteDayKey(uid), todayKey());
   } catch (error) {
     console.warn('[BetaFeedback] mark day failed:', errorText(error));
   }

@@ -10,7 +10,7 @@ import { errorMessage } from '../../utils/errors';
 import { withTimeout } from '../../utils/timing';
 import { closeChatOnUnmatch } from '../chat/chatService';
 import { BLOCKS_COLLECTION } from './blockEntries';
-import { INTEREST_LEVEL, MATCHES_COLLECTION, matchDocId, usersNamePair } from './interestModel';
+import { INTEREST_LEVEL, MATCHES_COLLECTION, isActiveStatus, matchDocId, usersNamePair } from './interestModel';
 import { recordProximityInterest } from './interestRecording';
 import { checkedSafetyPair, expireExistingPairQrHandshake, expirePairQrHandshake, unmatchMatchFields, writeEndedMatchPass } from './unmatch';
 
@@ -98,8 +98,12 @@ async function softUnmatchBetween(from: string, to: string): Promise<boolean> {
     // A match document under the pair id that names other people is not this pair's match.
     if (!snap.exists() || !usersNamePair(snap.data().users, from, to)) return false;
     chatId = plainDocumentIdOrNull(snap.data().chatId);
-    update = updateDoc(ref, unmatchMatchFields(from, 'block'));
-    await withTimeout(update, BLOCK_UNMATCH_WRITE_TIMEOUT_MS, 'block_unmatch_write_timeout');
+    // A match that has already ended keeps who ended it and when: the feed and the notices name
+    // that person, not the one who blocked afterwards.
+    if (isActiveStatus(snap.data().status)) {
+      update = updateDoc(ref, unmatchMatchFields(from, 'block'));
+      await withTimeout(update, BLOCK_UNMATCH_WRITE_TIMEOUT_MS, 'block_unmatch_write_timeout');
+    }
   } catch (error) {
     const message = errorMessage(error);
     console.warn('[Safety] softUnmatch:', message);

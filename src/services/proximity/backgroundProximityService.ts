@@ -789,15 +789,25 @@ export async function stopBackgroundProximity({ alsoStopProximity = true }: { al
 
 // ----- Preference -----------------------------------------------------------------------------------
 
-/** On when "1" or "true" is stored, when nothing is stored, and when the store cannot be read. */
-export async function isBackgroundProximityEnabled(): Promise<boolean> {
+/**
+ * The user's own decision on always-on detection: "yes" for a stored "1" or "true", "no" for any
+ * other stored value, "undecided" when nothing is stored, "unknown" when the store cannot be read.
+ */
+export type BackgroundProximityDecision = 'yes' | 'no' | 'undecided' | 'unknown';
+
+export async function readBackgroundProximityDecision(): Promise<BackgroundProximityDecision> {
   try {
     const value = await keyValueStore.getItem(BACKGROUND_PROXIMITY_PREF_KEY);
-    if (value === null || value === undefined) return true;
-    return value === '1' || value === 'true';
+    if (value === null || value === undefined) return 'undecided';
+    return value === '1' || value === 'true' ? 'yes' : 'no';
   } catch {
-    return true;
+    return 'unknown';
   }
+}
+
+/** On only after the user's yes: scanning in the background continuously needs it. */
+export async function isBackgroundProximityEnabled(): Promise<boolean> {
+  return (await readBackgroundProximityDecision()) === 'yes';
 }
 
 export function shouldKeepProximityAlive(): Promise<boolean> {
@@ -813,41 +823,26 @@ export async function setBackgroundProximityEnabled(enabled: boolean): Promise<B
 
 /** What a quiet enable answers when the user has switched always-on detection off. */
 export const SWITCHED_OFF_ERROR = 'switched_off';
+/** What a quiet enable answers when the user never decided: the caller asks with the opt-in dialog. */
+export const UNDECIDED_ERROR = 'undecided';
+/** What a quiet enable answers when the decision cannot be read: nothing starts, nothing is asked. */
+export const DECISION_UNREADABLE_ERROR = 'decision_unreadable';
 
 /**
- * Turns always-on detection on without dialogs, at the start of a detection session, unless the
- * user switched it off: a stored off stays off and nothing starts.
+ * At the start of a detection session, starts always-on detection without dialogs where the user
+ * said yes. Nothing is stored here: a stored no stays no, and where the user never decided the
+ * answer is `UNDECIDED_ERROR`, for the caller to ask.
  */
 export async function enableBackgroundProximityQuiet(): Promise<BackgroundServiceResult> {
-  let stored: string | null | undefined;
-  let readable = true;
-  try {
-    stored = await keyValueStore.getItem(BACKGROUND_PROXIMITY_PREF_KEY);
-  } catch {
-    readable = false;
-  }
-  if (stored !== null && stored !== undefined && stored !== '1' && stored !== 'true') {
-    return { success: false, error: SWITCHED_OFF_ERROR };
-  }
-  // An unreadable preference may hide an off: it is left as it is, and reads as on meanwhile.
-  if (readable && stored !== '1') {
-    try {
-      await keyValueStore.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
-    } catch {
-      // The start below is forced: it does not read the preference.
-    }
-  }
+  const decision = await readBackgroundProximityDecision();
+  if (decision === 'no') return { success: false, error: SWITCHED_OFF_ERROR };
+  if (decision === 'undecided') return { success: false, error: UNDECIDED_ERROR };
+  if (decision === 'unknown') return { success: false, error: DECISION_UNREADABLE_ERROR };
   return startBackgroundProximity({ force: true, interactive: false, skipIntro: true });
 }
 
-/** A missing preference becomes on; then the keeper is started or stopped to match it. */
+/** Starts the keeper where the user said yes and a user is signed in; otherwise stops it. Stores nothing. */
 export async function syncBackgroundProximityWithPreference(): Promise<BackgroundServiceResult> {
-  try {
-    const stored = await keyValueStore.getItem(BACKGROUND_PROXIMITY_PREF_KEY);
-    if (stored === null || stored === undefined) await keyValueStore.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
-  } catch {
-    // A missing preference reads as on anyway.
-  }
   if ((await isBackgroundProximityEnabled()) && getUserId()) {
     return startBackgroundProximity({ force: true, interactive: false, skipIntro: true });
   }

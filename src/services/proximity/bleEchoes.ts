@@ -26,7 +26,7 @@ export async function publishBleEcho(engine: ProximityService, seenUserId: unkno
   try {
     const database = db;
     const session = engine._liveSession();
-    if (!database || !session || !engine.userId || !seenUserId || !engine._discoverable) return;
+    if (!database || !session || !engine.userId || !seenUserId || engine._invisible()) return;
     if (!engine.isScanning && !engine.isBroadcasting) return;
     const seen = String(seenUserId);
     const seer = String(engine.userId);

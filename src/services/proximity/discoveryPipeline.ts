@@ -7,6 +7,7 @@ import { keepBetterName } from '../../utils/displayNames';
 import { errorText } from '../../utils/errors';
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
 import { ERR_AUTH_NOT_READY, getUserProfile } from '../profile/firestoreService';
+import { isInvisiblePeer } from '../profile/peerVisibility';
 import {
   CODE_GATE_TABLE_MAX,
   CODE_MISS_TABLE_MAX,
@@ -256,7 +257,7 @@ export async function handleDiscoveredUid(engine: ProximityService, userId: unkn
     const profile = await engine._fetchProfile(id, { force });
     if (!session.isCurrent() || id === engine.userId) return;
     // A block that arrived during the read holds too.
-    if (profile?.isVisible === false || engine._isBlockedPeer(id)) {
+    if (isInvisiblePeer(profile) || engine._isBlockedPeer(id)) {
       if (engine._removeNearby(id)) engine._notify('usersUpdated', engine.getNearbyUsers());
       return;
     }

@@ -13,7 +13,7 @@ import type { ProximityService } from './proximityService';
 export async function registerProximityIndex(engine: ProximityService): Promise<void> {
   const database = db;
   const session = engine._liveSession();
-  if (!database || !session || !engine.userId || !engine.proximityCode || !engine._discoverable) return;
+  if (!database || !session || !engine.userId || !engine.proximityCode || engine._invisible()) return;
   const uid = engine.userId;
   const code = engine.proximityCode;
   const lanSubnet = engine.lanSubnet ?? null;
@@ -67,12 +67,12 @@ export function startHeartbeat(engine: ProximityService, session: UserSession): 
  */
 export async function heartbeatPresence(engine: ProximityService): Promise<void> {
   const database = db;
-  if (!database || !engine.userId || !engine.proximityCode || !engine._discoverable || isFirestoreUnhealthy()) return;
+  if (!database || !engine.userId || !engine.proximityCode || engine._invisible() || isFirestoreUnhealthy()) return;
   const session = engine._liveSession();
   if (!session) return;
   const uid = engine.userId;
   const code = engine.proximityCode;
-  const stale = () => !session.isCurrent() || engine.userId !== uid || !engine._discoverable;
+  const stale = () => !session.isCurrent() || engine.userId !== uid || engine._invisible();
   try {
     if (!engine.lanSubnet || engine.wifiSsid || engine.wifiBssid) {
       await engine._refreshLanInfo();
@@ -99,7 +99,7 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
 export async function syncBroadcastProfile(engine: ProximityService, patch: unknown = {}): Promise<void> {
   if (!isRecord(patch)) return;
   engine.userProfile = { ...(engine.userProfile ?? {}), ...patch };
-  if (!engine.userId || !engine.proximityCode || !engine._discoverable) return;
+  if (!engine.userId || !engine.proximityCode || engine._invisible()) return;
   try {
     await engine._registerProximityIndex();
   } catch (error) {

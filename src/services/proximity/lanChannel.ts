@@ -236,7 +236,7 @@ export async function tryRecoverWifiSsid(engine: ProximityService): Promise<bool
 export async function registerLanPresence(engine: ProximityService): Promise<void> {
   const database = db;
   const session = engine._liveSession();
-  if (!database || !session || !engine.userId || !engine.proximityCode || !engine.lanSubnet || !engine._discoverable) return;
+  if (!database || !session || !engine.userId || !engine.proximityCode || !engine.lanSubnet || engine._invisible()) return;
   if (isFirestoreUnhealthy()) return;
   const uid = engine.userId;
   const subnet = engine.lanSubnet;
@@ -456,8 +456,10 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
   const uid = engine.userId;
   const key = engine.lanKey ?? buildPersistLanKey(engine.wifiSsid, engine.lanSubnet, engine.wifiBssid);
   if (!canPublishWifiFootprint({ lanKey: key, ssid: engine.wifiSsid, bssid: engine.wifiBssid })) return;
-  await publishWifiFootprint(uid, { lanKey: key, ssid: engine.wifiSsid, subnet: engine.lanSubnet, bssid: engine.wifiBssid, proximityCode: engine.proximityCode });
-  if (!session.isCurrent()) return;
+  if (!engine._invisible()) {
+    await publishWifiFootprint(uid, { lanKey: key, ssid: engine.wifiSsid, subnet: engine.lanSubnet, bssid: engine.wifiBssid, proximityCode: engine.proximityCode });
+    if (!session.isCurrent()) return;
+  }
   const gap = engine.isIntenseScan() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
   if (!forcePoll && Date.now() - engine._wifiFootprintPollAt < gap) return;
   engine._wifiFootprintPollAt = Date.now();

@@ -414,6 +414,14 @@ export class ProximityService {
     return this._discoverable !== false;
   }
 
+  /**
+   * Whether nothing of the user may be published now: while invisible, and before the engine was
+   * told the user's visibility at all (bound by a footprint sync, before the root's loop came).
+   */
+  _invisible(): boolean {
+    return !this._discoverable || !this.userProfile || this.userProfile.isVisible === false;
+  }
+
   stopBroadcasting(): Promise<void> {
     return advertising.stopBroadcasting(this);
   }

@@ -9,6 +9,7 @@ import { db } from '../../config/firebase';
 import { liveNameFromProfile, unwrapUserProfile } from '../../utils/displayNames';
 import { isPlainDocumentId } from '../../utils/documentId';
 import { errorText } from '../../utils/errors';
+import { isInvisiblePeer } from '../profile/peerVisibility';
 import { isUsablePhoto } from '../profile/profileRules';
 import { normalizeWifiBssid } from './lanIdentity';
 import { recordEncounterFromDiscovery } from './proximityHistoryService';
@@ -155,7 +156,10 @@ export interface ApplyFootprintOptions {
   isCurrent?: () => boolean;
 }
 
-/** Records footprint peers in the user's history, one after the other; the number handed over. */
+/**
+ * Records footprint peers in the user's history, one after the other; the number handed over. A
+ * peer whose profile says invisible is left out and not counted.
+ */
 export async function applyWifiFootprintCroises(
   uid: string | null | undefined,
   peers: readonly WifiFootprintPeer[] | null | undefined,
@@ -169,6 +173,8 @@ export async function applyWifiFootprintCroises(
     try {
       const profile = typeof getUserProfile === 'function' ? unwrapUserProfile(await getUserProfile(peer.uid)) : null;
       if (!isCurrent()) break;
+      // A footprint outlives its user's wish: one left before going invisible is no crossing.
+      if (isInvisiblePeer(profile)) continue;
       const verified = normalizeWifiBssid(peer.bssid) !== null;
       await recordEncounterFromDiscovery(uid, {
         userId: peer.uid,

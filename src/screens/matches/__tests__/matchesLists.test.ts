@@ -6,6 +6,7 @@ import type { ProximityHistoryEntry } from '../../../services/proximity/proximit
 import {
   applyInterestUpsert,
   buildMatchesLists,
+  countMatches,
   indexChats,
   mergeBackendInterests,
   mergeTakenInterests,
@@ -83,6 +84,24 @@ describe('the four lists', () => {
     expect(result.met.map((h) => h.userId)).toEqual(['stranger', 'old-pass']);
     // A mixed match sorts by the user's own choice (a like here).
     expect(result.counts).toEqual({ like: 2, want_to_know: 1, waiting: 4, met: 2 });
+    // The header counts matches only: the one set aside, not the choices waiting nor the people met.
+    expect(countMatches(result)).toBe(4);
+  });
+
+  it('counts no match in the header for people crossed and choices without an answer', () => {
+    const result = lists({ outgoing: [interest('wait1')], history: [seen('stranger'), seen('other')] });
+    expect(result.counts).toEqual({ like: 0, want_to_know: 0, waiting: 1, met: 2 });
+    expect(countMatches(result)).toBe(0);
+  });
+
+  it('leaves out of "met" a person whose live profile says invisible, and lists them again once visible', () => {
+    const history = [seen('hiding'), seen('other')];
+    const hiding = lists({ history, liveProfiles: { hiding: { isVisible: false } } });
+    expect(hiding.met.map((h) => h.userId)).toEqual(['other']);
+    expect(hiding.counts.met).toBe(1);
+    expect(lists({ history, liveProfiles: { hiding: { isVisible: true } } }).met.map((h) => h.userId)).toEqual(['hiding', 'other']);
+    // A profile delivery that only switches visibility changes what the screen shows.
+    expect(profileDeliveryChanges({ name: 'H', isVisible: true }, { name: 'H', isVisible: false }, NOW)).toBe(true);
   });
 
   it('gives nothing without a user', () => {

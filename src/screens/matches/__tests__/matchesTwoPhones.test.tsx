@@ -192,7 +192,7 @@ function seedMatch(me: string, peer: string, mine: number, theirs: number, extra
   });
 }
 
-it('counts on each tab what its list holds, and the total their sum', async () => {
+it('counts on each tab what its list holds, and in the header the matches only', async () => {
   const me = a.uid;
   seedMatch(me, b.uid, 1, 1);
   seedMatch(me, 'peer-know', 2, 1);
@@ -203,7 +203,7 @@ it('counts on each tab what its list holds, and the total their sum', async () =
   seedServerDoc(`interactions/${me}_peer-wait`, { fromUserId: me, toUserId: 'peer-wait', level: 1, positive: true, toName: 'Zoé', updatedAt: Date.now() });
   seedServerDoc(`interactions/${me}_peer-blocked2`, { fromUserId: me, toUserId: 'peer-blocked', level: 1, positive: true, updatedAt: Date.now() });
   await a.render();
-  await waitUntil(() => shown(a, 'matches-total') === '5', { what: 'the total of A' });
+  await waitUntil(() => shown(a, 'matches-total') === '4', { what: 'the total of A' });
   const counts = Object.fromEntries(['like', 'want_to_know', 'waiting', 'met'].map((tab) => [tab, shown(a, `matches-count-${tab}`)]));
   // like: B and the mixed match (A's own like); want to know: A's own choice; waiting: the match
   // set aside and the like that waits; the blocked peer counts nowhere, nor does its interest.
@@ -214,7 +214,7 @@ it('counts on each tab what its list holds, and the total their sum', async () =
 
   // Blocking the mixed match's peer takes one from "like" and from the total at once.
   await writeAs(a, `users/${me}/blocks/peer-mixed`, { blockedUserId: 'peer-mixed', createdAt: Date.now() });
-  await waitUntil(() => shown(a, 'matches-total') === '4', { what: 'the total after a block' });
+  await waitUntil(() => shown(a, 'matches-total') === '3', { what: 'the total after a block' });
   expect(shown(a, 'matches-count-like')).toBe('1');
 });
 

@@ -3,8 +3,9 @@
 // keeper, on the local backend with a simulated air, access point and fake time: the start checks
 // (photo, visibility, location, radios within 1200 ms) show their alerts and prompts and start
 // nothing when they stop; a session initialises the engine, broadcasts, scans intensely, lists a
-// person heard in the air and switches background detection on where the user never decided; a
-// stored switch-off stays off. A stop, an invisible profile or a lost photo ends the session and
+// person heard in the air; background detection starts only after the user's yes (asked with the
+// opt-in dialog where the user never decided, a "Pas maintenant" kept as a no); a stored
+// switch-off stays off. A stop, an invisible profile or a lost photo ends the session and
 // leaves the engine in economy scanning (kept alive) or passive discoverability (not kept alive),
 // and a leave step still waiting when a new session starts does not downgrade it.
 import AsyncStorage from '@react-native-async-storage/async-storage';
@@ -247,10 +248,58 @@ describe('a detection session', () => {
     expect(liveCard(PEER)).not.toBeNull();
     expect(screen.getByText('Bruno')).toBeTruthy();
 
-    // Background detection is switched on where the user never decided, and the opt-in is asked.
+    // Background detection never switches on by itself: where the user never decided, the
+    // opt-in dialog asks, and only the yes stores it and starts the keeper.
+    expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBeNull();
+    expect(foreground.starts).toEqual([]);
+    expect(screen.getByText('Détection permanente')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('J\'accepte'));
+    });
+    await advance(500);
+    // The yes goes on as any switch-on does: the background-location disclosure, then the keeper.
+    expect(alertTitles()).toEqual(['Localisation en arrière-plan']);
+    await pressAlert('Localisation en arrière-plan', 'J\'accepte');
+    await advance(1000);
+    await pressAlert('Optimisation batterie', 'Plus tard');
+    await advance(3000);
     expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
     expect(foreground.starts.length).toBeGreaterThan(0);
-    expect(alerts).toEqual([]);
+    expect(screen.queryByText('Détection permanente')).toBeNull();
+    expect(alertTitles()).toEqual(['Localisation en arrière-plan', 'Optimisation batterie']);
+  });
+
+  it('where the user never decided, "Pas maintenant" is kept as the decision: the next start asks nothing and starts nothing', async () => {
+    await mount();
+    await startSession();
+    expect(detecting()).toBe(true);
+    expect(screen.getByText('Détection permanente')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Pas maintenant'));
+    });
+    await advance(1000);
+    expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('0');
+    expect(screen.queryByText('Détection permanente')).toBeNull();
+
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('revelation-stop'));
+    });
+    await advance(500);
+    await startSession();
+    expect(detecting()).toBe(true);
+    expect(screen.queryByText('Détection permanente')).toBeNull();
+    expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('0');
+    expect(foreground.starts).toEqual([]);
+  });
+
+  it('after a stored yes, a start switches background detection on quietly and asks nothing', async () => {
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
+    await mount();
+    await startSession();
+    await advance(3000);
+    expect(screen.queryByText('Détection permanente')).toBeNull();
+    expect(foreground.starts.length).toBeGreaterThan(0);
+    expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
   });
 
   it('a start shows the location disclosure again after a decline in an earlier pass of the app', async () => {
@@ -306,6 +355,7 @@ describe('a detection session', () => {
   });
 
   it('stop ends it and keeps economy scanning while background detection is kept alive', async () => {
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
     await mount();
     await startSession();
     await act(async () => {
@@ -380,6 +430,7 @@ describe('ends of a session', () => {
   });
 
   it('losing the photo ends it, shows the photo alert, and its button opens the profile tab', async () => {
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
     await mount();
     await startSession();
     await act(async () => {
@@ -568,6 +619,7 @@ describe('start checks', () => {
     });
 
     it('neither radio: the "both" prompt offers only the settings and a cancel, and no session starts', async () => {
+      await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
       scanner.setAdapterState('PoweredOff');
       network.join(null);
       await mount();

@@ -121,6 +121,19 @@ it('lists the crossed people in history order, without those shown live, capped'
   expect(shownCrossedList(history, shownLiveList([{ userId: 'p0', sources: ['ble'] }], false, filters()), filters())[0].userId).toBe('p0');
 });
 
+it.each([
+  ['the live profile says invisible', { isVisible: false }, undefined, false],
+  ['the live profile says visible again, whatever the record kept', { isVisible: true }, { isVisible: false }, true],
+  ['no live profile yet, the record\'s own says invisible', undefined, { isVisible: false }, false],
+  ['no live profile, nothing said', undefined, undefined, true],
+])('shows a person in neither list while %s (shown: %p)', (_case, live, own, shown) => {
+  const person = { userId: 'x', sources: ['ble', 'wifi'], lastSeenAt: NOW, profile: own };
+  const f = filters({ liveProfiles: live ? { x: live } : {} });
+  const inLive = shownLiveList([person], true, f).map((p) => p.userId);
+  const inCrossed = shownCrossedList([person], [], f).map((p) => p.userId);
+  expect([inLive, inCrossed]).toEqual(shown ? [['x'], ['x']] : [[], []]);
+});
+
 it('overlays a live profile: name, photo, bio even when empty, age and gender', () => {
   const person = { userId: 'b', name: 'old', bio: 'old bio', photo: 'https://x/old.jpg', age: 20, gender: 'woman', profile: { seeking: 'men' } };
   const enriched = enrichPersonWithLive(person, { b: { name: 'Bruno', nameLocked: true, bio: '', photoURL: 'https://x/new.jpg', age: 31 } });

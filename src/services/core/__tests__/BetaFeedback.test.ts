@@ -146,13 +146,15 @@ describe('the invite day', () => {
 
   it('once answered, is not due for the rest of the local day and is due again from the next midnight', async () => {
     jest.useFakeTimers({ now: new Date(2026, 2, 14, 8, 30) });
-    expect(await shouldShowDailyFeedbackInvite()).toBe(true);
-    await markDailyFeedbackInviteShown();
-    expect(await AsyncStorage.getItem(BETA_FEEDBACK_INVITE_DAY_KEY)).toBe('2026-03-14');
+    expect(await shouldShowDailyFeedbackInvite('u1')).toBe(true);
+    await markDailyFeedbackInviteShown('u1');
+    expect(await AsyncStorage.getItem(`${BETA_FEEDBACK_INVITE_DAY_KEY}_u1`)).toBe('2026-03-14');
     jest.setSystemTime(new Date(2026, 2, 14, 23, 59, 59, 999));
-    expect(await shouldShowDailyFeedbackInvite()).toBe(false);
+    expect(await shouldShowDailyFeedbackInvite('u1')).toBe(false);
+    // Each user has a day of their own.
+    expect(await shouldShowDailyFeedbackInvite('u2')).toBe(true);
     jest.setSystemTime(new Date(2026, 2, 15, 0, 0, 0, 0));
-    expect(await shouldShowDailyFeedbackInvite()).toBe(true);
+    expect(await shouldShowDailyFeedbackInvite('u1')).toBe(true);
   });
 
   it('a store that cannot be read counts the invite as due; one that cannot be written only warns', async () => {

@@ -105,11 +105,16 @@ describe('blockUser', () => {
     expect(readServerDoc(`users/${A}/blocks/${B}`)).toMatchObject({ name: null, photo: null });
   });
 
-  it('stamps an already unmatched match again on the blocker\'s behalf', async () => {
+  it('leaves an already ended match with whoever ended it first, and still writes the PASS and the expiry', async () => {
     seedMatch('unmatched');
-    await settled(blockUser(A, B));
-    expect(readServerDoc(`matches/${PAIR}`)).toMatchObject({ status: 'unmatched', unmatchedBy: A, unmatchedReason: 'block' });
-    expect(readServerDoc(`matches/${PAIR}`)!.unmatchNotifyAt as number).toBeGreaterThan(1);
+    const before = readServerDoc(`matches/${PAIR}`);
+    expect(await settled(blockUser(A, B))).toEqual({ success: true });
+    await jest.advanceTimersByTimeAsync(10000);
+    expect(readServerDoc(`matches/${PAIR}`)).toEqual(before);
+    expect(readServerDoc(`matches/${PAIR}`)).toMatchObject({ status: 'unmatched', unmatchedBy: B, unmatchedReason: 'user', unmatchNotifyAt: 1 });
+    expect(readServerDoc(`users/${A}/blocks/${B}`)).toMatchObject({ blockedUserId: B });
+    expect(readServerDoc(`interactions/${A}_${B}`)).toMatchObject({ level: 0, positive: false });
+    expect(readServerDoc(`qrHandshakes/${PAIR}`)).toMatchObject({ status: 'expired', expiredReason: 'block' });
   });
 
   it('blocking twice keeps one entry with the newer time; a block without a name stores null', async () => {

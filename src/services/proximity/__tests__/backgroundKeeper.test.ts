@@ -29,6 +29,7 @@ import {
   HEARTBEAT_PERIOD_MS,
   HEARTBEAT_TASK_ID,
   STOP_SETTLE_MS,
+  UNDECIDED_ERROR,
   attachBackgroundProximityAppState,
   enableBackgroundProximityQuiet,
   isTaskRunning,
@@ -245,6 +246,7 @@ describe('start', () => {
   });
 
   it('two unforced starts at once: the second answers pending although both read the preference first', async () => {
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
     const first = startBackgroundProximity();
     const second = startBackgroundProximity();
     expect(await finish(second)).toEqual({ success: true, pending: true });
@@ -415,7 +417,11 @@ describe('heartbeat tick', () => {
 });
 
 describe('preference sync and app state', () => {
-  it('the first sync stores "1" and starts; with "0" stored it stops the service and leaves the engine', async () => {
+  it('a sync starts nothing and stores nothing where the user never decided; with "1" it starts; with "0" it stops the service and leaves the engine', async () => {
+    expect(await finish(syncBackgroundProximityWithPreference())).toEqual({ success: true });
+    expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBeNull();
+    expect(service.starts).toEqual([]);
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
     expect(await finish(syncBackgroundProximityWithPreference())).toEqual({ success: true, serviceType: 'connectedDevice' });
     expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
     await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '0');
@@ -424,10 +430,15 @@ describe('preference sync and app state', () => {
     expect(proximityService.isBroadcasting).toBe(true);
   });
 
-  it('a quiet enable with no preference stored stores "1" and starts without dialogs; the keep-alive answer follows the preference', async () => {
+  it('a quiet enable never decides for the user: undecided it stores and starts nothing; after a yes it starts without dialogs', async () => {
     await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '0');
     expect(await shouldKeepProximityAlive()).toBe(false);
     await AsyncStorage.removeItem(BACKGROUND_PROXIMITY_PREF_KEY);
+    expect(await finish(enableBackgroundProximityQuiet())).toEqual({ success: false, error: UNDECIDED_ERROR });
+    expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBeNull();
+    expect(await shouldKeepProximityAlive()).toBe(false);
+    expect(service.starts).toEqual([]);
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
     expect(await finish(enableBackgroundProximityQuiet())).toEqual({ success: true, serviceType: 'connectedDevice' });
     expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
     expect(await shouldKeepProximityAlive()).toBe(true);
@@ -441,6 +452,11 @@ describe('preference sync and app state', () => {
       attachBackgroundProximityAppState();
       attachBackgroundProximityAppState();
       expect(appState.listenerCount()).toBe(1);
+      // Undecided: changes start nothing.
+      appState.emit('background');
+      await jest.advanceTimersByTimeAsync(2000);
+      expect(service.starts).toEqual([]);
+      await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
 
       appState.emit('background');
       await advanceUntil(() => service.running);

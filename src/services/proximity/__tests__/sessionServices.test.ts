@@ -23,6 +23,7 @@ import {
   BACKGROUND_PROXIMITY_PREF_KEY,
   STOP_SETTLE_MS,
   SWITCHED_OFF_ERROR,
+  UNDECIDED_ERROR,
   enableBackgroundProximityQuiet,
   isBackgroundProximityEnabled,
   setBackgroundProximityEnabled,
@@ -107,7 +108,7 @@ describe('Wi-Fi-only purge', () => {
 
 describe('background keeper without its service module', () => {
   it.each([
-    [null, true],
+    [null, false],
     ['1', true],
     ['true', true],
     ['0', false],
@@ -117,9 +118,19 @@ describe('background keeper without its service module', () => {
     expect(await isBackgroundProximityEnabled()).toBe(expected);
   });
 
-  it('the first sync stores the preference on and the start answers module_missing', async () => {
+  it('a sync after a yes answers module_missing; it never stores a decision itself', async () => {
     const releaseUser = setSignedInUserSource(() => ({ uid, id: uid }));
     try {
+      jest.useFakeTimers();
+      try {
+        const undecided = syncBackgroundProximityWithPreference();
+        await jest.advanceTimersByTimeAsync(STOP_SETTLE_MS);
+        expect(await undecided).toEqual({ success: true });
+      } finally {
+        jest.useRealTimers();
+      }
+      expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBeNull();
+      await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
       expect(await syncBackgroundProximityWithPreference()).toEqual({ success: false, error: 'module_missing' });
       expect(await AsyncStorage.getItem(BACKGROUND_PROXIMITY_PREF_KEY)).toBe('1');
       // Switching off stops the keeper, whose stop lets the system settle for a while.
@@ -138,7 +149,7 @@ describe('background keeper without its service module', () => {
   });
 
   it.each([
-    [null, '1', { success: false, error: 'module_missing' }],
+    [null, null, { success: false, error: UNDECIDED_ERROR }],
     ['1', '1', { success: false, error: 'module_missing' }],
     ['0', '0', { success: false, error: SWITCHED_OFF_ERROR }],
     ['false', 'false', { success: false, error: SWITCHED_OFF_ERROR }],
