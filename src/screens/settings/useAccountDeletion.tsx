@@ -18,6 +18,9 @@ import { reauthenticateCurrentUser } from '../../services/auth/emailAuthFlow';
 import { useAuthStore } from '../../store/AuthStore';
 import { errorMessage } from '../../utils/errors';
 
+/** Codes of a re-authentication refused for its password (the newer services say invalid-credential). */
+export const WRONG_PASSWORD_CODES: readonly string[] = ['auth/wrong-password', 'auth/invalid-credential', 'auth/invalid-login-credentials'];
+
 export interface AccountDeletionFlow {
   deleting: boolean;
   confirmDeleteAccount: () => void;
@@ -29,6 +32,7 @@ export function useAccountDeletion(): AccountDeletionFlow {
   const [deleting, setDeleting] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState('');
   // The state redraws; the ref refuses a second start that comes before the redraw.
   const busy = useRef(false);
 
@@ -65,8 +69,9 @@ export function useAccountDeletion(): AccountDeletionFlow {
     return () => showAlert(t('legal.deleteSuccessTitle'), t('legal.deleteSuccessMessage'));
   }, [t]);
 
-  const openPasswordDialog = useCallback(() => {
+  const openPasswordDialog = useCallback((error = '') => {
     setPassword('');
+    setPasswordError(error);
     setPasswordVisible(true);
   }, []);
 
@@ -83,7 +88,10 @@ export function useAccountDeletion(): AccountDeletionFlow {
           else if (result.requiresRecentLogin) after = () => showAlert(t('legal.reauthTitle'), t('legal.reauthStillNeeded'));
           else after = () => showFailure(result.error);
         } else if (reauth.error === 'password_required') {
-          after = openPasswordDialog;
+          after = () => openPasswordDialog();
+        } else if (options.password && WRONG_PASSWORD_CODES.includes(reauth.error ?? '')) {
+          // Both confirmations were given: only the password is asked again.
+          after = () => openPasswordDialog(t('legal.reauthWrongPassword'));
         } else {
           after = () => showAlert(t('common.error'), t('legal.reauthFailed', { error: reauth.error ?? '' }));
         }
@@ -164,6 +172,11 @@ export function useAccountDeletion(): AccountDeletionFlow {
           <View style={styles.card} testID="delete-password-dialog">
             <Text style={styles.title}>{t('legal.reauthTitle')}</Text>
             <Text style={styles.body}>{t('legal.reauthPasswordMessage')}</Text>
+            {passwordError ? (
+              <Text style={styles.error} testID="delete-password-error">
+                {passwordError}
+              </Text>
+            ) : null}
             <TextInput
               testID="delete-password-input"
               style={styles.input}
@@ -197,6 +210,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: COLORS.surface, borderRadius: 18, padding: 20, borderWidth: 1, borderColor: COLORS.border },
   title: { color: COLORS.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   body: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20, marginTop: 10, textAlign: 'center' },
+  error: { color: '#FF2D55', fontSize: 14, fontWeight: '600', marginTop: 12, textAlign: 'center' },
   input: {
     marginTop: 16,
     backgroundColor: COLORS.inputBg,
