@@ -6,14 +6,19 @@
 //
 // The deletion itself refuses to start on a sign-in that is too old, so the re-authentication
 // comes before anything is deleted: a user who cancels it keeps a whole account.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { FormKeyboardScrollView } from '../../components/FormKeyboardScrollView';
 import { COLORS } from '../../config/colors';
 import { useI18n } from '../../i18n/LanguageContext';
 import { showAlert } from '../../platform/alert';
-import { deleteCurrentUserAccount, type AccountDeletionResult } from '../../services/account/AccountDeletion';
+import {
+  accountDeletionRunningFor,
+  deleteCurrentUserAccount,
+  onAccountDeletionRunningChange,
+  type AccountDeletionResult,
+} from '../../services/account/AccountDeletion';
 import { reauthenticateCurrentUser } from '../../services/auth/emailAuthFlow';
 import { useAuthStore } from '../../store/AuthStore';
 import { errorMessage } from '../../utils/errors';
@@ -25,6 +30,11 @@ export interface AccountDeletionFlow {
   deleting: boolean;
   confirmDeleteAccount: () => void;
   PasswordModal: React.JSX.Element;
+}
+
+/** Whether an account deletion runs anywhere in the app (this screen's flow or another's). */
+export function useAccountDeletionRunning(): boolean {
+  return useSyncExternalStore(onAccountDeletionRunningChange, accountDeletionRunningFor) !== null;
 }
 
 export function useAccountDeletion(): AccountDeletionFlow {
@@ -137,7 +147,7 @@ export function useAccountDeletion(): AccountDeletionFlow {
   }, [askReauthentication, begin, end, finish, showFailure, showThrown]);
 
   const confirmDeleteAccount = useCallback(() => {
-    if (busy.current) return;
+    if (busy.current || accountDeletionRunningFor()) return;
     const cancel = { text: t('common.cancel'), style: 'cancel' as const };
     showAlert(t('legal.deleteTitle'), t('legal.deleteConfirm'), [
       cancel,
@@ -201,7 +211,9 @@ export function useAccountDeletion(): AccountDeletionFlow {
     </Modal>
   );
 
-  return { deleting, confirmDeleteAccount, PasswordModal };
+  // A run started from another screen disables this one's controls too.
+  const runningElsewhere = useAccountDeletionRunning();
+  return { deleting: deleting || runningElsewhere, confirmDeleteAccount, PasswordModal };
 }
 
 const styles = StyleSheet.create({
