@@ -55,6 +55,7 @@ import { stopBackgroundProximity } from '../proximity/backgroundProximityService
 import { BLE_ECHOES_COLLECTION } from '../proximity/engineShared';
 import { makeProximityCode } from '../proximity/proximityCode';
 import { PROXIMITY_HISTORY_PREFIX } from '../proximity/proximityHistoryStore';
+import { ACCOUNT_DELETION_MARKER_FIELD } from '../profile/peerProfiles';
 import { PURGED_WIFI_ONLY_PREFIX } from '../proximity/proximityHistoryService';
 import {
   BG_PROXIMITY_OPTIN_ASKED_PREFIX,
@@ -102,7 +103,7 @@ export const ACCOUNT_ALREADY_GONE_CODES: readonly string[] = [
 export const REQUIRES_RECENT_LOGIN_CODE = 'auth/requires-recent-login';
 
 /** The field on users/{uid} that says a deletion of the account is under way (a time in ms). */
-export const DELETION_MARKER_FIELD = 'accountDeletionStartedAt';
+export const DELETION_MARKER_FIELD = ACCOUNT_DELETION_MARKER_FIELD;
 
 /** The device's mark of a deletion under way: one key per user, `{prefix}_{uid}`. */
 export const DELETION_MARKER_PREFIX = 'kovela_account_deletion_pending_v1';

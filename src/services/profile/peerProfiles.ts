@@ -15,6 +15,35 @@ export const PEER_SERVER_RETRY_STEP_MS = 400;
 export const PEER_PERMISSION_RETRY_STEP_MS = 500;
 export const PEER_PROFILES_BATCH_LIMIT = 40;
 
+/** The field on users/{uid} that says the account's deletion is under way (a time in ms). */
+export const ACCOUNT_DELETION_MARKER_FIELD = 'accountDeletionStartedAt';
+
+/**
+ * Whether a read of a person's profile document says the person is gone: the document no longer
+ * exists, or the account is being deleted. Readers of other people (the live and crossed lists,
+ * the waiting choices, a new choice) drop such a person.
+ */
+export function isGonePeerProfile(exists: boolean, data?: Record<string, unknown> | null): boolean {
+  if (!exists) return true;
+  const marker = data?.[ACCOUNT_DELETION_MARKER_FIELD];
+  return marker !== undefined && marker !== null;
+}
+
+/**
+ * Whether the server says the person's profile is gone. A read that fails (offline, refused) is
+ * no proof of anything and gives false; so does an id that is not a document id.
+ */
+export async function isPeerGoneOnServer(uid: string | null | undefined): Promise<boolean> {
+  const database = db;
+  if (!isPlainDocumentId(uid) || !database) return false;
+  try {
+    const snap = await getDocFromServer(doc(database, USERS_COLLECTION, uid));
+    return isGonePeerProfile(snap.exists(), snap.exists() ? snap.data() : null);
+  } catch {
+    return false;
+  }
+}
+
 export interface FetchPeerProfileOptions {
   forceServer?: boolean;
   retries?: number;

@@ -155,6 +155,8 @@ it('applies a burst of history events once, with its latest list', async () => {
 });
 
 it('keeps a deferral announced on the bus in the waiting set for 20000 ms beside the interests snapshot', async () => {
+  // The person waited on has a profile: a waiting choice toward someone gone would be dropped.
+  seedServerDoc('users/x1', { uid: 'x1' });
   model.setInputs({ userId: ME });
   emitHistoryUpdated(ME, [{ userId: 'w1', sources: ['ble'] } as never, { userId: 'x1', sources: ['ble'] } as never]);
   await advance(500);
