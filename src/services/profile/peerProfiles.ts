@@ -115,11 +115,13 @@ export async function fetchPeerProfilesMap(
 
 /**
  * Follows one profile: a server read right away, then every snapshot of the document. A deleted
- * document gives nothing more. The returned operation removes the listener.
+ * document gives no profile; once the server says the person is gone (the document deleted, or
+ * the account being deleted), `onGone` hears it. The returned operation removes the listener.
  */
 export function onProfileChange(
   uid: string | null | undefined,
   callback: ((profile: UserProfile) => void) | null | undefined,
+  onGone?: (() => void) | null,
 ): () => void {
   const database = db;
   if (!isPlainDocumentId(uid) || !callback || !database) return () => {};
@@ -127,7 +129,7 @@ export function onProfileChange(
   void fetchPeerProfile(uid, { forceServer: true })
     .then((profile) => {
       // The first read may land after the caller has stopped listening.
-      if (profile && listening) callback(profile);
+      if (profile && listening && !isGonePeerProfile(true, profile as Record<string, unknown>)) callback(profile);
     })
     .catch((error: unknown) => {
       console.warn('[Firestore] onProfileChange first read', uid, errorMessage(error));
@@ -135,7 +137,13 @@ export function onProfileChange(
   const unsubscribe = onSnapshot(
     doc(database, USERS_COLLECTION, uid),
     (snap) => {
-      if (snap.exists()) callback(profileFromSnapshot(snap));
+      const data = snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+      if (isGonePeerProfile(snap.exists(), data)) {
+        // The device's copy alone proves nothing: only the server's word makes the person gone.
+        if (!snap.metadata.fromCache && listening) onGone?.();
+        return;
+      }
+      callback(profileFromSnapshot(snap));
     },
     (error) => {
       console.warn('[Firestore] onProfileChange', uid, errorMessage(error));
