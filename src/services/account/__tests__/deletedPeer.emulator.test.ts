@@ -102,12 +102,19 @@ it('B deletes the account: C drops B from the live list, the people crossed and 
   await setDoc(doc(b.firebase.db!, 'wifiFootprints', `${uidB}__lan1`), { uid: uidB, lanKey: 'lan1', lastSeenAt: Date.now() });
   await setDoc(doc(b.firebase.db!, 'bleEchoes', `${uidC}_${uidB}`), { seenUid: uidC, seerUid: uidB, clientUpdatedAt: Date.now() });
 
-  // C likes B and waits.
+  // C likes B and waits (the choice record as the like writes it; its background watch of the
+  // answer is left out, it would outlive the test).
   let waiting: string[] | null = null;
   stops.push(c.matches.subscribeOutgoingPositiveInterests(uidC, (list) => (waiting = list.map((i) => String(i.toUserId)))));
-  await expect(
-    c.matches.recordProximityInterest({ fromUserId: uidC, toUserId: uidB, level: c.matches.INTEREST_LEVEL.LIKE, toProfile: { name: 'Bruno' } }),
-  ).resolves.toMatchObject({ pending: true });
+  await c.sdk.firestore.setDoc(c.sdk.firestore.doc(c.firebase.db!, 'interactions', `${uidC}_${uidB}`), {
+    fromUserId: uidC,
+    toUserId: uidB,
+    level: c.matches.INTEREST_LEVEL.LIKE,
+    positive: true,
+    toName: 'Bruno',
+    clientUpdatedAt: Date.now(),
+    updatedAt: c.sdk.firestore.serverTimestamp(),
+  });
   await waitUntil(() => String(waiting) === uidB, { timeout: ROAD_TIMEOUT_MS, what: 'B in the waiting choices of C' });
 
   await expect(b.deletion.deleteCurrentUserAccount()).resolves.toMatchObject({ success: true });
