@@ -8,6 +8,7 @@ import { KeyboardProvider } from './src/platform/keyboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { installFirestoreAssertionFilter } from './src/root/firestoreAssertionFilter';
+import { useDeletionResume } from './src/root/deletionResume';
 import { useFirstRunMarkers } from './src/root/firstRunMarkers';
 import {
   AppNavigator,
@@ -95,9 +96,11 @@ export default function App(): React.JSX.Element {
   const gates = useFirstRunGates({ isLoading, isAuthenticated, user, profile, markers });
   const { state, handlers } = gates;
   const photo = usePhotoGateAndFeedbackInvite(gates.context, { isLoading, isAuthenticated, user, profile, state });
+  // An account whose deletion was cut finishes it instead of opening the app.
+  const finishingDeletion = useDeletionResume({ isLoading, isAuthenticated, user, profile });
 
   let content: React.ReactNode;
-  if (isLoading || state.onboardingCheckPending) {
+  if (isLoading || state.onboardingCheckPending || finishingDeletion) {
     content = <LaunchLoadingScreen />;
   } else if (state.preLoginTutorialVisible) {
     content = (

@@ -78,6 +78,10 @@ async function purgeSharedRecords(db, uid) {
 
 exports.purgeUserData = onCall({ region: REGION }, async (request) => {
   const uid = requireUid(request);
+  // A purge that names its user runs only under that user's own sign-in: a call that arrives
+  // under another account (the one signed in after the deletion began) is refused.
+  const named = request.data && typeof request.data.uid === 'string' ? request.data.uid : null;
+  if (named !== null && named !== uid) throw new HttpsError('permission-denied', 'The purge names another user.');
   const deleteAuth = Boolean(request.data && request.data.deleteAuth);
   const db = await documentDatabase();
   if (db) await purgeSharedRecords(db, uid);

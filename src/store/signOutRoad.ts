@@ -2,6 +2,7 @@
 // `AuthProvider`'s `signOut`): background detection and both notification watchers stop first,
 // while the user is still signed in, then the `AuthStore`'s `logout` releases the push token, runs
 // the registered cleanups (presence, the engine) and signs out.
+import { accountDeletionRunningFor } from '../services/account/AccountDeletion';
 import { stopBackgroundProximity } from '../services/proximity/backgroundProximityService';
 import { stopMatchNotificationWatcher } from '../services/notifications/matchNotificationService';
 import { stopMessageNotificationWatcher } from '../services/notifications/messageNotificationService';
@@ -16,8 +17,14 @@ function quietly(label: string, stop: () => void): void {
   }
 }
 
-/** Stops background detection (a failure is ignored) and both watchers, then signs out. */
+/** Stops background detection (a failure is ignored) and both watchers, then signs out; nothing while a deletion runs. */
 export async function logoutWithCleanups(): Promise<void> {
+  // An account deletion under way belongs to its user: a sign-out now would let the next account
+  // in under it. The deletion signs out by itself when it ends.
+  if (accountDeletionRunningFor()) {
+    console.warn('[Logout] refused: an account deletion is running');
+    return;
+  }
   try {
     await stopBackgroundProximity();
   } catch (error) {

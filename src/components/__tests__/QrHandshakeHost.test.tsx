@@ -37,6 +37,8 @@ function pairOf(peer: string): string {
 
 function seedHandshake(peer: string, fields: Record<string, unknown> = {}): string {
   const id = pairOf(peer);
+  // The person scanned has an account: a waiting choice toward someone gone would be removed.
+  if (!readServerDoc(`users/${peer}`)) seedServerDoc(`users/${peer}`, { uid: peer });
   seedServerDoc(`qrHandshakes/${id}`, {
     users: [me, peer].sort(),
     scannerId: peer,

@@ -40,7 +40,8 @@ export const KEY_INVENTORY: Readonly<Record<string, readonly string[]>> = {
     'documents', 'privacyPolicy', 'openFailed', 'backgroundDisclosure', 'deleteAccount', 'deleteTitle',
     'deleteConfirm', 'deleteConfirm2', 'deleteAction', 'deleteSuccessTitle', 'deleteSuccessMessage',
     'deleteFailed', 'reauthTitle', 'reauthMessage', 'reauthAction', 'reauthFailed', 'reauthStillNeeded',
-    'reauthPasswordMessage', 'reauthPasswordPlaceholder', 'reauthPasswordRequired', 'reauthPasswordAndroid',
+    'reauthPasswordMessage', 'reauthPasswordPlaceholder', 'reauthPasswordRequired', 'reauthWrongPassword', 'deletionResumeTitle',
+    'deletionResumed', 'deletionResumeNeedsLogin', 'deletionResumeFailed', 'reauthPasswordAndroid',
     'reauthPasswordAndroidHint', 'accountDeletionPage',
   ],
   settings: [

@@ -36,8 +36,8 @@ const FR = walk(fr as TranslationGroup);
 const EN = walk(en as TranslationGroup);
 
 describe('dictionaries', () => {
-  it('hold the 612 keys of the inventory, in its order, in both languages', () => {
-    expect(INVENTORY_KEYS).toHaveLength(612);
+  it('hold the 617 keys of the inventory, in its order, in both languages', () => {
+    expect(INVENTORY_KEYS).toHaveLength(617);
     expect(FR.keys).toEqual(INVENTORY_KEYS);
     expect(EN.keys).toEqual(INVENTORY_KEYS);
   });
@@ -67,9 +67,9 @@ describe('dictionaries', () => {
     expect(placeholders(EN.texts.get('revelation.visibleCount') as string)).toEqual(['count', 'personWord']);
   });
 
-  it('uses 38 keys with placeholders and only the known placeholder names', () => {
+  it('uses 39 keys with placeholders and only the known placeholder names', () => {
     const withPlaceholders = INVENTORY_KEYS.filter((key) => placeholders(FR.texts.get(key) as string).length > 0);
-    expect(withPlaceholders).toHaveLength(38);
+    expect(withPlaceholders).toHaveLength(39);
     const names = new Set(
       INVENTORY_KEYS.flatMap((key) => [...placeholders(FR.texts.get(key) as string), ...placeholders(EN.texts.get(key) as string)]),
     );

@@ -199,6 +199,11 @@ export function createProfileEditor(deps: ProfileEditorDeps, userId: string | nu
   const listeners = new Set<() => void>();
   let loadSeq = 0;
   let persistSeq = 0;
+  // The user whose profile the backend has answered at least once. The cached copy shows the
+  // profile while the backend is out of reach, but a save over it could put older photos and texts
+  // back over newer ones written from another phone: saving waits for the backend's copy.
+  let serverReadFor: string | null = null;
+  const serverCopyRead = () => Boolean(state.userId) && serverReadFor === state.userId;
   let disposed = false;
   /** The user id whose load was last asked for (undefined before the first). */
   let loadRequestedFor: string | null | undefined;
@@ -333,6 +338,7 @@ export function createProfileEditor(deps: ProfileEditorDeps, userId: string | nu
               nameChangeCount: held.nameChangeCount !== undefined ? held.nameChangeCount : loaded.nameChangeCount,
             };
           }
+          serverReadFor = uid;
           applyProfileData(loaded);
           holdLocally(uid, loaded);
           await repairMainPhoto(uid, loaded, session);
@@ -438,8 +444,9 @@ export function createProfileEditor(deps: ProfileEditorDeps, userId: string | nu
   }
 
   async function persistProfile(patchIn: AnyRecord, userIdIn?: string | null): Promise<PersistOutcome> {
-    if (!state.profileLoaded) {
+    if (!state.profileLoaded || !serverCopyRead()) {
       deps.alert(t('common.error'), t('profileSave.notLoaded'));
+      if (!state.loading) void loadProfile();
       return 'refused';
     }
     const session = currentSession();
@@ -489,8 +496,9 @@ export function createProfileEditor(deps: ProfileEditorDeps, userId: string | nu
   }
 
   async function save({ silent = false }: { silent?: boolean } = {}): Promise<boolean> {
-    if (!state.profileLoaded) {
-      // The form still holds the initial state: saving it would overwrite the stored profile.
+    if (!state.profileLoaded || !serverCopyRead()) {
+      // The form still holds the initial state, or only the device's copy: saving it would
+      // overwrite the stored profile.
       deps.alert(t('common.error'), t('profileSave.notLoaded'));
       if (!state.loading) void loadProfile();
       return false;

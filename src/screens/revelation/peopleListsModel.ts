@@ -150,6 +150,8 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
   let history: Person[] = [];
   let liveProfiles: Record<string, Record<string, unknown>> = {};
   let hidden: ReadonlySet<string> = new Set();
+  // People whose account the server says is gone: out of both lists, whatever the engine holds.
+  let gone: ReadonlySet<string> = new Set();
   let blocked: ReadonlySet<string> = new Set();
   let matched: ReadonlySet<string> = new Set();
   let waiting: ReadonlySet<string> = new Set();
@@ -173,7 +175,8 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
   let snapshot: PeopleListsSnapshot = { shownLive: [], shownCrossed: [], liveProfiles, liveRecords, history };
 
   function recompute(): void {
-    const filters = { ownUserId: inputs.userId, myPublicProfile: inputs.myPublicProfile, hidden, blocked, matched, waiting, liveProfiles };
+    const kept = gone.size > 0 ? new Set([...hidden, ...gone]) : hidden;
+    const filters = { ownUserId: inputs.userId, myPublicProfile: inputs.myPublicProfile, hidden: kept, blocked, matched, waiting, liveProfiles };
     const shownLive = shownLiveList(liveRecords, inputs.detecting, filters);
     const shownCrossed = shownCrossedList(history, shownLive, filters, crossedCap);
     snapshot = { shownLive, shownCrossed, liveProfiles, liveRecords, history };
@@ -384,6 +387,7 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     blocked = new Set();
     matched = new Set();
     waiting = new Set();
+    gone = new Set();
     keep.clear();
     namePatched.clear();
     if (!uid) {
@@ -461,13 +465,21 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
       return true;
     };
     const stops = ids.map((id) =>
-      onProfileChange(id, (profile) => {
-        if (!current()) return;
-        if (take(id, profile as Record<string, unknown>)) {
+      onProfileChange(
+        id,
+        (profile) => {
+          if (!current()) return;
+          if (take(id, profile as Record<string, unknown>)) {
+            recompute();
+            onHistoryOrProfilesChanged(false);
+          }
+        },
+        () => {
+          if (!current() || gone.has(id)) return;
+          gone = new Set([...gone, id]);
           recompute();
-          onHistoryOrProfilesChanged(false);
-        }
-      }),
+        },
+      ),
     );
     fetchPeerProfilesMap(ids, { forceServer: true, limit: LIVE_PROFILES_BATCH })
       .then((map) => {

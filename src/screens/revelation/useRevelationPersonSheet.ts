@@ -7,7 +7,14 @@ import type { TranslateFn } from '../../i18n/LanguageContext';
 import { showAlert } from '../../platform/alert';
 import { currentSession } from '../../services/auth/sessionScope';
 import { EVT_OPEN_PROXIMITY_INTEREST, listenKovelaEvent, navigateToWaitingMatches } from '../../services/core/eventBus';
-import { deferInterestChoice, INTEREST_LEVEL, recordProximityInterest, type InterestLevel } from '../../services/matching/revelationMatchService';
+import {
+  deferInterestChoice,
+  ERR_PEER_GONE,
+  INTEREST_LEVEL,
+  recordProximityInterest,
+  type InterestLevel,
+} from '../../services/matching/revelationMatchService';
+import { isPeerGoneOnServer } from '../../services/profile/firestoreService';
 import { removeProximityHistoryEntry } from '../../services/proximity/proximityHistoryService';
 import { showBlockUserConfirm, showUserSafetyMenu } from '../../components/safetyMenus';
 import { proximityService, type AdvertisedProfile } from '../../services/proximity/proximityService';
@@ -118,6 +125,9 @@ export function useRevelationPersonSheet({
       setBusy(true);
       const session = currentSession();
       try {
+        // A person whose account is gone can be chosen no more: the choice would wait forever.
+        if (level !== INTEREST_LEVEL.PASS && (await isPeerGoneOnServer(toUserId))) throw new Error(ERR_PEER_GONE);
+        if (!session.isCurrent() || !mountedRef.current) return;
         const outcome = await recordProximityInterest({
           fromUserId: uid,
           toUserId,
@@ -145,7 +155,10 @@ export function useRevelationPersonSheet({
         }
       } catch (error) {
         console.warn('[Revelation] interest error:', errorText(error));
-        if (session.isCurrent() && mountedRef.current) tellRecordError(error);
+        if (!session.isCurrent() || !mountedRef.current) return;
+        // A person whose account is gone leaves the lists with the message.
+        if (errorMessage(error) === ERR_PEER_GONE) hideAndForget(toUserId);
+        tellRecordError(error);
       } finally {
         setBusy(false);
       }

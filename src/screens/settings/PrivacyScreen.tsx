@@ -11,13 +11,16 @@ import { BackgroundProximityToggle } from '../../components/BackgroundProximityT
 import { ScreenHeader } from '../../components/ScreenHeader';
 import { COLORS } from '../../config/colors';
 import { ACCOUNT_DELETION_URL, PRIVACY_POLICY_URL, TERMS_OF_USE_URL } from '../../config/links';
-import { useI18n } from '../../i18n/LanguageContext';
+import { LANGUAGE_STORAGE_KEY, useI18n } from '../../i18n/LanguageContext';
 import type { SettingsStackParamList } from '../../navigation/navigationRef';
 import { showAlert } from '../../platform/alert';
 import { keyValueStore } from '../../platform/keyValueStore';
 import { openUrl as openLink } from '../../platform/linking';
 import { shareText } from '../../platform/share';
 import type { AuthUser } from '../../services/auth/authService';
+import { currentSession } from '../../services/auth/sessionScope';
+import { redactString } from '../../services/core/logCapture';
+import { NOTIFICATIONS_STORAGE_KEY } from '../../services/notifications/notificationPrefsService';
 import { getUserProfile } from '../../services/profile/firestoreService';
 import { useAuthStore } from '../../store/AuthStore';
 import { useAccountDeletion } from './useAccountDeletion';
@@ -37,6 +40,43 @@ export const EXPORT_SHARE_TITLE = 'Mes données Kovela';
 
 const ACCENT = SETTINGS_ACCENT;
 const DELETE_RED = '#cc0033';
+
+/** The device's own settings, kept by no account: the export carries them beside the user's keys. */
+export const EXPORT_DEVICE_SETTING_KEYS: readonly string[] = [
+  LANGUAGE_STORAGE_KEY,
+  PRIVACY_VISIBILITY_KEY,
+  PRIVACY_HISTORY_ENABLED_KEY,
+  NOTIFICATIONS_STORAGE_KEY,
+];
+
+/** A key that holds a sign-in, a session or a credential: never exported, whoever it names. */
+const CREDENTIAL_KEY = /firebase:|token|secret|password|credential|session|^user_info$/i;
+
+/**
+ * Whether a key-value entry goes into the export of this user: a key that names the user (the
+ * per-user flags, caches and history) or one of the device's own settings, and never a key that
+ * holds a credential. What another account left on the phone names that account and stays out.
+ */
+export function isExportedKey(key: string, uid: string | null | undefined): boolean {
+  if (CREDENTIAL_KEY.test(key)) return false;
+  if (EXPORT_DEVICE_SETTING_KEYS.includes(key)) return true;
+  return Boolean(uid) && key.includes(uid!);
+}
+
+/** The entries of the export: this user's keys only, each value masked as the log capture masks. */
+export function exportEntriesOf(
+  entries: readonly (readonly [string, string | null])[],
+  uid: string | null | undefined,
+): [string, string | null][] {
+  return entries
+    .filter(([key]) => isExportedKey(key, uid))
+    .map(([key, value]) => [key, value === null || value === undefined ? null : redactString(value)]);
+}
+
+/** The profile document without the fields that hold credentials (the device push tokens). */
+export function exportProfileOf(data: Record<string, unknown>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(data).filter(([field]) => !CREDENTIAL_KEY.test(field)));
+}
 
 /** The first value, else the second; an empty first value stays when the second is missing. */
 function eitherOf(first: unknown, second: unknown): unknown {
@@ -144,26 +184,35 @@ export function PrivacyScreen({ navigation }: PrivacyScreenProps): React.JSX.Ele
   );
 
   const handleDownloadData = useCallback(async () => {
+    // The export belongs to the session it started in: after a sign-out or another sign-in it
+    // stops, so that no share sheet opens on the next user's session with this user's data.
+    const session = currentSession();
+    const current = useAuthStore.getState().user ?? user;
+    const uid = current?.uid || current?.id || null;
+    const stillMine = () => session.isCurrent() && (useAuthStore.getState().user?.uid || useAuthStore.getState().user?.id || null) === uid;
     try {
       const keys = await keyValueStore.getAllKeys();
-      const entries = keys.length > 0 ? await keyValueStore.multiGet(keys) : [];
-      const current = useAuthStore.getState().user ?? user;
-      const uid = current?.uid || current?.id || null;
+      if (!stillMine()) return;
+      const wanted = keys.filter((key) => isExportedKey(key, uid));
+      const entries = wanted.length > 0 ? await keyValueStore.multiGet(wanted) : [];
+      if (!stillMine()) return;
       let cloudProfile: Record<string, unknown> | null = null;
       if (uid) {
         try {
           const result = await getUserProfile(uid);
-          if (result?.success && result.data) cloudProfile = result.data as Record<string, unknown>;
+          if (result?.success && result.data) cloudProfile = exportProfileOf(result.data as Record<string, unknown>);
         } catch {
           cloudProfile = null;
         }
+        if (!stillMine()) return;
       }
-      const text = buildPersonalDataExport(current, cloudProfile, entries);
+      const text = buildPersonalDataExport(current, cloudProfile, exportEntriesOf(entries, uid));
       await shareText({ message: text, title: EXPORT_SHARE_TITLE });
+      if (!stillMine()) return;
       showAlert('Téléchargement', 'Vos données ont été exportées avec succès.');
     } catch (error) {
       console.error('Error exporting data:', error);
-      showAlert('Erreur', "Impossible d'exporter vos données pour le moment.");
+      if (stillMine()) showAlert('Erreur', "Impossible d'exporter vos données pour le moment.");
     }
   }, [user]);
 

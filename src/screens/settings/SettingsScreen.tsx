@@ -251,7 +251,14 @@ export function SettingsScreen({ navigation }: SettingsScreenProps): React.JSX.E
           />
         </View>
 
-        <Pressable accessibilityRole="button" onPress={() => handleLogout(t)} style={styles.logout} testID="settings-logout">
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: deleting }}
+          disabled={deleting}
+          onPress={() => handleLogout(t)}
+          style={[styles.logout, deleting && styles.entryDisabled]}
+          testID="settings-logout"
+        >
           <Text style={styles.logoutText}>{t('settings.logout')}</Text>
         </Pressable>
 

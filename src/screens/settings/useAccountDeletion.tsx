@@ -6,17 +6,25 @@
 //
 // The deletion itself refuses to start on a sign-in that is too old, so the re-authentication
 // comes before anything is deleted: a user who cancels it keeps a whole account.
-import React, { useCallback, useRef, useState } from 'react';
+import React, { useCallback, useRef, useState, useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { FormKeyboardScrollView } from '../../components/FormKeyboardScrollView';
 import { COLORS } from '../../config/colors';
 import { useI18n } from '../../i18n/LanguageContext';
 import { showAlert } from '../../platform/alert';
-import { deleteCurrentUserAccount, type AccountDeletionResult } from '../../services/account/AccountDeletion';
+import {
+  accountDeletionRunningFor,
+  deleteCurrentUserAccount,
+  onAccountDeletionRunningChange,
+  type AccountDeletionResult,
+} from '../../services/account/AccountDeletion';
 import { reauthenticateCurrentUser } from '../../services/auth/emailAuthFlow';
 import { useAuthStore } from '../../store/AuthStore';
 import { errorMessage } from '../../utils/errors';
+
+/** Codes of a re-authentication refused for its password (the newer services say invalid-credential). */
+export const WRONG_PASSWORD_CODES: readonly string[] = ['auth/wrong-password', 'auth/invalid-credential', 'auth/invalid-login-credentials'];
 
 export interface AccountDeletionFlow {
   deleting: boolean;
@@ -24,11 +32,17 @@ export interface AccountDeletionFlow {
   PasswordModal: React.JSX.Element;
 }
 
+/** Whether an account deletion runs anywhere in the app (this screen's flow or another's). */
+export function useAccountDeletionRunning(): boolean {
+  return useSyncExternalStore(onAccountDeletionRunningChange, accountDeletionRunningFor) !== null;
+}
+
 export function useAccountDeletion(): AccountDeletionFlow {
   const { t } = useI18n();
   const [deleting, setDeleting] = useState(false);
   const [passwordVisible, setPasswordVisible] = useState(false);
   const [password, setPassword] = useState('');
+  const [passwordError, setPasswordError] = useState('');
   // The state redraws; the ref refuses a second start that comes before the redraw.
   const busy = useRef(false);
 
@@ -65,8 +79,9 @@ export function useAccountDeletion(): AccountDeletionFlow {
     return () => showAlert(t('legal.deleteSuccessTitle'), t('legal.deleteSuccessMessage'));
   }, [t]);
 
-  const openPasswordDialog = useCallback(() => {
+  const openPasswordDialog = useCallback((error = '') => {
     setPassword('');
+    setPasswordError(error);
     setPasswordVisible(true);
   }, []);
 
@@ -83,7 +98,10 @@ export function useAccountDeletion(): AccountDeletionFlow {
           else if (result.requiresRecentLogin) after = () => showAlert(t('legal.reauthTitle'), t('legal.reauthStillNeeded'));
           else after = () => showFailure(result.error);
         } else if (reauth.error === 'password_required') {
-          after = openPasswordDialog;
+          after = () => openPasswordDialog();
+        } else if (options.password && WRONG_PASSWORD_CODES.includes(reauth.error ?? '')) {
+          // Both confirmations were given: only the password is asked again.
+          after = () => openPasswordDialog(t('legal.reauthWrongPassword'));
         } else {
           after = () => showAlert(t('common.error'), t('legal.reauthFailed', { error: reauth.error ?? '' }));
         }
@@ -129,7 +147,7 @@ export function useAccountDeletion(): AccountDeletionFlow {
   }, [askReauthentication, begin, end, finish, showFailure, showThrown]);
 
   const confirmDeleteAccount = useCallback(() => {
-    if (busy.current) return;
+    if (busy.current || accountDeletionRunningFor()) return;
     const cancel = { text: t('common.cancel'), style: 'cancel' as const };
     showAlert(t('legal.deleteTitle'), t('legal.deleteConfirm'), [
       cancel,
@@ -164,6 +182,11 @@ export function useAccountDeletion(): AccountDeletionFlow {
           <View style={styles.card} testID="delete-password-dialog">
             <Text style={styles.title}>{t('legal.reauthTitle')}</Text>
             <Text style={styles.body}>{t('legal.reauthPasswordMessage')}</Text>
+            {passwordError ? (
+              <Text style={styles.error} testID="delete-password-error">
+                {passwordError}
+              </Text>
+            ) : null}
             <TextInput
               testID="delete-password-input"
               style={styles.input}
@@ -188,7 +211,9 @@ export function useAccountDeletion(): AccountDeletionFlow {
     </Modal>
   );
 
-  return { deleting, confirmDeleteAccount, PasswordModal };
+  // A run started from another screen disables this one's controls too.
+  const runningElsewhere = useAccountDeletionRunning();
+  return { deleting: deleting || runningElsewhere, confirmDeleteAccount, PasswordModal };
 }
 
 const styles = StyleSheet.create({
@@ -197,6 +222,7 @@ const styles = StyleSheet.create({
   card: { backgroundColor: COLORS.surface, borderRadius: 18, padding: 20, borderWidth: 1, borderColor: COLORS.border },
   title: { color: COLORS.text, fontSize: 18, fontWeight: '700', textAlign: 'center' },
   body: { color: COLORS.textSecondary, fontSize: 14, lineHeight: 20, marginTop: 10, textAlign: 'center' },
+  error: { color: '#FF2D55', fontSize: 14, fontWeight: '600', marginTop: 12, textAlign: 'center' },
   input: {
     marginTop: 16,
     backgroundColor: COLORS.inputBg,

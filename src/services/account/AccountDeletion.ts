@@ -11,6 +11,17 @@
 // `requiresRecentLogin`, the caller re-authenticates and runs again, and a user who gives up there
 // keeps a whole account. The refusal of the account deletion itself stays as the second guard.
 //
+// A run that began may be cut before its end (a dropped connection, a refused account deletion, an
+// app closed): before the first destructive step it marks the deletion as under way, on the device
+// and on the account, so that the next start or sign-in of that account finishes it
+// (`isAccountDeletionPending`) instead of entering the app. A refusal before that step leaves a
+// whole, unmarked account.
+//
+// A run belongs to the user who started it: it holds that user's session and stops, after each
+// await, once another user (or nobody) is signed in; the server purge and the account deletion
+// act only while that same user is the authentication service's current one, and the local
+// clean-up removes only that user's entries. One run at a time (`accountDeletionRunningFor`).
+//
 // Asks nothing and shows nothing: the confirmations and the re-authentication belong to the
 // deletion flow of the settings screens.
 import type { User } from 'firebase/auth';
@@ -20,6 +31,7 @@ import {
   doc,
   getDocs,
   query,
+  setDoc,
   where,
   writeBatch,
   type QueryDocumentSnapshot,
@@ -30,14 +42,30 @@ import { deleteObject, listAll, ref, type StorageReference } from 'firebase/stor
 
 import { app, auth, db, functions, storage } from '../../config/firebase';
 import { keyValueStore } from '../../platform/keyValueStore';
+import { secureStore } from '../../platform/secureStore';
 import { errorCode, errorMessage } from '../../utils/errors';
-import { clearAuthData } from '../auth/authService';
+import { SEEN_CELEBRATIONS_STORAGE_KEY } from '../../utils/matchCelebration';
+import { clearAuthData, USER_INFO_KEY } from '../auth/authService';
+import { currentSession } from '../auth/sessionScope';
 import { runSignOutCleanups } from '../auth/signOutCleanup';
 import { clearLogRing } from '../core/logCapture';
 import { stopMatchNotificationWatcher } from '../notifications/matchNotificationService';
 import { stopMessageNotificationWatcher } from '../notifications/messageNotificationService';
 import { stopBackgroundProximity } from '../proximity/backgroundProximityService';
+import { BLE_ECHOES_COLLECTION } from '../proximity/engineShared';
 import { makeProximityCode } from '../proximity/proximityCode';
+import { PROXIMITY_HISTORY_PREFIX } from '../proximity/proximityHistoryStore';
+import { ACCOUNT_DELETION_MARKER_FIELD } from '../profile/peerProfiles';
+import { PURGED_WIFI_ONLY_PREFIX } from '../proximity/proximityHistoryService';
+import {
+  BG_PROXIMITY_OPTIN_ASKED_PREFIX,
+  GENDER_SEEKING_DONE_PREFIX,
+  IDENTITY_SETUP_DONE_PREFIX,
+  POST_ONBOARDING_FLOW_PREFIX,
+  PROFILE_CACHE_PREFIX,
+  WELCOME_ONBOARDING_PREFIX,
+  userScopedKey,
+} from '../profile/profileRules';
 
 export const LOG = '[AccountDeletion]';
 
@@ -73,6 +101,73 @@ export const ACCOUNT_ALREADY_GONE_CODES: readonly string[] = [
 ];
 
 export const REQUIRES_RECENT_LOGIN_CODE = 'auth/requires-recent-login';
+
+/** The field on users/{uid} that says a deletion of the account is under way (a time in ms). */
+export const DELETION_MARKER_FIELD = ACCOUNT_DELETION_MARKER_FIELD;
+
+/** The device's mark of a deletion under way: one key per user, `{prefix}_{uid}`. */
+export const DELETION_MARKER_PREFIX = 'kovela_account_deletion_pending_v1';
+
+/** The error of a run whose user is no longer the signed-in one: it stopped where it was. */
+export const DELETION_USER_CHANGED = 'user_changed';
+
+/** The error of a run asked for while another runs. */
+export const DELETION_ALREADY_RUNNING = 'deletion_running';
+
+/** The error of a run that could not mark the account before deleting anything: nothing was deleted. */
+export const DELETION_MARK_FAILED = 'deletion_mark_failed';
+
+/**
+ * The prefixes of the key-value keys that hold one user's entries, each followed by the uid. A key
+ * of this form that names another uid is that other account's and stays on the device.
+ */
+export const USER_SCOPED_KEY_PREFIXES: readonly string[] = [
+  PROFILE_CACHE_PREFIX,
+  WELCOME_ONBOARDING_PREFIX,
+  POST_ONBOARDING_FLOW_PREFIX,
+  GENDER_SEEKING_DONE_PREFIX,
+  BG_PROXIMITY_OPTIN_ASKED_PREFIX,
+  IDENTITY_SETUP_DONE_PREFIX,
+  PROXIMITY_HISTORY_PREFIX,
+  PURGED_WIFI_ONLY_PREFIX,
+  SEEN_CELEBRATIONS_STORAGE_KEY,
+  DELETION_MARKER_PREFIX,
+  'kovela_activity_seen_v1',
+];
+
+/** Where the authentication SDK keeps its session in the key-value store. */
+const AUTH_SDK_SESSION_KEY = /^firebase:authUser:/;
+
+export function deletionMarkerKey(uid: string): string {
+  return userScopedKey(DELETION_MARKER_PREFIX, uid);
+}
+
+let runningFor: string | null = null;
+const runningListeners = new Set<(uid: string | null) => void>();
+
+function setRunningFor(uid: string | null): void {
+  runningFor = uid;
+  for (const listener of [...runningListeners]) {
+    try {
+      listener(uid);
+    } catch {
+      // A listener's failure changes nothing of the run.
+    }
+  }
+}
+
+/** The user whose account deletion runs now, or null. */
+export function accountDeletionRunningFor(): string | null {
+  return runningFor;
+}
+
+/** Hears the start and the end of every run; returns the unsubscribe. */
+export function onAccountDeletionRunningChange(listener: (uid: string | null) => void): () => void {
+  runningListeners.add(listener);
+  return () => {
+    runningListeners.delete(listener);
+  };
+}
 
 export interface AccountDeletionResult {
   success: boolean;
@@ -224,11 +319,16 @@ export async function deleteStorageFolder(uid: string | null | undefined): Promi
   await Promise.allSettled(deletions);
 }
 
-/** Asks the server to purge the user's data; true once the call returned, false without a call or on failure. */
-export async function tryServerPurge({ deleteAuth = true }: { deleteAuth?: unknown } = {}): Promise<boolean> {
+/**
+ * Asks the server to purge the user's data; true once the call returned, false without a call or
+ * on failure. With `uid`, the call is made only while that user is the current one, and names the
+ * user so that the server refuses a call that arrives under another account.
+ */
+export async function tryServerPurge({ deleteAuth = true, uid }: { deleteAuth?: unknown; uid?: string } = {}): Promise<boolean> {
   if (!app || !functions || !auth?.currentUser) return false;
+  if (uid !== undefined && auth.currentUser.uid !== uid) return false;
   try {
-    await httpsCallable(functions, PURGE_FUNCTION_NAME)({ deleteAuth: Boolean(deleteAuth) });
+    await httpsCallable(functions, PURGE_FUNCTION_NAME)({ deleteAuth: Boolean(deleteAuth), ...(uid ? { uid } : {}) });
     return true;
   } catch (error) {
     warn(`${LOG} server purge skipped:`, error);
@@ -237,19 +337,48 @@ export async function tryServerPurge({ deleteAuth = true }: { deleteAuth?: unkno
 }
 
 /**
- * The saved sign-in, then every key-value entry of the user's (profile cache, first-run flags,
- * history and its purge flag, celebration lists, acknowledgements, preferences), then the log
- * lines kept for bug reports. Each step swallows its own failure.
+ * Whether a key-value entry is one the deletion of this user's account removes: a key of the
+ * account pattern that names this user, or one that names no user at all (the device's flags and
+ * preferences). A per-user key of another account, or the authentication SDK's session of another
+ * account, stays.
  */
-export async function clearLocalAfterDelete(): Promise<void> {
+export function isLocalKeyOfDeletedUser(key: string, uid: string, value?: string | null): boolean {
+  if (!isLocalAccountKey(key)) return false;
+  if (AUTH_SDK_SESSION_KEY.test(key)) return typeof value === 'string' && value.includes(`"${uid}"`);
+  if (key.includes(uid)) return true;
+  return !USER_SCOPED_KEY_PREFIXES.some((prefix) => key.startsWith(prefix) && key.length > prefix.length + 1);
+}
+
+/** Whether the saved sign-in is this user's (or names nobody): only then does the deletion clear it. */
+async function savedSignInIsOf(uid: string): Promise<boolean> {
   try {
-    await clearAuthData();
+    const text = await secureStore.getItem(USER_INFO_KEY);
+    if (!text) return true;
+    const saved = JSON.parse(text) as { uid?: unknown; id?: unknown } | null;
+    const savedUid = saved?.uid || saved?.id;
+    return !savedUid || savedUid === uid;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * The saved sign-in, then the key-value entries of the user's (profile cache, first-run flags,
+ * history and its purge flag, celebration lists, acknowledgements, preferences, the deletion's own
+ * mark), then the log lines kept for bug reports. What belongs to another account stays. Each step
+ * swallows its own failure.
+ */
+export async function clearLocalAfterDelete(uid: string): Promise<void> {
+  try {
+    if (await savedSignInIsOf(uid)) await clearAuthData();
   } catch {
     // clearAuthData logs its own failure.
   }
   try {
     const keys = await keyValueStore.getAllKeys();
-    const mine = keys.filter(isLocalAccountKey);
+    const sessionKeys = keys.filter((key) => AUTH_SDK_SESSION_KEY.test(key));
+    const sessions = new Map(sessionKeys.length > 0 ? await keyValueStore.multiGet(sessionKeys) : []);
+    const mine = keys.filter((key) => isLocalKeyOfDeletedUser(key, uid, sessions.get(key)));
     if (mine.length > 0) await keyValueStore.multiRemove(mine);
   } catch {
     // Entries that stay are read by no one once the account is gone.
@@ -258,6 +387,51 @@ export async function clearLocalAfterDelete(): Promise<void> {
     clearLogRing();
   } catch {
     // Nothing to keep from a failed clear.
+  }
+}
+
+/**
+ * Whether a deletion of this account began and did not end: the device's mark, else the mark on
+ * the account's profile (`profile`, when the caller already holds it). Never throws.
+ */
+export async function isAccountDeletionPending(uid: string | null | undefined, profile?: Record<string, unknown> | null): Promise<boolean> {
+  if (!uid) return false;
+  if (profile && profile[DELETION_MARKER_FIELD] !== undefined && profile[DELETION_MARKER_FIELD] !== null) return true;
+  try {
+    return Boolean(await keyValueStore.getItem(deletionMarkerKey(uid)));
+  } catch {
+    return false;
+  }
+}
+
+/** Marks the account and the device before anything is deleted; false when the account refused the mark. */
+async function markDeletionUnderWay(uid: string): Promise<boolean> {
+  const at = clock();
+  try {
+    await keyValueStore.setItem(deletionMarkerKey(uid), JSON.stringify({ uid, startedAt: at }));
+  } catch (error) {
+    warn(`${LOG} device mark:`, error);
+  }
+  if (!db) return true;
+  try {
+    await setDoc(doc(db, 'users', uid), { [DELETION_MARKER_FIELD]: at }, { merge: true });
+    return true;
+  } catch (error) {
+    warn(`${LOG} account mark:`, error);
+    return false;
+  }
+}
+
+/**
+ * After the profile went and the account deletion did not: the account says again that it is being
+ * deleted, so that a sign-in on another phone finishes it too. Best effort.
+ */
+async function remarkAccount(uid: string): Promise<void> {
+  if (!db) return;
+  try {
+    await setDoc(doc(db, 'users', uid), { [DELETION_MARKER_FIELD]: clock() }, { merge: true });
+  } catch (error) {
+    warn(`${LOG} account mark:`, error);
   }
 }
 
@@ -288,18 +462,26 @@ async function deleteChats(uid: string): Promise<void> {
   }
 }
 
+function userChanged(): AccountDeletionResult {
+  console.warn(`${LOG} stopped: the signed-in user changed`);
+  return { success: false, error: DELETION_USER_CHANGED };
+}
+
 async function deleteAuthAccount(uid: string, purged: boolean): Promise<AccountDeletionResult | null> {
   const current = auth?.currentUser ?? null;
-  if (!current || current.uid !== uid) return null;
+  // Another account signed in meanwhile is never deleted in this user's place.
+  if (current && current.uid !== uid) return userChanged();
+  if (!current) return null;
   try {
     await current.delete();
     return null;
   } catch (error) {
     const code = errorCode(error);
     if (ACCOUNT_ALREADY_GONE_CODES.includes(code)) {
-      await clearLocalAfterDelete();
+      await clearLocalAfterDelete(uid);
       return { success: true, via: purged ? 'server_auth' : 'client' };
     }
+    await remarkAccount(uid);
     if (code === REQUIRES_RECENT_LOGIN_CODE) return recentLoginRefusal(auth?.currentUser ?? current);
     warn(`${LOG} deleteUser:`, error);
     return { success: false, error: code || errorMessage(error, '') || 'auth_delete_failed' };
@@ -308,55 +490,90 @@ async function deleteAuthAccount(uid: string, purged: boolean): Promise<AccountD
 
 /** Deletes the signed-in user's account and everything of it; never throws. */
 export async function deleteCurrentUserAccount(): Promise<AccountDeletionResult> {
+  if (runningFor) return { success: false, error: DELETION_ALREADY_RUNNING };
+  const user = auth?.currentUser ?? null;
+  const uid = user?.uid;
+  if (!user || !uid) return { success: false, error: 'not_signed_in' };
+  setRunningFor(uid);
   try {
-    const user = auth?.currentUser ?? null;
-    const uid = user?.uid;
-    if (!user || !uid) return { success: false, error: 'not_signed_in' };
-
-    // Before anything stops or goes: a sign-in too old for the account deletion ends the run here.
-    if (!(await isSignInRecentEnough(user))) return recentLoginRefusal(user);
-
-    await quietly(() => stopMatchNotificationWatcher());
-    await quietly(() => stopMessageNotificationWatcher());
-    await quietly(() => stopBackgroundProximity());
-    // What a sign-out ends first (the always-on loop, presence, the engine's hold on the user):
-    // left running, a pass of the loop during the run would register the user's proximity index
-    // entry and presence again after their deletion.
-    await quietly(() => runSignOutCleanups(uid));
-
-    const purged = await tryServerPurge({ deleteAuth: true });
-
-    if (db) {
-      await quietly(() => deleteDoc(doc(db!, 'lanPresence', uid)));
-      await deleteQueryDocs('wifiFootprints', 'uid', uid);
-      const code = proximityCodeForUid(uid);
-      if (code) await quietly(() => deleteDoc(doc(db!, 'proximityIndex', code)));
-      await deleteSubcollection(['users', uid, 'blocks']);
-      await deleteSubcollection(['users', uid, 'encounterHistory']);
-    }
-    await deleteStorageFolder(uid);
-    if (db) {
-      await deleteQueryDocs('interactions', 'fromUserId', uid);
-      await deleteQueryDocs('interactions', 'toUserId', uid);
-      for (const legacy of ['likes', 'passes', 'superlikes']) await deleteQueryDocs(legacy, 'fromUserId', uid);
-      for (const shared of ['matches', 'connections', 'qrHandshakes']) await deleteArrayContains(shared, 'users', uid);
-      await deleteChats(uid);
-      try {
-        await deleteDoc(doc(db, 'users', uid));
-      } catch (error) {
-        warn(`${LOG} users doc:`, error);
-      }
-    }
-
-    const ended = await deleteAuthAccount(uid, purged);
-    if (ended) return ended;
-
-    await clearLocalAfterDelete();
-    return { success: true, via: purged ? 'server' : 'client' };
+    return await runDeletion(user, uid);
   } catch (error) {
     console.error(`${LOG} fatal:`, error);
     return { success: false, error: errorMessage(error, '') || 'unknown' };
+  } finally {
+    setRunningFor(null);
   }
+}
+
+async function runDeletion(user: User, uid: string): Promise<AccountDeletionResult> {
+  // The run is this user's: once another user (or nobody) is signed in, it stops where it is.
+  const session = currentSession();
+  const mine = () => session.isCurrent() && (auth?.currentUser?.uid ?? null) === uid;
+
+  // Before anything stops or goes: a sign-in too old for the account deletion ends the run here.
+  if (!(await isSignInRecentEnough(user))) return recentLoginRefusal(user);
+  if (!mine()) return userChanged();
+
+  if (!(await markDeletionUnderWay(uid))) return { success: false, error: DELETION_MARK_FAILED };
+  if (!mine()) return userChanged();
+
+  await quietly(() => stopMatchNotificationWatcher());
+  await quietly(() => stopMessageNotificationWatcher());
+  await quietly(() => stopBackgroundProximity());
+  // What a sign-out ends first (the always-on loop, presence, the engine's hold on the user):
+  // left running, a pass of the loop during the run would register the user's proximity index
+  // entry and presence again after their deletion.
+  await quietly(() => runSignOutCleanups(uid));
+  if (!mine()) return userChanged();
+
+  const purged = await tryServerPurge({ deleteAuth: true, uid });
+  if (!mine()) return userChanged();
+
+  // Each step in turn, the session checked after each: nothing more is deleted under another user.
+  const steps: (() => Promise<unknown>)[] = [];
+  if (db) {
+    const database = db;
+    steps.push(
+      () => quietly(() => deleteDoc(doc(database, 'lanPresence', uid))),
+      () => deleteQueryDocs('wifiFootprints', 'uid', uid),
+      async () => {
+        const code = proximityCodeForUid(uid);
+        if (code) await quietly(() => deleteDoc(doc(database, 'proximityIndex', code)));
+      },
+      // The echoes this user wrote about the people heard: they would place the user near them.
+      () => deleteQueryDocs(BLE_ECHOES_COLLECTION, 'seerUid', uid),
+      () => deleteSubcollection(['users', uid, 'blocks']),
+      () => deleteSubcollection(['users', uid, 'encounterHistory']),
+    );
+  }
+  steps.push(() => deleteStorageFolder(uid));
+  if (db) {
+    const database = db;
+    steps.push(
+      () => deleteQueryDocs('interactions', 'fromUserId', uid),
+      () => deleteQueryDocs('interactions', 'toUserId', uid),
+      ...['likes', 'passes', 'superlikes'].map((legacy) => () => deleteQueryDocs(legacy, 'fromUserId', uid)),
+      ...['matches', 'connections', 'qrHandshakes'].map((shared) => () => deleteArrayContains(shared, 'users', uid)),
+      () => deleteChats(uid),
+      async () => {
+        try {
+          await deleteDoc(doc(database, 'users', uid));
+        } catch (error) {
+          warn(`${LOG} users doc:`, error);
+        }
+      },
+    );
+  }
+  for (const step of steps) {
+    await step();
+    if (!mine()) return userChanged();
+  }
+
+  const ended = await deleteAuthAccount(uid, purged);
+  if (ended) return ended;
+
+  await clearLocalAfterDelete(uid);
+  return { success: true, via: purged ? 'server' : 'client' };
 }
 
 const AccountDeletion = { deleteCurrentUserAccount };

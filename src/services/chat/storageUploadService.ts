@@ -7,7 +7,7 @@
 // is the app's signed-in one (or the app has none): social ids handed in by a caller never pick
 // the account, and an upload never moves the session to another user.
 import { getDownloadURL, ref } from 'firebase/storage';
-import type { User } from 'firebase/auth';
+import { signOut as signOutOfAuth, type User } from 'firebase/auth';
 
 import { app, auth, storage, STORAGE_REST_BASE } from '../../config/firebase';
 import { FIREBASE_SETTINGS, MEDIA_SETTINGS, resolveSetting } from '../../config/settings';
@@ -219,13 +219,32 @@ async function stableSignIn(
     }
   }
   const user = await waitUntilCurrentUser(STABLE_SIGN_IN_WAIT_MS);
-  if (user?.uid && saved.uid && user.uid !== saved.uid) {
-    // The stable account answered with another uid than the saved sign-in's: never upload there.
+  const expected = saved.uid || appUserId();
+  if (user?.uid && expected && user.uid !== expected) {
+    // The stable account answered with another uid than the signed-in one: never upload there,
+    // and do not leave the authentication service on it for the next run (or the next save).
+    await signOutUnexpected(user);
     const error = new Error(ERR_GATE_BLOCKED);
-    logStorageError('stable sign-in reached another account', error, { expectedUid: saved.uid });
+    logStorageError('stable sign-in reached another account', error, { expectedUid: expected });
     throw error;
   }
   return user?.uid ? user : null;
+}
+
+/** Signs the authentication service out of an account the gate's own sign-in landed on by mistake. */
+async function signOutUnexpected(user: User): Promise<void> {
+  if (!auth || auth.currentUser?.uid !== user.uid) return;
+  try {
+    await signOutOfAuth(auth);
+  } catch (error) {
+    logStorageError('sign-out of the unexpected account failed', error);
+  }
+}
+
+/** Whether this authentication user is the app's signed-in user (any user while the app has none). */
+function isAppUser(user: User | null | undefined): user is User {
+  const appUid = appUserId();
+  return Boolean(user?.uid) && (!appUid || user!.uid === appUid);
 }
 
 /**
@@ -235,7 +254,8 @@ async function stableSignIn(
 export async function ensureAuthReadyForUpload(socialIds: SocialIds | null = null): Promise<User> {
   if (!auth) throw new Error(AUTH_NOT_INITIALISED);
   const current = auth.currentUser;
-  if (current?.uid && !current.isAnonymous) {
+  // Only the app's own signed-in user is accepted: another account the service holds is no gate.
+  if (current?.uid && !current.isAnonymous && isAppUser(current)) {
     try {
       await current.getIdToken(true);
       console.log(`${LOG} auth ready uid=`, current.uid);
@@ -280,8 +300,9 @@ export async function ensureAuthReadyForUpload(socialIds: SocialIds | null = nul
   }
 
   const after = auth.currentUser;
-  const appUid = appUserId();
-  if (after?.uid && (!appUid || after.uid === appUid || after === current)) return after;
+  if (isAppUser(after)) return after;
+  // A sign-in of this run that landed elsewhere is undone before the gate answers.
+  if (after && after !== current) await signOutUnexpected(after);
   const error = new Error(ERR_GATE_BLOCKED);
   logStorageError('auth gate failed', error);
   throw error;

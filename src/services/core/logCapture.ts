@@ -71,6 +71,11 @@ const REDACTIONS: readonly [RegExp, string][] = [
   [/([?&#])code=\S+/gi, '$1code=[redacted]'],
   // The same tokens under the camel-case keys of the sign-in answers (accessToken, idToken, ...).
   [/\b(access|refresh|id)Token["']?\s*[=:]\s*\S+/gi, '$1Token=[redacted]'],
+  // Every other token-shaped key: a camel-case key whose last words name a token (oauthAccessToken,
+  // oauthIdToken, pendingToken, oauthTokenSecret, ...) and the snake-case keys of OAuth 1 and of
+  // session tokens. A key that merely ends in "Token" after a lower-case word (validToken) stays.
+  [/\b([a-z][A-Za-z0-9]*(?:Access|Refresh|Id|Pending|Custom|Session|Auth)Token|[a-z][A-Za-z0-9]*TokenSecret|(?:pending|custom|session|auth)Token)["']?\s*[=:]\s*\S+/g, '$1=[redacted]'],
+  [/\b(oauth_token(?:_secret)?|(?:session|auth|pending|custom)_token)["']?\s*[=:]\s*\S+/gi, '$1=[redacted]'],
   // A password under its own key (not the tail of an error code such as "auth/wrong-password").
   [/(^|[^\w/-])password["']?\s*[=:]\s*\S+/gi, '$1password=[redacted]'],
   // A token as a parameter of an address.
@@ -101,12 +106,14 @@ export function redactString(text: string | null | undefined): string {
 // A text argument that ends with a credential's key ("access_token=", "Bearer"): the value follows
 // as the next argument, and is a secret whatever its kind.
 const SECRET_KEY_AT_END = /(?:(?:access|refresh|id)_?token|client_secret|(?:^|[^\w/-])password)["']?\s*[=:]\s*$|Bearer\s*$/i;
+// The same for the other token-shaped keys (camel case, so the letter case counts).
+const TOKEN_KEY_AT_END = /(?:\b[a-z][A-Za-z0-9]*(?:Access|Refresh|Id|Pending|Custom|Session|Auth)Token|[a-z][A-Za-z0-9]*TokenSecret|\b(?:pending|custom|session|auth)Token|\b(?:oauth|session|auth|pending|custom)_token(?:_secret)?)["']?\s*[=:]\s*$/;
 
 /** The arguments with every text redacted and every value that follows a credential's key masked. */
 export function redactArgs(args: readonly unknown[]): unknown[] {
   return args.map((value, i) => {
     const before = i > 0 ? args[i - 1] : undefined;
-    if (typeof before === 'string' && SECRET_KEY_AT_END.test(before)) return '[redacted]';
+    if (typeof before === 'string' && (SECRET_KEY_AT_END.test(before) || TOKEN_KEY_AT_END.test(before))) return '[redacted]';
     return typeof value === 'string' ? redactString(value) : value;
   });
 }

@@ -411,6 +411,8 @@ export const QR_HANDSHAKES_COLLECTION = 'qrHandshakes';
 export const ERR_NO_FIRESTORE = 'Firestore indisponible';
 export const ERR_MISSING_USERS = 'Utilisateurs manquants';
 export const ERR_INVALID_ACTION = 'Action invalide';
+/** A choice toward a person whose account is gone (deleted, or being deleted). */
+export const ERR_PEER_GONE = 'Cette personne n’est plus sur Kovela.';
 export const ERR_MISSING_PARAMETERS = 'Paramètres manquants';
 /** One of the two blocked the other: no match is written between them. */
 export const ERR_USER_UNAVAILABLE = 'Utilisateur indisponible';

@@ -1,12 +1,13 @@
 // Match subscriptions: one match read or followed, and the live views on the user's matches and
 // waiting choices, among them the celebration candidates.
-import { collection, doc, getDoc, onSnapshot, query, where } from 'firebase/firestore';
+import { collection, deleteDoc, doc, getDoc, onSnapshot, query, where } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
 import { plainDocumentIdOrNull } from '../../utils/documentId';
 import { errorMessage } from '../../utils/errors';
 import { loadSeenCelebrations, markCelebrationSeen, pickColdStartCelebrations } from '../../utils/matchCelebration';
 import { timestampMillis } from '../../utils/timestamps';
+import { isPeerGoneOnServer } from '../profile/firestoreService';
 import {
   INTERACTIONS_COLLECTION,
   INTEREST_LEVEL,
@@ -112,20 +113,44 @@ export function subscribeOutgoingPositiveInterests(
   const database = db;
   if (!database || !userId) return () => {};
   const q = query(collection(database, INTERACTIONS_COLLECTION), where('fromUserId', '==', userId));
-  return onSnapshot(
+  // Each person waited on is asked about once per subscription: a person whose account is gone
+  // leaves the list, and the user's own waiting choice toward them is removed.
+  const checked = new Map<string, boolean>();
+  let latest: Interaction[] = [];
+  let listening = true;
+  const deliver = () => onList(latest.filter((interest) => checked.get(String(interest.toUserId ?? '')) !== true));
+  const unsubscribe = onSnapshot(
     q,
     (snap) => {
-      const waiting = snap.docs
+      latest = snap.docs
         .map((d) => ({ ...d.data(), id: d.id }) as Interaction)
         .filter(isWaitingInteraction)
         .sort((a, b) => timestampMillis(b.updatedAt) - timestampMillis(a.updatedAt));
-      onList(waiting);
+      deliver();
+      for (const interest of latest) {
+        const other = String(interest.toUserId ?? '');
+        const entryId = interest.id;
+        if (!other || !entryId || checked.has(other)) continue;
+        checked.set(other, false);
+        void isPeerGoneOnServer(other).then(async (gone) => {
+          if (!gone || !listening) return;
+          checked.set(other, true);
+          deliver();
+          await deleteDoc(doc(database, INTERACTIONS_COLLECTION, entryId)).catch((error: unknown) => {
+            console.warn('[RevelationMatch] gone peer waiting entry:', errorMessage(error));
+          });
+        });
+      }
     },
     (error) => {
       console.warn('[RevelationMatch] pending interests error:', errorMessage(error));
       onList([]);
     },
   );
+  return () => {
+    listening = false;
+    unsubscribe();
+  };
 }
 
 /** Live catalog of the user's matches; an empty catalog on error. */

@@ -15,6 +15,35 @@ export const PEER_SERVER_RETRY_STEP_MS = 400;
 export const PEER_PERMISSION_RETRY_STEP_MS = 500;
 export const PEER_PROFILES_BATCH_LIMIT = 40;
 
+/** The field on users/{uid} that says the account's deletion is under way (a time in ms). */
+export const ACCOUNT_DELETION_MARKER_FIELD = 'accountDeletionStartedAt';
+
+/**
+ * Whether a read of a person's profile document says the person is gone: the document no longer
+ * exists, or the account is being deleted. Readers of other people (the live and crossed lists,
+ * the waiting choices, a new choice) drop such a person.
+ */
+export function isGonePeerProfile(exists: boolean, data?: Record<string, unknown> | null): boolean {
+  if (!exists) return true;
+  const marker = data?.[ACCOUNT_DELETION_MARKER_FIELD];
+  return marker !== undefined && marker !== null;
+}
+
+/**
+ * Whether the server says the person's profile is gone. A read that fails (offline, refused) is
+ * no proof of anything and gives false; so does an id that is not a document id.
+ */
+export async function isPeerGoneOnServer(uid: string | null | undefined): Promise<boolean> {
+  const database = db;
+  if (!isPlainDocumentId(uid) || !database) return false;
+  try {
+    const snap = await getDocFromServer(doc(database, USERS_COLLECTION, uid));
+    return isGonePeerProfile(snap.exists(), snap.exists() ? snap.data() : null);
+  } catch {
+    return false;
+  }
+}
+
 export interface FetchPeerProfileOptions {
   forceServer?: boolean;
   retries?: number;
@@ -86,11 +115,13 @@ export async function fetchPeerProfilesMap(
 
 /**
  * Follows one profile: a server read right away, then every snapshot of the document. A deleted
- * document gives nothing more. The returned operation removes the listener.
+ * document gives no profile; once the server says the person is gone (the document deleted, or
+ * the account being deleted), `onGone` hears it. The returned operation removes the listener.
  */
 export function onProfileChange(
   uid: string | null | undefined,
   callback: ((profile: UserProfile) => void) | null | undefined,
+  onGone?: (() => void) | null,
 ): () => void {
   const database = db;
   if (!isPlainDocumentId(uid) || !callback || !database) return () => {};
@@ -98,7 +129,7 @@ export function onProfileChange(
   void fetchPeerProfile(uid, { forceServer: true })
     .then((profile) => {
       // The first read may land after the caller has stopped listening.
-      if (profile && listening) callback(profile);
+      if (profile && listening && !isGonePeerProfile(true, profile as Record<string, unknown>)) callback(profile);
     })
     .catch((error: unknown) => {
       console.warn('[Firestore] onProfileChange first read', uid, errorMessage(error));
@@ -106,7 +137,13 @@ export function onProfileChange(
   const unsubscribe = onSnapshot(
     doc(database, USERS_COLLECTION, uid),
     (snap) => {
-      if (snap.exists()) callback(profileFromSnapshot(snap));
+      const data = snap.exists() ? (snap.data() as Record<string, unknown>) : null;
+      if (isGonePeerProfile(snap.exists(), data)) {
+        // The device's copy alone proves nothing: only the server's word makes the person gone.
+        if (!snap.metadata.fromCache && listening) onGone?.();
+        return;
+      }
+      callback(profileFromSnapshot(snap));
     },
     (error) => {
       console.warn('[Firestore] onProfileChange', uid, errorMessage(error));

@@ -6,7 +6,7 @@ import { isPlainDocumentId } from '../../utils/documentId';
 import { keepBetterName } from '../../utils/displayNames';
 import { errorText } from '../../utils/errors';
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
-import { ERR_AUTH_NOT_READY, getUserProfile } from '../profile/firestoreService';
+import { ERR_AUTH_NOT_READY, getUserProfile, isGonePeerProfile } from '../profile/firestoreService';
 import { isInvisiblePeer } from '../profile/peerVisibility';
 import {
   CODE_GATE_TABLE_MAX,
@@ -208,8 +208,8 @@ export async function fetchProfile(engine: ProximityService, userId: unknown, { 
       for (let attempt = 1; attempt <= PROFILE_SERVER_ATTEMPTS; attempt += 1) {
         try {
           const snap = await raceTimer(getDocFromServer(doc(database, 'users', id)), PROFILE_SERVER_TIMEOUT_MS, PROFILE_SERVER_TIMEOUT_LABEL);
-          if (!snap.exists()) {
-            engine._profileCache.set(id, { at: Date.now(), data: null });
+          if (isGonePeerProfile(snap.exists(), snap.exists() ? snap.data() : null)) {
+            engine._profileCache.set(id, { at: Date.now(), data: null, gone: true });
             return null;
           }
           const data: Record<string, unknown> = { ...snap.data(), id: snap.id };
@@ -228,17 +228,28 @@ export async function fetchProfile(engine: ProximityService, userId: unknown, { 
       await sleep(PROFILE_FETCH_RETRY_PAUSE_MS);
       result = await raceTimer(getUserProfile(id), PROFILE_FETCH_RETRY_TIMEOUT_MS, PROFILE_FETCH_RETRY_TIMEOUT_LABEL);
     }
-    if (result.success && result.data) {
+    if (result.success && result.data && !isGonePeerProfile(true, result.data as Record<string, unknown>)) {
       const data: Record<string, unknown> = { ...result.data, id };
       engine._profileCache.set(id, { at: Date.now(), data });
       return data;
     }
-    engine._profileCache.set(id, { at: Date.now(), data: null });
+    // A missing document here may be the device's copy speaking: only the server's word (the forced
+    // read above) or the account's own deletion mark makes the person gone.
+    const gone = Boolean(result.success && result.data);
+    engine._profileCache.set(id, { at: Date.now(), data: null, ...(gone ? { gone: true as const } : {}) });
     return null;
   } catch (error) {
     console.warn(LOG, 'profile read:', errorText(error));
     return null;
   }
+}
+
+/**
+ * Whether the last read of this person's profile found it gone (the account deleted, or being
+ * deleted): such a person is dropped from the live list and not added again.
+ */
+export function isGonePeer(engine: ProximityService, id: string): boolean {
+  return engine._profileCache.get(id)?.gone === true;
 }
 
 /** The uid step: reads the person's profile and merges the sighting into the person's record. */
@@ -257,7 +268,7 @@ export async function handleDiscoveredUid(engine: ProximityService, userId: unkn
     const profile = await engine._fetchProfile(id, { force });
     if (!session.isCurrent() || id === engine.userId) return;
     // A block that arrived during the read holds too.
-    if (isInvisiblePeer(profile) || engine._isBlockedPeer(id)) {
+    if (isGonePeer(engine, id) || isInvisiblePeer(profile) || engine._isBlockedPeer(id)) {
       if (engine._removeNearby(id)) engine._notify('usersUpdated', engine.getNearbyUsers());
       return;
     }

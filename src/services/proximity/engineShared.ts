@@ -53,6 +53,8 @@ export interface CodeResolution {
 export interface ProfileCacheEntry {
   at: number;
   data: Record<string, unknown> | null;
+  /** The server said the person is gone (no profile document, or the account being deleted). */
+  gone?: true;
 }
 
 export function textOrNull(value: unknown): string | null {

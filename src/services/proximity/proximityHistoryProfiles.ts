@@ -1,13 +1,15 @@
 // The peers' profile fields on their entries: refreshed from the peers' profiles (nameless entries
 // first) or patched from what a screen or the engine saw, each change copied to the cloud.
-import { doc, getDoc, getDocFromServer, type DocumentSnapshot } from 'firebase/firestore';
+import { deleteDoc, doc, getDoc, getDocFromServer, type DocumentSnapshot } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
 import { isGenericDisplayName, liveNameFromProfile, pickKovelaDisplayName } from '../../utils/displayNames';
 import { errorText } from '../../utils/errors';
 import { currentSession } from '../auth/sessionScope';
+import { isGonePeerProfile } from '../profile/peerProfiles';
 import { startCloudSync } from './proximityHistoryCloud';
 import {
+  ENCOUNTER_HISTORY_COLLECTION,
   emitHistoryUpdated,
   firstOf,
   isRecord,
@@ -41,20 +43,23 @@ export function livePhotoFromProfile(profile: unknown): string | null {
   return firstOf(usable, profile.mainPhoto, profile.profilePhoto, profile.photo, profile.photoURL);
 }
 
-async function readPeerProfile(peerUid: string, forceServer: boolean): Promise<AnyRecord | null> {
+/** A peer's profile, and whether the server said the peer is gone (never said from the device's copy). */
+async function readPeerProfile(peerUid: string, forceServer: boolean): Promise<{ profile: AnyRecord | null; gone: boolean }> {
   const database = db;
-  if (!database) return null;
+  if (!database) return { profile: null, gone: false };
   const ref = doc(database, 'users', peerUid);
   let snap: DocumentSnapshot | null = null;
   if (forceServer) {
     try {
       snap = await getDocFromServer(ref);
+      const data = snap.exists() ? (snap.data() as AnyRecord) : null;
+      if (isGonePeerProfile(snap.exists(), data)) return { profile: null, gone: true };
     } catch {
       snap = null;
     }
   }
   if (!snap) snap = await getDoc(ref);
-  return snap.exists() ? (snap.data() as AnyRecord) : null;
+  return { profile: snap.exists() ? (snap.data() as AnyRecord) : null, gone: false };
 }
 
 /** The entry with the profile's values that qualify; null when none changes anything. */
@@ -94,7 +99,17 @@ function entryWithProfile(entry: ProximityHistoryEntry, profile: AnyRecord): Pro
   return changed ? copy : null;
 }
 
-/** Re-reads the profiles of up to `limit` peers, nameless ones first, and stores what changed. */
+/** Deletes the user's cloud copies of the entries of gone peers, so that no restore brings them back. */
+async function forgetGonePeersInCloud(uid: string, peers: readonly string[]): Promise<void> {
+  const database = db;
+  if (!database) return;
+  await Promise.allSettled(peers.map((peer) => deleteDoc(doc(database, 'users', uid, ENCOUNTER_HISTORY_COLLECTION, peer))));
+}
+
+/**
+ * Re-reads the profiles of up to `limit` peers, nameless ones first, and stores what changed; a
+ * peer the server says is gone leaves the list.
+ */
 export async function refreshProximityHistoryProfiles(
   uid: MaybeUid,
   options: { limit?: number; forceServer?: boolean } = {},
@@ -111,37 +126,44 @@ export async function refreshProximityHistoryProfiles(
     const named = list.filter((entry) => !isGenericDisplayName(entry.name));
     const candidates = [...generic, ...named].slice(0, Math.max(1, Math.floor(limit) || 1));
     const profiles = new Map<string, AnyRecord>();
+    // Peers whose account is gone leave the list (and its cloud copy) at once.
+    const gone = new Set<string>();
     await Promise.all(
       candidates.map(async (candidate) => {
         const peer = peerIdOf(candidate.userId);
         if (!peer) return;
         try {
-          const profile = await readPeerProfile(peer, forceServer);
-          if (profile) profiles.set(peer, profile);
+          const read = await readPeerProfile(peer, forceServer);
+          if (read.gone) gone.add(peer);
+          else if (read.profile) profiles.set(peer, read.profile);
         } catch {
           // One unreadable profile leaves that entry as it is.
         }
       }),
     );
     if (!stillFor(session, uid)) return list;
-    if (profiles.size === 0) return list;
+    if (profiles.size === 0 && gone.size === 0) return list;
     // The reads waited: apply them to the list as it is now, in the user's turn.
     return await runInHistoryQueue(uid, async () => {
       const stored = await readStoredList(uid);
       if (!stored || !stillFor(session, uid)) return stored?.list ?? list;
       const changed: ProximityHistoryEntry[] = [];
-      const next = stored.list.map((entry) => {
+      const kept = stored.list.filter((entry) => !gone.has(entry.userId));
+      const next = kept.map((entry) => {
         const profile = profiles.get(entry.userId);
         const copy = profile ? entryWithProfile(entry, profile) : null;
         if (!copy) return entry;
         changed.push(copy);
         return copy;
       });
-      if (changed.length === 0) {
+      const dropped = stored.list.length - kept.length;
+      if (changed.length === 0 && dropped === 0) {
         if (stored.changed) scheduleCleanupWrite(uid);
         return stored.list;
       }
       await writeList(uid, next);
+      if (!stillFor(session, uid)) return next;
+      if (dropped > 0) await forgetGonePeersInCloud(uid, [...gone]);
       if (!stillFor(session, uid)) return next;
       emitHistoryUpdated(uid, next);
       for (const entry of changed) startCloudSync(session, uid, entry);

@@ -82,6 +82,8 @@ it('shows a match made between A and B on both Matches screens, each under its o
   await b.render();
   const users = [a.uid, b.uid].sort();
   const pairId = users.join('_');
+  // Both accounts exist (a waiting choice toward someone gone would leave the tab).
+  for (const phone of [a, b]) seedServerDoc(`users/${phone.uid}`, { uid: phone.uid });
   // A's like waits for B: it shows in A's waiting tab.
   await writeAs(a, `interactions/${a.uid}_${b.uid}`, {
     fromUserId: a.uid,
@@ -200,6 +202,7 @@ it('counts on each tab what its list holds, and in the header the matches only',
   seedMatch(me, 'peer-later', 2, 2, { reviewLaterBy: { [me]: Date.now() } });
   seedMatch(me, 'peer-blocked', 1, 1);
   seedServerDoc(`users/${me}/blocks/peer-blocked`, { blockedUserId: 'peer-blocked', createdAt: Date.now() });
+  seedServerDoc('users/peer-wait', { uid: 'peer-wait' });
   seedServerDoc(`interactions/${me}_peer-wait`, { fromUserId: me, toUserId: 'peer-wait', level: 1, positive: true, toName: 'Zoé', updatedAt: Date.now() });
   seedServerDoc(`interactions/${me}_peer-blocked2`, { fromUserId: me, toUserId: 'peer-blocked', level: 1, positive: true, updatedAt: Date.now() });
   await a.render();

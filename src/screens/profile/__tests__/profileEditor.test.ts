@@ -160,6 +160,26 @@ describe('loading', () => {
     expect(editor.getState().photos[0]).toBe(STORED);
     setFirestoreFaults({});
   });
+
+  it('never saves over the stored profile from a cache-only load: newer photos added elsewhere stay', async () => {
+    const NEWER = 'https://files.example/v0/b/bucket/o/users%2Fx%2Fphotos%2F2.jpg?alt=media&token=t';
+    await signUp({ ...NAMED, bio: 'à jour', photos: [STORED, NEWER], mainPhotoIndex: 0 });
+    await keyValueStore.setItem(`kovela_profile_cache_v2_${uid}`, JSON.stringify({ ...NAMED, bio: 'ancienne', photos: [STORED] }));
+    setFirestoreFaults({ unavailable: true });
+    await openEditor();
+    expect(editor.getState()).toMatchObject({ savedBio: 'ancienne', profileLoaded: true });
+    setFirestoreFaults({});
+    edit({ formBio: 'ancienne' });
+    await expect(editor.save()).resolves.toBe(false);
+    expect(alerts).toEqual([['Erreur', 'Votre profil n’est pas encore chargé. Réessayez dans un instant.']]);
+    await expect(editor.persistProfile(editor.buildProfilePayload([STORED], 0, 'ancienne', 'Léa', 'woman', 'men'))).resolves.toBe('refused');
+    expect(readServerDoc(`users/${uid}`)).toMatchObject({ bio: 'à jour', photos: [STORED, NEWER] });
+    // The refusal read the backend's copy again: the editor now shows it and saves over it.
+    await waitUntil(() => editor.getState().savedBio === 'à jour' && !editor.getState().loading, { what: 'server copy read' });
+    expect(editor.getState().photos.slice(0, 2)).toEqual([STORED, NEWER]);
+    await expect(editor.persistProfile({ bio: 'nouvelle' })).resolves.toBe('written');
+    expect(readServerDoc(`users/${uid}`)).toMatchObject({ bio: 'nouvelle', photos: [STORED, NEWER] });
+  });
 });
 
 describe('building the patch', () => {

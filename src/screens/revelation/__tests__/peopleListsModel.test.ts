@@ -74,8 +74,12 @@ async function advance(ms: number): Promise<void> {
 
 const ids = (list: { userId?: unknown }[]): unknown[] => list.map((p) => p.userId);
 
+/** The people of these tests: each has an account (a person whose profile is gone leaves the lists). */
+const PEOPLE = ['b1', 'b2', 'blk', 'g1', 'g2', 'h1', 'h2', 'late', 'mat', 'ok', 'old', 'stale', 'w1', 'x1', ...Array.from({ length: 14 }, (_, i) => `v${i}`)];
+
 beforeEach(async () => {
   resetFirestoreServer();
+  for (const person of PEOPLE) seedServerDoc(`users/${person}`, { uid: person });
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   switchSession(ME);
   engine = fakeEngine();
@@ -156,6 +160,8 @@ it('applies a burst of history events once, with its latest list', async () => {
 });
 
 it('keeps a deferral announced on the bus in the waiting set for 20000 ms beside the interests snapshot', async () => {
+  // The person waited on has a profile: a waiting choice toward someone gone would be dropped.
+  seedServerDoc('users/x1', { uid: 'x1' });
   model.setInputs({ userId: ME });
   emitHistoryUpdated(ME, [{ userId: 'w1', sources: ['ble'] } as never, { userId: 'x1', sources: ['ble'] } as never]);
   await advance(500);
@@ -240,4 +246,23 @@ it('on a very-low-end phone loads the history after interactions plus 250 ms, co
   expect(model.getHistory()).toHaveLength(14);
   await advance(1);
   expect(ids(model.getHistory())).toEqual(['late']);
+});
+
+it.each([
+  ['deleted', null],
+  ['marked as being deleted', { name: 'Bruno', accountDeletionStartedAt: 1 }],
+])('drops from both lists a person whose profile the server says is %s, while the engine still holds them', async (_label, after) => {
+  seedServerDoc('users/b1', { name: 'Bruno' });
+  seedServerDoc('users/b2', { name: 'Bea' });
+  engine.nearby = [{ userId: 'b1', sources: ['ble'], firstSeenAt: 1 }, { userId: 'b2', sources: ['ble'], firstSeenAt: 2 }];
+  model.setInputs({ userId: ME, detecting: true });
+  await advance(500);
+  expect(ids(model.getSnapshot().shownLive)).toEqual(['b1', 'b2']);
+
+  seedServerDoc('users/b1', after);
+  await advance(500);
+  expect(ids(model.getSnapshot().shownLive)).toEqual(['b2']);
+  emitHistoryUpdated(ME, [{ userId: 'b1', sources: ['ble'] } as never]);
+  await advance(500);
+  expect(ids(model.getSnapshot().shownCrossed)).not.toContain('b1');
 });

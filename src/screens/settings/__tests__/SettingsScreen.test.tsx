@@ -17,7 +17,9 @@ import { LanguageProvider, translateLocale } from '../../../i18n/LanguageContext
 import { setDeviceFactsOverride } from '../../../platform/deviceFacts';
 import { setLinkingForTests } from '../../../platform/linking';
 import * as deletion from '../../../services/account/AccountDeletion';
+import { registerSignOutCleanup } from '../../../services/auth/signOutCleanup';
 import { useAuthStore } from '../../../store/AuthStore';
+import { logoutWithCleanups } from '../../../store/signOutRoad';
 import { LOGOUT_ROAD, watchLogoutRoad } from '../../../store/__fixtures__/logoutRoadKit';
 import {
   getAppVersionParts,
@@ -218,6 +220,38 @@ describe('SettingsScreen', () => {
     await act(async () => resolveRun({ success: true, via: 'server' }));
     expect(alert.mock.calls.at(-1)?.[0]).toBe('Compte supprimé');
     expect(screen.getByTestId('settings-delete-account').props.accessibilityState).toMatchObject({ disabled: false });
+  });
+
+  it('a deletion running from another screen disables the logout and the deletion entry, and the logout road refuses', async () => {
+    const { user } = await createUserWithEmailAndPassword(auth!, `hub-del-${Date.now()}@example.com`, 'secret-pass-1');
+    useAuthStore.getState().setUser({ uid: user.uid, id: user.uid, email: user.email ?? '' }, null, 'email');
+    let release: () => void = () => {};
+    let held = false;
+    const unregister = registerSignOutCleanup(() => {
+      held = true;
+      return new Promise<void>((resolve) => (release = resolve));
+    });
+    await renderHub();
+    expect(screen.getByTestId('settings-logout').props.accessibilityState).toMatchObject({ disabled: false });
+
+    let run: Promise<deletion.AccountDeletionResult> = Promise.resolve({ success: false });
+    await act(async () => {
+      run = deletion.deleteCurrentUserAccount();
+    });
+    await waitFor(() => expect(held).toBe(true));
+    expect(screen.getByTestId('settings-logout').props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByTestId('settings-delete-account').props.accessibilityState).toMatchObject({ disabled: true });
+    await logoutWithCleanups();
+    expect(useAuthStore.getState().user?.uid).toBe(user.uid);
+    expect(auth!.currentUser?.uid).toBe(user.uid);
+
+    await act(async () => {
+      release();
+      await run;
+    });
+    unregister();
+    await expect(run).resolves.toMatchObject({ success: true });
+    expect(screen.getByTestId('settings-logout').props.accessibilityState).toMatchObject({ disabled: false });
   });
 
   it('logs out through the road only once confirmed; a cancel leaves everything running', async () => {

@@ -20,6 +20,7 @@ import {
 } from '../../../../local-backend/firestore/testing';
 import { auth } from '../../../config/firebase';
 import { LanguageProvider } from '../../../i18n/LanguageContext';
+import { keyValueStore } from '../../../platform/keyValueStore';
 import { setLinkingForTests } from '../../../platform/linking';
 import { createFakeShare, setShareForTests, type FakeShare } from '../../../platform/share';
 import * as deletion from '../../../services/account/AccountDeletion';
@@ -132,11 +133,16 @@ describe('PrivacyScreen', () => {
     expect(readServerDoc(`users/${uid}`)).toEqual({ name: 'Ana' });
   });
 
-  it('exports the user, the profile and every key-value entry as JSON through the share sheet', async () => {
+  it('exports the user, the profile and this user’s key-value entries as JSON through the share sheet', async () => {
     const uid = await signUp();
-    seedServerDoc(`users/${uid}`, { name: 'Ana', bio: 'Bonjour' });
+    seedServerDoc(`users/${uid}`, { name: 'Ana', bio: 'Bonjour', fcmTokens: { tk: { token: 'fcm-secret' } } });
     await AsyncStorage.multiSet([
       ['app_language', 'fr'],
+      [`kovela_profile_cache_v2_${uid}`, '{"name":"Ana","refreshToken":"AMf-secret"}'],
+      [`kovela_welcome_onboarding_v2_${uid}`, '1'],
+      // What the authentication SDK keeps on the device, and what another account left.
+      ['firebase:authUser:AIzaKey:[DEFAULT]', `{"uid":"${uid}","stsTokenManager":{"refreshToken":"AMf-secret","accessToken":"eyJ.x.y"}}`],
+      ['kovela_profile_cache_v2_someoneElse', '{"name":"Bea"}'],
       ['kovela_json', '{"a":1}'],
     ]);
     await mount();
@@ -145,24 +151,52 @@ describe('PrivacyScreen', () => {
     expect(share.shared[0].title).toBe('Mes données Kovela');
     const text = share.shared[0].message;
     expect(text).toContain('\n  "user": {');
+    expect(text).not.toContain('AMf-secret');
+    expect(text).not.toContain('fcm-secret');
     const data = JSON.parse(text);
     expect(Object.keys(data)).toEqual(['exportedAt', 'user', 'cloudProfile', 'localStorage']);
     expect(data.exportedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(data.user).toEqual({ uid, provider: 'email', name: 'Ana', email: expect.stringContaining('@example.com') });
-    expect(data.cloudProfile).toMatchObject({ id: uid, name: 'Ana', bio: 'Bonjour' });
-    expect(data.localStorage).toMatchObject({ app_language: 'fr', kovela_json: '{"a":1}' });
+    expect(data.cloudProfile).toEqual({ id: uid, name: 'Ana', bio: 'Bonjour' });
+    expect(data.localStorage).toEqual({
+      app_language: 'fr',
+      [`kovela_profile_cache_v2_${uid}`]: '{"name":"Ana","refreshToken=[redacted]',
+      [`kovela_welcome_onboarding_v2_${uid}`]: '1',
+    });
     await until(() => last()?.title === 'Téléchargement');
     expect(last().message).toBe('Vos données ont été exportées avec succès.');
   });
 
-  it('exports without a signed-in user: an empty user and no profile', async () => {
+  it('stops an export whose user signs out and another signs in meanwhile: no share sheet, no alert', async () => {
+    const uid = await signUp();
+    seedServerDoc(`users/${uid}`, { name: 'Ana' });
+    await AsyncStorage.setItem(`kovela_profile_cache_v2_${uid}`, '{"name":"Ana"}');
+    const readMany = keyValueStore.multiGet;
+    jest.spyOn(keyValueStore, 'multiGet').mockImplementation(async (keys) => {
+      const read = await readMany.call(keyValueStore, keys);
+      useAuthStore.setState({ user: { uid: 'nextUser', id: 'nextUser', name: 'Bea', provider: 'email' }, isAuthenticated: true });
+      return read;
+    });
+    await mount();
+    await tap('privacy-export');
+    await until(() => true);
+    await until(() => true);
+    expect(share.shared).toEqual([]);
+    expect(alerts).toEqual([]);
+  });
+
+  it('exports without a signed-in user: an empty user, no profile and no account’s keys', async () => {
+    await AsyncStorage.multiSet([
+      ['kovela_profile_cache_v2_someoneElse', '{"name":"Bea"}'],
+      ['firebase:authUser:AIzaKey:[DEFAULT]', '{"uid":"someoneElse"}'],
+    ]);
     await mount();
     await tap('privacy-export');
     await until(() => share.shared.length === 1);
     const data = JSON.parse(share.shared[0].message);
     expect(data.user).toEqual({});
     expect(data.cloudProfile).toBeNull();
-    expect(data.localStorage).toEqual(expect.any(Object));
+    expect(Object.keys(data.localStorage).filter((key) => key !== 'app_language')).toEqual([]);
   });
 
   it('reports a share sheet that fails with the export error', async () => {

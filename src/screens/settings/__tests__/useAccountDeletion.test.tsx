@@ -124,6 +124,35 @@ describe('an e-mail account that needs a recent sign-in', () => {
     expect(last().title).toBe('Compte supprimé');
   });
 
+  it.each([['auth/wrong-password'], ['auth/invalid-credential']])(
+    'a wrong password (%s) says "Mot de passe incorrect." and asks for the password again, without the confirmations',
+    async (code) => {
+      const run = jest.spyOn(deletion, 'deleteCurrentUserAccount').mockResolvedValueOnce(needsLogin(true)).mockResolvedValueOnce(deleted);
+      const reauth = jest
+        .spyOn(emailAuth, 'reauthenticateCurrentUser')
+        .mockResolvedValueOnce({ success: false, error: code })
+        .mockResolvedValueOnce({ success: true, provider: 'email' });
+      await mount();
+      await confirmTwice();
+      const alertsBefore = alerts.length;
+      fireEvent.changeText(screen.getByTestId('delete-password-input'), 'wrong');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('delete-password-submit'));
+      });
+      expect(screen.getByTestId('delete-password-dialog')).toBeTruthy();
+      expect(screen.getByTestId('delete-password-error')).toHaveTextContent('Mot de passe incorrect.');
+      expect(screen.getByTestId('delete-password-input').props.value).toBe('');
+      expect(alerts).toHaveLength(alertsBefore);
+      fireEvent.changeText(screen.getByTestId('delete-password-input'), 'right');
+      await act(async () => {
+        fireEvent.press(screen.getByTestId('delete-password-submit'));
+      });
+      expect(reauth).toHaveBeenLastCalledWith({ password: 'right' });
+      expect(run).toHaveBeenCalledTimes(2);
+      expect(last().title).toBe('Compte supprimé');
+    },
+  );
+
   it('a password of spaces only gives "Mot de passe requis." and closes the dialog', async () => {
     jest.spyOn(deletion, 'deleteCurrentUserAccount').mockResolvedValue(needsLogin(true));
     const reauth = jest.spyOn(emailAuth, 'reauthenticateCurrentUser');

@@ -27,6 +27,7 @@ import {
   RECENT_SIGN_IN_MAX_AGE_MS,
   deleteCurrentUserAccount,
   isLocalAccountKey,
+  isLocalKeyOfDeletedUser,
   lastSignInAt,
   proximityCodeForUid,
   requiresPasswordFor,
@@ -144,6 +145,24 @@ describe('pure rules', () => {
     ['navigation_history', false],
   ])('key %p is the account’s: %p', (key, expected) => {
     expect(isLocalAccountKey(key)).toBe(expected);
+  });
+
+  it.each([
+    ['kovela_profile_cache_v2_me', null, true],
+    ['@kovela/seen_match_celebrations_v1:me', null, true],
+    ['kovela_account_deletion_pending_v1_me', null, true],
+    ['@notifications_settings', null, true],
+    ['privacy_visibility', null, true],
+    ['firebase:authUser:key:[DEFAULT]', '{"uid":"me"}', true],
+    // What another account left on the phone stays.
+    ['kovela_profile_cache_v2_other', null, false],
+    ['kovela_proximity_history_v1_other', null, false],
+    ['@kovela/seen_match_celebrations_v1:other', null, false],
+    ['kovela_activity_seen_v1_other', null, false],
+    ['firebase:authUser:key:[DEFAULT]', '{"uid":"other"}', false],
+    ['app_language', null, false],
+  ])('the deletion of "me" removes %p (holding %p): %p', (key, value, expected) => {
+    expect(isLocalKeyOfDeletedUser(key, 'me', value)).toBe(expected);
   });
 });
 

@@ -4,6 +4,10 @@
 // matched, chat and wait on each other; A deletes the account. B's live match list, chat list and
 // waiting choices then no longer show A, A's profile and files are gone from the backend and the
 // file store while B's stay, A's phone keeps no copy of the user, and B's phone keeps its own.
+// A deletion cut at its last step leaves the account marked, and a sign-in on the other phone
+// finishes it; a deletion whose user is replaced on the phone meanwhile stops there and leaves
+// the next account, its saved sign-in and its entries whole.
+import type * as FunctionsSdk from 'firebase/functions';
 import type * as StorageSdk from 'firebase/storage';
 
 import { listServerDocPaths, readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
@@ -19,11 +23,18 @@ import type * as AuthService from '../../auth/authService';
 import type * as ChatService from '../../chat/chatService';
 import type * as MatchService from '../../matching/revelationMatchService';
 import type * as ProfileService from '../../profile/firestoreService';
+import type * as SignOutCleanup from '../../auth/signOutCleanup';
 import type * as Deletion from '../AccountDeletion';
 
 interface DeletionPhone {
   name: string;
-  sdk: { app: typeof import('firebase/app'); auth: typeof import('firebase/auth'); firestore: typeof import('firebase/firestore'); storage: typeof StorageSdk };
+  sdk: {
+    app: typeof import('firebase/app');
+    auth: typeof import('firebase/auth');
+    firestore: typeof import('firebase/firestore');
+    storage: typeof StorageSdk;
+    functions: typeof FunctionsSdk;
+  };
   firebase: typeof FirebaseConfig;
   authService: typeof AuthService;
   emailAuth: typeof EmailAuthFlow;
@@ -34,6 +45,7 @@ interface DeletionPhone {
   session: typeof SessionScope;
   keyValues: KeyValueModule.KeyValueStore;
   secure: SecureStoreModule.MemorySecureStore;
+  signOutCleanup: typeof SignOutCleanup;
 }
 
 function bootPhone(name: string): DeletionPhone {
@@ -49,6 +61,7 @@ function bootPhone(name: string): DeletionPhone {
         auth: jest.requireActual('firebase/auth'),
         firestore: jest.requireActual('firebase/firestore'),
         storage: jest.requireActual('firebase/storage'),
+        functions: jest.requireActual('firebase/functions'),
       },
       firebase: jest.requireActual('../../../config/firebase'),
       authService: jest.requireActual('../../auth/authService'),
@@ -60,6 +73,7 @@ function bootPhone(name: string): DeletionPhone {
       session: jest.requireActual('../../auth/sessionScope'),
       keyValues: jest.requireActual<typeof KeyValueModule>('../../../platform/keyValueStore').keyValueStore,
       secure,
+      signOutCleanup: jest.requireActual('../../auth/signOutCleanup'),
     };
   });
   restoreNodeHttp();
@@ -172,4 +186,108 @@ it('A deletes the account: B no longer sees A anywhere, and A’s files are gone
     code: expect.stringMatching(/auth\/(user-not-found|invalid-credential)/),
   });
   expect(b.firebase.auth!.currentUser?.uid).toBe(uidB);
+});
+
+/** The phone has no server functions (the purge is not called): the account deletion is left to the client. */
+function purgeFails(phone: DeletionPhone): void {
+  jest.replaceProperty(phone.firebase, 'functions', null);
+}
+
+describe('a deletion cut at its last step', () => {
+  it('leaves the account marked, and a sign-in on the other phone finds the mark and finishes it', async () => {
+    const uidA = await signUp(a, 'Ana');
+    const uidB = await signUp(b, 'Bea');
+    const pair = [uidA, uidB].sort();
+    seedServerDoc(`matches/${pair.join('_')}`, { users: pair, status: 'active' });
+    purgeFails(a);
+    const user = a.firebase.auth!.currentUser!;
+    jest.spyOn(user, 'delete').mockRejectedValue(Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }));
+
+    await expect(a.deletion.deleteCurrentUserAccount()).resolves.toEqual({ success: false, error: 'auth/network-request-failed' });
+
+    // What was deleted stays deleted; the account says it is being deleted, and so does the phone.
+    expect(readServerDoc(`matches/${pair.join('_')}`)).toBeNull();
+    expect(readServerDoc(`users/${uidA}`)).toEqual({ [a.deletion.DELETION_MARKER_FIELD]: expect.any(Number) });
+    await expect(a.deletion.isAccountDeletionPending(uidA)).resolves.toBe(true);
+    expect(a.firebase.auth!.currentUser?.uid).toBe(uidA);
+
+    // A signs in on the other phone, which holds no mark of its own: the account's mark decides.
+    await closePhone(b as unknown as Parameters<typeof closePhone>[0]);
+    const other = bootPhone('A on another phone');
+    const { email, password } = accounts.get(uidA)!;
+    await other.sdk.auth.signInWithEmailAndPassword(other.firebase.auth!, email, password);
+    other.session.switchSession(uidA);
+    const read = await other.profiles.getUserProfile(uidA);
+    await expect(other.deletion.isAccountDeletionPending(uidA, read.success ? read.data : null)).resolves.toBe(true);
+    await expect(other.deletion.deleteCurrentUserAccount()).resolves.toMatchObject({ success: true });
+    expect(listServerDocPaths().filter((path) => path.includes(uidA))).toEqual([]);
+    await expect(other.sdk.auth.signInWithEmailAndPassword(other.firebase.auth!, email, password)).rejects.toMatchObject({
+      code: expect.stringMatching(/auth\/(user-not-found|invalid-credential)/),
+    });
+    expect(readServerDoc(`users/${uidB}`)).toMatchObject({ name: 'Bea' });
+    b = other;
+  });
+
+  it('a refusal before the first destructive step leaves a whole, unmarked account', async () => {
+    const uidA = await signUp(a, 'Ana');
+    a.deletion.setAccountDeletionClockForTests(() => Date.now() + a.deletion.RECENT_SIGN_IN_MAX_AGE_MS + 60000);
+    try {
+      await expect(a.deletion.deleteCurrentUserAccount()).resolves.toMatchObject({ error: 'requires_recent_login' });
+    } finally {
+      a.deletion.setAccountDeletionClockForTests(null);
+    }
+    expect(readServerDoc(`users/${uidA}`)).toMatchObject({ name: 'Ana' });
+    expect(readServerDoc(`users/${uidA}`)).not.toHaveProperty(a.deletion.DELETION_MARKER_FIELD);
+    await expect(a.deletion.isAccountDeletionPending(uidA)).resolves.toBe(false);
+  });
+});
+
+describe('a deletion whose user is replaced meanwhile', () => {
+  it('stops there: the next account, its saved sign-in and its entries stay whole, and the first stays marked', async () => {
+    const uidA = await signUp(a, 'Ana');
+    const uidB = await signUp(b, 'Bea');
+    await closePhone(b as unknown as Parameters<typeof closePhone>[0]);
+    b = bootPhone('B');
+    const bea = accounts.get(uidB)!;
+    let signedInB: Promise<void> | null = null;
+    // While A's run stops what still runs, A signs out and B signs in on the same phone.
+    stops.push(
+      a.signOutCleanup.registerSignOutCleanup(() => {
+        signedInB ??= (async () => {
+          await a.sdk.auth.signOut(a.firebase.auth!);
+          a.session.endSession();
+          await a.sdk.auth.signInWithEmailAndPassword(a.firebase.auth!, bea.email, bea.password);
+          a.session.switchSession(uidB);
+          await a.authService.saveAuthData(null, { uid: uidB, id: uidB, name: 'Bea' }, 'email');
+          await a.keyValues.setItem(`kovela_profile_cache_v2_${uidB}`, '{"name":"Bea"}');
+        })();
+        return signedInB;
+      }),
+    );
+
+    await expect(a.deletion.deleteCurrentUserAccount()).resolves.toEqual({ success: false, error: 'user_changed' });
+
+    // B's account, sign-in and entries are whole; nothing was deleted as B.
+    expect(a.firebase.auth!.currentUser?.uid).toBe(uidB);
+    expect(readServerDoc(`users/${uidB}`)).toMatchObject({ name: 'Bea' });
+    expect(JSON.parse((await a.secure.getItem('user_info'))!)).toMatchObject({ uid: uidB });
+    expect(await a.keyValues.getItem(`kovela_profile_cache_v2_${uidB}`)).toBe('{"name":"Bea"}');
+    await b.sdk.auth.signInWithEmailAndPassword(b.firebase.auth!, bea.email, bea.password);
+    expect(b.firebase.auth!.currentUser?.uid).toBe(uidB);
+    // A's account is not deleted either: it is marked, for A's next sign-in to finish.
+    expect(readServerDoc(`users/${uidA}`)).toMatchObject({ name: 'Ana', [a.deletion.DELETION_MARKER_FIELD]: expect.any(Number) });
+    await expect(a.deletion.isAccountDeletionPending(uidA)).resolves.toBe(true);
+  });
+
+  it('the purge acts only for the signed-in user it names: the phone does not call it, the server refuses it', async () => {
+    const uidA = await signUp(a, 'Ana');
+    await expect(a.deletion.tryServerPurge({ deleteAuth: true, uid: 'someoneElse' })).resolves.toBe(false);
+    const { httpsCallable } = b.sdk.functions;
+    await expect(httpsCallable(a.firebase.functions!, 'purgeUserData')({ deleteAuth: true, uid: 'someoneElse' })).rejects.toMatchObject({
+      code: 'functions/permission-denied',
+    });
+    // The account the phone is signed in to is still there.
+    await expect(a.firebase.auth!.currentUser!.getIdToken(true)).resolves.toEqual(expect.any(String));
+    expect(a.firebase.auth!.currentUser?.uid).toBe(uidA);
+  });
 });

@@ -245,6 +245,27 @@ describe('upload auth gate', () => {
     expect(auth!.currentUser).toBeNull();
   });
 
+  it('a stable sign-in that lands on another account is signed out again, and the next run does not accept it', async () => {
+    const igId = `ig.moved.${Date.now()}`;
+    const elsewhere = await signInFirebaseForInstagram({ instagram_id: igId });
+    await signOut(auth!);
+    const appUid = 'the-app-user-of-this-phone';
+    secure.values.set('auth_provider', 'instagram');
+    secure.values.set('user_info', JSON.stringify({ uid: appUid, id: appUid, instagram_id: igId }));
+    switchSession(appUid);
+
+    await expect(ensureAuthReadyForUpload()).rejects.toThrow(ERR_GATE_BLOCKED);
+    expect(auth!.currentUser).toBeNull();
+    await expect(uploadLocalImageToStorage(LOCAL_PHOTO)).rejects.toThrow();
+    expect(auth!.currentUser?.uid ?? null).not.toBe(elsewhere.uid);
+  });
+
+  it('accepts only the app’s signed-in user: another account the service holds is no gate', async () => {
+    await signUp();
+    switchSession('the-app-user-of-this-phone');
+    await expect(ensureAuthReadyForUpload()).rejects.toThrow(ERR_GATE_BLOCKED);
+  });
+
   it.each([
     ['instagram provider', 'instagram', { uid: 'u1', instagramId: 'ig-7', displayName: 'Ana' }, { kind: 'instagram', instagram_id: 'ig-7', name: 'Ana' }],
     ['tiktok open id', 'tiktok', { uid: 'u2', open_id: 'tt-1', picture: 'p.jpg' }, { kind: 'tiktok', open_id: 'tt-1', name: 'TikTok User', photo: 'p.jpg' }],

@@ -186,6 +186,11 @@ describe('redaction', () => {
     ['a password with a colon', 'Password: hunter2 ok', 'password=[redacted] ok'],
     ['a token parameter of an address', 'GET https://x/reset?token=abc123&u=1 200', 'GET https://x/reset?token=[redacted] 200'],
     ['a bare Google refresh token', 'stored 1//0gLmNoPqRsTuVwXyZ-abc_123 for later', 'stored [redacted] for later'],
+    ['a provider token under the SDK key', 'cred {"oauthAccessToken":"ya29.a0Af","providerId":"google.com"}', 'cred {"oauthAccessToken=[redacted]'],
+    ['a provider id token under the SDK key', 'oauthIdToken: abc.def rest', 'oauthIdToken=[redacted] rest'],
+    ['a pending token and an OAuth 1 secret', 'pendingToken=AMf x oauthTokenSecret: s3 y', 'pendingToken=[redacted] x oauthTokenSecret=[redacted] y'],
+    ['the saved session in JSON text', '{"stsTokenManager":{"refreshToken":"AMf-vBx","accessToken":"ya29"}}', '{"stsTokenManager":{"refreshToken=[redacted]'],
+    ['an OAuth 1 token', 'oauth_token=abc&oauth_token_secret=def ok', 'oauth_token=[redacted] ok'],
     ['an OAuth code in escaped JSON text', '{"body":"{\\"code\\":\\"AQDx9_k\\"}"}', '{"body":"{\\"code\\":\\"[redacted]\\"}"}'],
   ])('masks %s', (_label, text, masked) => {
     expect(lc.redactString(text)).toBe(masked);
@@ -245,6 +250,7 @@ describe('installation', () => {
     ['an access token', ['[Auth] got', 'access_token=', 'ya29.secret'], 'ya29.secret', '[Auth] got access_token=[redacted]'],
     ['a camel-case token key with a colon', ['idToken:', 'abc.def'], 'abc.def', 'idToken=[redacted]'],
     ['a bearer token', ['Authorization: Bearer', 'abc123', 'tail'], 'abc123', 'Authorization: Bearer [redacted] tail'],
+    ['a provider token', ['[Google] credential oauthAccessToken:', 'ya29.secret'], 'ya29.secret', '[Google] credential oauthAccessToken=[redacted]'],
     ['a password', ['[Email] sign-in lea@example.com password:', 'hunter2'], 'hunter2', '[Email] sign-in lea@example.com password=[redacted]'],
   ])('masks %s split across console arguments, in the ring and in what devError prints', (_label, args, secret, body) => {
     lc.installLogCapture();

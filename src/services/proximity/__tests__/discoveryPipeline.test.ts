@@ -6,7 +6,7 @@
 // once per person and "usersUpdated" on changes, the 60 s freshness and the list order, the
 // in-window refresh of a local-network sighting, the history record of an accepted sighting, and
 // the source-label rules.
-import { seedServerDoc, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
+import { seedServerDoc, setFirestoreAccessRule, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
 import { loadProximityHistory } from '../proximityHistoryService';
 import { mergeSources, primarySourceLabel, type NearbyUser, type ProximityEvent } from '../proximityService';
 import { advance, peerWithCode, seedPeer, initializedHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
@@ -118,9 +118,28 @@ describe('code step and code resolution', () => {
 
   it('replaces a generic index name by the profile name, and a failed profile read keeps the usable index name', async () => {
     const code = seedPeer(NOA, {}, 'Noa');
-    seedServerDoc(`users/${NOA}`, null);
-    await h.engine._handleDiscoveredCode(code, null, 'N1', 'ble');
+    setFirestoreAccessRule((req) => !(req.op === 'read' && req.path === `users/${NOA}`));
+    try {
+      await h.engine._handleDiscoveredCode(code, null, 'N1', 'ble');
+    } finally {
+      setFirestoreAccessRule(null);
+    }
     expect(h.engine.getNearbyUsers()[0]).toMatchObject({ name: 'Noa', photo: null, profile: null, rssi: null, distance: null });
+  });
+
+  it.each([
+    ['no longer exists', null],
+    ['says the account is being deleted', { name: 'Noa', accountDeletionStartedAt: 1 }],
+  ])('drops a person whose profile %s, and does not add them again', async (_label, profile) => {
+    const code = seedPeer(NOA, { name: 'Noa' }, 'Noa');
+    await h.engine._handleDiscoveredCode(code, -60, 'N1', 'ble');
+    expect(h.engine.getNearbyUsers().map((p) => p.userId)).toEqual([NOA]);
+    seedServerDoc(`users/${NOA}`, profile);
+    await advance(10000);
+    await h.engine._handleDiscoveredUid(NOA, { source: 'ble', proximityCode: code, rssi: -60, deviceId: 'N1' });
+    expect(h.engine.getNearbyUsers()).toEqual([]);
+    await h.engine._handleDiscoveredUid(NOA, { source: 'wifi', proximityCode: code, rssi: null, deviceId: 'N1' });
+    expect(h.engine.getNearbyUsers()).toEqual([]);
   });
 });
 

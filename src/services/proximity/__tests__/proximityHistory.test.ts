@@ -155,6 +155,7 @@ describe('recording encounters', () => {
   });
 
   it('a sighting of the owner returns the stored list and writes nothing', async () => {
+    seedServerDoc('users/p1', { name: 'Pers p1' });
     await AsyncStorage.setItem(storageKey(OWNER), JSON.stringify([storedEntry('p1', T0)]));
     expect(ids(await recordEncounterFromDiscovery(OWNER, sighting(OWNER)))).toEqual(['p1']);
     await settle();

@@ -147,6 +147,8 @@ describe('recording footprint peers', () => {
       return { success: false, error: 'User not found' };
     });
     const peers = Array.from({ length: 10 }, (_, i) => peer(`peer-${i}`, i === 0 ? { bssid: null } : {}));
+    // The peers' accounts exist (the later refresh of the list drops a person whose account is gone).
+    for (const { uid } of peers) seedServerDoc(`users/${uid}`, { name: uid });
     expect(await applyWifiFootprintCroises(OWNER, peers, { getUserProfile })).toBe(8);
     expect(getUserProfile).toHaveBeenCalledTimes(8);
     expect(overlapping).toBe(false);
