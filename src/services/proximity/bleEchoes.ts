@@ -58,7 +58,12 @@ export function startBleEchoPolling(engine: ProximityService): void {
   }, tierTuning().bleEchoPollMs);
 }
 
-/** Reads the echoes about the user and takes each fresh, active one as a BLE sighting of its seer. */
+/**
+ * Reads the echoes about the user changed since the last poll (and fresh enough to count) and
+ * takes each active one as a BLE sighting of its seer. An echo left unchanged was taken at the
+ * poll that first read it; one its seer keeps hearing this phone is written again every few
+ * seconds and read again then.
+ */
 export async function pollBleEchoes(engine: ProximityService): Promise<void> {
   const database = db;
   const session = engine._liveSession();
@@ -66,17 +71,15 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
   if (!database || !session || !uid || !engine._discoverable || isFirestoreUnhealthy()) return;
   if (!engine.isScanning && !engine.isBroadcasting) return;
   let docs: { id: string; data(): Record<string, unknown> }[];
+  const startedAt = Date.now();
+  // Only echoes fresh enough to count are read (the rest would grow with everyone who ever heard
+  // the phone), and of those only the ones written since the last poll began, less the clock
+  // skew allowed to a seer: the others were read then.
+  const polledAt = engine._bleEchoPolledAt;
+  const since = Math.max(startedAt - ECHO_MAX_AGE_MS, polledAt > 0 && polledAt <= startedAt ? polledAt - PEER_CLOCK_SKEW_MS : 0);
   try {
     const snap = await raceTimer(
-      // Only echoes fresh enough to count are read: the rest would grow with everyone who
-      // ever heard the phone.
-      getDocs(
-        query(
-          collection(database, BLE_ECHOES_COLLECTION),
-          where('seenUid', '==', uid),
-          where('clientUpdatedAt', '>=', Date.now() - ECHO_MAX_AGE_MS),
-        ),
-      ),
+      getDocs(query(collection(database, BLE_ECHOES_COLLECTION), where('seenUid', '==', uid), where('clientUpdatedAt', '>=', since))),
       ECHO_POLL_TIMEOUT_MS,
       ECHO_POLL_TIMEOUT_LABEL,
     );
@@ -87,6 +90,7 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
     return;
   }
   if (!session.isCurrent()) return;
+  engine._bleEchoPolledAt = startedAt;
   const prefix = `${uid}_`;
   for (const entry of docs) {
     const data = entry.data() ?? {};

@@ -70,6 +70,9 @@ export function endUserWork(engine: ProximityService): void {
   engine._clearResumeAfterPause();
   // Echoes written for that user can no longer be deactivated by this phone; they go stale.
   engine._bleEchoPublishAt.clear();
+  // What was written for that user says nothing of what the next one needs written.
+  engine._written.clear();
+  engine._bleEchoPolledAt = 0;
   engine.userId = null;
   engine.proximityCode = null;
   engine.userProfile = null;

@@ -165,6 +165,13 @@ export class ProximityService {
   _bleEchoPollInterval: Timer | null = null;
   _bleEchoPublishAt = new Map<string, number>();
   _wifiFootprintPollAt = 0;
+  /**
+   * What the heartbeat family last wrote, by document path: the shape of the fields written and
+   * when. A heartbeat writes a document only when its shape changed or its refresh is due.
+   */
+  _written = new Map<string, { shape: string; at: number }>();
+  /** Start of the last echo poll that answered: the next reads only echoes changed since. */
+  _bleEchoPolledAt = 0;
   _profileCache = new Map<string, ProfileCacheEntry>();
   _codeUidCache = new Map<string, CodeResolution>();
   _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
@@ -532,6 +539,8 @@ export class ProximityService {
   _stopBleEchoPolling(): void {
     if (this._bleEchoPollInterval) clearInterval(this._bleEchoPollInterval);
     this._bleEchoPollInterval = null;
+    // A poll that starts again reads every echo still fresh.
+    this._bleEchoPolledAt = 0;
   }
 
   _pollBleEchoes(): Promise<void> {
