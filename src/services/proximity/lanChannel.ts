@@ -487,12 +487,24 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
   }
   const gap = engine.isIntenseScan() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
   if (!forcePoll && Date.now() - engine._wifiFootprintPollAt < gap) return;
-  engine._wifiFootprintPollAt = Date.now();
-  const peers = await pollWifiFootprintPeers(key, uid, Date.now() - WIFI_FOOTPRINT_TTL_MS);
+  const startedAt = Date.now();
+  engine._wifiFootprintPollAt = startedAt;
+  // On the access point polled last, only footprints written since that poll began (less a
+  // writer's clock skew) are read: the older ones were handed to the history then, and those a
+  // poll could not take (past its 8) wait in `pending`. A week of visitors is read once per visit;
+  // a poll on demand (the history screens) reads the whole week again.
+  const previous = engine._footprintCursor;
+  const cursor = !forcePoll && previous && previous.uid === uid && previous.lanKey === key ? previous : null;
+  const since = Math.max(startedAt - WIFI_FOOTPRINT_TTL_MS, cursor ? cursor.polledAt - PEER_CLOCK_SKEW_MS : 0);
+  const read = await pollWifiFootprintPeers(key, uid, since);
   if (!session.isCurrent()) return;
+  const byUid = new Map((cursor?.pending ?? []).map((peer) => [peer.uid, peer]));
+  for (const peer of read) byUid.set(peer.uid, peer);
+  const peers = [...byUid.values()];
   const known = new Set(engine.nearbyUsers.map((record) => record.userId));
   // Blocked people stay out of the history as they stay out of the list.
   const remaining = peers.filter((peer) => !known.has(peer.uid) && !engine._isBlockedPeer(peer.uid));
+  engine._footprintCursor = { uid, lanKey: String(key), polledAt: startedAt, pending: remaining.slice(FOOTPRINT_POLL_MAX_PEERS) };
   if (remaining.length === 0) return;
   const count = await applyWifiFootprintCroises(uid, remaining, {
     getUserProfile,

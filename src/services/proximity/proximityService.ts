@@ -38,6 +38,7 @@ import * as engineSession from './engineSession';
 import * as indexHeartbeat from './indexHeartbeat';
 import * as lanChannel from './lanChannel';
 import * as scanControl from './scanControl';
+import type { WifiFootprintPeer } from './wifiFootprints';
 
 export {
   COMPANY_ID_SCANNED_BYTES,
@@ -165,6 +166,8 @@ export class ProximityService {
   _bleEchoPollInterval: Timer | null = null;
   _bleEchoPublishAt = new Map<string, number>();
   _wifiFootprintPollAt = 0;
+  /** The access point the footprints were polled on last, when, and the peers left for the next poll. */
+  _footprintCursor: { uid: string; lanKey: string; polledAt: number; pending: WifiFootprintPeer[] } | null = null;
   /**
    * What the heartbeat family last wrote, by document path: the shape of the fields written and
    * when. A heartbeat writes a document only when its shape changed or its refresh is due.

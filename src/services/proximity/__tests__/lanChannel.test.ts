@@ -173,6 +173,38 @@ it('rewrites its presence when the access point changes, else once its refresh i
   expect(readServerDoc(`lanPresence/${UID}`)).toMatchObject({ active: true, bssid: 'aa:bb:cc:dd:ee:02' });
 });
 
+it('reads a week of footprints on its access point once, hands on those past a poll\'s 8 at the next, then reads only new ones (the history screens\' poll on demand reads the week again: the two-phone test)', async () => {
+  const key = `b:${BSSID}|192.168.1`;
+  const visitors = Array.from({ length: 11 }, (_, i) => `past-visitor-${String(i).padStart(2, '0')}`);
+  visitors.forEach((uid, i) => {
+    seedServerDoc(`users/${uid}`, { uid, name: `Passé ${i}`, nameLocked: true, isVisible: true });
+    seedServerDoc(`wifiFootprints/${uid}__b_${BSSID.replace(/:/g, '_')}_192.168.1`, {
+      uid,
+      lanKey: key,
+      bssid: BSSID,
+      subnet: '192.168.1',
+      lastSeenAt: Date.now() - (i + 1) * 86400000 * 0.5,
+      expiresAt: Date.now() + 86400000,
+    });
+  });
+  const reads = () => firestoreOpCounts(db!).reads.wifiFootprints ?? 0;
+  resetFirestoreOpCounts(db!);
+  await settleOnFakeTime(H().engine.initialize(UID, { name: 'Camille', isVisible: true }));
+  await settleOnFakeTime(H().engine.startLanScanning());
+  await settle();
+  // Its own footprint and the eleven visitors'.
+  expect(reads()).toBe(12);
+  expect(H().engine._footprintCursor?.pending).toHaveLength(3);
+  resetFirestoreOpCounts(db!);
+  await advance(45000);
+  await settleOnFakeTime(H().engine._syncWifiFootprints());
+  await settle();
+  expect(H().engine._footprintCursor?.pending).toHaveLength(0);
+  // Only what changed since: its own footprint is not rewritten yet, so the query finds nothing.
+  expect(reads()).toBeLessThanOrEqual(1);
+  expect(Date.now() - H().engine._footprintCursor!.polledAt).toBeLessThan(1000);
+});
+
 it('a phone that does not know its access point publishes itself unmatchable and reads nobody', async () => {
   network.hideWifiIdentity(true);
   seedPresence('peer-good-2');
