@@ -127,7 +127,7 @@ function checkResult(r) {
       const ratio = floor === 0 ? Infinity : measured / floor;
       const text = `${where}, ratio ${ratio.toFixed(2)}`;
       const band = op.startsWith('runs ') ? RUNS_BAND : BAND;
-      if (ratio < band.low || ratio > band.high) failures.push(text);
+      if (ratio < band.low || ratio > band.high) failures.push(`${text} (band ${band.low}-${band.high})`);
     }
   }
   return { failures, notes };
@@ -154,7 +154,7 @@ function checkUser(r) {
   for (const [op, { measured, floor }] of Object.entries(r.result.ops)) {
     if (floor === null || (floor < MIN_FLOOR && measured < MIN_FLOOR)) continue;
     const ratio = measured / floor;
-    if (ratio < BAND.low || ratio > BAND.high) failures.push(`the user beyond the engine: ${op} ${measured} for a floor of ${floor}, ratio ${ratio.toFixed(2)}`);
+    if (ratio < BAND.low || ratio > BAND.high) failures.push(`the user beyond the engine: ${op} ${measured} for a floor of ${floor}, ratio ${ratio.toFixed(2)} (band ${BAND.low}-${BAND.high})`);
   }
   return { failures, notes: [] };
 }
@@ -183,9 +183,7 @@ function bills(results, userResult) {
     const background = readsWrites(r.result.runs.background.ops);
     const crowd = `${r.n} phones${venue ? ' in one venue' : ''} (${r.result.minutes} simulated minutes)`;
     if (venue) {
-      const hour = { reads: session.reads + app.reads / 1, writes: session.writes };
       lines.push(`| a venue hour (the detection session's hour in the venue) | ${crowd} | ${(session.reads / 1000).toFixed(1)} k | ${(session.writes / 1000).toFixed(1)} k | ${usd(session).toFixed(3)} USD |`);
-      void hour;
       continue;
     }
     for (const [who, h] of Object.entries(USERS)) {
@@ -229,8 +227,12 @@ async function main() {
     const failures = findings.flatMap((f) => f.failures);
     const notes = findings.flatMap((f) => f.notes);
     for (const n of notes) console.log(`bench check: ${n}`);
-    for (const f of failures) console.log(`bench check: OUT OF BAND ${BAND.low}-${BAND.high}: ${f}`);
-    console.log(failures.length === 0 && !failed ? `bench check: every ratio within ${BAND.low}-${BAND.high}` : `bench check: FAILED (${failures.length} out of band)`);
+    for (const f of failures) console.log(`bench check: OUT OF BAND: ${f}`);
+    console.log(
+      failures.length === 0 && !failed
+        ? `bench check: every ratio within ${BAND.low}-${BAND.high} (runs of the timers ${RUNS_BAND.low}-${RUNS_BAND.high})`
+        : `bench check: FAILED (${failures.length} out of band)`,
+    );
     if (failures.length > 0) failed = true;
   }
   process.exit(failed ? 1 : 0);
