@@ -175,6 +175,8 @@ export class ProximityService {
   _written = new Map<string, { shape: string; at: number }>();
   /** Start of the last echo poll that answered: the next reads only echoes changed since. */
   _bleEchoPolledAt = 0;
+  /** The echoes read about the user, by seer: each poll takes those still fresh as sightings. */
+  _bleEchoesHeard = new Map<string, { at: number; proximityCode: string | null }>();
   _profileCache = new Map<string, ProfileCacheEntry>();
   _codeUidCache = new Map<string, CodeResolution>();
   _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
@@ -544,6 +546,7 @@ export class ProximityService {
     this._bleEchoPollInterval = null;
     // A poll that starts again reads every echo still fresh.
     this._bleEchoPolledAt = 0;
+    this._bleEchoesHeard.clear();
   }
 
   _pollBleEchoes(): Promise<void> {

@@ -124,7 +124,7 @@ describe('polling echoes', () => {
     expect(poll).toHaveBeenCalledTimes(2);
   });
 
-  it('reads each echo once after it changes: an unchanged one is not read again, one its seer rewrites is', async () => {
+  it('reads each echo once after it changes, and takes every fresh one as a sighting at each poll until it goes stale or inactive', async () => {
     seedPeer(LEA, { name: 'Léa' });
     seedPeer(NOA, { name: 'Noa' });
     seedEcho(LEA);
@@ -139,13 +139,24 @@ describe('polling echoes', () => {
     await advance(3500);
     // A query that finds nothing is billed one read.
     expect(counted()).toBe(1);
-    // Léa's phone writes its echo again, with a clock 3 s behind this one: it is read, Noa's not.
+    // Léa's phone writes its echo again, with a clock 3 s behind this one: it is read, Noa's not;
+    // both are still taken as sightings while fresh, as at every poll.
     seedEcho(LEA, { clientUpdatedAt: Date.now() - 3000 });
     const uidStep = jest.spyOn(h.engine, '_handleDiscoveredUid');
     resetFirestoreOpCounts(db!);
     await advance(3500);
     expect(counted()).toBe(1);
+    expect(uidStep.mock.calls.map(([id]) => id).sort()).toEqual([LEA, NOA].sort());
+    // Noa's phone stops: its echo marked inactive, dated now, is read and ends Noa's sightings.
+    seedEcho(NOA, { active: false });
+    uidStep.mockClear();
+    await advance(3500);
     expect(uidStep.mock.calls.map(([id]) => id)).toEqual([LEA]);
+    // Past 45 s without a new echo, Léa's is no longer taken.
+    await advance(45000);
+    uidStep.mockClear();
+    await advance(3500);
+    expect(uidStep).not.toHaveBeenCalled();
     // A poll started again after a stop reads every echo still fresh.
     h.engine.stopScanning();
     await settle();
