@@ -1,9 +1,10 @@
-// `npm run bench [-- options] [N ...]`: the engine benchmark for crowds of N simulated phones
-// (default 2, 20 and 200), one jest process per crowd, each with a fresh heap; their reports are
-// printed in crowd order once all have ended.
+// `npm run bench [-- options] [N ...]`: the cost benchmark. The engine for crowds of N simulated
+// phones (default 2, 20 and 200) and one hour of the app beyond the engine, one jest process each,
+// each with a fresh heap; their reports are printed once all have ended, then the bill per
+// user-month (bench/README.md).
 //
 // Options:
-//   --check        fail (exit 1) when a ratio of measured to floor leaves the band below
+//   --check        fail (exit 1) when a ratio of measured to floor leaves its band below
 //   --venue        the crowds stand in one place (one access point) for the whole run
 //   --compare      each crowd runs twice: as the engine is, and with the history cloud copy
 //                  written at every sighting (as before its gap); prints what the gap saves

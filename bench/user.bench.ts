@@ -179,14 +179,15 @@ it('what a user causes beyond the engine, in one hour of the app in the foregrou
   await advance(0);
   clock.uninstall();
 
-  // Floors of what the mutants move: one profile listener per followed peer (its first result,
-  // then every change: B's presence heartbeat), one profile read per peer when it joins, and A's
-  // own presence heartbeat.
+  // Floors of what the regressions move: one profile listener per followed peer (its first result,
+  // then every change: B's presence heartbeat), the profile read of each peer that joins, A's own
+  // presence heartbeat, and the chat's messages.
   const beats = Math.floor(HOUR_MS / PRESENCE_HEARTBEAT_MS) + 1;
   const floors: Record<string, number> = {
     'writes users': beats,
     'listener events users': MATCHES + 1 + beats,
-    'reads users': MATCHES + 1,
+    // The screen's profile read of each peer that joins (`fetchPeerProfile`): two documents a peer.
+    'reads users': 2 * (MATCHES + 1),
     // The chat's first page, then for each message its arrival and two changes (the server's
     // time on one's own and its delivered-and-read mark).
     'listener events messages': MESSAGE_PAGE + 3 * MESSAGES,
