@@ -56,6 +56,19 @@ const ECHO_FRESH_MS = 45_000;
 // presences on a subnet are those of the phones on it now.
 /** A sighting this long after the last one is a new encounter. */
 const NEW_ENCOUNTER_GAP_MS = 1_800_000;
+/** The index entry and the proximity fields are written on a change of subnet, else this often. */
+const PROXIMITY_FIELDS_REFRESH_MS = 900_000;
+/** The presence is written on a change of access point, else this often. */
+const LAN_PRESENCE_REFRESH_MS = 240_000;
+/** A footprint is written on a new access point, else this often on the same one. */
+const FOOTPRINT_REFRESH_MS = 300_000;
+/** The echo and footprint polls read what changed since their last poll, less this clock skew. */
+const PEER_CLOCK_SKEW_MS = 5_000;
+/** Past visitors of one access point over the last week, and users who left each access point. */
+const WEEK_VISITORS = 40;
+const LEFT_PER_PLACE = 10;
+/** Lifetime of the cached network information (`LAN_INFO_TTL_MS`). */
+const LAN_INFO_TTL_MS = 8_000;
 
 type Engine = typeof import('../src/services/proximity/proximityService');
 
@@ -68,6 +81,8 @@ interface Phone {
   counts: typeof import('../local-backend/firestore/testing');
   appState: ReturnType<typeof import('../src/platform/appState').createFakeAppState>;
   network: FakeNetwork;
+  /** Heartbeats and repairing health checks run, whatever they wrote. */
+  runs: { heartbeat: number; healthCheck: number };
 }
 
 const placesFor = (phones: number) => (VENUE ? 1 : Math.max(2, Math.ceil(phones / PER_PLACE)));
@@ -159,10 +174,23 @@ function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Ph
     }
     // The keeper reads the signed-in user as the app's auth store hands it in.
     currentUser.setSignedInUserSource(() => ({ uid }));
+    const service = engine.proximityService;
+    const runs = { heartbeat: 0, healthCheck: 0 };
+    const beat = service._heartbeatPresence.bind(service);
+    service._heartbeatPresence = () => {
+      runs.heartbeat += 1;
+      return beat();
+    };
+    const check = service.verifyDiscoveryHealth.bind(service);
+    service.verifyDiscoveryHealth = (options) => {
+      runs.healthCheck += 1;
+      return check(options);
+    };
     phone = {
       id,
       uid,
-      engine: engine.proximityService,
+      runs,
+      engine: service,
       keeperTick: keeper.runHeartbeatTick,
       db: config.db as object,
       counts,
@@ -175,7 +203,53 @@ function bootPhone(air: FakeBleAir, points: FakeAccessPoints, index: number): Ph
   return phone;
 }
 
+/**
+ * What a week leaves behind: footprints of past visitors on one access point (place 0), spread
+ * over the last 7 days, and users who left each access point, whose presence is older than any
+ * reader takes. Answers the visitors for the floors (index past the phones, time of the footprint).
+ */
+function seedPastVisitors(places: number): [number, number][] {
+  const now = Date.now();
+  const bssidOf = (k: number) => `02:00:00:00:${(k >> 8).toString(16).padStart(2, '0')}:${(k % 256).toString(16).padStart(2, '0')}`;
+  const visitors: [number, number][] = [];
+  for (let v = 0; v < WEEK_VISITORS; v += 1) {
+    const uid = `w${String(v).padStart(7, '0')}gone`;
+    const seenAt = now - Math.round(((v + 1) / (WEEK_VISITORS + 1)) * 6.5 * 86_400_000);
+    const lanKey = `b:${bssidOf(0)}|${subnetOf(0)}`;
+    seedServerDoc(`users/${uid}`, { uid, name: `Passé ${v}`, nameLocked: true, isVisible: true });
+    seedServerDoc(`wifiFootprints/${uid}__${lanKey.replace(/[^A-Za-z0-9._-]/g, '_')}`, {
+      uid,
+      lanKey,
+      ssid: 'lieu 0',
+      subnet: subnetOf(0),
+      bssid: bssidOf(0),
+      lastSeenAt: seenAt,
+      expiresAt: seenAt + 604_800_000,
+    });
+    // The floors keep time from the simulated clock's start, which is now.
+    visitors.push([PHONES + v, seenAt - now]);
+  }
+  for (let k = 0; k < places; k += 1) {
+    for (let g = 0; g < LEFT_PER_PLACE; g += 1) {
+      const uid = `l${String(k * LEFT_PER_PLACE + g).padStart(7, '0')}left`;
+      seedServerDoc(`lanPresence/${uid}`, {
+        uid,
+        subnet: subnetOf(k),
+        bssid: bssidOf(k),
+        lanKey: `b:${bssidOf(k)}|${subnetOf(k)}`,
+        lanMatchable: true,
+        clientUpdatedAt: now - 600_000 - g * 60_000,
+        active: true,
+      });
+    }
+  }
+  return visitors;
+}
+
 let clock: SimClock;
+
+/** The places of every phone before a step of the schedule. */
+const moved0 = (schedule: { place: number[] }): number[] => [...schedule.place];
 
 async function advance(ms: number): Promise<void> {
   await clock.advance(ms);
@@ -222,6 +296,8 @@ interface HourResult {
   counts: OpCounts[];
   latencies: number[];
   floors: Floors;
+  /** Heartbeats and health checks run by all phones in the run. */
+  runs: { heartbeat: number; healthCheck: number };
 }
 
 type Floors = Record<string, number>;
@@ -239,6 +315,8 @@ function emptyFloors(): Floors {
     'reads lanPresence': 0,
     'writes wifiFootprints': 0,
     'reads wifiFootprints': 0,
+    'runs heartbeat': 0,
+    'runs healthCheck': 0,
   };
 }
 
@@ -264,8 +342,21 @@ interface Carried {
   footprints: Map<number, number>[];
   /** When each phone last resolved each other one's code ('a>b'): the resolution is cached 15 minutes. */
   resolvedAt: Map<string, number>;
-  /** When each phone last polled the footprints. */
+  /** When each phone last polled the footprints, and on which access point. */
   footprintPollAt: number[];
+  footprintPollPlace: number[];
+  /** Visitors read by a footprint poll but past its 8, waiting for the next ('a' -> peers). */
+  footprintPending: Map<number, number[]>;
+  /** Last write of each phone's index entry and proximity fields, and the subnet written. */
+  fieldsAt: number[];
+  fieldsSubnet: (string | null)[];
+  /** Last write of each phone's presence, and the access point written. */
+  presenceAt: number[];
+  presencePlace: number[];
+  /** Last write of each phone's footprint on each access point ('a@place'). */
+  footprintAt: Map<string, number>;
+  /** When the echo poll last ran. */
+  echoPollAt: number;
 }
 
 /** One run; `background` runs the economy scan with the app in the background, and the keeper's tick. */
@@ -279,13 +370,19 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
   let byPlace = members();
   const indexOf = new Map(phones.map((p, i) => [p.id, i]));
   air.inRangeOf = (listener) => byPlace.get(schedule.place[indexOf.get(listener) as number]) ?? [];
+  /** Where each phone was before its last move, and when it moved (ms into the shared clock). */
+  const previousPlace = phones.map((_, i) => carried.presencePlace[i]);
+  const movedAt = phones.map(() => startMs);
   const joinPlaces = (who: number[]) => {
     for (const i of who) phones[i].network.join(accessPointOf(schedule.place[i]));
   };
   joinPlaces(phones.map((_, i) => i));
   const lanPollMs = background ? LAN_POLL_ECONOMY_MS : LAN_POLL_INTENSE_MS;
   const footprintGapMs = background ? FOOTPRINT_POLL_ECONOMY_GAP_MS : FOOTPRINT_POLL_INTENSE_GAP_MS;
-  const { history, echoAt, footprints, footprintPollAt } = carried;
+  const { history, echoAt, footprints, footprintPollAt, footprintPollPlace, footprintPending, footprintAt } = carried;
+  const runsAtStart = phones.map((p) => ({ ...p.runs }));
+  // The echo poll starts afresh with each scan.
+  carried.echoPollAt = -Infinity;
   const lastResolve = carried.resolvedAt;
 
   // Counted from the start of scanning: a scan's start does work of its own (a first
@@ -362,7 +459,12 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
   let economyStartedAt = 0;
 
   for (let t = 0; t < RUN_MS; t += STEP_MS) {
+    const before = moved0(schedule);
     const moved = schedule.step(t);
+    for (const i of moved) {
+      previousPlace[i] = before[i];
+      movedAt[i] = startMs + t;
+    }
     if (moved.length > 0) {
       byPlace = members();
       joinPlaces(moved);
@@ -388,8 +490,6 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
       if (inCycle >= ECONOMY_ON_MS + ECONOMY_OFF_MS || (keeperTick && inCycle >= ECONOMY_ON_MS)) economyStartedAt = t;
     }
     const hearing = !background || t - economyStartedAt < ECONOMY_ON_MS;
-    const onSubnet = new Map<string, number>();
-    for (const [place, who] of byPlace) onSubnet.set(subnetOf(place), (onSubnet.get(subnetOf(place)) ?? 0) + who.length);
     const lanTick = t % lanPollMs < STEP_MS;
     const gateTick = Math.floor((t + STEP_MS) / CODE_GATE_MS) > Math.floor(t / CODE_GATE_MS);
     const echoTick = (t + STEP_MS) % ECHO_POLL_MS < STEP_MS;
@@ -397,32 +497,65 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
     const now = startMs + t;
     // Registrations and polls that publish a footprint (and poll the footprints once the gap is over).
     const syncTick = lanTick || keeperTick || t % HEARTBEAT_MS < STEP_MS || t % HEALTH_WATCH_MS < STEP_MS;
+    // A heartbeat runs: the engine's own, the health watch's and, in the background, the keeper's.
+    const beatTick = keeperTick || t % HEARTBEAT_MS < STEP_MS || t % HEALTH_WATCH_MS < STEP_MS;
     for (let a = 0; a < phones.length; a += 1) {
       const place = schedule.place[a];
       const here = byPlace.get(place) ?? [];
       const visitors = footprints[place];
-      visitors.set(a, now);
+      if (beatTick) {
+        // The index entry and the proximity fields: on a new subnet, else once the refresh is due.
+        if (carried.fieldsSubnet[a] !== subnetOf(place) || now - carried.fieldsAt[a] >= PROXIMITY_FIELDS_REFRESH_MS) {
+          floors['writes proximityIndex'] += 1;
+          floors['writes users'] += 1;
+          carried.fieldsAt[a] = now;
+          carried.fieldsSubnet[a] = subnetOf(place);
+        }
+        // The presence: on a new access point, else once its refresh is due.
+        if (carried.presencePlace[a] !== place || now - carried.presenceAt[a] >= LAN_PRESENCE_REFRESH_MS) {
+          floors['writes lanPresence'] += 1;
+          carried.presenceAt[a] = now;
+          carried.presencePlace[a] = place;
+        }
+      }
+      // The footprint on this access point: at once, then once its refresh is due. For a few
+      // seconds after a move (the cached network information's lifetime) the phone still takes
+      // itself for the previous access point.
+      const footprintPlace = now - movedAt[a] < LAN_INFO_TTL_MS ? previousPlace[a] : place;
+      if (syncTick && footprintPlace >= 0 && !(now - (footprintAt.get(`${a}@${footprintPlace}`) ?? -Infinity) < FOOTPRINT_REFRESH_MS)) {
+        floors['writes wifiFootprints'] += 1;
+        footprintAt.set(`${a}@${footprintPlace}`, now);
+        footprints[footprintPlace].set(a, now);
+      }
       // A local-network poll (the engine's own and, in the background, the keeper's at each tick)
-      // reads every fresh presence on the access point's subnet, its own included, and sights each
-      // other phone on the access point; each poll also publishes a footprint.
+      // reads every fresh presence on the access point, its own included (not those of the users
+      // who left), and sights each other phone there.
       const lanPolls = (STEP_MS / lanPollMs) * (background ? 1 + lanPollMs / KEEPER_TICK_MS : 1);
-      floors['reads lanPresence'] += lanPolls * Math.max(1, onSubnet.get(subnetOf(place)) ?? 0);
-      floors['writes wifiFootprints'] += lanPolls;
+      floors['reads lanPresence'] += lanPolls * Math.max(1, here.length);
       if (syncTick && now - footprintPollAt[a] >= footprintGapMs) {
-        // The footprint poll reads every footprint left on the access point this week, and records
-        // as crossings the visitors not in the nearby list (at most 8, the longest gone first, as
-        // the query orders them): a profile read and a history entry each.
+        // The footprint poll reads the footprints written on the access point since its last poll
+        // there (the whole week on another one), and records as crossings the visitors not in the
+        // nearby list, at most 8, with those left over from the last poll first: a profile read
+        // and a history entry each; the rest wait for the next poll.
+        const samePlace = footprintPollPlace[a] === place;
+        const since = samePlace ? footprintPollAt[a] - PEER_CLOCK_SKEW_MS : -Infinity;
         footprintPollAt[a] = now;
-        floors['reads wifiFootprints'] += Math.max(1, visitors.size);
-        let crossings = 0;
-        for (const [b, seenAt] of [...visitors].sort((x, y) => x[1] - y[1] || x[0] - y[0])) {
-          if (b === a || crossings >= FOOTPRINT_MAX_PEERS) continue;
+        footprintPollPlace[a] = place;
+        const read = [...visitors].filter(([, at]) => at > since).sort((x, y) => x[1] - y[1] || x[0] - y[0]);
+        floors['reads wifiFootprints'] += Math.max(1, read.length);
+        const candidates = new Map<number, number>();
+        for (const b of samePlace ? (footprintPending.get(a) ?? []) : []) candidates.set(b, visitors.get(b) ?? now);
+        for (const [b, seenAt] of read) candidates.set(b, seenAt);
+        const remaining = [...candidates].filter(([b]) => {
+          if (b === a) return false;
           const sightedAt = lastSighted.get(`${a}>${b}`);
-          if (sightedAt !== undefined && now - sightedAt < NEARBY_EXPIRY_MS) continue;
-          crossings += 1;
+          return sightedAt === undefined || now - sightedAt >= NEARBY_EXPIRY_MS;
+        });
+        for (const [b, seenAt] of remaining.slice(0, FOOTPRINT_MAX_PEERS)) {
           floors['reads users'] += 1;
           historySighting(a, b, now, 2, place, seenAt);
         }
+        footprintPending.set(a, remaining.slice(FOOTPRINT_MAX_PEERS).map(([b]) => b));
       }
       const lanSighting = lanTick || keeperTick;
       for (const otherId of here) {
@@ -457,12 +590,15 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
       }
     }
     if (echoTick) {
-      // Each poll reads only the echoes fresh enough to count (one read when none).
+      // Each poll reads only the echoes fresh enough to count and written since the last poll,
+      // less the clock skew allowed to a seer (one read when none).
+      const since = Math.max(now - ECHO_FRESH_MS, carried.echoPollAt - PEER_CLOCK_SKEW_MS);
       const fresh = phones.map(() => 0);
       for (const [key, at] of echoAt) {
-        if (now - at <= ECHO_FRESH_MS) fresh[Number(key.slice(0, key.indexOf('<')))] += 1;
+        if (at >= since) fresh[Number(key.slice(0, key.indexOf('<')))] += 1;
       }
       for (let b = 0; b < phones.length; b += 1) floors['reads bleEchoes'] += Math.max(1, fresh[b]);
+      carried.echoPollAt = now;
     }
   }
   // The end of the run: the keeper goes, scanning stops and marks this run's echoes inactive.
@@ -471,17 +607,19 @@ async function runHour(phones: Phone[], air: FakeBleAir, background: boolean, se
   await advance(0);
   floors['writes bleEchoes'] += echoedSinceStart.size;
   // The 12 s heartbeat and the health check's own every 20 s; in the background each keeper tick
-  // adds two more (its repairing health check's and its own).
-  const heartbeats = (RUN_MS / HEARTBEAT_MS + RUN_MS / HEALTH_WATCH_MS + (background ? (2 * RUN_MS) / KEEPER_TICK_MS : 0)) * phones.length;
-  floors['writes proximityIndex'] = heartbeats;
-  floors['writes users'] = heartbeats;
-  floors['writes lanPresence'] = heartbeats;
-  // A footprint is also published at every presence registration.
-  floors['writes wifiFootprints'] += heartbeats;
+  // adds two more (its repairing health check's and its own). The health watch runs every 20 s,
+  // and in the background the keeper's tick runs one more.
+  // The start of the scan runs one health check, with its heartbeat, of its own.
+  floors['runs heartbeat'] = (1 + RUN_MS / HEARTBEAT_MS + RUN_MS / HEALTH_WATCH_MS + (background ? (2 * RUN_MS) / KEEPER_TICK_MS : 0)) * phones.length;
+  floors['runs healthCheck'] = (1 + RUN_MS / HEALTH_WATCH_MS + (background ? RUN_MS / KEEPER_TICK_MS : 0)) * phones.length;
   for (const k of Object.keys(floors)) floors[k] *= TO_HOUR / phones.length;
   const counts = phones.map((p) => p.counts.firestoreOpCounts(p.db));
+  const runs = phones.reduce(
+    (sum, p, i) => ({ heartbeat: sum.heartbeat + p.runs.heartbeat - runsAtStart[i].heartbeat, healthCheck: sum.healthCheck + p.runs.healthCheck - runsAtStart[i].healthCheck }),
+    { heartbeat: 0, healthCheck: 0 },
+  );
   air.inRangeOf = null;
-  return { counts, latencies, floors };
+  return { counts, latencies, floors, runs };
 }
 
 function percentile(sorted: number[], q: number): number {
@@ -489,8 +627,12 @@ function percentile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
 }
 
-function perPhone(counts: OpCounts[]): Map<string, number> {
+function perPhone(counts: OpCounts[], runs?: HourResult['runs']): Map<string, number> {
   const total = new Map<string, number>();
+  if (runs) {
+    total.set('runs heartbeat', runs.heartbeat);
+    total.set('runs healthCheck', runs.healthCheck);
+  }
   for (const c of counts) {
     for (const kind of ['reads', 'writes', 'listenerEvents'] as const) {
       for (const [collection, n] of Object.entries(c[kind])) {
@@ -510,7 +652,7 @@ function fmt(n: number): string {
 
 /** Per phone per hour: measured and floor by operation, and the latencies' median and p95. */
 function summary(result: HourResult) {
-  const measured = perPhone(result.counts);
+  const measured = perPhone(result.counts, result.runs);
   const ops: Record<string, { measured: number; floor: number | null }> = {};
   for (const k of new Set([...Object.keys(result.floors), ...measured.keys()])) {
     ops[k] = { measured: measured.get(k) ?? 0, floor: result.floors[k] ?? null };
@@ -520,7 +662,7 @@ function summary(result: HourResult) {
 }
 
 function table(title: string, result: HourResult): string {
-  const measured = perPhone(result.counts);
+  const measured = perPhone(result.counts, result.runs);
   const keys = [...new Set([...Object.keys(result.floors), ...measured.keys()])].sort();
   const rows = keys.map((k) => {
     const m = measured.get(k) ?? 0;
@@ -549,6 +691,7 @@ it(`engine cost with ${PHONES} phones`, async () => {
   const places = placesFor(PHONES);
   defineAccessPoints(points, places);
   const phones = Array.from({ length: PHONES }, (_, i) => bootPhone(air, points, i));
+  const weekVisitors = seedPastVisitors(places);
   clock = installSimClock();
   for (const p of phones) {
     const t0 = Date.now();
@@ -564,7 +707,17 @@ it(`engine cost with ${PHONES} phones`, async () => {
     footprints: Array.from({ length: places }, () => new Map()),
     resolvedAt: new Map(),
     footprintPollAt: phones.map(() => -Infinity),
+    footprintPollPlace: phones.map(() => -1),
+    footprintPending: new Map(),
+    // The registration at the start of broadcasting wrote the fields without a subnet.
+    fieldsAt: phones.map(() => 0),
+    fieldsSubnet: phones.map(() => null),
+    presenceAt: phones.map(() => -Infinity),
+    presencePlace: phones.map(() => -1),
+    footprintAt: new Map(),
+    echoPollAt: -Infinity,
   };
+  for (const [b, seenAt] of weekVisitors) carried.footprints[0].set(b, seenAt);
   let heapPeak = 0;
   const heapWatch = setInterval(() => (heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed)), 60_000);
   const session = await runHour(phones, air, false, 1000 + PHONES, 0, carried);

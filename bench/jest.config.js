@@ -8,7 +8,7 @@ module.exports = {
   ...unit,
   displayName: undefined,
   roots: ['<rootDir>/bench'],
-  testMatch: ['**/bench/engine.bench.ts'],
+  testMatch: process.env.KOVELA_BENCH_USER === '1' ? ['**/bench/user.bench.ts'] : ['**/bench/engine.bench.ts'],
   testPathIgnorePatterns: ['/node_modules/'],
   globalSetup: undefined,
   globalTeardown: undefined,

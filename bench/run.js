@@ -1,9 +1,10 @@
-// `npm run bench [-- options] [N ...]`: the engine benchmark for crowds of N simulated phones
-// (default 2, 20 and 200), one jest process per crowd, each with a fresh heap; their reports are
-// printed in crowd order once all have ended.
+// `npm run bench [-- options] [N ...]`: the cost benchmark. The engine for crowds of N simulated
+// phones (default 2, 20 and 200) and one hour of the app beyond the engine, one jest process each,
+// each with a fresh heap; their reports are printed once all have ended, then the bill per
+// user-month (bench/README.md).
 //
 // Options:
-//   --check        fail (exit 1) when a ratio of measured to floor leaves the band below
+//   --check        fail (exit 1) when a ratio of measured to floor leaves its band below
 //   --venue        the crowds stand in one place (one access point) for the whole run
 //   --compare      each crowd runs twice: as the engine is, and with the history cloud copy
 //                  written at every sighting (as before its gap); prints what the gap saves
@@ -25,15 +26,26 @@ const crowds = sizes.length > 0 ? sizes : [2, 20, 200];
 const check = flag('check');
 const venue = flag('venue');
 const compare = flag('compare');
-const jobs = Math.max(1, Number(option('jobs')) || crowds.length * (compare ? 2 : 1));
+const jobs = Math.max(1, Number(option('jobs')) || crowds.length * (compare ? 2 : 1) + 1);
 
 /**
  * The band a ratio of measured to floor must stay in: the floors follow the engine's cadences, so
  * a doubled heartbeat, history copy or poll reads 2 and a lost one 0.5.
  */
 const BAND = { low: 0.8, high: 1.25 };
-/** Floors this small (per phone per hour) are too few events to hold a ratio to the band. */
-const MIN_FLOOR = 20;
+/**
+ * Floors this small (per phone per hour) are too few events to hold a ratio to the band: at the
+ * check's 5 minutes, under 2.5 events a phone (the writes of the heartbeat family now).
+ */
+const MIN_FLOOR = 30;
+/** Timers run as they say: the runs of the heartbeat and the health check hold a tighter band. */
+const RUNS_BAND = { low: 0.95, high: 1.05 };
+/** The prices (USD per 100 000 documents) and the month of the README's user, in hours. */
+const PRICE = { reads: 0.06, writes: 0.18 };
+const USERS = {
+  "the README's user (a 30-minute session and 8 hours of background detection a day, an hour of the app with its chat)": { session: 15, background: 240, app: 30 },
+  'a typical user (10 matches, 30 messages a day, one hour of detection a day)': { session: 30, background: 0, app: 30 },
+};
 /**
  * Runs shorter than this are reported but not checked: scaled to an hour, what a run's start and
  * the polls' phases cost weighs too much in them (the 200-phone crowd's 2 minutes count 30 times).
@@ -45,7 +57,7 @@ const MIN_CHECK_MINUTES = 5;
 const MINUTES = { 2: 60, 20: 15, 200: 2 };
 const minutesFor = (n) => option('minutes') || process.env.KOVELA_BENCH_MINUTES || String(MINUTES[n] ?? (n <= 20 ? 15 : venue ? 5 : 2));
 
-function runCrowd({ n, cloudCopyGapMs }) {
+function runCrowd({ n, cloudCopyGapMs, user = false }) {
   return new Promise((resolve) => {
     const env = {
       ...process.env,
@@ -53,6 +65,7 @@ function runCrowd({ n, cloudCopyGapMs }) {
       KOVELA_BENCH_PHONES: String(n),
       KOVELA_BENCH_MINUTES: minutesFor(n),
       KOVELA_BENCH_VENUE: venue ? '1' : '0',
+      KOVELA_BENCH_USER: user ? '1' : '0',
     };
     if (cloudCopyGapMs !== undefined) env.KOVELA_BENCH_CLOUD_COPY_GAP_MS = String(cloudCopyGapMs);
     const child = spawn(
@@ -74,9 +87,11 @@ function runCrowd({ n, cloudCopyGapMs }) {
     child.stdout.on('data', (chunk) => (out += chunk));
     child.stderr.on('data', (chunk) => (err += chunk));
     child.on('close', (code) => {
-      const line = out.split('\n').find((l) => l.startsWith('KOVELA_BENCH_RESULT '));
-      const result = line ? JSON.parse(line.slice('KOVELA_BENCH_RESULT '.length)) : null;
-      resolve({ n, cloudCopyGapMs, code, out: out.split('\n').filter((l) => !l.startsWith('KOVELA_BENCH_RESULT ')).join('\n'), err, result });
+      const tag = user ? 'KOVELA_BENCH_USER ' : 'KOVELA_BENCH_RESULT ';
+      const line = out.split('\n').find((l) => l.startsWith(tag));
+      const result = line ? JSON.parse(line.slice(tag.length)) : null;
+      const shown = out.split('\n').filter((l) => !l.startsWith(tag) && !/^(PASS|  ✓|Test|Snapshots|Time|Ran all)/.test(l));
+      resolve({ n, cloudCopyGapMs, user, code, out: shown.join('\n'), err, result });
     });
   });
 }
@@ -112,7 +127,8 @@ function checkResult(r) {
       if (floor < MIN_FLOOR && measured < MIN_FLOOR) continue;
       const ratio = floor === 0 ? Infinity : measured / floor;
       const text = `${where}, ratio ${ratio.toFixed(2)}`;
-      if (ratio < BAND.low || ratio > BAND.high) failures.push(text);
+      const band = op.startsWith('runs ') ? RUNS_BAND : BAND;
+      if (ratio < band.low || ratio > band.high) failures.push(`${text} (band ${band.low}-${band.high})`);
     }
   }
   return { failures, notes };
@@ -133,9 +149,59 @@ function comparison(pairs) {
   return lines.join('\n');
 }
 
+/** The user part's check: its floors follow the same band; rows without a floor are shown only. */
+function checkUser(r) {
+  const failures = [];
+  for (const [op, { measured, floor }] of Object.entries(r.result.ops)) {
+    if (floor === null || (floor < MIN_FLOOR && measured < MIN_FLOOR)) continue;
+    const ratio = measured / floor;
+    if (ratio < BAND.low || ratio > BAND.high) failures.push(`the user beyond the engine: ${op} ${measured} for a floor of ${floor}, ratio ${ratio.toFixed(2)} (band ${BAND.low}-${BAND.high})`);
+  }
+  return { failures, notes: [] };
+}
+
+/** Reads (listener events are reads) and writes of one set of per-hour figures. */
+function readsWrites(ops) {
+  let reads = 0;
+  let writes = 0;
+  for (const [op, { measured }] of Object.entries(ops)) {
+    if (op.startsWith('writes ')) writes += measured;
+    else if (op.startsWith('reads ') || op.startsWith('listener events ')) reads += measured;
+  }
+  return { reads, writes };
+}
+
+const usd = ({ reads, writes }) => (reads * PRICE.reads + writes * PRICE.writes) / 100000;
+
+/** The bill per user-month for each crowd, from its measured hours and the user part's hour. */
+function bills(results, userResult) {
+  const app = userResult ? readsWrites(userResult.ops) : { reads: 0, writes: 0 };
+  const lines = ['', `### The bill per user-month (${PRICE.reads} USD per 100 000 reads, ${PRICE.writes} per 100 000 writes)`, ''];
+  lines.push('| user | crowd | reads a month | writes a month | bill a month |', '|---|---|---|---|---|');
+  for (const r of results) {
+    if (!r.result || r.user || r.cloudCopyGapMs === 0) continue;
+    const session = readsWrites(r.result.runs.session.ops);
+    const background = readsWrites(r.result.runs.background.ops);
+    const crowd = `${r.n} phones${venue ? ' in one venue' : ''} (${r.result.minutes} simulated minutes)`;
+    if (venue) {
+      lines.push(`| a venue hour (the detection session's hour in the venue) | ${crowd} | ${(session.reads / 1000).toFixed(1)} k | ${(session.writes / 1000).toFixed(1)} k | ${usd(session).toFixed(3)} USD |`);
+      continue;
+    }
+    for (const [who, h] of Object.entries(USERS)) {
+      const month = {
+        reads: session.reads * h.session + background.reads * h.background + app.reads * h.app,
+        writes: session.writes * h.session + background.writes * h.background + app.writes * h.app,
+      };
+      lines.push(`| ${who} | ${crowd} | ${(month.reads / 1000).toFixed(0)} k | ${(month.writes / 1000).toFixed(0)} k | ${usd(month).toFixed(2)} USD |`);
+    }
+  }
+  if (userResult) lines.push('', `The app's hour beyond the engine: ${app.reads} reads and ${app.writes} writes (${usd(app).toFixed(4)} USD).`);
+  return lines.join('\n');
+}
+
 async function main() {
   const started = Date.now();
-  const tasks = crowds.flatMap((n) => (compare ? [{ n }, { n, cloudCopyGapMs: 0 }] : [{ n }]));
+  const tasks = [{ n: 2, user: true }, ...crowds.flatMap((n) => (compare ? [{ n }, { n, cloudCopyGapMs: 0 }] : [{ n }]))];
   const results = await runAll(tasks);
   let failed = false;
   const findings = [];
@@ -148,8 +214,11 @@ async function main() {
       continue;
     }
     // The check holds the engine as it is, not the comparison run without the gap.
-    if (check && r.cloudCopyGapMs === undefined) findings.push(checkResult(r));
+    if (check && r.user) findings.push(checkUser(r));
+    else if (check && r.cloudCopyGapMs === undefined) findings.push(checkResult(r));
   }
+  const userResult = results.find((r) => r.user)?.result ?? null;
+  console.log(bills(results, userResult));
   if (option('json')) require('fs').writeFileSync(option('json'), JSON.stringify(results.map((r) => r.result), null, 1));
   if (compare) {
     console.log(comparison(crowds.map((n) => ({ n, before: results.find((r) => r.n === n && r.cloudCopyGapMs === 0), after: results.find((r) => r.n === n && r.cloudCopyGapMs === undefined) }))));
@@ -159,8 +228,12 @@ async function main() {
     const failures = findings.flatMap((f) => f.failures);
     const notes = findings.flatMap((f) => f.notes);
     for (const n of notes) console.log(`bench check: ${n}`);
-    for (const f of failures) console.log(`bench check: OUT OF BAND ${BAND.low}-${BAND.high}: ${f}`);
-    console.log(failures.length === 0 && !failed ? `bench check: every ratio within ${BAND.low}-${BAND.high}` : `bench check: FAILED (${failures.length} out of band)`);
+    for (const f of failures) console.log(`bench check: OUT OF BAND: ${f}`);
+    console.log(
+      failures.length === 0 && !failed
+        ? `bench check: every ratio within ${BAND.low}-${BAND.high} (runs of the timers ${RUNS_BAND.low}-${RUNS_BAND.high})`
+        : `bench check: FAILED (${failures.length} out of band)`,
+    );
     if (failures.length > 0) failed = true;
   }
   process.exit(failed ? 1 : 0);

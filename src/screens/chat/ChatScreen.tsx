@@ -107,7 +107,7 @@ function isEditableMessage(message: ChatEntry, ownId: string | null): boolean {
   );
 }
 
-const IDLE_STATE: ChatSessionState = { messages: [], loading: true, closed: false, peerTyping: false, busy: false };
+const IDLE_STATE: ChatSessionState = { messages: [], loading: true, closed: false, peerTyping: false, busy: false, hasOlder: false };
 const noSubscribe = () => () => {};
 
 function useSessionState(session: ChatSession | null): ChatSessionState {
@@ -454,6 +454,9 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
       renderScrollComponent={renderScrollComponent}
       onScroll={onScroll}
       scrollEventThrottle={16}
+      // The list is inverted: its end is the oldest message, where the page before it is read.
+      onEndReached={() => void session?.loadOlder()}
+      onEndReachedThreshold={0.5}
       onContentSizeChange={() => {
         if (atBottom.current && messages.length > 0) listRef.current?.scrollToOffset({ offset: 0, animated: false });
       }}

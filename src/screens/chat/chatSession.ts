@@ -8,6 +8,7 @@ import {
   clearUnreadBadge,
   editMessage,
   getMessages,
+  getOlderMessages,
   isChatClosed,
   onTypingChange,
   sendMessage,
@@ -16,6 +17,8 @@ import {
   CHAT_CLOSED_CODE,
   CHAT_CLOSED_MESSAGE,
   type ChatMessage,
+  type MessageCursor,
+  type MessagePage,
 } from '../../services/chat/chatService';
 import { isMatchActive, isStaleUnmatchSnapshot, subscribeMatchDoc } from '../../services/matching/revelationMatchService';
 import { setActiveChatId } from '../../services/notifications/pushNotificationService';
@@ -75,6 +78,8 @@ export interface ChatSessionState {
   closed: boolean;
   peerTyping: boolean;
   busy: boolean;
+  /** Older messages may exist beyond those shown: a scroll to the top reads the next page. */
+  hasOlder: boolean;
 }
 
 export type SendOutcome = { ok: true } | { ok: false; closed: boolean; error?: unknown };
@@ -98,10 +103,20 @@ export interface ChatSession {
   composerChanged(text: string): void;
   /** Sends a text (an optimistic entry meanwhile) or, with an edited message id, edits it. */
   sendOrEdit(text: string, editingId?: string | null): Promise<SendOutcome>;
+  /** Reads the page of messages before the oldest shown (a scroll to the top); at most one at a time. */
+  loadOlder(): Promise<void>;
 }
 
 export function createChatSession(chatId: string, ownId: string): ChatSession {
-  let state: ChatSessionState = { messages: [], loading: true, closed: false, peerTyping: false, busy: false };
+  let state: ChatSessionState = { messages: [], loading: true, closed: false, peerTyping: false, busy: false, hasOlder: false };
+  // The live list holds the newest page; what scrolled out of it or came from older pages is
+  // kept here, oldest first, with where the next older page starts.
+  let live: ChatMessage[] = [];
+  let older: ChatMessage[] = [];
+  let olderCursor: MessageCursor | null = null;
+  let olderInFlight = false;
+  let awaitingFirstPage = true;
+  let started = 0;
   const listeners = new Set<() => void>();
   let lastSignature = '';
   let ackInFlight = false;
@@ -138,7 +153,20 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
     notify?.();
   };
 
-  const onSnapshot = (server: ChatMessage[]): void => {
+  const onSnapshot = (page: ChatMessage[], info?: MessagePage): void => {
+    // A message a full live page no longer holds, older than the page's oldest, was pushed out by
+    // newer ones: it stays shown. Any other message that leaves the page was removed.
+    const first = page[0]?.createdAt?.getTime?.() ?? Infinity;
+    const kept = new Set(page.map((m) => m.id));
+    const dropped = info?.full ? live.filter((m) => !kept.has(m.id) && m.createdAt.getTime() <= first) : [];
+    if (dropped.length > 0) older = [...older.filter((m) => !dropped.some((d) => d.id === m.id)), ...dropped];
+    if (awaitingFirstPage && info) {
+      awaitingFirstPage = false;
+      olderCursor = info.oldest;
+      set({ hasOlder: info.full });
+    }
+    live = page;
+    const server = [...older.filter((m) => !kept.has(m.id)), ...page];
     set({ messages: mergeWithOptimistic(server, state.messages), loading: false });
     if (state.closed) return;
     const pending = pendingPeerMessages(server, ownId);
@@ -163,6 +191,11 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
     start() {
       lastSignature = '';
       ackInFlight = false;
+      started += 1;
+      live = [];
+      older = [];
+      olderCursor = null;
+      awaitingFirstPage = true;
       const stopMessages = getMessages(chatId, onSnapshot);
       if (!state.closed) {
         stopTyping = onTypingChange(chatId, ownId, (typing) => {
@@ -225,6 +258,26 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
         typingAnnounced = false;
         setTyping(chatId, ownId, false).catch(() => {});
       }, TYPING_IDLE_MS);
+    },
+    async loadOlder() {
+      const cursor = olderCursor;
+      if (!cursor || olderInFlight || !state.hasOlder) return;
+      olderInFlight = true;
+      const run = started;
+      try {
+        const page = await getOlderMessages(chatId, cursor);
+        if (run !== started) return;
+        const known = new Set([...older, ...live].map((m) => m.id));
+        older = [...page.messages.filter((m) => !known.has(m.id)), ...older];
+        olderCursor = page.oldest ?? cursor;
+        const shown = new Set(live.map((m) => m.id));
+        set({ hasOlder: page.full, messages: mergeWithOptimistic([...older.filter((m) => !shown.has(m.id)), ...live], state.messages) });
+      } catch (error) {
+        // The next scroll to the top tries again.
+        console.warn('[Chat] older messages:', errorMessage(error));
+      } finally {
+        olderInFlight = false;
+      }
     },
     async sendOrEdit(raw, editingId) {
       const text = raw.trim();

@@ -44,6 +44,7 @@ import {
 import { proximityService } from '../../services/proximity/proximityService';
 import { displayNameFromProfile, pickKovelaDisplayName } from '../../utils/displayNames';
 import { errorText } from '../../utils/errors';
+import { createKeyedSubscriptions, type KeyedSubscriptions } from '../../utils/keyedSubscriptions';
 import { buildActivityItems, loadActivitySeenAt, type ActivityItem } from './activityFeed';
 import {
   applyInterestUpsert,
@@ -274,32 +275,44 @@ export function useMatchesData(uid: string | null, tab: MatchesTab): MatchesData
     };
   }, [uid, onMet, update]);
 
-  // Live profiles of the peers: set up anew only when the set of peers changes.
+  // Live profiles of the peers: one listener per peer, opened when the peer joins the set and
+  // closed when it leaves; the others stay as they are. A new user starts from none.
   const peerKey = useMemo(() => peerKeyOf(uid, data.active, data.outgoing, data.history), [uid, data.active, data.outgoing, data.history]);
+  const followRef = useRef<{ uid: string; peers: KeyedSubscriptions } | null>(null);
+  useEffect(
+    () => () => {
+      followRef.current?.peers.closeAll();
+      followRef.current = null;
+    },
+    [uid],
+  );
   useEffect(() => {
-    if (!uid || !peerKey) return undefined;
+    if (!uid) return;
+    if (!followRef.current || followRef.current.uid !== uid) {
+      followRef.current?.peers.closeAll();
+      const peers = createKeyedSubscriptions((id, isOpen) =>
+        onProfileChange(id, (profile) => {
+          if (!isOpen()) return;
+          update(uid, (d) => {
+            if (!profileDeliveryChanges(d.liveProfiles[id], profile)) return {};
+            return { liveProfiles: { ...d.liveProfiles, [id]: profile } };
+          });
+        }),
+      );
+      followRef.current = { uid, peers };
+    }
+    const follow = followRef.current;
+    const added = follow.peers.want(peerKey ? peerKey.split(',') : []);
+    if (added.length === 0) return;
     const session = currentSession();
-    let cancelled = false;
-    const ids = peerKey.split(',');
-    const stops = ids.map((id) =>
-      onProfileChange(id, (profile) => {
-        if (cancelled) return;
-        update(uid, (d) => {
-          if (!profileDeliveryChanges(d.liveProfiles[id], profile)) return {};
-          return { liveProfiles: { ...d.liveProfiles, [id]: profile } };
-        });
-      }),
-    );
-    void fetchPeerProfilesMap(ids, PEER_PROFILES_READ_OPTIONS)
+    void fetchPeerProfilesMap(added, PEER_PROFILES_READ_OPTIONS)
       .then((found) => {
-        if (cancelled || !isSessionOf(session, uid) || !found || Object.keys(found).length === 0) return;
-        update(uid, (d) => ({ liveProfiles: { ...d.liveProfiles, ...found } }));
+        if (followRef.current !== follow || !isSessionOf(session, uid) || !found) return;
+        const kept = Object.fromEntries(Object.entries(found).filter(([id]) => follow.peers.has(id)));
+        if (Object.keys(kept).length === 0) return;
+        update(uid, (d) => ({ liveProfiles: { ...d.liveProfiles, ...kept } }));
       })
       .catch(() => undefined);
-    return () => {
-      cancelled = true;
-      stops.forEach((stop) => stop());
-    };
   }, [uid, peerKey, update]);
   // Every followed peer's photo is fetched ahead into the image cache.
   const liveProfiles = data.liveProfiles;

@@ -31,6 +31,7 @@ import {
 import { proximityService } from '../../services/proximity/proximityService';
 import { addDeviceEventListener } from '../../platform/eventEmitter';
 import { displayNameFromProfile, pickKovelaDisplayName } from '../../utils/displayNames';
+import { createKeyedSubscriptions, type KeyedSubscriptions } from '../../utils/keyedSubscriptions';
 import {
   BURST_DECAY_MS,
   BURST_MAX_EXTRA_MS,
@@ -166,7 +167,8 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
   let userCleanups: (() => void)[] = [];
   let sessionCleanups: (() => void)[] = [];
   let profileKey = '';
-  let profileCleanup: (() => void) | null = null;
+  /** The listeners of the followed people's profiles, for one user. */
+  let profileFollow: { uid: string; epoch: number; peers: KeyedSubscriptions } | null = null;
   let genderPass: { cancelled: boolean } | null = null;
   let namePass: { cancelled: boolean } | null = null;
   let disposed = false;
@@ -424,8 +426,8 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
   // ---- live profiles and backfills ------------------------------------------------------------
 
   function stopProfiles(): void {
-    profileCleanup?.();
-    profileCleanup = null;
+    profileFollow?.peers.closeAll();
+    profileFollow = null;
     profileKey = '';
     if (Object.keys(liveProfiles).length > 0) liveProfiles = {};
   }
@@ -445,10 +447,10 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
     const uid = inputs.userId;
     const key = uid ? liveProfileIdKey(liveRecords, history, inputs.selectedPersonId) : '';
     if (key === profileKey) return;
-    profileCleanup?.();
-    profileCleanup = null;
     profileKey = key;
     if (!uid || !key) {
+      profileFollow?.peers.closeAll();
+      profileFollow = null;
       if (Object.keys(liveProfiles).length > 0) {
         liveProfiles = {};
         recompute();
@@ -456,46 +458,50 @@ export function createPeopleListsModel(options: PeopleListsModelOptions = {}): P
       return;
     }
     const epoch = userEpoch;
-    const ids = key.split(',');
-    let ended = false;
-    const current = (): boolean => !ended && profileKey === key && alive(epoch, uid);
     const take = (id: string, profile: Record<string, unknown>): boolean => {
       if (!profile || typeof profile !== 'object' || !profileDiffers(liveProfiles[id], profile)) return false;
       liveProfiles = { ...liveProfiles, [id]: profile };
       return true;
     };
-    const stops = ids.map((id) =>
-      onProfileChange(
-        id,
-        (profile) => {
-          if (!current()) return;
-          if (take(id, profile as Record<string, unknown>)) {
+    // One listener per followed person, kept while the person stays followed: a person who joins
+    // the lists opens one listener, the others stay open.
+    if (!profileFollow || profileFollow.epoch !== epoch || profileFollow.uid !== uid) {
+      profileFollow?.peers.closeAll();
+      const peers = createKeyedSubscriptions((id, isOpen) =>
+        onProfileChange(
+          id,
+          (profile) => {
+            if (!isOpen() || !alive(epoch, uid)) return;
+            if (take(id, profile as Record<string, unknown>)) {
+              recompute();
+              onHistoryOrProfilesChanged(false);
+            }
+          },
+          () => {
+            if (!isOpen() || !alive(epoch, uid) || gone.has(id)) return;
+            gone = new Set([...gone, id]);
             recompute();
-            onHistoryOrProfilesChanged(false);
-          }
-        },
-        () => {
-          if (!current() || gone.has(id)) return;
-          gone = new Set([...gone, id]);
-          recompute();
-        },
-      ),
-    );
-    fetchPeerProfilesMap(ids, { forceServer: true, limit: LIVE_PROFILES_BATCH })
+          },
+        ),
+      );
+      profileFollow = { uid, epoch, peers };
+    }
+    const follow = profileFollow;
+    const added = follow.peers.want(key.split(','));
+    if (added.length === 0) return;
+    fetchPeerProfilesMap(added, { forceServer: true, limit: LIVE_PROFILES_BATCH })
       .then((map) => {
-        if (!current() || !map) return;
+        if (profileFollow !== follow || !alive(epoch, uid) || !map) return;
         let changed = false;
-        for (const [id, profile] of Object.entries(map)) changed = take(id, profile as Record<string, unknown>) || changed;
+        for (const [id, profile] of Object.entries(map)) {
+          if (follow.peers.has(id)) changed = take(id, profile as Record<string, unknown>) || changed;
+        }
         if (changed) {
           recompute();
           onHistoryOrProfilesChanged(false);
         }
       })
       .catch(() => {});
-    profileCleanup = () => {
-      ended = true;
-      stops.forEach((stop) => stop());
-    };
   }
 
   function backfillHistoryGenderEffect(uid: string, epoch: number): void {

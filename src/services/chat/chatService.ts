@@ -14,12 +14,15 @@ import {
   deleteField,
   doc,
   getDoc,
+  getDocs,
   increment,
+  limit,
   onSnapshot,
   orderBy,
   query,
   serverTimestamp,
   setDoc,
+  startAfter,
   updateDoc,
   where,
   type DocumentData,
@@ -530,21 +533,75 @@ export function subscribeChatDoc(chatId: unknown, callback: (chat: ChatRecord | 
   );
 }
 
-/** Live messages of the chat, oldest first. */
-export function getMessages(chatId: string, callback: (messages: ChatMessage[]) => void): () => void {
+/** Messages a chat opens with, the newest ones, and the size of each older page read on scroll. */
+export const MESSAGE_PAGE_SIZE = 30;
+
+/** Where an older page starts: the oldest message read so far (opaque to callers). */
+export type MessageCursor = { readonly __messageCursor: true };
+
+/** What a page of messages says beside its messages. */
+export interface MessagePage {
+  /** The oldest message of the page, to read the page before it; null for an empty page. */
+  oldest: MessageCursor | null;
+  /** The page came full: older messages may exist. */
+  full: boolean;
+}
+
+/**
+ * Live messages of the chat, oldest first: the newest `pageSize` only (a chat with a long history
+ * is not read whole at each opening); older ones come page by page from `getOlderMessages`.
+ */
+export function getMessages(
+  chatId: string,
+  callback: (messages: ChatMessage[], page: MessagePage) => void,
+  { pageSize = MESSAGE_PAGE_SIZE }: { pageSize?: number } = {},
+): () => void {
   const id = plainDocumentIdOrNull(chatId);
   if (!db || !id) {
     console.warn('[Chat] getMessages: no chat', typeof chatId === 'string' ? chatId.slice(0, 60) : '');
     return () => {};
   }
   return onSnapshot(
-    query(collection(db, CHATS_COLLECTION, id, MESSAGES_SUBCOLLECTION), orderBy('createdAt', 'asc')),
-    (snap) => callback(snap.docs.map((d) => messageFromDoc(d.id, d.data()))),
+    query(collection(db, CHATS_COLLECTION, id, MESSAGES_SUBCOLLECTION), orderBy('createdAt', 'desc'), limit(pageSize)),
+    (snap) => {
+      const docs = snap.docs;
+      const oldest = docs.length > 0 ? (docs[docs.length - 1] as unknown as MessageCursor) : null;
+      callback(docs.map((d) => messageFromDoc(d.id, d.data())).reverse(), { oldest, full: docs.length >= pageSize });
+    },
     (error) => {
       noteFirestoreError(error);
       console.error('Error listening to messages:', error);
     },
   );
+}
+
+/** The page of messages just older than `before`, oldest first; a failed read fails the call. */
+export async function getOlderMessages(
+  chatId: string,
+  before: MessageCursor,
+  pageSize: number = MESSAGE_PAGE_SIZE,
+): Promise<{ messages: ChatMessage[] } & MessagePage> {
+  const id = plainDocumentIdOrNull(chatId);
+  if (!db || !id) throw new Error('no chat');
+  try {
+    const snap = await getDocs(
+      query(
+        collection(db, CHATS_COLLECTION, id, MESSAGES_SUBCOLLECTION),
+        orderBy('createdAt', 'desc'),
+        startAfter(before as unknown as Parameters<typeof startAfter>[0]),
+        limit(pageSize),
+      ),
+    );
+    const docs = snap.docs;
+    return {
+      messages: docs.map((d) => messageFromDoc(d.id, d.data())).reverse(),
+      oldest: docs.length > 0 ? (docs[docs.length - 1] as unknown as MessageCursor) : null,
+      full: docs.length >= pageSize,
+    };
+  } catch (error) {
+    noteFirestoreError(error);
+    throw error;
+  }
 }
 
 /**

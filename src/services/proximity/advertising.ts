@@ -25,6 +25,7 @@ import {
   STOPPED,
   buildAdvertiseOptions,
   advertiserFacility,
+  forgetWritten,
 } from './engineShared';
 import type { ProximityService } from './proximityService';
 
@@ -169,6 +170,8 @@ export async function stopBroadcasting(engine: ProximityService): Promise<void> 
     // A presence left behind expires on the readers' side.
   }
   if (!session.isCurrent() || !engine.userId) return;
+  // The user is marked inactive: the next heartbeat marks the user active again.
+  forgetWritten(engine, `users/${engine.userId}`);
   try {
     await engine._patchUserProximityFields({ proximityActive: false, proximityUpdatedAt: serverTimestamp() });
   } catch {

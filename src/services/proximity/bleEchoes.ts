@@ -58,7 +58,12 @@ export function startBleEchoPolling(engine: ProximityService): void {
   }, tierTuning().bleEchoPollMs);
 }
 
-/** Reads the echoes about the user and takes each fresh, active one as a BLE sighting of its seer. */
+/**
+ * Reads the echoes about the user changed since the last poll (and fresh enough to count) and
+ * takes each active one as a BLE sighting of its seer. An echo left unchanged was taken at the
+ * poll that first read it; one its seer keeps hearing this phone is written again every few
+ * seconds and read again then.
+ */
 export async function pollBleEchoes(engine: ProximityService): Promise<void> {
   const database = db;
   const session = engine._liveSession();
@@ -66,17 +71,15 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
   if (!database || !session || !uid || !engine._discoverable || isFirestoreUnhealthy()) return;
   if (!engine.isScanning && !engine.isBroadcasting) return;
   let docs: { id: string; data(): Record<string, unknown> }[];
+  const startedAt = Date.now();
+  // Only echoes fresh enough to count are read (the rest would grow with everyone who ever heard
+  // the phone), and of those only the ones written since the last poll began, less the clock
+  // skew allowed to a seer: the others were read then.
+  const polledAt = engine._bleEchoPolledAt;
+  const since = Math.max(startedAt - ECHO_MAX_AGE_MS, polledAt > 0 && polledAt <= startedAt ? polledAt - PEER_CLOCK_SKEW_MS : 0);
   try {
     const snap = await raceTimer(
-      // Only echoes fresh enough to count are read: the rest would grow with everyone who
-      // ever heard the phone.
-      getDocs(
-        query(
-          collection(database, BLE_ECHOES_COLLECTION),
-          where('seenUid', '==', uid),
-          where('clientUpdatedAt', '>=', Date.now() - ECHO_MAX_AGE_MS),
-        ),
-      ),
+      getDocs(query(collection(database, BLE_ECHOES_COLLECTION), where('seenUid', '==', uid), where('clientUpdatedAt', '>=', since))),
       ECHO_POLL_TIMEOUT_MS,
       ECHO_POLL_TIMEOUT_LABEL,
     );
@@ -87,22 +90,34 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
     return;
   }
   if (!session.isCurrent()) return;
+  engine._bleEchoPolledAt = startedAt;
   const prefix = `${uid}_`;
+  // What was read before is kept: each poll takes every echo still fresh as a sighting, read now
+  // or earlier, and an echo marked inactive (its seer stopped) leaves at once.
+  const known = engine._bleEchoesHeard;
   for (const entry of docs) {
     const data = entry.data() ?? {};
-    if (data.active === false) continue;
     // The seer is the one the document id names; a field the writer chose must agree with it.
     if (!entry.id.startsWith(prefix)) continue;
     const seer = entry.id.slice(prefix.length);
     if (!seer || seer === uid || !isPlainDocumentId(seer) || String(data.seerUid ?? '') !== seer) continue;
+    if (data.active === false) {
+      known.delete(seer);
+      continue;
+    }
     const at = typeof data.clientUpdatedAt === 'number' && Number.isFinite(data.clientUpdatedAt) ? data.clientUpdatedAt : 0;
-    // An echo dated ahead of this phone's clock is not fresh until that date.
-    if (Date.now() - at > ECHO_MAX_AGE_MS || at > Date.now() + PEER_CLOCK_SKEW_MS) continue;
-    if (engine._isBlockedPeer(seer)) continue;
     const claimed = typeof data.seerCode === 'string' ? data.seerCode.toUpperCase() : null;
     // Only the seer's own code is taken as the code the seer is heard under.
-    const proximityCode = claimed && claimed === deriveProximityCode(seer) ? claimed : null;
-    await engine._handleDiscoveredUid(seer, { source: 'ble', proximityCode, rssi: null, deviceId: `${ECHO_DEVICE_PREFIX}${seer}` });
+    known.set(seer, { at, proximityCode: claimed && claimed === deriveProximityCode(seer) ? claimed : null });
+  }
+  for (const [seer, echo] of [...known]) {
+    // An echo dated ahead of this phone's clock is not fresh until that date.
+    if (Date.now() - echo.at > ECHO_MAX_AGE_MS) {
+      known.delete(seer);
+      continue;
+    }
+    if (echo.at > Date.now() + PEER_CLOCK_SKEW_MS || engine._isBlockedPeer(seer)) continue;
+    await engine._handleDiscoveredUid(seer, { source: 'ble', proximityCode: echo.proximityCode, rssi: null, deviceId: `${ECHO_DEVICE_PREFIX}${seer}` });
     if (!session.isCurrent()) return;
   }
 }
@@ -116,7 +131,8 @@ export async function clearMyBleEchoes(engine: ProximityService): Promise<void> 
     const seen = [...engine._bleEchoPublishAt.keys()];
     await Promise.allSettled(
       seen.map((id) =>
-        setDoc(doc(database, BLE_ECHOES_COLLECTION, `${id}_${uid}`), { active: false, updatedAt: serverTimestamp() }, { merge: true }),
+        // Dated now, so that readers asking only for what changed since their last poll see it.
+        setDoc(doc(database, BLE_ECHOES_COLLECTION, `${id}_${uid}`), { active: false, clientUpdatedAt: Date.now(), updatedAt: serverTimestamp() }, { merge: true }),
       ),
     );
     engine._bleEchoPublishAt.clear();

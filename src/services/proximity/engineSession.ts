@@ -70,6 +70,10 @@ export function endUserWork(engine: ProximityService): void {
   engine._clearResumeAfterPause();
   // Echoes written for that user can no longer be deactivated by this phone; they go stale.
   engine._bleEchoPublishAt.clear();
+  // What was written for that user says nothing of what the next one needs written.
+  engine._written.clear();
+  engine._bleEchoPolledAt = 0;
+  engine._bleEchoesHeard.clear();
   engine.userId = null;
   engine.proximityCode = null;
   engine.userProfile = null;
@@ -281,7 +285,7 @@ export async function releaseUser(engine: ProximityService): Promise<void> {
     deleteDoc(doc(database, LAN_PRESENCE_COLLECTION, uid)).catch(() => {}),
     updateDoc(doc(database, 'users', uid), { proximityActive: false, proximityUpdatedAt: serverTimestamp() }).catch(() => {}),
     ...echoed.map((seen) =>
-      setDoc(doc(database, BLE_ECHOES_COLLECTION, `${seen}_${uid}`), { active: false, updatedAt: serverTimestamp() }, { merge: true }).catch(() => {}),
+      setDoc(doc(database, BLE_ECHOES_COLLECTION, `${seen}_${uid}`), { active: false, clientUpdatedAt: Date.now(), updatedAt: serverTimestamp() }, { merge: true }).catch(() => {}),
     ),
   ]);
 }

@@ -122,6 +122,30 @@ export const ECONOMY_SCAN_MODE_BACKGROUND: BleScanMode = 'lowPower';
 // Broadcasting and the proximity index.
 /** Heartbeat period while broadcasting. */
 export const HEARTBEAT_MS = 12000;
+/**
+ * A heartbeat writes the index entry and the user's proximity fields only when what they hold
+ * changes (code, subnet, visibility), else once this long after the last write. No reader looks at
+ * their age: the discovery pipeline of the other phones reads the entry's `uid` and `displayName`
+ * and keeps a resolution for `CODE_RESOLUTION_TTL_MS` (15 minutes), and no screen reads the fields.
+ * The entry is stated again within that lifetime, so that what another phone of the same account
+ * wrote over it (its stop marks the user inactive) does not stand longer.
+ */
+export const PROXIMITY_FIELDS_REFRESH_MS = 900000;
+/**
+ * A heartbeat writes the local-network presence when what it holds changes (code, subnet, network
+ * name, access point), else once this long after the last write. Its readers, the local-network
+ * polls of the phones on the same access point, take a presence for `LAN_PEER_FRESH_MS` (300 s):
+ * rewritten after 240 s, it stays fresh through five more heartbeats and a peer's clock skew.
+ */
+export const LAN_PRESENCE_REFRESH_MS = 240000;
+/**
+ * A Wi-Fi footprint is written when the access point (or what the footprint holds) changes, else
+ * once this long after the last write on that access point. Its readers, the footprint polls of
+ * later visitors, record its `lastSeenAt` as the crossing's last sighting, and the history keeps a
+ * crossing's cloud copy at this same grain (`ENCOUNTER_CLOUD_COPY_MIN_GAP_MS`, 5 minutes); a new
+ * encounter takes a 30-minute gap, far above it.
+ */
+export const FOOTPRINT_REFRESH_MS = 300000;
 /** An index entry written this recently is not written again by initialisation (same user only). */
 export const INDEX_FRESH_ON_INIT_MS = 20000;
 /** An index entry written this recently is not written again by the start of broadcasting. */

@@ -5,8 +5,8 @@ import { db } from '../../config/firebase';
 import { errorText, isMissingDocumentError } from '../../utils/errors';
 import type { UserSession } from '../auth/sessionScope';
 import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
-import { HEARTBEAT_MS } from './engineTuning';
-import { PROXIMITY_INDEX_COLLECTION, LOG, kovelaPublicName, isRecord } from './engineShared';
+import { HEARTBEAT_MS, PROXIMITY_FIELDS_REFRESH_MS } from './engineTuning';
+import { PROXIMITY_INDEX_COLLECTION, LOG, claimPeriodicWrite, forgetWritten, kovelaPublicName, isRecord, noteWritten } from './engineShared';
 import type { ProximityService } from './proximityService';
 
 /** Names the user under the code in the index and marks the user's document active. */
@@ -32,7 +32,23 @@ export async function registerProximityIndex(engine: ProximityService): Promise<
   ]);
   if (!session.isCurrent()) return;
   engine._lastIndexAt = Date.now();
+  noteWritten(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
+  noteWritten(engine, `users/${uid}`, { proximityActive: true, lanSubnet });
   if (engine.lanSubnet) await engine._registerLanPresence();
+}
+
+/**
+ * Writes one document of the heartbeat family when its shape changed or its refresh is due; a
+ * failed write is forgotten, so the next beat tries again.
+ */
+async function periodicWrite(engine: ProximityService, path: string, shape: unknown, write: () => Promise<void>): Promise<void> {
+  if (!claimPeriodicWrite(engine, path, shape, PROXIMITY_FIELDS_REFRESH_MS)) return;
+  try {
+    await write();
+  } catch (error) {
+    forgetWritten(engine, path);
+    throw error;
+  }
 }
 
 /** Updates the user's document; a missing document is skipped, the engine never creates one. */
@@ -63,7 +79,9 @@ export function startHeartbeat(engine: ProximityService, session: UserSession): 
 
 /**
  * One heartbeat: the local-network identity, then the index entry, the user's proximity fields
- * and the local-network presence. Skipped while the backend is unhealthy; never fails.
+ * and the local-network presence, each written only when what it holds changed or its refresh is
+ * due (the constants beside `HEARTBEAT_MS` name the readers). Skipped while the backend is
+ * unhealthy; never fails.
  */
 export async function heartbeatPresence(engine: ProximityService): Promise<void> {
   const database = db;
@@ -82,9 +100,13 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
     }
     if (stale()) return;
     const lanSubnet = engine.lanSubnet ?? null;
-    await setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true });
+    await periodicWrite(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet }, () =>
+      setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true }),
+    );
     if (stale()) return;
-    await engine._patchUserProximityFields({ proximityUpdatedAt: serverTimestamp(), proximityActive: true, lanSubnet });
+    await periodicWrite(engine, `users/${uid}`, { proximityActive: true, lanSubnet }, () =>
+      engine._patchUserProximityFields({ proximityUpdatedAt: serverTimestamp(), proximityActive: true, lanSubnet }),
+    );
     if (stale()) return;
     if (engine.lanSubnet) await engine._registerLanPresence();
     if (stale()) return;

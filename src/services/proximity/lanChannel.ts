@@ -14,10 +14,12 @@ import {
   FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS,
   FOOTPRINT_POLL_INTENSE_MIN_GAP_MS,
   FOOTPRINT_POLL_MAX_PEERS,
+  FOOTPRINT_REFRESH_MS,
   LAN_INFO_TTL_MS,
   LAN_POLL_ECONOMY_MS,
   LAN_POLL_INTENSE_MS,
   LAN_PRESENCE_MAX_AGE_MS,
+  LAN_PRESENCE_REFRESH_MS,
   PEER_CLOCK_SKEW_MS,
   WIFI_NAME_PERMISSION_SETTLE_MS,
   WIFI_NAME_RECOVERY_MIN_GAP_MS,
@@ -39,6 +41,7 @@ import {
   WIFI_FOOTPRINT_TTL_MS,
   applyWifiFootprintCroises,
   canPublishWifiFootprint,
+  footprintDocId,
   pollWifiFootprintPeers,
   publishWifiFootprint,
 } from './wifiFootprints';
@@ -54,6 +57,8 @@ import {
   subnetFromIp,
   NOT_SIGNED_IN,
   STOPPED,
+  claimPeriodicWrite,
+  forgetWritten,
 } from './engineShared';
 import type { ProximityService } from './proximityService';
 
@@ -232,7 +237,11 @@ export async function tryRecoverWifiSsid(engine: ProximityService): Promise<bool
   }
 }
 
-/** Writes the user's local-network presence; an optional periodic write. Never throws. */
+/**
+ * Writes the user's local-network presence when what it holds changed or once its refresh is due
+ * (`LAN_PRESENCE_REFRESH_MS`, within the readers' window); the footprints follow either way.
+ * Never throws.
+ */
 export async function registerLanPresence(engine: ProximityService): Promise<void> {
   const database = db;
   const session = engine._liveSession();
@@ -246,6 +255,12 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
   engine.lanKey = lanKey;
   const ssidNorm = normalizeWifiSsid(ssid);
   const lanMatchable = isLanMatchableIdentity({ ssid, subnet, bssid, lanKey, ssidMissing: !ssidNorm });
+  const path = `${LAN_PRESENCE_COLLECTION}/${uid}`;
+  const shape = { code: engine.proximityCode, subnet, ssid, bssid, lanKey, lanMatchable };
+  if (!claimPeriodicWrite(engine, path, shape, LAN_PRESENCE_REFRESH_MS)) {
+    engine._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
+    return;
+  }
   try {
     await setDoc(
       doc(database, LAN_PRESENCE_COLLECTION, uid),
@@ -266,6 +281,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
       { merge: true },
     );
   } catch (error) {
+    forgetWritten(engine, path);
     noteFirestoreError(error);
     console.warn(LAN_LOG, 'presence write failed:', errorText(error));
     return;
@@ -278,6 +294,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
 export async function clearLanPresence(engine: ProximityService): Promise<void> {
   const database = db;
   if (!database || !engine.userId || !engine._liveSession()) return;
+  forgetWritten(engine, `${LAN_PRESENCE_COLLECTION}/${engine.userId}`);
   const ref = doc(database, LAN_PRESENCE_COLLECTION, engine.userId);
   try {
     await deleteDoc(ref);
@@ -390,13 +407,18 @@ export async function pollLanPeers(engine: ProximityService): Promise<void> {
     ssidMissing: !normalizeWifiSsid(engine.wifiSsid),
   };
   if (!isLanMatchableIdentity(own)) return;
+  // Only a peer on the same access point makes a match, and its presence then holds the same
+  // access-point key: the poll asks for that key alone, not for everyone on a subnet that many
+  // homes and venues share.
+  const accessPointKey = buildPersistLanKey(own.ssid, subnet, own.bssid) ?? (own.lanKey?.startsWith('b:') ? own.lanKey : null);
+  if (!accessPointKey) return;
   try {
     // Only presences written recently enough to count at any match level are read, so the
-    // read is bounded by the people on the subnet now, not by everyone ever seen there.
+    // read is bounded by the people on the access point now, not by everyone ever seen there.
     const snap = await getDocs(
       query(
         collection(database, LAN_PRESENCE_COLLECTION),
-        where('subnet', '==', subnet),
+        where('lanKey', '==', accessPointKey),
         where('clientUpdatedAt', '>=', Date.now() - LAN_PRESENCE_MAX_AGE_MS),
       ),
     );
@@ -456,18 +478,34 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
   const uid = engine.userId;
   const key = engine.lanKey ?? buildPersistLanKey(engine.wifiSsid, engine.lanSubnet, engine.wifiBssid);
   if (!canPublishWifiFootprint({ lanKey: key, ssid: engine.wifiSsid, bssid: engine.wifiBssid })) return;
-  if (!engine._invisible()) {
-    await publishWifiFootprint(uid, { lanKey: key, ssid: engine.wifiSsid, subnet: engine.lanSubnet, bssid: engine.wifiBssid, proximityCode: engine.proximityCode });
+  // The footprint on this access point is written again at the grain its readers need; an
+  // invisible user leaves none.
+  const footprint = { lanKey: key, ssid: engine.wifiSsid, subnet: engine.lanSubnet, bssid: engine.wifiBssid, proximityCode: engine.proximityCode };
+  const path = `wifiFootprints/${footprintDocId(uid, String(key))}`;
+  if (!engine._invisible() && claimPeriodicWrite(engine, path, footprint, FOOTPRINT_REFRESH_MS)) {
+    if (!(await publishWifiFootprint(uid, footprint))) forgetWritten(engine, path);
     if (!session.isCurrent()) return;
   }
   const gap = engine.isIntenseScan() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
   if (!forcePoll && Date.now() - engine._wifiFootprintPollAt < gap) return;
-  engine._wifiFootprintPollAt = Date.now();
-  const peers = await pollWifiFootprintPeers(key, uid, Date.now() - WIFI_FOOTPRINT_TTL_MS);
+  const startedAt = Date.now();
+  engine._wifiFootprintPollAt = startedAt;
+  // On the access point polled last, only footprints written since that poll began (less a
+  // writer's clock skew) are read: the older ones were handed to the history then, and those a
+  // poll could not take (past its 8) wait in `pending`. A week of visitors is read once per visit;
+  // a poll on demand (the history screens) reads the whole week again.
+  const previous = engine._footprintCursor;
+  const cursor = !forcePoll && previous && previous.uid === uid && previous.lanKey === key ? previous : null;
+  const since = Math.max(startedAt - WIFI_FOOTPRINT_TTL_MS, cursor ? cursor.polledAt - PEER_CLOCK_SKEW_MS : 0);
+  const read = await pollWifiFootprintPeers(key, uid, since);
   if (!session.isCurrent()) return;
+  const byUid = new Map((cursor?.pending ?? []).map((peer) => [peer.uid, peer]));
+  for (const peer of read) byUid.set(peer.uid, peer);
+  const peers = [...byUid.values()];
   const known = new Set(engine.nearbyUsers.map((record) => record.userId));
   // Blocked people stay out of the history as they stay out of the list.
   const remaining = peers.filter((peer) => !known.has(peer.uid) && !engine._isBlockedPeer(peer.uid));
+  engine._footprintCursor = { uid, lanKey: String(key), polledAt: startedAt, pending: remaining.slice(FOOTPRINT_POLL_MAX_PEERS) };
   if (remaining.length === 0) return;
   const count = await applyWifiFootprintCroises(uid, remaining, {
     getUserProfile,

@@ -38,6 +38,7 @@ import * as engineSession from './engineSession';
 import * as indexHeartbeat from './indexHeartbeat';
 import * as lanChannel from './lanChannel';
 import * as scanControl from './scanControl';
+import type { WifiFootprintPeer } from './wifiFootprints';
 
 export {
   COMPANY_ID_SCANNED_BYTES,
@@ -165,6 +166,17 @@ export class ProximityService {
   _bleEchoPollInterval: Timer | null = null;
   _bleEchoPublishAt = new Map<string, number>();
   _wifiFootprintPollAt = 0;
+  /** The access point the footprints were polled on last, when, and the peers left for the next poll. */
+  _footprintCursor: { uid: string; lanKey: string; polledAt: number; pending: WifiFootprintPeer[] } | null = null;
+  /**
+   * What the heartbeat family last wrote, by document path: the shape of the fields written and
+   * when. A heartbeat writes a document only when its shape changed or its refresh is due.
+   */
+  _written = new Map<string, { shape: string; at: number }>();
+  /** Start of the last echo poll that answered: the next reads only echoes changed since. */
+  _bleEchoPolledAt = 0;
+  /** The echoes read about the user, by seer: each poll takes those still fresh as sightings. */
+  _bleEchoesHeard = new Map<string, { at: number; proximityCode: string | null }>();
   _profileCache = new Map<string, ProfileCacheEntry>();
   _codeUidCache = new Map<string, CodeResolution>();
   _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
@@ -540,6 +552,9 @@ export class ProximityService {
   _stopBleEchoPolling(): void {
     if (this._bleEchoPollInterval) clearInterval(this._bleEchoPollInterval);
     this._bleEchoPollInterval = null;
+    // A poll that starts again reads every echo still fresh.
+    this._bleEchoPolledAt = 0;
+    this._bleEchoesHeard.clear();
   }
 
   _pollBleEchoes(): Promise<void> {

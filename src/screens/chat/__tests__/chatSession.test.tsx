@@ -6,14 +6,15 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { readServerDoc, resetFirestoreServer, seedServerDoc, failNextFirestoreOps } from '../../../../local-backend/firestore/testing';
+import { firestoreOpCounts, readServerDoc, resetFirestoreOpCounts, resetFirestoreServer, seedServerDoc, failNextFirestoreOps } from '../../../../local-backend/firestore/testing';
+import { db } from '../../../config/firebase';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
 import { LanguageProvider } from '../../../i18n/LanguageContext';
 import * as alertModule from '../../../platform/alert';
 import { endSession, switchSession } from '../../../services/auth/sessionScope';
 import { resetChatMetaCacheForTests } from '../../../services/chat/chatMeta';
 import { registerActionSheetPresenter, type ActionSheetState } from '../../../components/actionSheet';
-import { sendMessage, sendVoice, type ChatMessage } from '../../../services/chat/chatService';
+import { MESSAGE_PAGE_SIZE, sendMessage, sendVoice, type ChatMessage } from '../../../services/chat/chatService';
 import { useAuthStore } from '../../../store/AuthStore';
 import { ChatScreen, aggregateReactions, formatVoiceDuration, unseenBadgeText } from '../ChatScreen';
 import { acknowledgementSignature, createChatSession, mergeWithOptimistic, makeOptimisticEntry, pendingPeerMessages } from '../chatSession';
@@ -91,6 +92,44 @@ describe('the session', () => {
     await waitFor(() => expect(session.getState().loading).toBe(false));
     await waitFor(() => expect(session.getState().messages[0]).toMatchObject({ read: true, delivered: true }));
     expect((readServerDoc(CHAT) as { unreadCount: Record<string, number> }).unreadCount[B]).toBe(0);
+    stop();
+  });
+
+  it('opens a long chat on its newest page, reads older pages on demand, and keeps messages pushed out of the live page', async () => {
+    // A pair of its own: nothing of this long chat meets the other tests' chat.
+    const C = 'userCccccccccccccccccccccccc';
+    const pair = [A, C].sort().join('_');
+    seedServerDoc(`chats/${pair}`, { participants: [A, C].sort(), status: 'active', lastMessage: null, unreadCount: { [A]: 0, [C]: 0 } });
+    const base = Date.UTC(2026, 0, 1);
+    for (let i = 0; i < 70; i += 1) {
+      seedServerDoc(`chats/${pair}/messages/m${String(i).padStart(3, '0')}`, { senderId: i % 2 ? A : C, text: `message ${i}`, type: 'text', createdAt: new Date(base + i * 1000), read: true, delivered: true });
+    }
+    switchSession(A);
+    const session = createChatSession(pair, A);
+    resetFirestoreOpCounts(db!);
+    const stop = session.start();
+    await waitFor(() => expect(session.getState().loading).toBe(false));
+    const texts = () => session.getState().messages.map((m) => m.text);
+    expect(texts()).toEqual(Array.from({ length: MESSAGE_PAGE_SIZE }, (_, i) => `message ${40 + i}`));
+    expect(firestoreOpCounts(db!).listenerEvents.messages).toBe(MESSAGE_PAGE_SIZE);
+    expect(session.getState().hasOlder).toBe(true);
+
+    // A new message: the live page moves on, the message it leaves behind stays shown.
+    await sendMessage(pair, A, 'nouveau');
+    await waitFor(() => expect(texts().at(-1)).toBe('nouveau'));
+    expect(texts()[0]).toBe('message 40');
+    expect(texts()).toHaveLength(MESSAGE_PAGE_SIZE + 1);
+
+    await session.loadOlder();
+    expect(texts().slice(0, 2)).toEqual(['message 10', 'message 11']);
+    expect(session.getState().hasOlder).toBe(true);
+    await session.loadOlder();
+    expect(texts()).toHaveLength(71);
+    expect(texts()[0]).toBe('message 0');
+    expect(session.getState().hasOlder).toBe(false);
+    const reads = firestoreOpCounts(db!).reads.messages;
+    await session.loadOlder();
+    expect(firestoreOpCounts(db!).reads.messages).toBe(reads);
     stop();
   });
 

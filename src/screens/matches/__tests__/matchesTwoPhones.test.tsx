@@ -294,3 +294,53 @@ it('with 50 matches holds one listener per list and one per peer, opened once', 
     client.listen = listen;
   }
 });
+
+it('a peer who joins opens one profile listener and a peer who leaves closes one; the others stay open', async () => {
+  type Listener = { shape: { target: Parameters<typeof collectionOfTarget>[0] } };
+  type Client = { listeners: Set<Listener>; listen: (shape: unknown) => () => void };
+  const client = (a.firebase.db as unknown as { _client(): Client })._client();
+  const opened: string[] = [];
+  const listen = client.listen.bind(client);
+  client.listen = (shape) => {
+    opened.push(collectionOfTarget((shape as Listener['shape']).target));
+    return listen(shape);
+  };
+  const users = () => [...client.listeners].filter((l) => collectionOfTarget(l.shape.target) === 'users').length;
+  const peers = Array.from({ length: 10 }, (_, i) => `peer-${String(i).padStart(2, '0')}`);
+  for (const peer of peers) {
+    seedServerDoc(`users/${peer}`, { uid: peer, name: `Peer ${peer}` });
+    seedMatch(a.uid, peer, 1, 1);
+  }
+  try {
+    await a.render();
+    await waitUntil(() => shown(a, 'matches-count-like') === '10', { what: 'the 10 matches' });
+    await a.flush();
+    expect(users()).toBe(10);
+    const before = opened.filter((c) => c === 'users').length;
+    // One more match: one more profile listener, none re-opened.
+    seedServerDoc(`users/${b.uid}`, { uid: b.uid, name: 'Bruno' });
+    await writeAs(a, `matches/${pairOf(a.uid, b.uid)}`, {
+      users: [a.uid, b.uid].sort(),
+      interests: { [a.uid]: 1, [b.uid]: 1 },
+      status: 'active',
+      matchedAt: Date.now(),
+      lastInteraction: Date.now(),
+    });
+    await waitUntil(() => shown(a, 'matches-count-like') === '11', { what: 'the new match' });
+    await a.flush();
+    expect(users()).toBe(11);
+    expect(opened.filter((c) => c === 'users').length).toBe(before + 1);
+    // That match ends: its listener closes, the ten others stay.
+    await writeAs(a, `matches/${pairOf(a.uid, b.uid)}`, {
+      users: [a.uid, b.uid].sort(),
+      interests: { [a.uid]: 1, [b.uid]: 1 },
+      status: 'unmatched',
+      matchedAt: Date.now(),
+      lastInteraction: Date.now(),
+    });
+    await waitUntil(() => users() === 10, { what: 'the ended match’s listener closed' });
+    expect(opened.filter((c) => c === 'users').length).toBe(before + 1);
+  } finally {
+    client.listen = listen;
+  }
+});

@@ -10,7 +10,8 @@ import { signInAnonymously, signOut } from 'firebase/auth';
 import { restoreNodeHttp } from '../../../../jest/nodeHttp';
 import { installRadioDevice } from '../../../../jest/phones';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
-import { auth } from '../../../config/firebase';
+import { collectionOfTarget } from '../../../../local-backend/firestore/opCounter';
+import { auth, db } from '../../../config/firebase';
 import { resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { endSession, switchSession } from '../../../services/auth/sessionScope';
 import { emitOutgoingInterestUpsert, EVT_OUTGOING_INTEREST_UPSERT, EVT_HIDE_NEARBY_PEER, emitHideNearbyPeer } from '../../../services/core/eventBus';
@@ -205,6 +206,40 @@ it('backfills missing genders from the peers’ profiles, once per person', asyn
   // g1 reads "woman" now and a user seeking men no longer sees her; g2 has no gender and stays.
   expect(model.getHistory().find((e) => e.userId === 'g1')?.gender).toBe('woman');
   expect(ids(model.getSnapshot().shownCrossed)).toEqual(['g2']);
+});
+
+it('opens a profile listener for a person who joins the lists and keeps the others open', async () => {
+  type Listener = { shape: { target: Parameters<typeof collectionOfTarget>[0] } };
+  type Client = { listeners: Set<Listener>; listen: (shape: unknown) => () => void };
+  const client = (db as unknown as { _client(): Client })._client();
+  let opened = 0;
+  const listen = client.listen.bind(client);
+  client.listen = (shape) => {
+    if (collectionOfTarget((shape as Listener['shape']).target) === 'users') opened += 1;
+    return listen(shape);
+  };
+  const live = () => [...client.listeners].filter((l) => collectionOfTarget(l.shape.target) === 'users').length;
+  try {
+    for (const id of ['p1', 'p2', 'p3']) {
+      seedServerDoc(`users/${id}`, { uid: id, name: `Pers ${id}`, nameLocked: true, gender: 'woman' });
+      await upsertProximityHistory(ME, { userId: id, name: `Pers ${id}`, sources: ['ble'] });
+    }
+    model.setInputs({ userId: ME });
+    await advance(2000);
+    // One listener per person (and the model's others on the user's own documents), none re-opened.
+    const [liveBefore, openedBefore] = [live(), opened];
+    expect(liveBefore).toBeGreaterThanOrEqual(3);
+    expect(openedBefore).toBe(liveBefore);
+    seedServerDoc('users/p4', { uid: 'p4', name: 'Pers p4', nameLocked: true, gender: 'woman' });
+    await upsertProximityHistory(ME, { userId: 'p4', name: 'Pers p4', sources: ['ble'] });
+    await advance(2000);
+    expect([live(), opened]).toEqual([liveBefore + 1, openedBefore + 1]);
+    model.setInputs({ userId: null });
+    await advance(500);
+    expect(live()).toBe(0);
+  } finally {
+    client.listen = listen;
+  }
 });
 
 it('ends every listener of a user when the user changes and when the model is disposed', async () => {

@@ -5,7 +5,8 @@
 // inactive, blocked and own ones; the seer is the one the document id names, whatever its fields
 // claim; an invisible user neither writes nor reads; an unhealthy backend stops reads only; and a
 // stop of detection marks the user's echoes inactive.
-import { readServerDoc, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { firestoreOpCounts, readServerDoc, resetFirestoreOpCounts, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { db } from '../../../config/firebase';
 import * as health from '../../core/firestoreHealth';
 import { makeProximityCode } from '../proximityService';
 import { advance, peerWithCode, seedPeer, initializedHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
@@ -122,6 +123,50 @@ describe('polling echoes', () => {
     expect(poll).toHaveBeenCalledTimes(1);
     await advance(1);
     expect(poll).toHaveBeenCalledTimes(2);
+  });
+
+  it('reads each echo once after it changes, and takes every fresh one as a sighting at each poll until it goes stale or inactive', async () => {
+    seedPeer(LEA, { name: 'Léa' });
+    seedPeer(NOA, { name: 'Noa' });
+    seedEcho(LEA);
+    seedEcho(NOA);
+    await h.engine.startScanning();
+    await settle();
+    expect(listed().sort()).toEqual([LEA, NOA].sort());
+    const counted = () => firestoreOpCounts(db!).reads.bleEchoes ?? 0;
+    // Past the clock skew allowed to a seer (two polls), the two unchanged echoes are not read again.
+    await advance(7000);
+    resetFirestoreOpCounts(db!);
+    await advance(3500);
+    // A query that finds nothing is billed one read.
+    expect(counted()).toBe(1);
+    // Léa's phone writes its echo again, with a clock 3 s behind this one: it is read, Noa's not;
+    // both are still taken as sightings while fresh, as at every poll.
+    seedEcho(LEA, { clientUpdatedAt: Date.now() - 3000 });
+    const uidStep = jest.spyOn(h.engine, '_handleDiscoveredUid');
+    resetFirestoreOpCounts(db!);
+    await advance(3500);
+    expect(counted()).toBe(1);
+    expect(uidStep.mock.calls.map(([id]) => id).sort()).toEqual([LEA, NOA].sort());
+    // Noa's phone stops: its echo marked inactive, dated now, is read and ends Noa's sightings.
+    seedEcho(NOA, { active: false });
+    uidStep.mockClear();
+    await advance(3500);
+    expect(uidStep.mock.calls.map(([id]) => id)).toEqual([LEA]);
+    // Past 45 s without a new echo, Léa's is no longer taken.
+    await advance(45000);
+    uidStep.mockClear();
+    await advance(3500);
+    expect(uidStep).not.toHaveBeenCalled();
+    // A poll started again after a stop reads every echo still fresh.
+    h.engine.stopScanning();
+    await settle();
+    seedEcho(NOA, { clientUpdatedAt: Date.now() - 20000 });
+    seedEcho(LEA, { clientUpdatedAt: Date.now() - 20000 });
+    resetFirestoreOpCounts(db!);
+    await h.engine.startScanning();
+    await settle();
+    expect(counted()).toBe(2);
   });
 
   it.each([

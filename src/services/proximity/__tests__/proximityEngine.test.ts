@@ -22,6 +22,7 @@ import {
   type RuntimePermission,
 } from '../../../platform/permissions';
 import { endSession, switchSession } from '../../auth/sessionScope';
+import { INDEX_FRESH_ON_BROADCAST_MS, PROXIMITY_FIELDS_REFRESH_MS } from '../engineTuning';
 import * as health from '../../core/firestoreHealth';
 import {
   KOVELA_COMPANY_ID,
@@ -197,24 +198,62 @@ describe('broadcasting', () => {
     expect(broadcasts()).toBe(1);
   });
 
-  it('refreshes the index entry and the user fields every 12000 ms', async () => {
+  it('beats every 12000 ms and rewrites the index entry and the user fields only after 15 minutes while nothing changes', async () => {
     // The repairing health checks run heartbeats of their own; they are pinned with the health watch.
     jest.spyOn(engine, 'verifyDiscoveryHealth').mockImplementation(() => new Promise(() => {}));
     await engine.ensurePassiveDiscoverability(uid, PROFILE);
     await settle();
-    // The registration, then the heartbeat that runs at once.
-    expect([indexWrites(), userWrites()]).toEqual([2, 2]);
+    // The registration; the heartbeat that runs at once finds both documents as it would write them.
+    expect([indexWrites(), userWrites()]).toEqual([1, 1]);
     for (let beat = 1; beat <= 3; beat += 1) {
-      await jest.advanceTimersByTimeAsync(11999);
-      expect(indexWrites()).toBe(1 + beat);
-      await jest.advanceTimersByTimeAsync(1);
+      await jest.advanceTimersByTimeAsync(12000);
       await settle();
-      expect([indexWrites(), userWrites()]).toEqual([2 + beat, 2 + beat]);
+      expect(engine._lastHeartbeatAt).toBe(Date.now());
+      expect([indexWrites(), userWrites()]).toEqual([1, 1]);
     }
-    expect(engine._lastHeartbeatAt).toBe(Date.now());
+    // The beat that comes 15 minutes after the registration writes both again, once.
+    await jest.advanceTimersByTimeAsync(PROXIMITY_FIELDS_REFRESH_MS - 36000 - 1);
+    await settle();
+    expect([indexWrites(), userWrites()]).toEqual([1, 1]);
+    await jest.advanceTimersByTimeAsync(12000);
+    await settle();
+    expect([indexWrites(), userWrites()]).toEqual([2, 2]);
+    await jest.advanceTimersByTimeAsync(12000);
+    await settle();
+    expect([indexWrites(), userWrites()]).toEqual([2, 2]);
     // The heartbeat keeps the name written at registration.
     expect(indexEntry()).toMatchObject({ uid, displayName: 'Camille', lanSubnet: null });
     expect(userDoc()).toMatchObject({ proximityActive: true, lanSubnet: null });
+  });
+
+  it('a stop marks the user inactive and the next start marks the user active again; a failed beat is written at the next', async () => {
+    jest.spyOn(engine, 'verifyDiscoveryHealth').mockImplementation(() => new Promise(() => {}));
+    await engine.ensurePassiveDiscoverability(uid, PROFILE);
+    await settle();
+    await engine.stopBroadcasting();
+    expect(userDoc()).toMatchObject({ proximityActive: false });
+    await jest.advanceTimersByTimeAsync(INDEX_FRESH_ON_BROADCAST_MS);
+    await engine.startBroadcasting(PROFILE);
+    await settle();
+    expect(userDoc()).toMatchObject({ proximityActive: true });
+
+    // A refused write is not taken for written: the next beat writes it.
+    const written = userWrites();
+    let refuse = true;
+    setFirestoreAccessRule((request) => {
+      if (request.op !== 'write') return true;
+      if (refuse && request.path === `users/${uid}`) return false;
+      writes.push(request.path);
+      return true;
+    });
+    engine._written.delete(`users/${uid}`);
+    await jest.advanceTimersByTimeAsync(12000);
+    await settle();
+    expect(userWrites()).toBe(written);
+    refuse = false;
+    await jest.advanceTimersByTimeAsync(12000);
+    await settle();
+    expect(userWrites()).toBe(written + 1);
   });
 
   it('without an advertiser it broadcasts without BLE and the heartbeat still runs', async () => {
@@ -222,10 +261,10 @@ describe('broadcasting', () => {
     await engine.initialize(uid, PROFILE);
     expect(await engine.startBroadcasting(PROFILE)).toMatchObject({ success: true, ble: false, advertiseError: 'no_advertiser_module' });
     await settle();
-    const before = indexWrites();
     await jest.advanceTimersByTimeAsync(12000);
     await settle();
-    expect(indexWrites()).toBe(before + 1);
+    expect(engine._lastHeartbeatAt).toBe(Date.now());
+    expect(indexEntry()).toMatchObject({ uid, displayName: 'Camille' });
   });
 
   it('a first attempt that times out is followed by a stop, a 500 ms pause and a second attempt', async () => {
@@ -269,10 +308,10 @@ describe('broadcasting', () => {
     seedServerDoc(`users/${uid}`, null);
     expect(await engine.ensurePassiveDiscoverability(uid, PROFILE)).toMatchObject({ success: true, ble: true });
     await settle();
-    expect(indexWrites()).toBe(2);
-    await jest.advanceTimersByTimeAsync(12000);
+    expect(indexWrites()).toBe(1);
+    await jest.advanceTimersByTimeAsync(PROXIMITY_FIELDS_REFRESH_MS);
     await settle();
-    expect(indexWrites()).toBe(3);
+    expect(indexWrites()).toBe(2);
     expect(indexEntry()).toMatchObject({ uid, displayName: 'Camille' });
     expect(userDoc()).toBeNull();
   });
@@ -318,7 +357,9 @@ describe('foreground and background', () => {
     await settle();
     expect(advertiser.calls.slice(-2).map((c) => c.op)).toEqual(['stopBroadcast', 'broadcast']);
     expect(broadcasts()).toBe(2);
-    expect(indexWrites()).toBe(before + 1);
+    // The heartbeat runs; with nothing changed it writes nothing.
+    expect(engine._lastHeartbeatAt).toBe(Date.now());
+    expect(indexWrites()).toBe(before);
 
     appState.emit('inactive');
     await jest.advanceTimersByTimeAsync(1000);
@@ -412,7 +453,8 @@ describe('end of the session', () => {
     await jest.advanceTimersByTimeAsync(24000);
     await settle();
     expect(indexWrites()).toBe(firstUserWrites);
-    expect(writes.filter((path) => path === `proximityIndex/${makeProximityCode(other)}`)).toHaveLength(4);
+    // The new user's registration; the beats that follow find nothing changed.
+    expect(writes.filter((path) => path === `proximityIndex/${makeProximityCode(other)}`)).toHaveLength(1);
     expect(readServerDoc(`proximityIndex/${makeProximityCode(other)}`)).toMatchObject({ uid: other, displayName: 'Alix' });
   });
 });
