@@ -8,6 +8,7 @@ import {
   readServerDoc,
   resetFirestoreServer,
   seedServerDoc,
+  setFirestoreAccessRule,
 } from '../../../../local-backend/firestore/testing';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
 import { endSession, switchSession } from '../../auth/sessionScope';
@@ -53,6 +54,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setFirestoreAccessRule(null);
   endSession();
   jest.restoreAllMocks();
 });
@@ -314,5 +316,39 @@ describe('typing', () => {
       await expect(chat.setTyping(PAIR, A, true)).resolves.toBeUndefined();
     });
     expect(readServerDoc(`${CHAT}/typing/${A}`)).toBeNull();
+  });
+});
+
+describe('an edit applies only to a message still a text and not deleted', () => {
+  beforeEach(() => {
+    seedChat();
+    seedServerDoc(`${CHAT}/messages/m1`, { senderId: A, text: 'avant', type: 'text', imageUrl: null });
+  });
+
+  it.each([
+    ['a deleted message', { senderId: A, text: '', type: 'deleted', deletedBy: A, deletedAt: 5 }],
+    ['a photo', { senderId: A, text: '[Image]', type: 'image', imageUrl: 'https://files.example/p.jpg' }],
+    ['a voice note', { senderId: A, text: '[Voice]', type: 'voice', audioUrl: 'https://files.example/v.m4a' }],
+    ['a text marked deleted', { senderId: A, text: 'x', type: 'text', deletedBy: A }],
+  ])('refuses to edit %s with "not-editable" and leaves it as stored', async (_what, stored) => {
+    seedServerDoc(`${CHAT}/messages/m2`, stored);
+    await expect(editMessage(PAIR, 'm2', A, 'revenu')).rejects.toMatchObject({ code: 'not-editable', message: 'MESSAGE_NOT_EDITABLE' });
+    expect(readServerDoc(`${CHAT}/messages/m2`)).toEqual(stored);
+  });
+
+  it('refuses an edit racing a deletion from the sender’s other phone: the deletion stands', async () => {
+    const path = `${CHAT}/messages/m1`;
+    let deleted = false;
+    // The other phone's deletion lands right after the edit has read the message.
+    setFirestoreAccessRule((req) => {
+      if (!deleted && req.op === 'read' && req.path === path) {
+        deleted = true;
+        seedServerDoc(path, { senderId: A, text: '', type: 'deleted', imageUrl: null, audioUrl: null, reactions: {}, deletedBy: A, deletedAt: 9 });
+      }
+      return true;
+    });
+    await expect(editMessage(PAIR, 'm1', A, 'ressuscité')).rejects.toMatchObject({ code: 'not-editable' });
+    expect(readServerDoc(path)).toMatchObject({ type: 'deleted', text: '' });
+    expect(readServerDoc(path)!.edited).toBeUndefined();
   });
 });
