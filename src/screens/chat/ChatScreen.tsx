@@ -34,8 +34,9 @@ import type { ChatRouteParams, MatchedUserProfileParams } from '../../navigation
 import { showAlert } from '../../platform/alert';
 import { authFirstUserId } from '../../services/auth/currentUser';
 import {
+  chatPeerOf,
   deleteMessage,
-  otherParticipantFromChatId,
+  participantsFromDeterministicId,
   subscribeChatDoc,
   toggleReaction,
   EDIT_TEXT_MAX_LENGTH,
@@ -132,26 +133,28 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
   const ownProfile = useAuthStore((s) => s.profile) as (UserProfile & AnyRecord) | null;
   const ownId = authFirstUserId(storeUser);
   const routeRecipient = plainDocumentIdOrNull(params.recipientId);
-  const routeSender = plainDocumentIdOrNull(params.senderId);
   const matchId = plainDocumentIdOrNull(params.matchId);
 
-  // Peer: the route's recipient, else its sender, else the other part of the pair id, else the
-  // first other participant of the chat document.
-  const pairPeer = chatId && ownId ? otherParticipantFromChatId(chatId, ownId) : null;
+  // Peer: always the other member of the pair the chat's id (and its document's participants)
+  // name. A route's recipient or sender is never taken as the peer: a notification can name a
+  // third person, and the header, presence, profile, block and unmatch would then target them.
+  const isPairChat = Boolean(chatId && participantsFromDeterministicId(chatId).length === 2);
+  const pairPeer = chatId && ownId && isPairChat ? chatPeerOf(chatId, ownId) : null;
   // Each value is kept with the key it was read for, so a change of chat or peer shows nothing stale.
   const [docPeerFor, setDocPeerFor] = useState<{ key: string; peer: string } | null>(null);
-  const needsDocPeer = !routeRecipient && !routeSender && !pairPeer && Boolean(chatId && ownId);
+  const needsDocPeer = !isPairChat && Boolean(chatId && ownId);
   const docPeerKey = `${chatId ?? ''}|${ownId ?? ''}`;
   useEffect(() => {
     if (!needsDocPeer || !chatId || !ownId) return undefined;
     return subscribeChatDoc(chatId, (chat) => {
-      const other = (chat?.participants ?? []).map(String).find((p) => p && p !== ownId);
-      const safe = plainDocumentIdOrNull(other);
+      const safe = plainDocumentIdOrNull(chatPeerOf(chatId, ownId, chat?.participants ?? []));
       if (safe) setDocPeerFor((current) => (current?.key === docPeerKey ? current : { key: docPeerKey, peer: safe }));
     });
   }, [needsDocPeer, chatId, ownId, docPeerKey]);
   const docPeer = needsDocPeer && docPeerFor?.key === docPeerKey ? docPeerFor.peer : null;
-  const peerId = routeRecipient ?? routeSender ?? pairPeer ?? docPeer;
+  const peerId = pairPeer ?? docPeer;
+  // The route's name is shown only for the peer it was given for.
+  const routeName = !routeRecipient || routeRecipient === peerId ? params.recipientName : null;
 
   const [peerProfileFor, setPeerProfileFor] = useState<{ uid: string; profile: UserProfile & AnyRecord } | null>(null);
   useEffect(() => {
@@ -165,8 +168,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
       {
         ...(peerProfile ?? {}),
         userId: peerId,
-        displayName: firstText(peerProfile?.displayName, params.recipientName),
-        name: firstText(peerProfile?.name, params.recipientName),
+        displayName: firstText(peerProfile?.displayName, routeName),
+        name: firstText(peerProfile?.name, routeName),
       },
       '',
     ) || (peerId ? '…' : t('common.user'));

@@ -14,6 +14,7 @@ import {
   deleteField,
   doc,
   getDoc,
+  getDocFromServer,
   increment,
   onSnapshot,
   orderBy,
@@ -46,6 +47,7 @@ import {
 } from './chatMeta';
 
 export {
+  chatPeerOf,
   isChatClosed,
   otherParticipantFromChatId,
   participantsFromDeterministicId,
@@ -423,6 +425,21 @@ export async function closeChatOnUnmatch(chatId: unknown, byUid?: unknown, other
   } catch (error) {
     console.warn('[Chat] closeChatOnUnmatch:', errorMessage(error));
   }
+}
+
+/**
+ * The chat document as the server holds it now (never the cache), remembered in the chat cache;
+ * null when it does not exist. Throws when the server cannot be read.
+ */
+export async function readChatFromServer(chatId: unknown): Promise<ChatRecord | null> {
+  const id = plainDocumentIdOrNull(chatId);
+  const database = db;
+  if (!database || !id) return null;
+  const snap = await getDocFromServer(doc(database, CHATS_COLLECTION, id));
+  if (!snap.exists()) return null;
+  const data = snap.data();
+  rememberChatMeta(id, data);
+  return { ...data, id, status: typeof data.status === 'string' && data.status !== '' ? data.status : 'active' };
 }
 
 /**

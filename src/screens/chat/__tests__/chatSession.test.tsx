@@ -238,3 +238,44 @@ describe('the screen', () => {
     expect(alert).toHaveBeenCalledWith('Match rompu', 'Ben a rompu le match. Vous n’êtes plus connecté(e).', expect.any(Array));
   });
 });
+
+describe('the chat’s peer is always the other member of the pair', () => {
+  const C = 'userCccccccccccccccccccccccc';
+  const open = (params: Record<string, unknown>) => {
+    const go = { goBack: jest.fn(), navigate: jest.fn() };
+    render(
+      <LanguageProvider>
+        <ChatScreen route={{ key: 'Chat-peer', name: 'Chat', params }} navigation={go} />
+      </LanguageProvider>,
+    );
+    return go;
+  };
+
+  beforeEach(() => {
+    seedChat();
+    switchSession(A);
+    useAuthStore.setState({ user: { uid: A, id: A } as never });
+  });
+
+  it('opens the chat with the real peer when the route names a third person as the recipient', async () => {
+    const go = open({ chatId: PAIR, recipientId: C, senderId: C, recipientName: 'Intrus' });
+    await waitFor(() => expect(screen.getByTestId('chat-menu')).toBeTruthy());
+    expect(screen.queryByText('Intrus')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-peer-title'));
+    expect(go.navigate).toHaveBeenCalledWith('MatchedUserProfile', expect.objectContaining({ userId: B, chatId: PAIR }));
+  });
+
+  it.each([
+    ['a pair the user is not one of', () => [B, C].sort().join('_'), null],
+    ['a chat of three people', () => 'groupchat', { participants: [A, B, C], status: 'active' }],
+  ] as [string, () => string, Record<string, unknown> | null][])('names no peer for %s, whatever the route says', async (_what, id, doc) => {
+    const chatId = id();
+    if (doc) seedServerDoc(`chats/${chatId}`, doc);
+    open({ chatId, recipientId: B });
+    await act(async () => {
+      await flushPromiseJobs();
+    });
+    expect(screen.queryByTestId('chat-menu')).toBeNull();
+    expect(screen.getByTestId('chat-peer-title').props.accessibilityState?.disabled).toBe(true);
+  });
+});
