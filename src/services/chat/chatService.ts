@@ -135,6 +135,8 @@ export interface ChatMessage {
   edited?: boolean;
   editedBy?: string;
   deletedBy?: string | null;
+  /** A text's client id: the id it was stored under, chosen by the sender's phone. */
+  clientId?: string;
   [field: string]: unknown;
 }
 
@@ -694,16 +696,50 @@ function isRetryableSendError(error: unknown): boolean {
   return text.includes('permission-denied') || text.includes('not-found') || text.includes('missing or insufficient');
 }
 
-function textRecord(chatId: string, senderId: string, text: string, type: string): DocumentData {
-  return { chatId, senderId, text, type, createdAt: serverTimestamp(), delivered: false, read: false, imageUrl: null };
+function textRecord(chatId: string, senderId: string, text: string, type: string, clientId: string): DocumentData {
+  return { chatId, senderId, text, type, createdAt: serverTimestamp(), delivered: false, read: false, imageUrl: null, clientId };
 }
 
 /**
- * Adds a text message (the text as given, not trimmed) and, without waiting, the chat's last
- * message and the others' unread counters. A refusal for permission or a missing chat is retried
- * once (see `retrySendMessage`). Throws the closed-chat error for a chat the cache holds closed.
+ * A new client id for a text message: the document id it is written under and its `clientId`
+ * field, chosen before the send so that the sender's list can match its optimistic entry to the
+ * stored message and a retry can never store it twice.
  */
-export async function sendMessage(chatId: unknown, senderId: unknown, text: unknown, type: unknown = 'text'): Promise<SentMessage> {
+export function newMessageClientId(): string {
+  const database = db;
+  if (database) return doc(collection(database, CHATS_COLLECTION)).id;
+  return `m${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
+}
+
+/**
+ * Stores the text under its client id unless a message of that id exists already (an earlier
+ * attempt that landed): one transaction, so two attempts never make two messages. A write the
+ * backend cannot take now fails instead of waiting in the offline queue. True when this call
+ * stored it.
+ */
+async function storeTextOnce(database: Firestore, chatId: string, record: DocumentData): Promise<boolean> {
+  const ref = doc(messagesOf(database, chatId), String(record.clientId));
+  return runTransaction(database, async (tx) => {
+    const existing = await tx.get(ref);
+    if (existing.exists()) return false;
+    tx.set(ref, record);
+    return true;
+  });
+}
+
+export interface SendMessageOptions {
+  /** The client id the message is stored under (a plain document id); a new one without it. */
+  clientId?: unknown;
+}
+
+/**
+ * Adds a text message (the text as given, not trimmed) under its client id and, without waiting,
+ * the chat's last message and the others' unread counters. A send again with the same client id
+ * (a retry) stores nothing when the first one landed. A refusal for permission or a missing chat
+ * is retried once (see `retrySendMessage`). Throws the closed-chat error for a chat the cache
+ * holds closed.
+ */
+export async function sendMessage(chatId: unknown, senderId: unknown, text: unknown, type: unknown = 'text', options: SendMessageOptions = {}): Promise<SentMessage> {
   const id = plainDocumentIdOrNull(chatId);
   const sender = plainDocumentIdOrNull(senderId);
   if (typeof text !== 'string') throw codedError(EMPTY_MESSAGE_MESSAGE, EMPTY_MESSAGE_CODE);
@@ -711,20 +747,22 @@ export async function sendMessage(chatId: unknown, senderId: unknown, text: unkn
   const kind = typeof type === 'string' && type !== '' ? type : 'text';
   const database = db;
   const live = sessionGuard(sender);
+  const clientId = plainDocumentIdOrNull(options?.clientId) ?? newMessageClientId();
   let record: DocumentData | null = null;
   try {
     const meta = assertChatAllowsMessages(id);
     requireMember(id!, sender);
     if (!database) throw new Error('Firestore indisponible');
-    record = textRecord(id!, sender, text, kind);
-    const ref = await addDoc(messagesOf(database, id!), record);
-    bumpUnreadForOthers(id, sender, text, meta.participants).catch((error: unknown) => {
-      console.warn('[Chat] bumpUnread:', errorMessage(error));
-    });
-    return { id: ref.id, ...record };
+    record = textRecord(id!, sender, text, kind, clientId);
+    if (await storeTextOnce(database, id!, record)) {
+      bumpUnreadForOthers(id, sender, text, meta.participants).catch((error: unknown) => {
+        console.warn('[Chat] bumpUnread:', errorMessage(error));
+      });
+    }
+    return { id: clientId, ...record };
   } catch (error) {
     noteFirestoreError(error);
-    if (record && id && id.includes('_') && isRetryableSendError(error)) return retrySendMessage(id, sender, text, kind, error, live);
+    if (record && id && id.includes('_') && isRetryableSendError(error)) return retrySendMessage(id, sender, text, kind, clientId, error, live);
     console.error('Error sending message:', error);
     throw error;
   }
@@ -740,6 +778,7 @@ async function retrySendMessage(
   sender: string,
   text: string,
   kind: string,
+  clientId: string,
   firstError: unknown,
   live: () => boolean,
 ): Promise<SentMessage> {
@@ -771,10 +810,9 @@ async function retrySendMessage(
       if (isClosedStatus(stored.status)) throw chatClosedError();
       if (!live()) throw new Error(ERR_CANCELLED);
     }
-    const record = textRecord(chatId, sender, text, kind);
-    const ref = await addDoc(messagesOf(database, chatId), record);
-    bumpUnreadForOthers(chatId, sender, text, [first, second]).catch(() => {});
-    return { id: ref.id, ...record };
+    const record = textRecord(chatId, sender, text, kind, clientId);
+    if (await storeTextOnce(database, chatId, record)) bumpUnreadForOthers(chatId, sender, text, [first, second]).catch(() => {});
+    return { id: clientId, ...record };
   } catch (error) {
     noteFirestoreError(error);
     console.error('Error sending message (retry):', error);

@@ -152,7 +152,7 @@ describe('a chat the cache holds closed', () => {
 });
 
 describe('the retry of a refused text send', () => {
-  const refuseOnce = () => failNextFirestoreOps({ ops: ['commit'], pathPrefix: `${CHAT}/messages`, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+  const refuseOnce = () => failNextFirestoreOps({ ops: ['transaction'], pathPrefix: `${CHAT}/messages`, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
 
   it("recreates a missing chat of an actively matched pair, adds the message and raises the peer's counter", async () => {
     seedServerDoc(`matches/${PAIR}`, { users: [A, B].sort(), status: 'active' });
@@ -178,7 +178,7 @@ describe('the retry of a refused text send', () => {
   it('never recreates a chat for a sender outside the pair id, nor for an id that is no pair id', async () => {
     const id = 'short_ids';
     seedServerDoc(`matches/${id}`, { users: ['short', 'ids'], status: 'active' });
-    failNextFirestoreOps({ ops: ['commit'], pathPrefix: `chats/${id}`, code: 'permission-denied', message: 'denied' });
+    failNextFirestoreOps({ ops: ['transaction'], pathPrefix: `chats/${id}`, code: 'permission-denied', message: 'denied' });
     await expect(sendMessage(id, 'short', 'x')).rejects.toThrow('denied');
     expect(readServerDoc(`chats/${id}`)).toBeNull();
   });
@@ -350,5 +350,29 @@ describe('an edit applies only to a message still a text and not deleted', () =>
     await expect(editMessage(PAIR, 'm1', A, 'ressuscité')).rejects.toMatchObject({ code: 'not-editable' });
     expect(readServerDoc(path)).toMatchObject({ type: 'deleted', text: '' });
     expect(readServerDoc(path)!.edited).toBeUndefined();
+  });
+});
+
+describe('a text is stored under its client id, once', () => {
+  beforeEach(() => seedChat());
+
+  it('writes the client id with the message and stores a second send of that id not at all', async () => {
+    const first = await sendMessage(PAIR, A, 'une fois', 'text', { clientId: 'clientFixedId1' });
+    await flushPromiseJobs();
+    expect(first).toMatchObject({ id: 'clientFixedId1', clientId: 'clientFixedId1' });
+    const again = await sendMessage(PAIR, A, 'une fois', 'text', { clientId: 'clientFixedId1' });
+    await flushPromiseJobs();
+    expect(again.id).toBe('clientFixedId1');
+    expect(messagePaths()).toEqual([`${CHAT}/messages/clientFixedId1`]);
+    expect(onlyMessage()).toMatchObject({ text: 'une fois', clientId: 'clientFixedId1', senderId: A });
+    expect(readServerDoc(CHAT)).toMatchObject({ lastMessage: 'une fois', unreadCount: { [B]: 1 } });
+  });
+
+  it('gives each send without a client id its own', async () => {
+    const one = await sendMessage(PAIR, A, 'ok');
+    const two = await sendMessage(PAIR, A, 'ok');
+    expect(one.id).not.toBe(two.id);
+    expect(messagePaths().sort()).toEqual([`${CHAT}/messages/${one.id}`, `${CHAT}/messages/${two.id}`].sort());
+    expect(readServerDoc(`${CHAT}/messages/${one.id}`)).toMatchObject({ clientId: one.id });
   });
 });

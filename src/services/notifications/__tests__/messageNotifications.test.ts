@@ -372,7 +372,7 @@ describe('the inline reply reads the chat from the server before sending', () =>
 
   it('says it was not sent when the send itself fails', async () => {
     seedServerDoc(`chats/${pair}`, chat());
-    failNextFirestoreOps({ ops: ['commit'], pathPrefix: `chats/${pair}/messages`, code: 'permission-denied', message: 'denied', count: 2 });
+    failNextFirestoreOps({ ops: ['transaction'], pathPrefix: `chats/${pair}/messages`, code: 'permission-denied', message: 'denied', count: 2 });
     await reply.emit(leftOver('perdu ?'));
     expect(sent()).toEqual([]);
     expect(notSent()).toHaveLength(1);
