@@ -14,6 +14,8 @@ import type * as SafetyService from '../src/services/matching/safetyService';
 import type * as ChatService from '../src/services/chat/chatService';
 import type * as PresenceModule from '../src/services/chat/presenceService';
 import type * as ChatSessionModule from '../src/screens/chat/chatSession';
+import type * as ChatReplyModule from '../src/services/notifications/chatReplyNotificationService';
+import type * as InlineReplyModule from '../src/platform/inlineReplyNotifications';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -46,6 +48,9 @@ export interface Phone {
   appState: AppStateModule.FakeAppState;
   /** What the chat screen runs for an open chat: its live list, receipts, sends and read-only turn. */
   chatScreen: typeof ChatSessionModule;
+  /** The inline reply of a message notification, and the notification service it answers on. */
+  chatReply: typeof ChatReplyModule;
+  inlineReply: typeof InlineReplyModule;
 }
 
 export interface RadioOptions {
@@ -119,6 +124,8 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       presence: jest.requireActual<typeof PresenceModule>('../src/services/chat/presenceService'),
       appState,
       chatScreen: jest.requireActual<typeof ChatSessionModule>('../src/screens/chat/chatSession'),
+      chatReply: jest.requireActual<typeof ChatReplyModule>('../src/services/notifications/chatReplyNotificationService'),
+      inlineReply: jest.requireActual<typeof InlineReplyModule>('../src/platform/inlineReplyNotifications'),
     };
     phone = radio
       ? {
