@@ -36,8 +36,8 @@ const FR = walk(fr as TranslationGroup);
 const EN = walk(en as TranslationGroup);
 
 describe('dictionaries', () => {
-  it('hold the 612 keys of the inventory, in its order, in both languages', () => {
-    expect(INVENTORY_KEYS).toHaveLength(612);
+  it('hold the 614 keys of the inventory, in its order, in both languages', () => {
+    expect(INVENTORY_KEYS).toHaveLength(614);
     expect(FR.keys).toEqual(INVENTORY_KEYS);
     expect(EN.keys).toEqual(INVENTORY_KEYS);
   });

@@ -579,7 +579,11 @@ export function messageFromDoc(id: string, data: DocumentData): ChatMessage {
   return message;
 }
 
-/** Live chat document; null while it does not exist. Without a plain chat id it never calls back. */
+/**
+ * Live chat document; null while the server says it does not exist (a missing document in the
+ * local cache alone is not told: a chat created in a transaction reaches the cache only with the
+ * server's next answer). Without a plain chat id it never calls back.
+ */
 export function subscribeChatDoc(chatId: unknown, callback: (chat: ChatRecord | null) => void): () => void {
   const id = plainDocumentIdOrNull(chatId);
   if (!db || !id) return () => {};
@@ -587,7 +591,7 @@ export function subscribeChatDoc(chatId: unknown, callback: (chat: ChatRecord | 
     doc(db, CHATS_COLLECTION, id),
     (snap) => {
       if (!snap.exists()) {
-        callback(null);
+        if (!snap.metadata.fromCache) callback(null);
         return;
       }
       const data = snap.data();
