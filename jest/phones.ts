@@ -15,6 +15,8 @@ import type * as ChatService from '../src/services/chat/chatService';
 import type * as PresenceModule from '../src/services/chat/presenceService';
 import type * as ChatSessionModule from '../src/screens/chat/chatSession';
 import type * as AccountDeletionModule from '../src/services/account/AccountDeletion';
+import type * as ChatReplyModule from '../src/services/notifications/chatReplyNotificationService';
+import type * as InlineReplyModule from '../src/platform/inlineReplyNotifications';
 import type * as ProximityModule from '../src/services/proximity/proximityService';
 import type * as SessionScope from '../src/services/auth/sessionScope';
 import type * as AdvertiserModule from '../src/platform/bleAdvertiser';
@@ -48,6 +50,9 @@ export interface Phone {
   /** What the chat screen runs for an open chat: its live list, receipts, sends and read-only turn. */
   chatScreen: typeof ChatSessionModule;
   deletion: typeof AccountDeletionModule;
+  /** The inline reply of a message notification, and the notification service it answers on. */
+  chatReply: typeof ChatReplyModule;
+  inlineReply: typeof InlineReplyModule;
 }
 
 export interface RadioOptions {
@@ -122,6 +127,8 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       appState,
       chatScreen: jest.requireActual<typeof ChatSessionModule>('../src/screens/chat/chatSession'),
       deletion: jest.requireActual<typeof AccountDeletionModule>('../src/services/account/AccountDeletion'),
+      chatReply: jest.requireActual<typeof ChatReplyModule>('../src/services/notifications/chatReplyNotificationService'),
+      inlineReply: jest.requireActual<typeof InlineReplyModule>('../src/platform/inlineReplyNotifications'),
     };
     phone = radio
       ? {

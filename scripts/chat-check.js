@@ -4,8 +4,10 @@
 // the app's own matching functions in the page (the road through detection and the person sheet
 // is walked by whole-road-check.js), which makes a match. Each window opens the chat from the match
 // reveal ("Démarrer le chat", or the Matches stack's chat route when no reveal shows) and sends
-// one message; each then sees the other's message and its own marked "Lu". Screenshots of both
-// chats go under the output folder.
+// one message; each then sees the other's message and its own marked "Lu", and Alice opens Bruno's
+// profile from the chat header. Then Bruno's window goes offline and sends a text: it stays in his
+// chat marked "Non envoyé"; back online, its "Réessayer" sends it, shown once and stored once.
+// Screenshots of both chats go under the output folder.
 //
 // Usage: node scripts/chat-check.js <url of `npm start`> [--out <dir>] [--timeout <ms>]
 // The app must run in development mode (`npm start`): the page's module registry gives the check
@@ -163,6 +165,36 @@ async function main() {
     await alice.page.getByText('Ouvrir la conversation').waitFor({ timeout });
     await alice.page.screenshot({ path: path.join(out, 'alice-matched-profile.png') });
     step("Alice opened Bruno's profile from the chat header");
+    // A text sent while the window is offline stays in the list, marked as not sent, with its retry.
+    // Bruno's window sends it: Alice's has left the chat for the profile.
+    const offlineText = 'Tu es toujours là ? (hors ligne)';
+    await bruno.page.context().setOffline(true);
+    await send(bruno.page, offlineText);
+    await bruno.page.getByText(/Non envoyé$/).first().waitFor({ timeout: Math.max(timeout, 40000) });
+    await bruno.page.getByText(offlineText).waitFor({ timeout });
+    await bruno.page.screenshot({ path: path.join(out, 'bruno-not-sent.png') });
+    step('a text sent offline is kept, marked "Non envoyé"');
+    await bruno.page.context().setOffline(false);
+    await bruno.page.click('[data-testid^="chat-retry-"]');
+    await bruno.page.getByText(/Non envoyé$/).first().waitFor({ state: 'detached', timeout });
+    // Long enough for a second copy to arrive, were there one.
+    await bruno.page.waitForTimeout(3000);
+    const shown = await bruno.page.getByText(offlineText, { exact: true }).count();
+    const stored = await inApp(
+      alice.page,
+      `const chat = app('src/services/chat/chatService.ts');
+       const me = app('src/config/firebase.ts').auth.currentUser.uid;
+       const chatId = [me, value.uid].sort().join('_');
+       let count = -1;
+       const stop = chat.getMessages(chatId, (list) => { count = list.filter((m) => m.text === value.text).length; });
+       await new Promise((resolve) => setTimeout(resolve, 2000));
+       stop();
+       return count;`,
+      { uid: bruno.uid, text: offlineText },
+    );
+    if (shown !== 1 || stored !== 1) throw new Error(`the retried text shows ${shown} time(s) for Bruno and is stored ${stored} time(s), not once`);
+    await bruno.page.screenshot({ path: path.join(out, 'bruno-retried.png') });
+    step('back online, its retry sent it once (one copy shown, one stored)');
   } catch (e) {
     for (const w of windows) await w.page.screenshot({ path: path.join(out, `${w.name.toLowerCase()}-failure.png`) }).catch(() => undefined);
     throw new Error(`${e.message.split('\n')[0]} (after: ${steps.join(' > ') || 'nothing'})`);

@@ -1,10 +1,12 @@
 // The image view of every remote photo: a known local copy at once, else the address itself, and
-// the local copy once its download ends. An http or https address the app does not fetch images
-// from (see the image cache) shows the empty placeholder box, as does no address at all.
+// the local copy once its download ends. Only an address the image cache fetches from (https, the
+// local file store in a local run) and the app's own local files reach the image, as the URL
+// parser reads them; anything else (another scheme, "http:/host", a path outside the app's
+// folders) shows the empty placeholder box, as does no address at all.
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View, type ImageProps, type ImageResizeMode, type StyleProp, type ViewStyle } from 'react-native';
 
-import { getCachedMediaUri, isRemoteUrl, peekCachedMediaUri } from '../services/chat/mediaCacheService';
+import { getCachedMediaUri, isRemoteUrl, peekCachedMediaUri, showableMediaUri } from '../services/chat/mediaCacheService';
 
 export interface CachedRemoteImageProps extends Omit<ImageProps, 'source' | 'style' | 'resizeMode'> {
   uri?: string | null;
@@ -15,8 +17,9 @@ export interface CachedRemoteImageProps extends Omit<ImageProps, 'source' | 'sty
 }
 
 function shownFor(uri: unknown): string {
-  if (typeof uri !== 'string' || !uri) return '';
-  return isRemoteUrl(uri) ? peekCachedMediaUri(uri) : uri;
+  const showable = showableMediaUri(uri);
+  if (!showable) return '';
+  return isRemoteUrl(showable) ? peekCachedMediaUri(showable) : showable;
 }
 
 const isFile = (value: string): boolean => /^file:/i.test(value);

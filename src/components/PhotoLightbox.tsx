@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 
 import { COLORS } from '../config/colors';
-import { getCachedMediaUri } from '../services/chat/mediaCacheService';
+import { getCachedMediaUri, showableMediaUri } from '../services/chat/mediaCacheService';
 
 export interface PhotoLightboxProps {
   visible: boolean;
@@ -36,7 +36,8 @@ function bounded(index: number, count: number): number {
 
 export function PhotoLightbox({ visible, uris = [], initialIndex = 0, onClose }: PhotoLightboxProps): React.JSX.Element | null {
   const given = useMemo(
-    () => (Array.isArray(uris) ? uris.filter((u): u is string => typeof u === 'string' && u.trim() !== '') : []),
+    // Only what an image may show (see the image cache): other addresses never reach the view.
+    () => (Array.isArray(uris) ? uris.map((u) => showableMediaUri(u)).filter((u) => u !== '') : []),
     [uris],
   );
   const givenKey = given.join('|');

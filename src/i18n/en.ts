@@ -34,6 +34,8 @@ export const en: DictionaryShape<typeof fr> = {
     read: 'Read',
     imageFailed: 'Could not send the photo.',
     sendFailed: 'Could not send the message.',
+    notSent: 'Not sent',
+    retry: 'Retry',
     attachTitle: 'Share',
     attachPhoto: 'Take a photo',
     attachGallery: 'Photo from gallery',

@@ -33,6 +33,8 @@ export const fr = {
     read: 'Lu',
     imageFailed: 'Impossible d\'envoyer la photo.',
     sendFailed: 'Impossible d\'envoyer le message.',
+    notSent: 'Non envoyé',
+    retry: 'Réessayer',
     attachTitle: 'Partager',
     attachPhoto: 'Prendre une photo',
     attachGallery: 'Photo de la galerie',

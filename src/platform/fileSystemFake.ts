@@ -66,6 +66,8 @@ export interface FakeServedFile {
   status?: number;
   bytes?: number;
   finalUrl?: string | null;
+  /** The body, when a test wants the downloaded file to hold it (its size then counts). */
+  base64?: string | null;
 }
 
 export interface FakeFile {
@@ -118,6 +120,11 @@ function bytesOf(base64: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+function base64Length(base64: string): number {
+  const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
+  return Math.floor((base64.length * 3) / 4) - padding;
 }
 
 function base64Of(bytes: Uint8Array): string {
@@ -214,12 +221,12 @@ export function createFakeFileSystem(
       step('download', url);
       const file = served.get(url) ?? { status: 404, bytes: 20 };
       const status = file.status ?? 200;
-      const bytes = file.bytes ?? 1000;
+      const bytes = file.base64 ? base64Length(file.base64) : (file.bytes ?? 1000);
       if (bytes > maxBytes) {
         fake.files.delete(targetUri);
         return { status: 0, bytes: 0, finalUrl: null, tooLarge: true };
       }
-      fake.files.set(targetUri, { size: bytes, modificationTime: clock++, base64: null });
+      fake.files.set(targetUri, { size: bytes, modificationTime: clock++, base64: file.base64 ?? null });
       return { status, bytes, finalUrl: file.finalUrl ?? null, tooLarge: false };
     },
     async downloadToFile(url, fileUri) {

@@ -27,7 +27,8 @@ export interface ReplyNotificationSpec {
   tag: string | null;
   /** A small icon resource of the app. */
   smallIcon: string;
-  action: { title: string; pressId: string; placeholder: string };
+  /** The reply action; null for a notification that only tells something. */
+  action: { title: string; pressId: string; placeholder: string } | null;
 }
 
 export type ReplyEventKind = 'action_press' | 'press' | 'dismissed' | 'other';
@@ -114,13 +115,15 @@ const devicePlatform: InlineReplyNotificationsPlatform = {
         importance: n.AndroidImportance.HIGH,
         visibility: n.AndroidVisibility.PUBLIC,
         smallIcon: notification.smallIcon,
-        actions: [
-          {
-            title: notification.action.title,
-            pressAction: { id: notification.action.pressId },
-            input: { allowFreeFormInput: true, placeholder: notification.action.placeholder },
-          },
-        ],
+        actions: notification.action
+          ? [
+              {
+                title: notification.action.title,
+                pressAction: { id: notification.action.pressId },
+                input: { allowFreeFormInput: true, placeholder: notification.action.placeholder },
+              },
+            ]
+          : [],
       },
     });
   },
@@ -222,7 +225,7 @@ export function createFakeInlineReplyNotifications(): FakeInlineReplyNotificatio
       const shown = fake.shown.get(notificationId);
       await fake.emit({
         kind: 'action_press',
-        pressId: shown?.action.pressId ?? null,
+        pressId: shown?.action?.pressId ?? null,
         input: text,
         notificationId,
         data: { ...(shown?.data ?? {}) },

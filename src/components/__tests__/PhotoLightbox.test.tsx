@@ -5,7 +5,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Image } from 'react-native';
 
+import { setCryptoSourceForTests } from '../../platform/crypto';
 import { createFakeFileSystem, setFileSystemForTests, type FakeFileSystem } from '../../platform/fileSystem';
+import { nodeCrypto } from '../../services/auth/__fixtures__/signInTestKit';
 import { resetMediaCacheMemoryForTests } from '../../services/chat/mediaCacheService';
 import { PhotoLightbox } from '../PhotoLightbox';
 
@@ -14,6 +16,8 @@ const PHOTOS = ['https://photos.example.test/1.jpg', 'https://photos.example.tes
 let fs: FakeFileSystem;
 
 beforeEach(() => {
+  // The image cache names its copies with the platform's crypto.
+  setCryptoSourceForTests(nodeCrypto);
   fs = createFakeFileSystem();
   setFileSystemForTests(fs);
   resetMediaCacheMemoryForTests();
@@ -22,6 +26,7 @@ beforeEach(() => {
 
 afterEach(() => {
   setFileSystemForTests(null);
+  setCryptoSourceForTests(undefined);
   jest.restoreAllMocks();
 });
 

@@ -154,13 +154,13 @@ describe('the sheet', () => {
   });
 
   it('walks round three photos, opening the viewer at each', async () => {
-    seedServerDoc(`users/${PEER}`, { name: 'Inès', photos: ['p1', 'p2', 'p3'] });
+    seedServerDoc(`users/${PEER}`, { name: 'Inès', photos: ['https://photos.example.test/p1.jpg', 'https://photos.example.test/p2.jpg', 'https://photos.example.test/p3.jpg'] });
     renderSheet();
     await settle();
     const uri = () => (screen.getByTestId('qr-interest-photo-image').props.source as { uri: string }).uri;
-    expect(uri()).toBe('p1');
+    expect(uri()).toBe('https://photos.example.test/p1.jpg');
     expect(screen.getAllByTestId(/qr-interest-dot/)).toHaveLength(3);
-    for (const expected of ['p2', 'p3', 'p1']) {
+    for (const expected of ['https://photos.example.test/p2.jpg', 'https://photos.example.test/p3.jpg', 'https://photos.example.test/p1.jpg']) {
       fireEvent.press(screen.getByTestId('qr-interest-photo'));
       expect(uri()).toBe(expected);
       expect(screen.getByTestId('photo-lightbox')).toBeTruthy();
@@ -168,7 +168,7 @@ describe('the sheet', () => {
   });
 
   it('has no dots with one photo, and a tap without photo opens nothing', async () => {
-    seedServerDoc(`users/${PEER}`, { name: 'Inès', photos: ['p1'] });
+    seedServerDoc(`users/${PEER}`, { name: 'Inès', photos: ['https://photos.example.test/p1.jpg'] });
     renderSheet();
     await settle();
     expect(screen.queryAllByTestId(/qr-interest-dot/)).toHaveLength(0);

@@ -11,7 +11,7 @@ export const KEY_INVENTORY: Readonly<Record<string, readonly string[]>> = {
   ],
   chat: [
     'empty', 'emptySub', 'typing', 'placeholder', 'loading', 'sent', 'delivered', 'read', 'imageFailed',
-    'sendFailed', 'attachTitle', 'attachPhoto', 'attachGallery', 'attachVoice', 'attachHint', 'voiceHint',
+    'sendFailed', 'notSent', 'retry', 'attachTitle', 'attachPhoto', 'attachGallery', 'attachVoice', 'attachHint', 'voiceHint',
     'voiceRecording', 'voicePaused', 'voicePause', 'voiceResume', 'voiceStop', 'voiceReview', 'voiceSend',
     'voicePauseUnsupported', 'voiceFailed', 'voiceTooShort', 'voiceSilent', 'voiceSaveFailed',
     'voiceDeniedTitle', 'voiceDenied', 'voiceDeniedSettings', 'openSettings', 'voicePlay', 'messageActions',

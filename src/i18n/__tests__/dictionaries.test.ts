@@ -36,8 +36,8 @@ const FR = walk(fr as TranslationGroup);
 const EN = walk(en as TranslationGroup);
 
 describe('dictionaries', () => {
-  it('hold the 617 keys of the inventory, in its order, in both languages', () => {
-    expect(INVENTORY_KEYS).toHaveLength(617);
+  it('hold the 619 keys of the inventory, in its order, in both languages', () => {
+    expect(INVENTORY_KEYS).toHaveLength(619);
     expect(FR.keys).toEqual(INVENTORY_KEYS);
     expect(EN.keys).toEqual(INVENTORY_KEYS);
   });

@@ -34,8 +34,9 @@ import type { ChatRouteParams, MatchedUserProfileParams } from '../../navigation
 import { showAlert } from '../../platform/alert';
 import { authFirstUserId } from '../../services/auth/currentUser';
 import {
+  chatPeerOf,
   deleteMessage,
-  otherParticipantFromChatId,
+  participantsFromDeterministicId,
   subscribeChatDoc,
   toggleReaction,
   EDIT_TEXT_MAX_LENGTH,
@@ -47,7 +48,7 @@ import { isPresenceOnline } from '../../services/chat/presenceService';
 import { useAuthStore } from '../../store/AuthStore';
 import { plainDocumentIdOrNull } from '../../utils/documentId';
 import { peerFirstName } from '../../utils/displayNames';
-import { createChatSession, type ChatEntry, type ChatSession, type ChatSessionState } from './chatSession';
+import { createChatSession, LOCAL_ID_PREFIX, type ChatEntry, type ChatSession, type ChatSessionState } from './chatSession';
 import { useChatMedia } from './useChatMedia';
 
 /** Scrolled further than this from the newest message shows the scroll-down button. */
@@ -132,26 +133,28 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
   const ownProfile = useAuthStore((s) => s.profile) as (UserProfile & AnyRecord) | null;
   const ownId = authFirstUserId(storeUser);
   const routeRecipient = plainDocumentIdOrNull(params.recipientId);
-  const routeSender = plainDocumentIdOrNull(params.senderId);
   const matchId = plainDocumentIdOrNull(params.matchId);
 
-  // Peer: the route's recipient, else its sender, else the other part of the pair id, else the
-  // first other participant of the chat document.
-  const pairPeer = chatId && ownId ? otherParticipantFromChatId(chatId, ownId) : null;
+  // Peer: always the other member of the pair the chat's id (and its document's participants)
+  // name. A route's recipient or sender is never taken as the peer: a notification can name a
+  // third person, and the header, presence, profile, block and unmatch would then target them.
+  const isPairChat = Boolean(chatId && participantsFromDeterministicId(chatId).length === 2);
+  const pairPeer = chatId && ownId && isPairChat ? chatPeerOf(chatId, ownId) : null;
   // Each value is kept with the key it was read for, so a change of chat or peer shows nothing stale.
   const [docPeerFor, setDocPeerFor] = useState<{ key: string; peer: string } | null>(null);
-  const needsDocPeer = !routeRecipient && !routeSender && !pairPeer && Boolean(chatId && ownId);
+  const needsDocPeer = !isPairChat && Boolean(chatId && ownId);
   const docPeerKey = `${chatId ?? ''}|${ownId ?? ''}`;
   useEffect(() => {
     if (!needsDocPeer || !chatId || !ownId) return undefined;
     return subscribeChatDoc(chatId, (chat) => {
-      const other = (chat?.participants ?? []).map(String).find((p) => p && p !== ownId);
-      const safe = plainDocumentIdOrNull(other);
+      const safe = plainDocumentIdOrNull(chatPeerOf(chatId, ownId, chat?.participants ?? []));
       if (safe) setDocPeerFor((current) => (current?.key === docPeerKey ? current : { key: docPeerKey, peer: safe }));
     });
   }, [needsDocPeer, chatId, ownId, docPeerKey]);
   const docPeer = needsDocPeer && docPeerFor?.key === docPeerKey ? docPeerFor.peer : null;
-  const peerId = routeRecipient ?? routeSender ?? pairPeer ?? docPeer;
+  const peerId = pairPeer ?? docPeer;
+  // The route's name is shown only for the peer it was given for.
+  const routeName = !routeRecipient || routeRecipient === peerId ? params.recipientName : null;
 
   const [peerProfileFor, setPeerProfileFor] = useState<{ uid: string; profile: UserProfile & AnyRecord } | null>(null);
   useEffect(() => {
@@ -165,8 +168,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
       {
         ...(peerProfile ?? {}),
         userId: peerId,
-        displayName: firstText(peerProfile?.displayName, params.recipientName),
-        name: firstText(peerProfile?.name, params.recipientName),
+        displayName: firstText(peerProfile?.displayName, routeName),
+        name: firstText(peerProfile?.name, routeName),
       },
       '',
     ) || (peerId ? '…' : t('common.user'));
@@ -248,9 +251,14 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
       if (editingNow) setEditing(null);
       return;
     }
-    if (outcome.closed) return;
+    // A text that was not sent stays in the list, marked, with its retry; only an edit comes back.
+    if (outcome.closed || !editingNow) return;
     setComposerText(text);
-    showAlert(t('common.error'), editingNow ? t('chat.editFailed') : t('chat.sendFailed'));
+    showAlert(t('common.error'), t('chat.editFailed'));
+  };
+
+  const retry = (message: ChatEntry) => {
+    if (session && !busy && !closed) void session.retry(message.id);
   };
 
   const react = (message: ChatEntry, emoji: string) => {
@@ -277,7 +285,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
   };
 
   const select = (message: ChatEntry) => {
-    if (closed || message.type === 'deleted' || message.type === 'system') return;
+    // An entry of this phone only (in flight or not sent) has nothing to react to, edit or delete.
+    if (closed || message.type === 'deleted' || message.type === 'system' || message.id.startsWith(LOCAL_ID_PREFIX)) return;
     setSelected(message);
   };
 
@@ -334,7 +343,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
     const deleted = item.type === 'deleted';
     const text = typeof item.text === 'string' ? item.text : '';
     const shownText = deleted ? t('chat.deletedPlaceholder') : text && text !== IMAGE_MESSAGE_TEXT && text !== VOICE_MESSAGE_TEXT ? text : '';
-    const status = own && !deleted ? (item.read ? t('chat.read') : item.delivered ? t('chat.delivered') : t('chat.sent')) : '';
+    const failed = own && item.failed === true;
+    const status = failed ? t('chat.notSent') : own && !deleted ? (item.read ? t('chat.read') : item.delivered ? t('chat.delivered') : t('chat.sent')) : '';
     const chips = deleted ? [] : aggregateReactions(item.reactions);
     const avatar = own ? (
       ownPhoto ? (
@@ -356,9 +366,10 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
         {!own && avatar}
         <View style={[styles.bubbleColumn, own ? styles.columnOwn : styles.columnPeer]}>
           <Pressable
+            onPress={failed ? () => retry(item) : undefined}
             onLongPress={() => select(item)}
             delayLongPress={280}
-            style={[styles.bubble, own ? styles.bubbleOwn : styles.bubblePeer, editing?.id === item.id && styles.bubbleEditing]}
+            style={[styles.bubble, own ? styles.bubbleOwn : styles.bubblePeer, editing?.id === item.id && styles.bubbleEditing, failed && styles.bubbleFailed]}
           >
             {item.type === 'image' && typeof item.imageUrl === 'string' && item.imageUrl ? (
               <Pressable onPress={() => setLightbox(item.imageUrl as string)} onLongPress={() => select(item)} delayLongPress={280}>
@@ -375,10 +386,20 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
               />
             ) : null}
             {shownText ? <Text style={[styles.text, own ? styles.textOwn : styles.textPeer, deleted && styles.deleted]}>{shownText}</Text> : null}
-            <Text style={[styles.meta, own && styles.metaOwn]}>
+            <Text style={[styles.meta, own && styles.metaOwn, failed && styles.metaFailed]}>
               {[item.edited && !deleted ? t('chat.edited') : '', messageTime(item.createdAt), status].filter(Boolean).join(' · ')}
             </Text>
           </Pressable>
+          {failed ? (
+            <View style={styles.failedActions}>
+              <Pressable onPress={() => retry(item)} disabled={busy || closed} accessibilityRole="button" testID={`chat-retry-${item.id}`}>
+                <Text style={styles.failedAction}>{t('chat.retry')}</Text>
+              </Pressable>
+              <Pressable onPress={() => session?.discard(item.id)} accessibilityRole="button" testID={`chat-discard-${item.id}`}>
+                <Text style={styles.failedAction}>{t('chat.delete')}</Text>
+              </Pressable>
+            </View>
+          ) : null}
           {chips.length > 0 ? (
             <View style={styles.chips}>
               {chips.map((chip) => (
@@ -634,6 +655,10 @@ const styles = StyleSheet.create({
   bubbleOwn: { backgroundColor: COLORS.bubbleMine },
   bubblePeer: { backgroundColor: COLORS.bubbleOther },
   bubbleEditing: { borderWidth: 2, borderColor: COLORS.accent },
+  bubbleFailed: { opacity: 0.7, borderWidth: 1, borderColor: COLORS.secondary },
+  metaFailed: { color: COLORS.secondary, fontWeight: '700' },
+  failedActions: { flexDirection: 'row', marginTop: 4 },
+  failedAction: { color: COLORS.secondary, fontWeight: '700', fontSize: 13, marginLeft: 14 },
   photo: { width: 200, height: 200, borderRadius: 12, marginBottom: 4 },
   text: { fontSize: 15 },
   textOwn: { color: COLORS.bubbleMineText },

@@ -3,6 +3,11 @@
 // peer's typing, the own typing flag, the watch that turns the chat read-only once it is closed or
 // the match ends, and the sends and edits. The screen holds one session per chat and own user and
 // re-renders on every change the session reports.
+//
+// A text is sent under a client id chosen here, written with the message: its optimistic entry
+// is replaced by the server copy of that id (never by one that merely has the same text), and a
+// send that fails or takes longer than SEND_TIMEOUT_MS stays in the list marked as not sent, with
+// a retry (the same client id, so it can never store the text twice) and a discard.
 import {
   acknowledgePeerMessages,
   clearUnreadBadge,
@@ -10,6 +15,7 @@ import {
   getMessages,
   getOlderMessages,
   isChatClosed,
+  newMessageClientId,
   onTypingChange,
   sendMessage,
   setTyping,
@@ -23,19 +29,26 @@ import {
 import { isMatchActive, isStaleUnmatchSnapshot, subscribeMatchDoc } from '../../services/matching/revelationMatchService';
 import { setActiveChatId } from '../../services/notifications/pushNotificationService';
 import { errorCode, errorMessage } from '../../utils/errors';
+import { withTimeout } from '../../utils/timing';
 
 /** Own typing ends this long after the last change of the composer text. */
 export const TYPING_IDLE_MS = 2000;
 export const LOCAL_ID_PREFIX = 'local_';
+/** A text send that has not landed after this long is shown as not sent (the retry may follow). */
+export const SEND_TIMEOUT_MS = 15000;
 
 export interface ChatEntry extends ChatMessage {
+  /** A send of this optimistic entry is in flight. */
   pending?: boolean;
+  /** The last send of this optimistic entry failed: it is shown as not sent, with a retry. */
+  failed?: boolean;
 }
 
-/** An optimistic entry: shown at once, replaced by the server copy at the first snapshot that has it. */
-export function makeOptimisticEntry(chatId: string, ownId: string, text: string, now: number = Date.now()): ChatEntry {
+/** An optimistic entry: shown at once, replaced by the server copy of its client id once a snapshot has it. */
+export function makeOptimisticEntry(chatId: string, ownId: string, text: string, now: number = Date.now(), clientId: string = newMessageClientId()): ChatEntry {
   return {
-    id: `${LOCAL_ID_PREFIX}${now}_${Math.random().toString(36).slice(2, 7)}`,
+    id: `${LOCAL_ID_PREFIX}${clientId}`,
+    clientId,
     chatId,
     senderId: ownId,
     text,
@@ -48,14 +61,12 @@ export function makeOptimisticEntry(chatId: string, ownId: string, text: string,
 }
 
 /**
- * The server list followed by the optimistic entries that no server message matches by sender
- * and text (any server message does, an older one too).
+ * The server list followed by the optimistic entries whose client id no server message carries
+ * (whatever the texts: two sends of "ok" are two messages).
  */
 export function mergeWithOptimistic(server: readonly ChatMessage[], current: readonly ChatEntry[]): ChatEntry[] {
-  const seen = new Set(server.map((m) => `${String(m.senderId ?? '')}\u0000${String(m.text ?? '')}`));
-  const kept = current.filter(
-    (entry) => entry.id.startsWith(LOCAL_ID_PREFIX) && !seen.has(`${String(entry.senderId ?? '')}\u0000${String(entry.text ?? '')}`),
-  );
+  const landed = new Set(server.map((m) => (typeof m.clientId === 'string' ? m.clientId : '')).filter((id) => id !== ''));
+  const kept = current.filter((entry) => entry.id.startsWith(LOCAL_ID_PREFIX) && !landed.has(String(entry.clientId ?? '')));
   return [...server, ...kept];
 }
 
@@ -101,10 +112,17 @@ export interface ChatSession {
   blur(): void;
   /** A change of the composer text: announces own typing, ended 2000 ms after the last change. */
   composerChanged(text: string): void;
-  /** Sends a text (an optimistic entry meanwhile) or, with an edited message id, edits it. */
+  /**
+   * Sends a text (an optimistic entry meanwhile) or, with an edited message id, edits it. A text
+   * whose send fails stays in the list marked as not sent.
+   */
   sendOrEdit(text: string, editingId?: string | null): Promise<SendOutcome>;
   /** Reads the page of messages before the oldest shown (a scroll to the top); at most one at a time. */
   loadOlder(): Promise<void>;
+  /** Sends a not-sent entry again under its client id; nothing for any other entry. */
+  retry(entryId: string): Promise<SendOutcome>;
+  /** Takes a not-sent entry out of the list. */
+  discard(entryId: string): void;
 }
 
 export function createChatSession(chatId: string, ownId: string): ChatSession {
@@ -182,7 +200,7 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
       });
   };
 
-  return {
+  const session: ChatSession = {
     getState: () => state,
     subscribe(listener) {
       listeners.add(listener);
@@ -284,21 +302,15 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
       if (!text || state.busy || state.closed) return { ok: false, closed: state.closed };
       set({ busy: true });
       endOwnTyping();
-      let entry: ChatEntry | null = null;
       try {
         if (editingId) {
           await editMessage(chatId, editingId, ownId, text);
-        } else {
-          entry = makeOptimisticEntry(chatId, ownId, text);
-          set({ messages: [...state.messages, entry] });
-          await sendMessage(chatId, ownId, text, 'text');
+          return { ok: true };
         }
-        return { ok: true };
+        const entry = makeOptimisticEntry(chatId, ownId, text);
+        set({ messages: [...state.messages, entry] });
+        return await deliver(entry);
       } catch (error) {
-        if (entry) {
-          const failed = entry;
-          set({ messages: state.messages.filter((m) => m !== failed) });
-        }
         console.error('Failed to send/edit message:', errorMessage(error));
         const closed = isChatClosedError(error);
         if (closed) closeNow();
@@ -307,5 +319,43 @@ export function createChatSession(chatId: string, ownId: string): ChatSession {
         set({ busy: false });
       }
     },
+    async retry(entryId) {
+      const entry = state.messages.find((m) => m.id === entryId && m.failed === true);
+      if (!entry || state.busy || state.closed) return { ok: false, closed: state.closed };
+      set({ busy: true });
+      try {
+        return await deliver(entry);
+      } finally {
+        set({ busy: false });
+      }
+    },
+    discard(entryId) {
+      const entry = state.messages.find((m) => m.id === entryId && m.failed === true);
+      if (entry) set({ messages: state.messages.filter((m) => m !== entry) });
+    },
   };
+  return session;
+
+  /** Replaces an optimistic entry by a copy with the given marks (when it is still listed). */
+  function mark(entry: ChatEntry, patch: Partial<ChatEntry>): ChatEntry {
+    const next = { ...entry, ...patch };
+    if (state.messages.some((m) => m.id === entry.id)) set({ messages: state.messages.map((m) => (m.id === entry.id ? next : m)) });
+    return next;
+  }
+
+  /** One send of an optimistic entry under its client id; a failure leaves it marked as not sent. */
+  async function deliver(entry: ChatEntry): Promise<SendOutcome> {
+    const sending = mark(entry, { pending: true, failed: false });
+    try {
+      await withTimeout(sendMessage(chatId, ownId, sending.text, 'text', { clientId: sending.clientId }), SEND_TIMEOUT_MS, 'send_timeout');
+      return { ok: true };
+    } catch (error) {
+      const current = state.messages.find((m) => m.id === sending.id);
+      if (current) mark(current, { pending: false, failed: true });
+      console.error('Failed to send/edit message:', errorMessage(error));
+      const closed = isChatClosedError(error);
+      if (closed) closeNow();
+      return { ok: false, closed, error };
+    }
+  }
 }

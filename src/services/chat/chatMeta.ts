@@ -75,13 +75,44 @@ export function uidBelongsToChat(chatId: unknown, userId: unknown): boolean | nu
   return null;
 }
 
-/** The other user of a pair id, or null (not a pair id, no user, or both parts are the user). */
+/**
+ * The other user of a pair id, or null (not a pair id, no user, a pair the user is not one of, or
+ * both parts are the user).
+ */
 export function otherParticipantFromChatId(chatId: unknown, userId: unknown): string | null {
   if (userId === null || userId === undefined || String(userId) === '') return null;
   const pair = participantsFromDeterministicId(chatId);
   if (pair.length !== 2) return null;
   const uid = String(userId);
+  if (!pair.includes(uid)) return null;
   return pair.find((part) => part !== uid) ?? null;
+}
+
+function namesTwo(list: readonly string[], a: string, b: string): boolean {
+  return list.length === 2 && a !== b && ((list[0] === a && list[1] === b) || (list[0] === b && list[1] === a));
+}
+
+/**
+ * The chat's peer for the user: always the other member of the pair the chat's id and its
+ * `participants` name, never a name from elsewhere (a notification's sender, a route). For a pair
+ * id, the user must be one of its two users and the participants (given, else cached), when known,
+ * must be exactly that pair; for another id, the participants must be the user and one other
+ * person. Null when no such peer exists.
+ */
+export function chatPeerOf(chatId: unknown, userId: unknown, participants?: unknown): string | null {
+  if (typeof chatId !== 'string' || chatId === '' || userId === null || userId === undefined || String(userId) === '') return null;
+  const uid = String(userId);
+  const cached = chatMetaCache.get(chatId)?.participants;
+  const named = participants !== undefined ? participantTexts(participants) : cached && cached.length > 0 ? cached : null;
+  const pair = participantsFromDeterministicId(chatId);
+  if (pair.length === 2) {
+    const peer = otherParticipantFromChatId(chatId, uid);
+    if (!peer || (named && !namesTwo(named, uid, peer))) return null;
+    return peer;
+  }
+  if (!named || named.length !== 2 || !named.includes(uid)) return null;
+  const peer = named.find((entry) => entry !== uid) ?? null;
+  return peer && namesTwo(named, uid, peer) ? peer : null;
 }
 
 /** Empties the cache, for tests that start from a fresh process. */

@@ -15,18 +15,22 @@ import {
   doc,
   getDoc,
   getDocs,
+  getDocFromServer,
   increment,
   limit,
   onSnapshot,
   orderBy,
   query,
+  runTransaction,
   serverTimestamp,
   setDoc,
   startAfter,
   updateDoc,
   where,
   type DocumentData,
+  type DocumentSnapshot,
   type Firestore,
+  type Transaction,
 } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
@@ -46,6 +50,7 @@ import {
 } from './chatMeta';
 
 export {
+  chatPeerOf,
   isChatClosed,
   otherParticipantFromChatId,
   participantsFromDeterministicId,
@@ -75,6 +80,9 @@ export const EMPTY_MESSAGE_CODE = 'empty-message';
 /** Only a message's sender edits or deletes it. */
 export const NOT_SENDER_MESSAGE = 'NOT_MESSAGE_SENDER';
 export const NOT_SENDER_CODE = 'not-sender';
+/** An edit of a message that is no longer a text (a photo, a voice note, a deleted message). */
+export const NOT_EDITABLE_MESSAGE = 'MESSAGE_NOT_EDITABLE';
+export const NOT_EDITABLE_CODE = 'not-editable';
 /** A user the chat does not name sends or reacts in it. */
 export const NOT_MEMBER_MESSAGE = 'NOT_CHAT_MEMBER';
 export const NOT_MEMBER_CODE = 'not-member';
@@ -130,6 +138,8 @@ export interface ChatMessage {
   edited?: boolean;
   editedBy?: string;
   deletedBy?: string | null;
+  /** A text's client id: the id it was stored under, chosen by the sender's phone. */
+  clientId?: string;
   [field: string]: unknown;
 }
 
@@ -221,10 +231,21 @@ interface PairMatchState {
   endedByBlock: boolean;
 }
 
-async function readPairMatch(database: Firestore, a: string, b: string): Promise<PairMatchState> {
-  const snap = await getDocRetried(database, MATCHES_COLLECTION, chatPairId(a, b));
+/** Reads one document: an ordinary read retried once, or a transaction's read. */
+type DocReader = (path: string, ...segments: string[]) => Promise<DocumentSnapshot>;
+
+function plainReader(database: Firestore): DocReader {
+  return (path, ...segments) => getDocRetried(database, path, ...segments);
+}
+
+function transactionReader(database: Firestore, tx: Transaction): DocReader {
+  return (path, ...segments) => tx.get(doc(database, path, ...segments));
+}
+
+async function readPairMatch(read: DocReader, a: string, b: string): Promise<PairMatchState> {
+  const snap = await read(MATCHES_COLLECTION, chatPairId(a, b));
   if (!snap.exists()) return { active: false, endedByBlock: false };
-  const data = snap.data();
+  const data = snap.data() as DocumentData;
   if (!namesPair(data.users, a, b)) return { active: false, endedByBlock: false };
   const active = isActiveMatchStatus(data.status);
   return { active, endedByBlock: !active && data.unmatchedReason === 'block' };
@@ -235,20 +256,20 @@ async function readPairMatch(database: Firestore, a: string, b: string): Promise
  * direction), or a QR handshake of the pair with both answers positive. Match completion writes
  * the chat before the match, so a new match after a block shows here first.
  */
-async function pairCompletingMatch(database: Firestore, a: string, b: string): Promise<boolean> {
+async function pairCompletingMatch(read: DocReader, a: string, b: string): Promise<boolean> {
   const [ab, ba, qr] = await Promise.all([
-    getDocRetried(database, INTERACTIONS_COLLECTION, `${a}_${b}`),
-    getDocRetried(database, INTERACTIONS_COLLECTION, `${b}_${a}`),
-    getDocRetried(database, QR_HANDSHAKES_COLLECTION, chatPairId(a, b)),
+    read(INTERACTIONS_COLLECTION, `${a}_${b}`),
+    read(INTERACTIONS_COLLECTION, `${b}_${a}`),
+    read(QR_HANDSHAKES_COLLECTION, chatPairId(a, b)),
   ]);
-  const positiveFrom = (snap: typeof ab, from: string, to: string) => {
+  const positiveFrom = (snap: DocumentSnapshot, from: string, to: string) => {
     if (!snap.exists()) return false;
-    const data = snap.data();
+    const data = snap.data() as DocumentData;
     return data.fromUserId === from && data.toUserId === to && isPositiveLevel(data.level);
   };
   if (positiveFrom(ab, a, b) && positiveFrom(ba, b, a)) return true;
   if (!qr.exists()) return false;
-  const handshake = qr.data();
+  const handshake = qr.data() as DocumentData;
   if (!namesPair(handshake.users, a, b) || handshake.status === 'expired' || handshake.status === 'declined') return false;
   const interests = asMap(handshake.interests);
   return isPositiveLevel(interests[a]) && isPositiveLevel(interests[b]);
@@ -258,8 +279,9 @@ async function pairCompletingMatch(database: Firestore, a: string, b: string): P
 export async function pairHasActiveMatch(a: string, b: string): Promise<boolean> {
   const database = db;
   if (!database) return false;
-  if ((await readPairMatch(database, a, b)).active) return true;
-  return pairCompletingMatch(database, a, b);
+  const read = plainReader(database);
+  if ((await readPairMatch(read, a, b)).active) return true;
+  return pairCompletingMatch(read, a, b);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -276,18 +298,62 @@ function freshChatFields(a: string, b: string): DocumentData {
   };
 }
 
+type ChatWrite =
+  | { kind: 'created'; fields: DocumentData }
+  | { kind: 'reopened'; existing: DocumentData }
+  | { kind: 'kept'; existing: DocumentData };
+
+/**
+ * One transaction that creates the pair's chat only when it does not exist, and reopens a closed
+ * one only when no block keeps the pair apart, the status and the block read in the same
+ * transaction: a chat another phone created (and wrote in) meanwhile is never overwritten, and a
+ * block that lands meanwhile makes the transaction run again and see it.
+ */
+async function createOrReopenChat(database: Firestore, a: string, b: string, chatId: string, { reopen }: { reopen: boolean }): Promise<ChatWrite> {
+  const ref = doc(database, CHATS_COLLECTION, chatId);
+  return runTransaction(database, async (tx): Promise<ChatWrite> => {
+    const snap = await tx.get(ref);
+    if (!snap.exists()) {
+      const fields = freshChatFields(a, b);
+      tx.set(ref, fields);
+      return { kind: 'created', fields };
+    }
+    const existing = snap.data();
+    if (!namesPair(existing.participants, a, b)) throw new Error(ERR_CHAT_PAIR_MISMATCH);
+    if (!isClosedStatus(existing.status) || !reopen) return { kind: 'kept', existing };
+    const read = transactionReader(database, tx);
+    const match = await readPairMatch(read, a, b);
+    // Still blocked apart: the chat stays closed, and the caller's sends are refused.
+    if (match.endedByBlock && !(await pairCompletingMatch(read, a, b))) return { kind: 'kept', existing };
+    tx.update(
+      ref,
+      'status',
+      'active',
+      'unmatchedAt',
+      null,
+      'unmatchedBy',
+      null,
+      new FieldPath('unreadCount', a),
+      0,
+      new FieldPath('unreadCount', b),
+      0,
+      'lastInteraction',
+      serverTimestamp(),
+    );
+    return { kind: 'reopened', existing };
+  });
+}
+
 /**
  * The chat of the pair, created when it does not exist and reopened when it was closed; an active
  * chat is returned as it is, with nothing written. Throws "Missing users" without two plain user
  * ids, and the write's error when creating the chat fails.
  *
- * A failed read is tried once more and then fails the call: writing the whole document blind
- * would wipe a chat that exists. A document under the pair's id that names other users is never
- * touched. A chat closed by a block is reopened only when the pair has an active match (or is
- * completing one), so a late creation from before the block cannot reopen it.
- *
- * Read and write without a transaction: two phones creating the chat at once both write the
- * whole document, and the later write stands (they differ only in the order of participants).
+ * A failed read is tried once more and then fails the call: nothing is written on a guess. A
+ * document under the pair's id that names other users is never touched. The creation and the
+ * reopening run in one transaction (see `createOrReopenChat`): a chat that exists is never
+ * overwritten, and a chat closed by a block is reopened only when the pair has an active match
+ * (or is completing one), so a late creation from before the block cannot reopen it.
  */
 export async function createChat(uidA: unknown, uidB: unknown): Promise<ChatRecord> {
   const a = plainDocumentIdOrNull(uidA);
@@ -298,52 +364,42 @@ export async function createChat(uidA: unknown, uidB: unknown): Promise<ChatReco
     if (!database) throw new Error('Firestore indisponible');
     const chatId = chatPairId(a, b);
     if (!isPlainDocumentId(chatId)) throw new Error(ERR_MISSING_USERS);
-    const ref = doc(database, CHATS_COLLECTION, chatId);
-    let existing: DocumentData | null;
+    let seen: DocumentData | null;
     try {
       const snap = await getDocRetried(database, CHATS_COLLECTION, chatId);
-      existing = snap.exists() ? snap.data() : null;
+      seen = snap.exists() ? snap.data() : null;
     } catch (error) {
       console.warn('[Chat] get existing chat:', errorCode(error) || errorMessage(error));
       throw error;
     }
-    if (!existing) {
-      const fresh = freshChatFields(a, b);
-      await setDoc(ref, fresh);
+    if (seen) {
+      if (!namesPair(seen.participants, a, b)) throw new Error(ERR_CHAT_PAIR_MISMATCH);
+      if (!isClosedStatus(seen.status)) {
+        const record: ChatRecord = { ...seen, id: chatId, status: 'active' };
+        rememberChatMeta(chatId, record);
+        return record;
+      }
+    }
+    let outcome: ChatWrite;
+    try {
+      outcome = await createOrReopenChat(database, a, b, chatId, { reopen: true });
+    } catch (error) {
+      // A failed reopening leaves the chat as it was and the caller goes on with it.
+      if (!seen || errorMessage(error) === ERR_CHAT_PAIR_MISMATCH) throw error;
+      console.warn('[Chat] reactivate chat:', errorMessage(error));
+      outcome = { kind: 'reopened', existing: seen };
+    }
+    if (outcome.kind === 'created') {
       const record: ChatRecord = { id: chatId, status: 'active', participants: [a, b], lastMessage: null, unreadCount: { [a]: 0, [b]: 0 } };
       rememberChatMeta(chatId, record);
       return record;
     }
-    if (!namesPair(existing.participants, a, b)) throw new Error(ERR_CHAT_PAIR_MISMATCH);
-    if (isClosedStatus(existing.status)) {
-      const match = await readPairMatch(database, a, b);
-      if (match.endedByBlock && !(await pairCompletingMatch(database, a, b))) {
-        // Still blocked apart: the chat stays closed, and the caller's sends are refused.
-        console.warn('[Chat] closed by a block, not reopened:', chatId);
-        rememberChatMeta(chatId, existing);
-        return { ...existing, id: chatId, status: String(existing.status) };
-      }
-      try {
-        await updateDoc(
-          ref,
-          'status',
-          'active',
-          'unmatchedAt',
-          null,
-          'unmatchedBy',
-          null,
-          new FieldPath('unreadCount', a),
-          0,
-          new FieldPath('unreadCount', b),
-          0,
-          'lastInteraction',
-          serverTimestamp(),
-        );
-      } catch (error) {
-        console.warn('[Chat] reactivate chat:', errorMessage(error));
-      }
+    if (outcome.kind === 'kept' && isClosedStatus(outcome.existing.status)) {
+      console.warn('[Chat] closed by a block, not reopened:', chatId);
+      rememberChatMeta(chatId, outcome.existing);
+      return { ...outcome.existing, id: chatId, status: String(outcome.existing.status) };
     }
-    const record: ChatRecord = { ...existing, id: chatId, status: 'active' };
+    const record: ChatRecord = { ...outcome.existing, id: chatId, status: 'active' };
     rememberChatMeta(chatId, record);
     return record;
   } catch (error) {
@@ -374,6 +430,21 @@ export async function closeChatOnUnmatch(chatId: unknown, byUid?: unknown, other
   } catch (error) {
     console.warn('[Chat] closeChatOnUnmatch:', errorMessage(error));
   }
+}
+
+/**
+ * The chat document as the server holds it now (never the cache), remembered in the chat cache;
+ * null when it does not exist. Throws when the server cannot be read.
+ */
+export async function readChatFromServer(chatId: unknown): Promise<ChatRecord | null> {
+  const id = plainDocumentIdOrNull(chatId);
+  const database = db;
+  if (!database || !id) return null;
+  const snap = await getDocFromServer(doc(database, CHATS_COLLECTION, id));
+  if (!snap.exists()) return null;
+  const data = snap.data();
+  rememberChatMeta(id, data);
+  return { ...data, id, status: typeof data.status === 'string' && data.status !== '' ? data.status : 'active' };
 }
 
 /**
@@ -511,7 +582,11 @@ export function messageFromDoc(id: string, data: DocumentData): ChatMessage {
   return message;
 }
 
-/** Live chat document; null while it does not exist. Without a plain chat id it never calls back. */
+/**
+ * Live chat document; null while the server says it does not exist (a missing document in the
+ * local cache alone is not told: a chat created in a transaction reaches the cache only with the
+ * server's next answer). Without a plain chat id it never calls back.
+ */
 export function subscribeChatDoc(chatId: unknown, callback: (chat: ChatRecord | null) => void): () => void {
   const id = plainDocumentIdOrNull(chatId);
   if (!db || !id) return () => {};
@@ -519,7 +594,7 @@ export function subscribeChatDoc(chatId: unknown, callback: (chat: ChatRecord | 
     doc(db, CHATS_COLLECTION, id),
     (snap) => {
       if (!snap.exists()) {
-        callback(null);
+        if (!snap.metadata.fromCache) callback(null);
         return;
       }
       const data = snap.data();
@@ -682,16 +757,50 @@ function isRetryableSendError(error: unknown): boolean {
   return text.includes('permission-denied') || text.includes('not-found') || text.includes('missing or insufficient');
 }
 
-function textRecord(chatId: string, senderId: string, text: string, type: string): DocumentData {
-  return { chatId, senderId, text, type, createdAt: serverTimestamp(), delivered: false, read: false, imageUrl: null };
+function textRecord(chatId: string, senderId: string, text: string, type: string, clientId: string): DocumentData {
+  return { chatId, senderId, text, type, createdAt: serverTimestamp(), delivered: false, read: false, imageUrl: null, clientId };
 }
 
 /**
- * Adds a text message (the text as given, not trimmed) and, without waiting, the chat's last
- * message and the others' unread counters. A refusal for permission or a missing chat is retried
- * once (see `retrySendMessage`). Throws the closed-chat error for a chat the cache holds closed.
+ * A new client id for a text message: the document id it is written under and its `clientId`
+ * field, chosen before the send so that the sender's list can match its optimistic entry to the
+ * stored message and a retry can never store it twice.
  */
-export async function sendMessage(chatId: unknown, senderId: unknown, text: unknown, type: unknown = 'text'): Promise<SentMessage> {
+export function newMessageClientId(): string {
+  const database = db;
+  if (database) return doc(collection(database, CHATS_COLLECTION)).id;
+  return `m${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
+}
+
+/**
+ * Stores the text under its client id unless a message of that id exists already (an earlier
+ * attempt that landed): one transaction, so two attempts never make two messages. A write the
+ * backend cannot take now fails instead of waiting in the offline queue. True when this call
+ * stored it.
+ */
+async function storeTextOnce(database: Firestore, chatId: string, record: DocumentData): Promise<boolean> {
+  const ref = doc(messagesOf(database, chatId), String(record.clientId));
+  return runTransaction(database, async (tx) => {
+    const existing = await tx.get(ref);
+    if (existing.exists()) return false;
+    tx.set(ref, record);
+    return true;
+  });
+}
+
+export interface SendMessageOptions {
+  /** The client id the message is stored under (a plain document id); a new one without it. */
+  clientId?: unknown;
+}
+
+/**
+ * Adds a text message (the text as given, not trimmed) under its client id and, without waiting,
+ * the chat's last message and the others' unread counters. A send again with the same client id
+ * (a retry) stores nothing when the first one landed. A refusal for permission or a missing chat
+ * is retried once (see `retrySendMessage`). Throws the closed-chat error for a chat the cache
+ * holds closed.
+ */
+export async function sendMessage(chatId: unknown, senderId: unknown, text: unknown, type: unknown = 'text', options: SendMessageOptions = {}): Promise<SentMessage> {
   const id = plainDocumentIdOrNull(chatId);
   const sender = plainDocumentIdOrNull(senderId);
   if (typeof text !== 'string') throw codedError(EMPTY_MESSAGE_MESSAGE, EMPTY_MESSAGE_CODE);
@@ -699,20 +808,22 @@ export async function sendMessage(chatId: unknown, senderId: unknown, text: unkn
   const kind = typeof type === 'string' && type !== '' ? type : 'text';
   const database = db;
   const live = sessionGuard(sender);
+  const clientId = plainDocumentIdOrNull(options?.clientId) ?? newMessageClientId();
   let record: DocumentData | null = null;
   try {
     const meta = assertChatAllowsMessages(id);
     requireMember(id!, sender);
     if (!database) throw new Error('Firestore indisponible');
-    record = textRecord(id!, sender, text, kind);
-    const ref = await addDoc(messagesOf(database, id!), record);
-    bumpUnreadForOthers(id, sender, text, meta.participants).catch((error: unknown) => {
-      console.warn('[Chat] bumpUnread:', errorMessage(error));
-    });
-    return { id: ref.id, ...record };
+    record = textRecord(id!, sender, text, kind, clientId);
+    if (await storeTextOnce(database, id!, record)) {
+      bumpUnreadForOthers(id, sender, text, meta.participants).catch((error: unknown) => {
+        console.warn('[Chat] bumpUnread:', errorMessage(error));
+      });
+    }
+    return { id: clientId, ...record };
   } catch (error) {
     noteFirestoreError(error);
-    if (record && id && id.includes('_') && isRetryableSendError(error)) return retrySendMessage(id, sender, text, kind, error, live);
+    if (record && id && id.includes('_') && isRetryableSendError(error)) return retrySendMessage(id, sender, text, kind, clientId, error, live);
     console.error('Error sending message:', error);
     throw error;
   }
@@ -728,6 +839,7 @@ async function retrySendMessage(
   sender: string,
   text: string,
   kind: string,
+  clientId: string,
   firstError: unknown,
   live: () => boolean,
 ): Promise<SentMessage> {
@@ -751,15 +863,17 @@ async function retrySendMessage(
       const matched = await pairHasActiveMatch(first, second);
       if (!live()) throw new Error(ERR_CANCELLED);
       if (!matched) throw firstError;
-      const fresh = freshChatFields(first, second);
-      await setDoc(chatRef, fresh);
-      rememberChatMeta(chatId, fresh);
+      // Created only if still absent: a chat the other phone created (or a block closed)
+      // meanwhile is taken as it is.
+      const outcome = await createOrReopenChat(database, first, second, chatId, { reopen: false });
+      const stored = outcome.kind === 'created' ? outcome.fields : outcome.existing;
+      rememberChatMeta(chatId, stored);
+      if (isClosedStatus(stored.status)) throw chatClosedError();
       if (!live()) throw new Error(ERR_CANCELLED);
     }
-    const record = textRecord(chatId, sender, text, kind);
-    const ref = await addDoc(messagesOf(database, chatId), record);
-    bumpUnreadForOthers(chatId, sender, text, [first, second]).catch(() => {});
-    return { id: ref.id, ...record };
+    const record = textRecord(chatId, sender, text, kind, clientId);
+    if (await storeTextOnce(database, chatId, record)) bumpUnreadForOthers(chatId, sender, text, [first, second]).catch(() => {});
+    return { id: clientId, ...record };
   } catch (error) {
     noteFirestoreError(error);
     console.error('Error sending message (retry):', error);
@@ -834,10 +948,19 @@ async function ownMessage(database: Firestore, chatId: string, messageId: string
   return data;
 }
 
+/** Whether a stored message may still be edited: a text that was not deleted. */
+function isEditableStored(data: DocumentData): boolean {
+  const type = data.type === undefined || data.type === null ? 'text' : data.type;
+  const deleted = (data.deletedAt !== undefined && data.deletedAt !== null) || (data.deletedBy !== undefined && data.deletedBy !== null);
+  return type === 'text' && !deleted;
+}
+
 /**
  * Replaces the text of the editor's own message: trimmed and cut to 1000 characters when stored,
- * returned trimmed but whole. Throws "empty-message" for a blank text, the closed-chat error, and
- * "not-sender" for another user's message.
+ * returned trimmed but whole. Throws "empty-message" for a blank text, the closed-chat error,
+ * "not-sender" for another user's message and "not-editable" for a message that is no longer a
+ * text or was deleted. The checks and the write are one transaction, so a deletion from the
+ * sender's other phone that lands meanwhile makes the edit run again and refuse.
  */
 export async function editMessage(chatId: unknown, messageId: unknown, editorId: unknown, text: unknown): Promise<{ id: string; text: string }> {
   const trimmed = (typeof text === 'string' ? text : '').trim();
@@ -848,16 +971,24 @@ export async function editMessage(chatId: unknown, messageId: unknown, editorId:
   if (!id || !mid || !editor) throw new Error(ERR_MISSING_EDIT_PARAMS);
   try {
     assertChatAllowsMessages(id);
-    if (!db) throw new Error('Firestore indisponible');
+    const database = db;
+    if (!database) throw new Error('Firestore indisponible');
     const live = sessionGuard(editor);
-    await ownMessage(db, id, mid, editor);
-    if (!live()) throw new Error(ERR_CANCELLED);
-    await updateDoc(doc(db, CHATS_COLLECTION, id, MESSAGES_SUBCOLLECTION, mid), {
-      text: cutUtf16(trimmed, EDIT_TEXT_MAX_LENGTH),
-      type: 'text',
-      edited: true,
-      editedAt: serverTimestamp(),
-      editedBy: editor,
+    const ref = doc(database, CHATS_COLLECTION, id, MESSAGES_SUBCOLLECTION, mid);
+    await runTransaction(database, async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists()) throw codedError('Message not found', 'not-found');
+      const data = snap.data();
+      if (data.senderId === undefined || data.senderId === null || String(data.senderId) !== editor) throw codedError(NOT_SENDER_MESSAGE, NOT_SENDER_CODE);
+      if (!isEditableStored(data)) throw codedError(NOT_EDITABLE_MESSAGE, NOT_EDITABLE_CODE);
+      if (!live()) throw new Error(ERR_CANCELLED);
+      tx.update(ref, {
+        text: cutUtf16(trimmed, EDIT_TEXT_MAX_LENGTH),
+        type: 'text',
+        edited: true,
+        editedAt: serverTimestamp(),
+        editedBy: editor,
+      });
     });
     return { id: mid, text: trimmed };
   } catch (error) {

@@ -1,7 +1,9 @@
 // On-disk cache of remote images (profile photos, chat photos): one folder of the cache directory,
-// one file per address named by a hash of the address, one download per address at a time, the
-// folder trimmed by age when it grows past its limits. Every failure answers the address itself
-// (the image view then loads it over the network), never an error.
+// one file per address named by the SHA-256 of the whole address (the platform's crypto), one
+// download per address at a time, the folder trimmed by age when it grows past its limits. Every
+// failure answers the address itself (the image view then loads it over the network), never an
+// error. Without the platform's crypto nothing is cached: a weak name would let a crafted address
+// share another photo's file.
 //
 // Peers write their own photo addresses, so an address is only fetched when it is https (and, in a
 // local run, the local file store's own address): an address of any other kind is no image the app
@@ -9,6 +11,7 @@
 // MEDIA_DOWNLOAD_MAX_BYTES, and one that the platform says ended on another scheme than it started
 // is thrown away.
 import { getLocalBackendConfig } from '../../config/settings';
+import { getCryptoSource } from '../../platform/crypto';
 import { getFileSystem } from '../../platform/fileSystem';
 import { errorMessage } from '../../utils/errors';
 
@@ -28,14 +31,19 @@ const localCopies = new Map<string, string>();
 /** Downloads under way: address → what they will answer. */
 const inFlight = new Map<string, Promise<string>>();
 
-/** 32-bit FNV-1a over the text's UTF-16 code units, as lower-case hexadecimal. */
-export function hashKey(url: string): string {
-  let hash = 2166136261;
-  for (let i = 0; i < url.length; i += 1) {
-    hash ^= url.charCodeAt(i);
-    hash = Math.imul(hash, 16777619) >>> 0;
+/**
+ * The cache name of an address: the lower-case hexadecimal SHA-256 of the whole address, or null
+ * when the platform has no crypto (then nothing is cached).
+ */
+export async function hashKey(url: string): Promise<string | null> {
+  const source = getCryptoSource();
+  if (!source) return null;
+  try {
+    const digest = await source.sha256Hex(url);
+    return /^[0-9a-f]{64}$/.test(digest) ? digest : null;
+  } catch {
+    return null;
   }
-  return hash.toString(16);
 }
 
 export function extensionFor(url: string): string {
@@ -46,11 +54,23 @@ export function extensionFor(url: string): string {
   return 'jpg';
 }
 
-const SCHEME_AND_AUTHORITY = /^([a-z][a-z0-9+.-]*):\/\/([^/?#]*)/i;
+/** The address parsed by the platform's URL parser, or null when it is none. */
+function parsedUrl(value: unknown): URL | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    return new URL(value.trim());
+  } catch {
+    return null;
+  }
+}
 
-/** An http or https address (any letter case). */
+/**
+ * An http or https address, as the URL parser reads it (scheme in any letter case, also written
+ * "http:/host", "http:\\host" or "http:host", which the parser takes for http://host).
+ */
 export function isRemoteUrl(value: unknown): value is string {
-  return typeof value === 'string' && /^https?:\/\//i.test(value.trim());
+  const url = parsedUrl(value);
+  return url !== null && (url.protocol === 'http:' || url.protocol === 'https:');
 }
 
 function isFileUri(value: string): boolean {
@@ -66,24 +86,52 @@ function localStoreAuthority(): string | null {
   }
 }
 
+const WRITTEN_AUTHORITY = /^[a-z][a-z0-9+.-]*:\/\/[^/\\?#]/i;
+
 /**
  * Whether the address is one the app fetches images from: https with a host, or, in a local run,
  * http to the local file store itself. Addresses with credentials in them are refused.
  */
 export function isAllowedMediaUrl(value: unknown): boolean {
-  if (typeof value !== 'string') return false;
-  const match = SCHEME_AND_AUTHORITY.exec(value.trim());
-  if (!match) return false;
-  const scheme = match[1].toLowerCase();
-  const authority = match[2].toLowerCase();
-  if (!authority || authority.includes('@')) return false;
-  if (scheme === 'https') return true;
-  if (scheme === 'http') return authority === localStoreAuthority();
+  const url = parsedUrl(value);
+  // The parser would make a host of "https:///etc" or "https:/host": only a written host counts.
+  if (!url || !WRITTEN_AUTHORITY.test(String(value).trim())) return false;
+  if (!url.hostname || url.username !== '' || url.password !== '') return false;
+  if (url.protocol === 'https:') return true;
+  if (url.protocol === 'http:') return url.host.toLowerCase() === localStoreAuthority();
   return false;
 }
 
+/**
+ * Whether a local address is one of the app's own files: a "file:" path inside the app's cache or
+ * document folder, or, where the platform has no folders (the browser), the page's own blob: and
+ * data: addresses of picked photos.
+ */
+export function isAppLocalMediaUri(value: unknown): boolean {
+  const url = parsedUrl(value);
+  if (!url) return false;
+  const fs = getFileSystem();
+  const folders = [fs.cacheDirectory, fs.documentDirectory].filter((folder): folder is string => typeof folder === 'string' && folder !== '');
+  if (folders.length === 0) return url.protocol === 'blob:' || url.protocol === 'data:';
+  if (url.protocol !== 'file:') return false;
+  // The parser has folded any "." and ".." of the path, so a prefix test cannot be walked out of.
+  const path = url.href;
+  return folders.some((folder) => {
+    const base = parsedUrl(folder)?.href;
+    return Boolean(base) && path.startsWith(base!.endsWith('/') ? base! : `${base}/`);
+  });
+}
+
+/** What an image view may show of an address: the allowed remote address, an own local file, or nothing. */
+export function showableMediaUri(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  const trimmed = value.trim();
+  if (isRemoteUrl(trimmed)) return isAllowedMediaUrl(trimmed) ? trimmed : '';
+  return isAppLocalMediaUri(trimmed) ? trimmed : '';
+}
+
 function schemeOf(url: string): string {
-  return (SCHEME_AND_AUTHORITY.exec(url)?.[1] ?? '').toLowerCase();
+  return parsedUrl(url)?.protocol.replace(/:$/, '') ?? '';
 }
 
 function cacheFolder(): string | null {
@@ -93,8 +141,9 @@ function cacheFolder(): string | null {
   return `${base.endsWith('/') ? base : `${base}/`}${MEDIA_CACHE_FOLDER}/`;
 }
 
-function targetFor(folder: string, url: string): string {
-  return `${folder}${hashKey(url)}.${extensionFor(url)}`;
+async function targetFor(folder: string, url: string): Promise<string | null> {
+  const key = await hashKey(url);
+  return key ? `${folder}${key}.${extensionFor(url)}` : null;
 }
 
 async function ensureFolder(): Promise<string | null> {
@@ -168,8 +217,9 @@ async function downloadTask(url: string): Promise<string> {
   const folder = await ensureFolder();
   if (!folder) return url;
   const fs = getFileSystem();
-  const target = targetFor(folder, url);
   try {
+    const target = await targetFor(folder, url);
+    if (!target) return url;
     const existing = await fs.getInfo(target);
     if (existing.exists && (existing.size ?? 0) > 0) {
       localCopies.set(url, target);
@@ -237,7 +287,7 @@ export function peekCachedMediaUri(url: unknown): string {
 /** Starts the downloads of the first 40 remote addresses of the list without waiting for them. */
 export function prefetchMediaUrls(urls: unknown = []): void {
   const list = Array.isArray(urls) ? urls : [];
-  const remote = list.filter((entry): entry is string => typeof entry === 'string' && /^https?:\/\//i.test(entry)).slice(0, PREFETCH_MAX_URLS);
+  const remote = list.filter((entry): entry is string => isRemoteUrl(entry)).slice(0, PREFETCH_MAX_URLS);
   for (const url of remote) getCachedMediaUri(url).catch(() => {});
 }
 
@@ -254,7 +304,11 @@ export async function rememberMediaLocal(url: unknown, localUri: unknown): Promi
   const fs = getFileSystem();
   try {
     await ensureFolder();
-    const target = targetFor(folder, remote);
+    const target = await targetFor(folder, remote);
+    if (!target) {
+      localCopies.set(remote, localUri);
+      return;
+    }
     if (!(await fs.getInfo(localUri)).exists) {
       localCopies.set(remote, localUri);
       return;

@@ -3,6 +3,10 @@
 // downloading the file again, and plays voice messages from a local copy, the address or a
 // downloaded copy. Recording, the preview and the playback each have one process-wide slot, so
 // each new one stops what it replaces. No log line carries a download address.
+//
+// A voice message's address is written by the peer, so it follows the image rules: only an
+// address the image cache fetches from (https, the local file store in a local run) is streamed or
+// downloaded, and a download is cut off past what the recorder can produce and checked on disk.
 import {
   getAudio,
   type EffectAudioMode,
@@ -14,6 +18,7 @@ import {
 import { getFileSystem } from '../../platform/fileSystem';
 import { getRuntimePermissions } from '../../platform/permissions';
 import { currentSession } from '../auth/sessionScope';
+import { isAllowedMediaUrl } from './mediaCacheService';
 import { ERR_SESSION_CHANGED, FALLBACK_CACHE_DIRECTORY, uploadLocalMediaToStorage } from './storageUploadService';
 
 const LOG = '[Voice]';
@@ -41,6 +46,13 @@ export const VOICE_RECORDING_OPTIONS: VoiceRecordingOptions = Object.freeze({
   numberOfChannels: 1,
   bitRate: 128000,
 }) as VoiceRecordingOptions;
+
+/** The longest voice note the size cap of a download allows for. */
+export const VOICE_LONGEST_RECORDING_MS = 10 * 60 * 1000;
+/** Room above the encoder's nominal rate (container, variable bit rate). */
+export const VOICE_DOWNLOAD_MARGIN = 1.5;
+/** The largest voice file downloaded: the recorder's bit rate over the longest recording, with the margin. */
+export const VOICE_DOWNLOAD_MAX_BYTES = Math.ceil(((128000 / 8) * (VOICE_LONGEST_RECORDING_MS / 1000)) * VOICE_DOWNLOAD_MARGIN);
 
 export const RECORDING_AUDIO_MODE: EffectAudioMode = Object.freeze({
   allowsRecording: true,
@@ -165,6 +177,22 @@ async function downloadTo(url: string, fileUri: string): Promise<number> {
   if (!download) throw new Error('download unavailable on this platform');
   const { status } = await download(url, fileUri);
   return status;
+}
+
+/**
+ * A peer's voice file downloaded for playback: cut off past VOICE_DOWNLOAD_MAX_BYTES and checked
+ * again on disk; a refused or failed download leaves no file behind and throws.
+ */
+async function downloadVoiceCopy(url: string): Promise<string> {
+  const fs = getFileSystem();
+  const target = voiceCacheFile('voice_play', voiceExtension(url));
+  const outcome = await fs.download(url, target, { maxBytes: VOICE_DOWNLOAD_MAX_BYTES });
+  const onDisk = outcome.tooLarge ? 0 : await fileSizeOrZero(target);
+  if (outcome.status !== 200 || outcome.tooLarge || onDisk === 0 || onDisk > VOICE_DOWNLOAD_MAX_BYTES) {
+    await fs.delete(target).catch(() => {});
+    throw new Error(outcome.tooLarge || onDisk > VOICE_DOWNLOAD_MAX_BYTES ? 'voice file too large' : `voice download failed (${outcome.status})`);
+  }
+  return target;
 }
 
 async function androidMicPermission(): Promise<MicPermission> {
@@ -450,9 +478,11 @@ export async function playVoiceNote(url: string, onStatus?: VoiceStatusListener,
   await stopVoicePlayback();
   await stopVoicePreview();
 
+  const remote = typeof url === 'string' && isAllowedMediaUrl(url) ? url.trim() : null;
+  if (typeof url === 'string' && url !== '' && !remote) console.warn(`${LOG} address refused (not https)`);
   const candidates: { kind: 'local' | 'remote'; uri: string }[] = [];
   if (local) candidates.push({ kind: 'local', uri: local });
-  if (url && url !== local) candidates.push({ kind: 'remote', uri: url });
+  if (remote && remote !== local) candidates.push({ kind: 'remote', uri: remote });
 
   let lastError: unknown = null;
   for (const candidate of candidates) {
@@ -471,17 +501,14 @@ export async function playVoiceNote(url: string, onStatus?: VoiceStatusListener,
     }
   }
 
-  if (typeof url === 'string' && url.startsWith('http')) {
+  if (remote) {
     try {
-      const target = voiceCacheFile('voice_play', voiceExtension(url));
-      const status = await downloadTo(url, target);
-      if (status === 200) {
-        rememberLocalVoiceUri(url, target);
-        const sound = await makeSound(target, onStatus);
-        playbackSlot = sound;
-        console.log(`${LOG} playing via downloaded cache`);
-        return sound;
-      }
+      const target = await downloadVoiceCopy(remote);
+      rememberLocalVoiceUri(remote, target);
+      const sound = await makeSound(target, onStatus);
+      playbackSlot = sound;
+      console.log(`${LOG} playing via downloaded cache`);
+      return sound;
     } catch (error) {
       lastError = error;
       console.warn(`${LOG} cache download play failed:`, messageOf(error));

@@ -16,6 +16,7 @@ import {
   isActiveStatus,
   isMatchActive,
   isPositiveInterest,
+  matchDocId,
   matchFromDoc,
   sortMatchesByActivity,
   type Interaction,
@@ -153,7 +154,20 @@ export function subscribeOutgoingPositiveInterests(
   };
 }
 
-/** Live catalog of the user's matches; an empty catalog on error. */
+/**
+ * Whether a match document read from the user's matches is the user's own pair with one other
+ * person: its id is the sorted pair id of the two, and its `users` name exactly those two. A
+ * document anyone wrote naming a third person (or the user twice) is no match of the user.
+ */
+export function isOwnPairMatch(id: string, users: unknown, userId: string): boolean {
+  if (!Array.isArray(users) || users.length !== 2) return false;
+  const [first, second] = users.map((entry) => (typeof entry === 'string' ? entry : ''));
+  const other = first === userId ? second : second === userId ? first : '';
+  if (!other || other === userId) return false;
+  return id === matchDocId(userId, other);
+}
+
+/** Live catalog of the user's matches, only the pair's own documents; an empty catalog on error. */
 export function subscribeUserMatchesCatalog(
   userId: string | null | undefined,
   onCatalog: (catalog: MatchCatalog) => void,
@@ -163,7 +177,7 @@ export function subscribeUserMatchesCatalog(
   return onSnapshot(
     userMatchesQuery(database, userId),
     (snap) => {
-      const all = snap.docs.map((d) => matchFromDoc(d.id, d.data()));
+      const all = snap.docs.filter((d) => isOwnPairMatch(d.id, d.data().users, userId)).map((d) => matchFromDoc(d.id, d.data()));
       const unmatchedPeers: Record<string, number> = {};
       for (const match of all) {
         if (match.status !== 'unmatched') continue;

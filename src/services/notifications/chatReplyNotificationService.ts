@@ -2,7 +2,10 @@
 // the lock screen) is sent into the chat without opening the app. The handlers live for the whole
 // process and act for whoever is signed in when the reply arrives, so a reply is sent only for a
 // user who is positively known to be in the chat and is not the one who wrote the message being
-// answered (a notification left from another account on this phone sends nothing).
+// answered (a notification left from another account on this phone sends nothing). Before a reply
+// is sent the chat is read from the server, not the cache: a notification left over in a fresh
+// process may answer a chat the server holds closed, or a person blocked since. A reply that is
+// not sent turns the notification into one that says so.
 import { auth } from '../../config/firebase';
 import {
   inlineReplyNotifications,
@@ -11,8 +14,9 @@ import {
 } from '../../platform/inlineReplyNotifications';
 import { errorForLog } from '../../utils/errors';
 import { currentSession } from '../auth/sessionScope';
-import { uidBelongsToChat } from '../chat/chatMeta';
-import { sendMessage } from '../chat/chatService';
+import { chatPeerOf, isClosedStatus, uidBelongsToChat } from '../chat/chatMeta';
+import { readChatFromServer, sendMessage } from '../chat/chatService';
+import { isBlockedEitherWay } from '../matching/blockEntries';
 import { NOTIF_TYPE_MESSAGE } from './pushNotificationService';
 
 export const CHAT_REPLY_CHANNEL_ID = 'kovela-message-reply-v1';
@@ -21,6 +25,8 @@ export const CHAT_REPLY_ACTION_TITLE = 'Répondre';
 export const CHAT_REPLY_INPUT_PLACEHOLDER = 'Écrire un message…';
 export const CHAT_REPLY_SMALL_ICON = 'notification_icon';
 export const CHAT_REPLY_DEFAULT_TITLE = 'Nouveau message';
+export const CHAT_REPLY_NOT_SENT_TITLE = 'Message non envoyé';
+export const CHAT_REPLY_NOT_SENT_BODY = 'Votre réponse n’a pas pu être envoyée.';
 
 export const CHAT_REPLY_CHANNEL: Readonly<ReplyChannelSpec> = Object.freeze({
   id: CHAT_REPLY_CHANNEL_ID,
@@ -111,12 +117,65 @@ export async function handleReplyAction(event: ReplyNotificationEvent): Promise<
       console.warn('[ChatReply] skip — signed-in account changed');
       return;
     }
-    await sendMessage(chatId, uid, reply, 'text');
+    const stillSignedIn = () => (auth?.currentUser?.uid ?? '') === uid;
+    const refusal = await replyRefusal(chatId, uid);
+    if (!stillSignedIn()) return;
+    if (refusal) {
+      console.warn('[ChatReply] send failed:', refusal);
+      await showNotSent(event, chatId);
+      return;
+    }
+    try {
+      await sendMessage(chatId, uid, reply, 'text');
+    } catch (error) {
+      console.warn('[ChatReply] send failed:', errorForLog(error));
+      if (stillSignedIn()) await showNotSent(event, chatId);
+      return;
+    }
     if (event.notificationId) {
       await inlineReplyNotifications.cancelNotification(event.notificationId).catch(() => undefined);
     }
   } catch (error) {
     console.warn('[ChatReply] send failed:', errorForLog(error));
+  }
+}
+
+/**
+ * Why the reply must not be sent, from the chat as the server holds it: "chat-closed" for a closed
+ * or missing chat, "not-member" when the chat names no pair with the user, "blocked" when either
+ * of the two blocked the other, "unreadable" when the server cannot be read; null to send.
+ */
+async function replyRefusal(chatId: string, uid: string): Promise<string | null> {
+  let chat: Awaited<ReturnType<typeof readChatFromServer>>;
+  try {
+    chat = await readChatFromServer(chatId);
+  } catch (error) {
+    console.warn('[ChatReply] chat read failed:', errorForLog(error));
+    return 'unreadable';
+  }
+  if (!chat || isClosedStatus(chat.status)) return 'chat-closed';
+  const peer = chatPeerOf(chatId, uid, chat.participants);
+  if (!peer) return 'not-member';
+  if (await isBlockedEitherWay(uid, peer)) return 'blocked';
+  return null;
+}
+
+/** The notification of the answered chat, now saying the reply was not sent (no reply field). */
+async function showNotSent(event: ReplyNotificationEvent, chatId: string): Promise<void> {
+  try {
+    await ensureReplyChannel();
+    await inlineReplyNotifications.displayNotification({
+      id: event.notificationId || chatReplyNotificationId(chatId),
+      title: CHAT_REPLY_NOT_SENT_TITLE,
+      body: CHAT_REPLY_NOT_SENT_BODY,
+      data: { type: NOTIF_TYPE_MESSAGE, chatId, senderId: text(event.data.senderId), screen: 'Chat' },
+      channelId: CHAT_REPLY_CHANNEL_ID,
+      tag: `kovela_chat_${chatId}`,
+      smallIcon: CHAT_REPLY_SMALL_ICON,
+      action: null,
+    });
+  } catch (error) {
+    console.warn('[ChatReply] not-sent notice failed:', errorForLog(error));
   }
 }
 

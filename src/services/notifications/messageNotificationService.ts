@@ -1,11 +1,16 @@
 // Watches the signed-in user's chats with one live query for as long as the user is signed in and
 // announces each new last message written by the other participant. The first snapshot is the
 // starting state: no message that already exists is announced.
+//
+// The other participant is the other member of the pair the chat's id and `participants` name: a
+// summary naming anyone else as its sender announces nothing. Nor does a closed chat, or a chat
+// with a person blocked either way.
 import { collection, onSnapshot, query, where, type DocumentChange, type QuerySnapshot } from 'firebase/firestore';
 
 import { auth, db } from '../../config/firebase';
 import { errorForLog } from '../../utils/errors';
-import { rememberChatMeta } from '../chat/chatMeta';
+import { chatPeerOf, isClosedStatus, rememberChatMeta } from '../chat/chatMeta';
+import { isBlockedEitherWay } from '../matching/blockEntries';
 import { presentChatReplyNotification } from './chatReplyNotificationService';
 import { timestampMillis } from '../../utils/timestamps';
 import { isMessageNotificationsEnabled } from './notificationPrefsService';
@@ -59,26 +64,39 @@ function handleChange(current: MessageWatcher, change: DocumentChange): void {
   const chatId = snapshot.id;
   const data = snapshot.data() ?? {};
   rememberChatMeta(chatId, data);
+  const peer = chatPeerOf(chatId, current.uid, data.participants);
   const t = messageAtMillis(data.lastMessageAt);
   const p = current.lastKnownAt.get(chatId) ?? 0;
-  const s = senderText(data.lastMessageSenderId);
+  // Only the pair's other member counts as a sender; anyone else is ignored.
+  const s = peer !== null && senderText(data.lastMessageSenderId) === peer ? peer : '';
   if (t === 0) {
-    if (s && s !== current.uid) current.pendingSender.set(chatId, s);
+    if (s) current.pendingSender.set(chatId, s);
     return;
   }
   current.lastKnownAt.set(chatId, Math.max(p, t));
   const q = current.pendingSender.get(chatId) ?? '';
   current.pendingSender.delete(chatId);
   if (t <= p && !q) return;
-  const fromOther = Boolean(s) && s !== current.uid;
-  const pendingFromOther = Boolean(q) && q !== current.uid;
-  if (!fromOther && !pendingFromOther) return;
-  presentMessageNotification({
+  if (!peer || (!s && q !== peer)) return;
+  if (isClosedStatus(data.status)) return;
+  const stillWanted = () => watcher === current;
+  announceUnlessBlocked(current.uid, peer, {
     chatId,
     body: typeof data.lastMessage === 'string' ? data.lastMessage : '',
-    senderId: s || q || null,
+    senderId: peer,
     messageAt: t,
-  }, () => watcher === current).catch((error: unknown) => console.warn('[MsgNotif] present failed:', errorForLog(error)));
+  }, stillWanted).catch((error: unknown) => console.warn('[MsgNotif] present failed:', errorForLog(error)));
+}
+
+/** Announces the message unless either of the two blocked the other. */
+async function announceUnlessBlocked(uid: string, peer: string, request: MessageNotificationRequest, stillWanted: () => boolean): Promise<void> {
+  const blocked = await isBlockedEitherWay(uid, peer);
+  if (!stillWanted()) return;
+  if (blocked) {
+    console.log('[MsgNotif] skipped — blocked', request.chatId);
+    return;
+  }
+  await presentMessageNotification(request, stillWanted);
 }
 
 function handleSnapshot(current: MessageWatcher, snapshot: QuerySnapshot): void {

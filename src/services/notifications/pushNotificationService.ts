@@ -12,7 +12,7 @@ import {
   type NotificationResponse,
 } from '../../platform/notifications';
 import { auth } from '../../config/firebase';
-import { otherParticipantFromChatId, uidBelongsToChat } from '../chat/chatMeta';
+import { chatPeerOf, uidBelongsToChat } from '../chat/chatMeta';
 import { errorForLog, errorMessage } from '../../utils/errors';
 
 export const MATCH_CHANNEL_ID = 'kovela-match-alerts-v2';
@@ -233,13 +233,13 @@ export function navigateFromNotificationData(data: unknown): void {
         try {
           const uid = currentUid();
           const sender = text(payload.senderId);
-          let recipient = sender;
-          if (!recipient || recipient === uid) {
-            try {
-              recipient = otherParticipantFromChatId(chatId, uid) ?? '';
-            } catch {
-              recipient = '';
-            }
+          // The chat opens with its own other member, whoever the payload names as the sender
+          // (a chat summary can name anyone): without a known member the screen reads the chat.
+          let recipient = '';
+          try {
+            recipient = chatPeerOf(chatId, uid) ?? '';
+          } catch {
+            recipient = '';
           }
           ref.navigate(MATCHES_TAB_ROUTE, {
             screen: 'MatchesChat',

@@ -2,11 +2,21 @@
 // replacement by the server copy, the delivered-and-read marks written once per pending set, own
 // typing ended 2000 ms after the last change, the read-only turn on a closed chat or an ended match
 // (a cached "unmatched" does not count), and what the screen draws of it: statuses, the failed
-// send that gives the text back, and the closed banner with its alert.
+// send kept in the list as not sent, and the closed banner with its alert.
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
-import { firestoreOpCounts, readServerDoc, resetFirestoreOpCounts, resetFirestoreServer, seedServerDoc, failNextFirestoreOps } from '../../../../local-backend/firestore/testing';
+import {
+  clearFirestoreFaults,
+  failNextFirestoreOps,
+  firestoreOpCounts,
+  listServerDocPaths,
+  readServerDoc,
+  resetFirestoreOpCounts,
+  resetFirestoreServer,
+  seedServerDoc,
+  setFirestoreFaults,
+} from '../../../../local-backend/firestore/testing';
 import { db } from '../../../config/firebase';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
 import { LanguageProvider } from '../../../i18n/LanguageContext';
@@ -17,7 +27,7 @@ import { registerActionSheetPresenter, type ActionSheetState } from '../../../co
 import { MESSAGE_PAGE_SIZE, sendMessage, sendVoice, type ChatMessage } from '../../../services/chat/chatService';
 import { useAuthStore } from '../../../store/AuthStore';
 import { ChatScreen, aggregateReactions, formatVoiceDuration, unseenBadgeText } from '../ChatScreen';
-import { acknowledgementSignature, createChatSession, mergeWithOptimistic, makeOptimisticEntry, pendingPeerMessages } from '../chatSession';
+import { acknowledgementSignature, createChatSession, mergeWithOptimistic, makeOptimisticEntry, pendingPeerMessages, SEND_TIMEOUT_MS } from '../chatSession';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
@@ -47,6 +57,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  clearFirestoreFaults();
   endSession();
   useAuthStore.setState({ user: null, profile: null });
   jest.useRealTimers();
@@ -54,14 +65,13 @@ afterEach(() => {
 });
 
 describe('list pieces', () => {
-  it('drops an optimistic entry once any server message has its sender and text ("ok" twice)', () => {
-    const first = makeOptimisticEntry(PAIR, A, 'ok', 1);
-    const second = makeOptimisticEntry(PAIR, A, 'ok', 2);
-    const other = makeOptimisticEntry(PAIR, A, 'autre', 3);
-    expect(first.id).toMatch(/^local_1_[0-9a-z]{1,5}$/);
-    const merged = mergeWithOptimistic([msg('s1', A, 'ok')], [first, second, other]);
-    expect(merged.map((m) => m.id)).toEqual(['s1', other.id]);
-    expect(mergeWithOptimistic([msg('s1', B, 'ok')], [first]).map((m) => m.id)).toEqual(['s1', first.id]);
+  it('replaces an optimistic entry only by the server copy of its client id, never by a message with the same text', () => {
+    const first = makeOptimisticEntry(PAIR, A, 'ok', 1, 'clientOne');
+    const second = makeOptimisticEntry(PAIR, A, 'ok', 2, 'clientTwo');
+    expect(first).toMatchObject({ id: 'local_clientOne', clientId: 'clientOne', pending: true });
+    // An earlier "ok" of the same sender hides neither.
+    expect(mergeWithOptimistic([msg('old', A, 'ok', { clientId: 'older' })], [first, second]).map((m) => m.id)).toEqual(['old', first.id, second.id]);
+    expect(mergeWithOptimistic([msg('clientOne', A, 'ok', { clientId: 'clientOne' })], [first, second]).map((m) => m.id)).toEqual(['clientOne', second.id]);
   });
 
   it('groups reactions per emoji in first-met order, skips empty ones, and caps the unseen badge', () => {
@@ -212,7 +222,7 @@ describe('the screen', () => {
     useAuthStore.setState({ user: { uid: A, id: A } as never });
   });
 
-  it('sends a text, shows it with its status and the peer as title, and gives the text back when the send fails', async () => {
+  it('sends a text, shows it with its status and the peer as title, and keeps a text whose send fails in the list, marked as not sent', async () => {
     renderChat();
     await waitFor(() => expect(screen.getByText('Pas encore de messages')).toBeTruthy());
     expect(screen.getByText('Ben')).toBeTruthy();
@@ -229,9 +239,11 @@ describe('the screen', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('chat-send'));
     });
-    await waitFor(() => expect(alert).toHaveBeenCalledWith('Erreur', "Impossible d'envoyer le message."));
-    expect(screen.getByTestId('chat-input').props.value).toBe('Encore');
-    expect(screen.queryByText('Encore')).toBeNull();
+    // The text that was not sent stays in the list, marked, instead of coming back to the composer.
+    await waitFor(() => expect(screen.getByText(/Non envoyé/)).toBeTruthy());
+    expect(screen.getByText('Encore')).toBeTruthy();
+    expect(screen.getByTestId('chat-input').props.value).toBe('');
+    expect(alert).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -280,5 +292,153 @@ describe('the screen', () => {
     await waitFor(() => expect(screen.getByTestId('chat-closed-banner')).toBeTruthy());
     expect(screen.queryByTestId('chat-input')).toBeNull();
     expect(alert).toHaveBeenCalledWith('Match rompu', 'Ben a rompu le match. Vous n’êtes plus connecté(e).', expect.any(Array));
+  });
+});
+
+describe('the chat’s peer is always the other member of the pair', () => {
+  const C = 'userCccccccccccccccccccccccc';
+  const open = (params: Record<string, unknown>) => {
+    const go = { goBack: jest.fn(), navigate: jest.fn() };
+    render(
+      <LanguageProvider>
+        <ChatScreen route={{ key: 'Chat-peer', name: 'Chat', params }} navigation={go} />
+      </LanguageProvider>,
+    );
+    return go;
+  };
+
+  beforeEach(() => {
+    seedChat();
+    switchSession(A);
+    useAuthStore.setState({ user: { uid: A, id: A } as never });
+  });
+
+  it('opens the chat with the real peer when the route names a third person as the recipient', async () => {
+    const go = open({ chatId: PAIR, recipientId: C, senderId: C, recipientName: 'Intrus' });
+    await waitFor(() => expect(screen.getByTestId('chat-menu')).toBeTruthy());
+    expect(screen.queryByText('Intrus')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat-peer-title'));
+    expect(go.navigate).toHaveBeenCalledWith('MatchedUserProfile', expect.objectContaining({ userId: B, chatId: PAIR }));
+  });
+
+  it.each([
+    ['a pair the user is not one of', () => [B, C].sort().join('_'), null],
+    ['a chat of three people', () => 'groupchat', { participants: [A, B, C], status: 'active' }],
+  ] as [string, () => string, Record<string, unknown> | null][])('names no peer for %s, whatever the route says', async (_what, id, doc) => {
+    const chatId = id();
+    if (doc) seedServerDoc(`chats/${chatId}`, doc);
+    open({ chatId, recipientId: B });
+    await act(async () => {
+      await flushPromiseJobs();
+    });
+    expect(screen.queryByTestId('chat-menu')).toBeNull();
+    expect(screen.getByTestId('chat-peer-title').props.accessibilityState?.disabled).toBe(true);
+  });
+});
+
+describe('a text whose send fails stays in the list, with a retry and a discard', () => {
+  const stored = () => listServerDocPaths(`${CHAT}/messages/`).map((path) => readServerDoc(path)!);
+  // The send and its one retry are refused; the next send goes through.
+  const refuseSends = () => failNextFirestoreOps({ ops: ['transaction'], pathPrefix: `${CHAT}/messages`, count: 2, code: 'permission-denied' });
+
+  beforeEach(() => {
+    seedChat();
+    switchSession(A);
+  });
+
+  it('keeps the failed text beside an earlier message with the same text, then sends it once by its retry', async () => {
+    const session = createChatSession(PAIR, A);
+    const stop = session.start();
+    await expect(session.sendOrEdit('ok')).resolves.toEqual({ ok: true });
+    await waitFor(() => expect(session.getState().messages.map((m) => m.id)).toEqual([stored()[0].clientId]));
+
+    refuseSends();
+    await expect(session.sendOrEdit('ok')).resolves.toMatchObject({ ok: false, closed: false });
+    await flushPromiseJobs();
+    const failed = session.getState().messages.at(-1)!;
+    expect(session.getState().messages).toHaveLength(2);
+    expect(failed).toMatchObject({ text: 'ok', failed: true, pending: false });
+    expect(failed.id).toBe(`local_${failed.clientId}`);
+
+    await expect(session.retry(failed.id)).resolves.toEqual({ ok: true });
+    await waitFor(() => expect(session.getState().messages.every((m) => !m.id.startsWith('local_'))).toBe(true));
+    expect(stored().map((m) => [m.text, m.clientId])).toHaveLength(2);
+    expect(stored().filter((m) => m.clientId === failed.clientId).map((m) => m.text)).toEqual(['ok']);
+    expect(listServerDocPaths(`${CHAT}/messages/`)).toContain(`${CHAT}/messages/${failed.clientId}`);
+    expect((readServerDoc(CHAT) as { unreadCount: Record<string, number> }).unreadCount[B]).toBe(2);
+    // A retry of an entry that is no longer failed does nothing.
+    await expect(session.retry(failed.id)).resolves.toMatchObject({ ok: false });
+    expect(stored()).toHaveLength(2);
+    stop();
+  });
+
+  it('marks a send that does not land within the timeout as not sent; the late landing replaces it once', async () => {
+    jest.useFakeTimers();
+    const session = createChatSession(PAIR, A);
+    const stop = session.start();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+    });
+    setFirestoreFaults({ writeDelayMs: SEND_TIMEOUT_MS + 5000 });
+    const sending = session.sendOrEdit('lent');
+    await jest.advanceTimersByTimeAsync(SEND_TIMEOUT_MS - 1);
+    expect(session.getState().messages.at(-1)).toMatchObject({ text: 'lent', pending: true });
+    await jest.advanceTimersByTimeAsync(1);
+    await expect(sending).resolves.toMatchObject({ ok: false });
+    const failed = session.getState().messages.at(-1)!;
+    expect(failed).toMatchObject({ text: 'lent', failed: true });
+    // A retry pressed while the first write is still on its way; then the first write lands.
+    const retrying = session.retry(failed.id);
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(stored().map((m) => m.text)).toEqual(['lent']);
+    expect(session.getState().messages.map((m) => m.id)).toEqual([failed.clientId]);
+    // The retry's own write finds the message there and stores nothing more.
+    await jest.advanceTimersByTimeAsync(2 * (SEND_TIMEOUT_MS + 5000));
+    await retrying;
+    clearFirestoreFaults();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(stored().map((m) => m.text)).toEqual(['lent']);
+    expect(session.getState().messages.map((m) => m.id)).toEqual([failed.clientId]);
+    stop();
+  });
+
+  it('discards a not-sent entry without writing anything', async () => {
+    const session = createChatSession(PAIR, A);
+    const stop = session.start();
+    refuseSends();
+    await session.sendOrEdit('oubliez-moi');
+    const failed = session.getState().messages.at(-1)!;
+    expect(failed.failed).toBe(true);
+    session.discard(failed.id);
+    expect(session.getState().messages).toEqual([]);
+    expect(stored()).toEqual([]);
+    stop();
+  });
+
+  it('on the screen: the not-sent text offers its retry, and the retry shows it sent', async () => {
+    useAuthStore.setState({ user: { uid: A, id: A } as never });
+    seedServerDoc(`matches/${PAIR}`, { users: [A, B].sort(), status: 'active' });
+    render(
+      <LanguageProvider>
+        <ChatScreen route={{ key: 'MatchesChat-retry', name: 'MatchesChat', params: { chatId: PAIR, matchId: PAIR } }} navigation={{ goBack: jest.fn(), navigate: jest.fn() }} />
+      </LanguageProvider>,
+    );
+    await waitFor(() => expect(screen.getByTestId('chat-input')).toBeTruthy());
+    refuseSends();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'Tu es là ?');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-send'));
+    });
+    await waitFor(() => expect(screen.getByText(/Non envoyé/)).toBeTruthy());
+    const retry = screen.getByTestId(/^chat-retry-local_/);
+    expect(screen.getByTestId(/^chat-discard-local_/)).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(retry);
+    });
+    await waitFor(() => expect(stored().map((m) => m.text)).toEqual(['Tu es là ?']), { timeout: 5000 });
+    await waitFor(() => expect(screen.getByTestId(`chat-message-${stored()[0].clientId}`)).toBeTruthy());
+    expect(screen.queryByText(/Non envoyé/)).toBeNull();
+    expect(screen.getByText(/Envoyé/)).toBeTruthy();
+    expect(screen.getAllByText('Tu es là ?')).toHaveLength(1);
   });
 });

@@ -4,13 +4,16 @@
 // view switching to its local copy once downloaded. A hostile peer record (huge name, photo
 // addresses of other schemes, fields of the wrong types) renders a card, never a throw.
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { createHash } from 'crypto';
 import React from 'react';
 
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
 import { CachedRemoteImage } from '../../../components/CachedRemoteImage';
 import { translateLocale } from '../../../i18n/LanguageContext';
+import { setCryptoSourceForTests } from '../../../platform/crypto';
 import { createFakeFileSystem, setFileSystemForTests, type FakeFileSystem } from '../../../platform/fileSystem';
-import { hashKey, resetMediaCacheMemoryForTests } from '../../../services/chat/mediaCacheService';
+import { nodeCrypto } from '../../../services/auth/__fixtures__/signInTestKit';
+import { resetMediaCacheMemoryForTests } from '../../../services/chat/mediaCacheService';
 import { ProfileCard, SourceBadgePills } from '../ProfileCard';
 
 const t = (key: string, params?: Record<string, unknown> | null): string => translateLocale('fr', key, params);
@@ -20,12 +23,16 @@ const NOW = Date.now();
 let fs: FakeFileSystem;
 
 beforeEach(() => {
+  setCryptoSourceForTests(nodeCrypto);
   fs = createFakeFileSystem();
   setFileSystemForTests(fs);
   resetMediaCacheMemoryForTests();
 });
 
-afterEach(() => setFileSystemForTests(null));
+afterEach(() => {
+  setFileSystemForTests(null);
+  setCryptoSourceForTests(undefined);
+});
 
 async function settle(): Promise<void> {
   await act(async () => {
@@ -108,7 +115,7 @@ it('draws nothing without badges, and the BLE pill first whatever the order', ()
 });
 
 describe('CachedRemoteImage', () => {
-  const target = `file:///cache/kovela_media_v1/${hashKey(PHOTO)}.jpg`;
+  const target = `file:///cache/kovela_media_v1/${createHash('sha256').update(PHOTO).digest('hex')}.jpg`;
 
   it('shows the address at once, then the local copy once downloaded, and the copy at once next time', async () => {
     fs.serve(PHOTO, { status: 200, bytes: 100 });
@@ -144,7 +151,15 @@ describe('CachedRemoteImage', () => {
     warn.mockRestore();
   });
 
-  it.each([[''], [null], ['http://tracker.example/p.jpg']])('shows the placeholder box for %p', (uri) => {
+  it.each([
+    [''],
+    [null],
+    ['http://tracker.example/p.jpg'],
+    ['http:/tracker.example/p.jpg'],
+    ['http:\\\\tracker.example/p.jpg'],
+    ['http:tracker.example/p.jpg'],
+    ['file:///data/user/0/other.app/p.jpg'],
+  ])('shows the placeholder box for %p', (uri) => {
     render(<CachedRemoteImage uri={uri} testID="img" style={{ width: 10 }} />);
     expect(screen.queryByTestId('img')).toBeNull();
     expect(fs.downloads).toHaveLength(0);

@@ -188,8 +188,8 @@ it('keeps a deferral announced on the bus in the waiting set for 20000 ms beside
 
 it('leaves out people the user blocked or matched, as the backend lists them', async () => {
   seedServerDoc(`users/${ME}/blocks/blk`, { blockedUserId: 'blk' });
-  seedServerDoc(`matches/mat_${ME}`, { users: ['mat', ME], status: 'active' });
-  seedServerDoc(`matches/old_${ME}`, { users: ['old', ME], status: 'unmatched' });
+  seedServerDoc(`matches/${['mat', ME].sort().join('_')}`, { users: ['mat', ME], status: 'active' });
+  seedServerDoc(`matches/${['old', ME].sort().join('_')}`, { users: ['old', ME], status: 'unmatched' });
   model.setInputs({ userId: ME });
   emitHistoryUpdated(ME, ['blk', 'mat', 'old', 'ok'].map((userId) => ({ userId, sources: ['ble'] })) as never);
   await advance(500);

@@ -8,6 +8,7 @@ import {
   readServerDoc,
   resetFirestoreServer,
   seedServerDoc,
+  setFirestoreAccessRule,
 } from '../../../../local-backend/firestore/testing';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
 import { endSession, switchSession } from '../../auth/sessionScope';
@@ -127,7 +128,7 @@ describe('createChat', () => {
   });
 
   it('throws the error of a failed creation', async () => {
-    failNextFirestoreOps({ ops: ['commit'], pathPrefix: 'chats', code: 'permission-denied', message: 'denied' });
+    failNextFirestoreOps({ ops: ['commit', 'transaction'], pathPrefix: 'chats', code: 'permission-denied', message: 'denied' });
     await expect(createChat(A, B)).rejects.toThrow('denied');
   });
 });
@@ -289,5 +290,41 @@ describe('live lists', () => {
     await flushPromiseJobs();
     stop();
     expect(seen).toEqual([false, false, true, false]);
+  });
+});
+
+describe('createChat creates only if absent and never reopens past a block', () => {
+  afterEach(() => setFirestoreAccessRule(null));
+
+  /** Runs `land` once, right after the first read of `path` (the other phone's write lands then). */
+  function afterFirstRead(path: string, land: () => void): void {
+    let done = false;
+    setFirestoreAccessRule((req) => {
+      if (!done && req.op === 'read' && req.path === path) {
+        done = true;
+        land();
+      }
+      return true;
+    });
+  }
+
+  it('keeps a chat the other phone created and wrote in after this phone found none', async () => {
+    afterFirstRead(CHAT, () =>
+      seedServerDoc(CHAT, { participants: [B, A], status: 'active', lastMessage: 'déjà là', lastMessageSenderId: B, unreadCount: { [A]: 1, [B]: 0 } }),
+    );
+    expect(await createChat(A, B)).toMatchObject({ id: PAIR, status: 'active', lastMessage: 'déjà là' });
+    expect(readServerDoc(CHAT)).toMatchObject({ participants: [B, A], lastMessage: 'déjà là', lastMessageSenderId: B, unreadCount: { [A]: 1, [B]: 0 } });
+  });
+
+  it('leaves closed a chat a block closed while a late creation was deciding to reopen it', async () => {
+    seedServerDoc(CHAT, { participants: [A, B], status: 'unmatched', unmatchedBy: B, lastMessage: 'x', unreadCount: { [A]: 0, [B]: 0 } });
+    seedServerDoc(`matches/${PAIR}`, { users: [A, B], status: 'unmatched', unmatchedBy: B });
+    afterFirstRead(`matches/${PAIR}`, () => {
+      seedServerDoc(`matches/${PAIR}`, { users: [A, B], status: 'unmatched', unmatchedBy: A, unmatchedReason: 'block' });
+      seedServerDoc(CHAT, { participants: [A, B], status: 'unmatched', unmatchedBy: A, unmatchedAt: 77, lastMessage: 'x', unreadCount: { [A]: 0, [B]: 0 } });
+    });
+    expect(await createChat(B, A)).toMatchObject({ id: PAIR, status: 'unmatched' });
+    expect(readServerDoc(CHAT)).toMatchObject({ status: 'unmatched', unmatchedBy: A, unmatchedAt: 77 });
+    expect(() => assertChatAllowsMessages(PAIR)).toThrow('CHAT_CLOSED');
   });
 });

@@ -1,10 +1,15 @@
-// Pins the on-disk image cache on a fake file system: file names (FNV-1a hash and extension), one
+// Pins the on-disk image cache on a fake file system: file names (SHA-256 of the whole address and
+// extension; two addresses that a 32-bit hash would merge keep their own files), one
 // download per address at a time, the copy found again on disk after a restart, trimming by age,
 // uploads filed under their download address, prefetch limits, and the refusals that keep a
 // peer's photo address from making the app fetch or show anything but an https image (or the
 // local file store's own in a local run): other schemes, oversized answers and answers that ended
 // on another scheme give the empty text, never a throw.
+import { createHash } from 'crypto';
+
+import { setCryptoSourceForTests } from '../../../platform/crypto';
 import { createFakeFileSystem, setFileSystemForTests, type FakeFileSystem } from '../../../platform/fileSystem';
+import { nodeCrypto } from '../../auth/__fixtures__/signInTestKit';
 import {
   MEDIA_DOWNLOAD_MAX_BYTES,
   extensionFor,
@@ -12,6 +17,7 @@ import {
   hashKey,
   isAllowedMediaUrl,
   peekCachedMediaUri,
+  showableMediaUri,
   prefetchMediaUrls,
   rememberMediaLocal,
   resetMediaCacheMemoryForTests,
@@ -25,6 +31,7 @@ let fs: FakeFileSystem;
 let warn: jest.SpyInstance;
 
 beforeEach(() => {
+  setCryptoSourceForTests(nodeCrypto);
   fs = createFakeFileSystem();
   setFileSystemForTests(fs);
   resetMediaCacheMemoryForTests();
@@ -32,17 +39,87 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setCryptoSourceForTests(undefined);
   setFileSystemForTests(null);
   warn.mockRestore();
 });
 
-const target = (url: string): string => `${FOLDER}${hashKey(url)}.${extensionFor(url)}`;
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+const target = (url: string): string => `${FOLDER}${sha256(url)}.${extensionFor(url)}`;
 
-it('hashes with 32-bit FNV-1a over UTF-16 code units', () => {
-  expect(hashKey('abc')).toBe('1a47e90b');
-  expect(hashKey('')).toBe('811c9dc5');
-  // A unit above 0xff is folded in whole.
-  expect(hashKey('é')).not.toBe(hashKey('e'));
+describe('cache names from the platform crypto', () => {
+  // Two addresses with the same 32-bit FNV-1a hash: a crafted photo address found in a second.
+  const VICTIM = 'https://photos.example.org/a/42vu.jpg';
+  const CRAFTED = 'https://photos.example.org/a/fuea.jpg';
+
+  it('names a copy by the SHA-256 of the whole address', async () => {
+    await expect(hashKey('abc')).resolves.toBe(sha256('abc'));
+    await expect(hashKey(VICTIM)).resolves.not.toBe(await hashKey(CRAFTED));
+  });
+
+  it('never serves one address’s copy for another, even when a weak hash would merge them', async () => {
+    fs.serve(VICTIM, { status: 200, bytes: 2048 });
+    fs.serve(CRAFTED, { status: 200, bytes: 999 });
+    await expect(getCachedMediaUri(CRAFTED)).resolves.toBe(target(CRAFTED));
+    resetMediaCacheMemoryForTests();
+    await expect(getCachedMediaUri(VICTIM)).resolves.toBe(target(VICTIM));
+    expect(target(VICTIM)).not.toBe(target(CRAFTED));
+    expect(fs.downloads.map((d) => d.url)).toEqual([CRAFTED, VICTIM]);
+  });
+
+  it('caches nothing without the platform crypto, and answers the address', async () => {
+    setCryptoSourceForTests(null);
+    fs.serve(PHOTO, { status: 200, bytes: 10 });
+    await expect(getCachedMediaUri(PHOTO)).resolves.toBe(PHOTO);
+    expect(fs.downloads).toHaveLength(0);
+    fs.put('file:///cache/kovela_upload_1.jpg', 4000);
+    await rememberMediaLocal(PHOTO, 'file:///cache/kovela_upload_1.jpg');
+    expect(peekCachedMediaUri(PHOTO)).toBe('file:///cache/kovela_upload_1.jpg');
+    expect([...fs.files.keys()].filter((uri) => uri.startsWith(FOLDER))).toEqual([]);
+  });
+});
+
+describe('what reaches an image, decided by the URL parser', () => {
+  it.each([
+    ['http:/photos.example.org/p.jpg'],
+    ['http:\\\\photos.example.org/p.jpg'],
+    ['http:photos.example.org/p.jpg'],
+    ['HTTP://photos.example.org/p.jpg'],
+    ['  hTtP:/photos.example.org/p.jpg'],
+    ['ftp://photos.example.org/p.jpg'],
+    ['javascript:alert(1)'],
+    ['file:///data/user/0/other.app/secret.jpg'],
+    ['file:///cache/../data/secret.jpg'],
+    ['data:image/png;base64,AAAA'],
+    ['not an address'],
+  ])('shows nothing of %p and downloads nothing', async (value) => {
+    expect(showableMediaUri(value)).toBe('');
+    expect(peekCachedMediaUri(value)).not.toMatch(/^http/i);
+    prefetchMediaUrls([value]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(fs.downloads).toHaveLength(0);
+  });
+
+  it.each([
+    ['HTTPS://photos.example.org/p.jpg', 'HTTPS://photos.example.org/p.jpg'],
+    [`${LOCAL_STORE}/v0/b/demo/o/p.jpg?alt=media`, `${LOCAL_STORE}/v0/b/demo/o/p.jpg?alt=media`],
+    ['file:///cache/ImagePicker/1.jpg', 'file:///cache/ImagePicker/1.jpg'],
+    ['file:///documents/kovela_photo_1.jpg', 'file:///documents/kovela_photo_1.jpg'],
+  ])('shows %p', (value, shown) => {
+    expect(showableMediaUri(value)).toBe(shown);
+  });
+
+  it('in the browser, which has no folders, shows the page’s own picked photos', () => {
+    setFileSystemForTests(createFakeFileSystem({ cacheDirectory: null, documentDirectory: null }));
+    expect(showableMediaUri('blob:http://localhost/1234')).toBe('blob:http://localhost/1234');
+    expect(showableMediaUri('data:image/png;base64,AAAA')).toBe('data:image/png;base64,AAAA');
+    expect(showableMediaUri('file:///cache/1.jpg')).toBe('');
+  });
+
+  it('refuses a cleartext address written without slashes instead of answering it unchanged', async () => {
+    await expect(getCachedMediaUri('http:/photos.example.org/p.jpg')).resolves.toBe('');
+    await expect(getCachedMediaUri('http:photos.example.org/p.jpg')).resolves.toBe('');
+  });
 });
 
 it.each([

@@ -8,6 +8,7 @@ import {
   readServerDoc,
   resetFirestoreServer,
   seedServerDoc,
+  setFirestoreAccessRule,
 } from '../../../../local-backend/firestore/testing';
 import { flushPromiseJobs } from '../../../../jest/waitUntil';
 import { endSession, switchSession } from '../../auth/sessionScope';
@@ -55,6 +56,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setFirestoreAccessRule(null);
   endSession();
   jest.restoreAllMocks();
 });
@@ -152,7 +154,7 @@ describe('a chat the cache holds closed', () => {
 });
 
 describe('the retry of a refused text send', () => {
-  const refuseOnce = () => failNextFirestoreOps({ ops: ['commit'], pathPrefix: `${CHAT}/messages`, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
+  const refuseOnce = () => failNextFirestoreOps({ ops: ['transaction'], pathPrefix: `${CHAT}/messages`, code: 'permission-denied', message: 'Missing or insufficient permissions.' });
 
   it("recreates a missing chat of an actively matched pair, adds the message and raises the peer's counter", async () => {
     seedServerDoc(`matches/${PAIR}`, { users: [A, B].sort(), status: 'active' });
@@ -178,7 +180,7 @@ describe('the retry of a refused text send', () => {
   it('never recreates a chat for a sender outside the pair id, nor for an id that is no pair id', async () => {
     const id = 'short_ids';
     seedServerDoc(`matches/${id}`, { users: ['short', 'ids'], status: 'active' });
-    failNextFirestoreOps({ ops: ['commit'], pathPrefix: `chats/${id}`, code: 'permission-denied', message: 'denied' });
+    failNextFirestoreOps({ ops: ['transaction'], pathPrefix: `chats/${id}`, code: 'permission-denied', message: 'denied' });
     await expect(sendMessage(id, 'short', 'x')).rejects.toThrow('denied');
     expect(readServerDoc(`chats/${id}`)).toBeNull();
   });
@@ -318,5 +320,63 @@ describe('typing', () => {
       await expect(chat.setTyping(PAIR, A, true)).resolves.toBeUndefined();
     });
     expect(readServerDoc(`${CHAT}/typing/${A}`)).toBeNull();
+  });
+});
+
+describe('an edit applies only to a message still a text and not deleted', () => {
+  beforeEach(() => {
+    seedChat();
+    seedServerDoc(`${CHAT}/messages/m1`, { senderId: A, text: 'avant', type: 'text', imageUrl: null });
+  });
+
+  it.each([
+    ['a deleted message', { senderId: A, text: '', type: 'deleted', deletedBy: A, deletedAt: 5 }],
+    ['a photo', { senderId: A, text: '[Image]', type: 'image', imageUrl: 'https://files.example/p.jpg' }],
+    ['a voice note', { senderId: A, text: '[Voice]', type: 'voice', audioUrl: 'https://files.example/v.m4a' }],
+    ['a text marked deleted', { senderId: A, text: 'x', type: 'text', deletedBy: A }],
+  ])('refuses to edit %s with "not-editable" and leaves it as stored', async (_what, stored) => {
+    seedServerDoc(`${CHAT}/messages/m2`, stored);
+    await expect(editMessage(PAIR, 'm2', A, 'revenu')).rejects.toMatchObject({ code: 'not-editable', message: 'MESSAGE_NOT_EDITABLE' });
+    expect(readServerDoc(`${CHAT}/messages/m2`)).toEqual(stored);
+  });
+
+  it('refuses an edit racing a deletion from the sender’s other phone: the deletion stands', async () => {
+    const path = `${CHAT}/messages/m1`;
+    let deleted = false;
+    // The other phone's deletion lands right after the edit has read the message.
+    setFirestoreAccessRule((req) => {
+      if (!deleted && req.op === 'read' && req.path === path) {
+        deleted = true;
+        seedServerDoc(path, { senderId: A, text: '', type: 'deleted', imageUrl: null, audioUrl: null, reactions: {}, deletedBy: A, deletedAt: 9 });
+      }
+      return true;
+    });
+    await expect(editMessage(PAIR, 'm1', A, 'ressuscité')).rejects.toMatchObject({ code: 'not-editable' });
+    expect(readServerDoc(path)).toMatchObject({ type: 'deleted', text: '' });
+    expect(readServerDoc(path)!.edited).toBeUndefined();
+  });
+});
+
+describe('a text is stored under its client id, once', () => {
+  beforeEach(() => seedChat());
+
+  it('writes the client id with the message and stores a second send of that id not at all', async () => {
+    const first = await sendMessage(PAIR, A, 'une fois', 'text', { clientId: 'clientFixedId1' });
+    await flushPromiseJobs();
+    expect(first).toMatchObject({ id: 'clientFixedId1', clientId: 'clientFixedId1' });
+    const again = await sendMessage(PAIR, A, 'une fois', 'text', { clientId: 'clientFixedId1' });
+    await flushPromiseJobs();
+    expect(again.id).toBe('clientFixedId1');
+    expect(messagePaths()).toEqual([`${CHAT}/messages/clientFixedId1`]);
+    expect(onlyMessage()).toMatchObject({ text: 'une fois', clientId: 'clientFixedId1', senderId: A });
+    expect(readServerDoc(CHAT)).toMatchObject({ lastMessage: 'une fois', unreadCount: { [B]: 1 } });
+  });
+
+  it('gives each send without a client id its own', async () => {
+    const one = await sendMessage(PAIR, A, 'ok');
+    const two = await sendMessage(PAIR, A, 'ok');
+    expect(one.id).not.toBe(two.id);
+    expect(messagePaths().sort()).toEqual([`${CHAT}/messages/${one.id}`, `${CHAT}/messages/${two.id}`].sort());
+    expect(readServerDoc(`${CHAT}/messages/${one.id}`)).toMatchObject({ clientId: one.id });
   });
 });

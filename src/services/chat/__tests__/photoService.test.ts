@@ -9,11 +9,13 @@ import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 import { doc, getDoc, setDoc } from 'firebase/firestore';
 
 import { auth, db } from '../../../config/firebase';
+import { setCryptoSourceForTests } from '../../../platform/crypto';
 import { setDeviceFactsOverride } from '../../../platform/deviceFacts';
 import { createFakeFileSystem, setFileSystemForTests, type FakeFileSystem } from '../../../platform/fileSystem';
 import { createFakeImagePicker, setImagePickerForTests, type FakeImagePicker } from '../../../platform/imagePicker';
 import { setLinkingForTests } from '../../../platform/linking';
 import { createFakeRuntimePermissions, setRuntimePermissionsForTests, type FakeRuntimePermissions } from '../../../platform/permissions';
+import { nodeCrypto } from '../../auth/__fixtures__/signInTestKit';
 import { endSession, switchSession } from '../../auth/sessionScope';
 import {
   clearPickTimeMemoryForTests,
@@ -56,6 +58,8 @@ beforeEach(async () => {
   });
   clearPickTimeMemoryForTests();
   resetMediaCacheMemoryForTests();
+  // The image cache names its copies with the platform's crypto.
+  setCryptoSourceForTests(nodeCrypto);
   jest.spyOn(console, 'log').mockImplementation(() => {});
   jest.spyOn(console, 'warn').mockImplementation(() => {});
   jest.spyOn(console, 'error').mockImplementation(() => {});
@@ -64,6 +68,7 @@ beforeEach(async () => {
 afterEach(async () => {
   setImagePickerForTests(null);
   setFileSystemForTests(null);
+  setCryptoSourceForTests(undefined);
   setRuntimePermissionsForTests(null);
   setDeviceFactsOverride(null);
   setLinkingForTests(null);

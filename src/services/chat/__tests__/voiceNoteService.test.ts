@@ -23,6 +23,7 @@ import {
   getLocalVoiceUriForRemote,
   isVerifiedCopy,
   MIC_RATIONALE,
+  VOICE_DOWNLOAD_MAX_BYTES,
   pauseVoiceRecording,
   playVoiceNote,
   playVoicePreview,
@@ -141,6 +142,7 @@ describe('a voice message from the microphone to the file store and back', () =>
     expect(fromUrl.uri).toBe(downloadURL);
 
     audio.unplayable.add(downloadURL);
+    files.serve(downloadURL, { status: 200, base64: AAC_BASE64 });
     const fromDownload = await playVoiceNote(downloadURL, null, { localFallbackUri: recording.uri });
     expect(fromDownload.uri).toMatch(/kovela_voice_play_\d+\.m4a$/);
     expect(Buffer.from(files.contentOf(fromDownload.uri)!, 'base64').equals(AAC)).toBe(true);
@@ -158,6 +160,57 @@ describe('a voice message from the microphone to the file store and back', () =>
     files.putBase64('file:///x/peer.m4a', bytes(10));
     await expect(playVoiceNote('', null, { localFallbackUri: 'file:///x/peer.m4a' })).rejects.toThrow('cannot play file:///x/peer.m4a');
     await expect(playVoiceNote('', null)).rejects.toThrow('VOICE_PLAY_FAILED');
+  });
+});
+
+describe('a peer’s voice address follows the media rules', () => {
+  const PEER = 'https://files.example.org/voice/peer.m4a';
+  const playFiles = () => [...files.files.keys()].filter((key) => key.includes('kovela_voice_play_'));
+
+  it('caps a download at the recorder’s bit rate over the longest recording, with a margin', () => {
+    expect(VOICE_DOWNLOAD_MAX_BYTES).toBe(14_400_000);
+  });
+
+  it.each([
+    ['plain http', 'http://files.example.org/voice/peer.m4a'],
+    ['http written without slashes', 'http:/files.example.org/voice/peer.m4a'],
+    ['a scheme in capitals', 'HTTP://files.example.org/voice/peer.m4a'],
+    ['another scheme', 'ftp://files.example.org/voice/peer.m4a'],
+  ])('neither streams nor downloads %s', async (_what, url) => {
+    files.serve(url, { status: 200, bytes: 5000 });
+    await expect(playVoiceNote(url, null)).rejects.toThrow('VOICE_PLAY_FAILED');
+    expect(audio.sounds).toHaveLength(0);
+    expect(files.downloads).toHaveLength(0);
+  });
+
+  it('cuts off a download past the cap and leaves no file', async () => {
+    audio.unplayable.add(PEER);
+    files.serve(PEER, { status: 200, bytes: 32 * 1024 * 1024 });
+    await expect(playVoiceNote(PEER, null)).rejects.toThrow('voice file too large');
+    expect(files.downloads.map((d) => d.maxBytes)).toEqual([VOICE_DOWNLOAD_MAX_BYTES]);
+    expect(playFiles()).toEqual([]);
+  });
+
+  it('checks the size on disk too: a platform that wrote past the cap loses the file', async () => {
+    audio.unplayable.add(PEER);
+    const platform = files.download.bind(files);
+    files.download = async (url, target, options) => {
+      const outcome = await platform(url, target, options);
+      files.put(target, VOICE_DOWNLOAD_MAX_BYTES + 1);
+      return { ...outcome, tooLarge: false };
+    };
+    files.serve(PEER, { status: 200, bytes: 100 });
+    await expect(playVoiceNote(PEER, null)).rejects.toThrow('voice file too large');
+    expect(playFiles()).toEqual([]);
+    expect(getLocalVoiceUriForRemote(PEER)).toBeNull();
+  });
+
+  it('plays an https download within the cap', async () => {
+    audio.unplayable.add(PEER);
+    files.serve(PEER, { status: 200, base64: AAC_BASE64 });
+    const sound = await playVoiceNote(PEER, null);
+    expect(sound.uri).toMatch(/kovela_voice_play_\d+\.m4a$/);
+    expect(getLocalVoiceUriForRemote(PEER)).toBe(sound.uri);
   });
 });
 

@@ -30,6 +30,7 @@ const keep = (stop: () => void) => {
   return stop;
 };
 const settle = () => flushPromiseJobs();
+const pairOf = (other: string) => [me, other].sort().join('_');
 
 const matchDoc = (id: string, fields: Record<string, unknown>) => ({ id, users: [me, id.replace(`${me}_`, '')], status: 'active', source: 'ble', ...fields });
 
@@ -90,20 +91,42 @@ describe('waiting choices and catalog', () => {
   });
 
   it('builds the catalog: active by activity, the latest unmatch per peer, and every match', async () => {
-    seedServerDoc(`matches/${me}_a`, { users: [me, 'a'], status: 'active', lastInteraction: 1000 });
-    seedServerDoc(`matches/${me}_b`, { users: [me, 'b'], lastInteraction: 3000 });
-    seedServerDoc(`matches/${me}_c`, { users: [me, 'c'], status: 'unmatched', unmatchedAt: 7000 });
-    seedServerDoc(`matches/${me}_d`, { users: [me, 'd'], status: 'unmatched' });
+    seedServerDoc(`matches/${pairOf('a')}`, { users: [me, 'a'], status: 'active', lastInteraction: 1000 });
+    seedServerDoc(`matches/${pairOf('b')}`, { users: [me, 'b'], lastInteraction: 3000 });
+    seedServerDoc(`matches/${pairOf('c')}`, { users: [me, 'c'], status: 'unmatched', unmatchedAt: 7000 });
+    seedServerDoc(`matches/${pairOf('d')}`, { users: [me, 'd'], status: 'unmatched' });
     const catalogs: MatchCatalog[] = [];
     keep(subscribeUserMatchesCatalog(me, (c) => catalogs.push(c)));
     await settle();
     const catalog = catalogs.at(-1)!;
-    expect(catalog.active.map((m) => m.id)).toEqual([`${me}_b`, `${me}_a`]);
+    expect(catalog.active.map((m) => m.id)).toEqual([pairOf('b'), pairOf('a')]);
     expect(catalog.unmatchedPeers).toEqual({ c: 7000 });
     expect(catalog.all).toHaveLength(4);
     keep(subscribeUserMatchesCatalog('nobody', (c) => catalogs.push(c)));
     await settle();
     expect(catalogs.at(-1)).toEqual({ active: [], unmatchedPeers: {}, all: [] });
+  });
+});
+
+describe('the catalog counts only the user’s own pairs', () => {
+  // A peer can write a match document naming anyone: only the sorted pair id of the user and one
+  // other person, with `users` exactly those two, is a match of the user.
+  it.each([
+    ['a third person under the peer’s pair id', () => [pairOf('peer'), { users: [me, 'third'] }]],
+    ['three users', () => [pairOf('peer'), { users: [me, 'peer', 'third'] }]],
+    ['the user twice', () => [`${me}_${me}`, { users: [me, me] }]],
+    ['the ids in unsorted order', () => [[me, 'peer'].sort().reverse().join('_'), { users: [me, 'peer'] }]],
+    ['an unrelated id', () => ['somewhere', { users: [me, 'peer'] }]],
+    ['a third person’s pair id naming the user', () => [['peer', 'third'].sort().join('_'), { users: [me, 'third'] }]],
+  ] as [string, () => [string, Record<string, unknown>]][])('drops a document with %s', async (_what, make) => {
+    const [id, fields] = make();
+    seedServerDoc(`matches/${pairOf('real')}`, { users: ['real', me], status: 'active' });
+    seedServerDoc(`matches/${id}`, { status: 'active', source: 'ble', ...fields });
+    const catalogs: MatchCatalog[] = [];
+    keep(subscribeUserMatchesCatalog(me, (c) => catalogs.push(c)));
+    await settle();
+    expect(catalogs.at(-1)!.all.map((m) => m.id)).toEqual([pairOf('real')]);
+    expect(catalogs.at(-1)!.active.map((m) => m.id)).toEqual([pairOf('real')]);
   });
 });
 

@@ -9,7 +9,7 @@ import { createUserWithEmailAndPassword, signOut } from 'firebase/auth';
 
 import { auth } from '../../../config/firebase';
 import { flushPromiseJobs, waitUntil } from '../../../../jest/waitUntil';
-import { listServerDocPaths, readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
+import { failNextFirestoreOps, listServerDocPaths, readServerDoc, resetFirestoreServer, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { createFakeAppState, setAppStateForTests, type FakeAppState } from '../../../platform/appState';
 import {
   createFakeInlineReplyNotifications,
@@ -18,7 +18,7 @@ import {
 } from '../../../platform/inlineReplyNotifications';
 import { keyValueStore } from '../../../platform/keyValueStore';
 import { createFakeNotifications, setNotificationsForTests, type FakeNotifications } from '../../../platform/notifications';
-import { cachedChatMeta, rememberChatMeta } from '../../chat/chatMeta';
+import { cachedChatMeta, rememberChatMeta, resetChatMetaCacheForTests } from '../../chat/chatMeta';
 import { handleReplyAction, initChatReplyNotifications } from '../chatReplyNotificationService';
 import { previewText, startMessageNotificationWatcher, stopMessageNotificationWatcher } from '../messageNotificationService';
 import { NOTIFICATIONS_STORAGE_KEY } from '../notificationPrefsService';
@@ -287,5 +287,110 @@ describe('the inline reply', () => {
     expect(sentTexts()).toEqual([]);
     expect(reply.shown.has(id)).toBe(true);
     expect(console.warn).toHaveBeenCalledWith('[ChatReply] send failed:', expect.anything());
+  });
+});
+
+describe('announcements only of the pair’s other member, in an open chat, with nobody blocked', () => {
+  const THIRD = 'thirdPersonxxxxxxxxxxxxxx';
+
+  it('ignores a summary naming a third person as the sender, and announces the real peer', async () => {
+    seedServerDoc(`chats/${pair}`, chat());
+    await startPrimed();
+    seedServerDoc(`chats/${pair}`, message('de la part de personne', THIRD));
+    await settle();
+    expect(allShown()).toEqual([]);
+    seedServerDoc(`chats/${pair}`, message('vraiment moi'));
+    await waitUntil(() => reply.displayed.length === 1, { what: 'the peer’s message' });
+    expect(reply.displayed[0].data).toMatchObject({ chatId: pair, senderId: OTHER });
+  });
+
+  it.each([
+    ['a chat whose participants name a third person', () => [pair, { participants: [uid, THIRD] }]],
+    ['a chat of three', () => ['groupchat', { participants: [uid, OTHER, THIRD] }]],
+    ['a pair id the user is not one of', () => [[OTHER, THIRD].sort().join('_'), { participants: [uid, OTHER] }]],
+  ] as [string, () => [string, Record<string, unknown>]][])('announces nothing in %s', async (_what, make) => {
+    const [chatId, fields] = make();
+    seedServerDoc(`chats/${chatId}`, { ...chat(), ...fields });
+    await startPrimed();
+    seedServerDoc(`chats/${chatId}`, { ...message('salut'), ...fields });
+    await settle();
+    expect(allShown()).toEqual([]);
+  });
+
+  it('announces nothing in a closed chat', async () => {
+    seedServerDoc(`chats/${pair}`, chat({ status: 'unmatched' }));
+    await startPrimed();
+    seedServerDoc(`chats/${pair}`, message('après la rupture', OTHER, { status: 'unmatched' }));
+    await settle();
+    expect(allShown()).toEqual([]);
+  });
+
+  it.each([
+    ['the user blocked the peer', () => `users/${uid}/blocks/${OTHER}`],
+    ['the peer blocked the user', () => `users/${OTHER}/blocks/${uid}`],
+  ])('announces nothing when %s, and again once the block is gone', async (_what, block) => {
+    seedServerDoc(`chats/${pair}`, chat());
+    seedServerDoc(block(), { blockedAt: 1 });
+    await startPrimed();
+    seedServerDoc(`chats/${pair}`, message('bloqué'));
+    await settle();
+    await settle();
+    expect(allShown()).toEqual([]);
+    seedServerDoc(block(), null);
+    seedServerDoc(`chats/${pair}`, message('débloqué'));
+    await waitUntil(() => reply.displayed.length === 1, { what: 'the message once unblocked' });
+  });
+});
+
+describe('the inline reply reads the chat from the server before sending', () => {
+  const leftOver = (input: string) => ({
+    kind: 'action_press' as const,
+    pressId: 'kovela_chat_reply',
+    input,
+    notificationId: `chat_${pair}`,
+    data: { type: 'chat_message', chatId: pair, senderId: OTHER, screen: 'Chat' },
+  });
+  const sent = () => listServerDocPaths(`chats/${pair}/messages`);
+  const notSent = () => reply.displayed.filter((n) => n.title === 'Message non envoyé');
+
+  beforeEach(() => {
+    // A fresh process: the cache has seen no chat.
+    resetChatMetaCacheForTests();
+  });
+
+  it.each([
+    ['the server holds the chat closed', () => seedServerDoc(`chats/${pair}`, chat({ status: 'unmatched' }))],
+    ['the chat does not exist', () => undefined],
+    ['the user blocked the peer', () => {
+      seedServerDoc(`chats/${pair}`, chat());
+      seedServerDoc(`users/${uid}/blocks/${OTHER}`, { blockedAt: 1 });
+    }],
+    ['the peer blocked the user', () => {
+      seedServerDoc(`chats/${pair}`, chat());
+      seedServerDoc(`users/${OTHER}/blocks/${uid}`, { blockedAt: 1 });
+    }],
+  ])('sends nothing when %s, and the notification says it was not sent', async (_what, seed) => {
+    seed();
+    await reply.emit(leftOver('tu es là ?'));
+    expect(sent()).toEqual([]);
+    expect(notSent()).toHaveLength(1);
+    expect(notSent()[0]).toMatchObject({ id: `chat_${pair}`, body: 'Votre réponse n’a pas pu être envoyée.', action: null, data: { chatId: pair } });
+    expect(reply.cancelled).toEqual([]);
+  });
+
+  it('says it was not sent when the send itself fails', async () => {
+    seedServerDoc(`chats/${pair}`, chat());
+    failNextFirestoreOps({ ops: ['transaction'], pathPrefix: `chats/${pair}/messages`, code: 'permission-denied', message: 'denied', count: 2 });
+    await reply.emit(leftOver('perdu ?'));
+    expect(sent()).toEqual([]);
+    expect(notSent()).toHaveLength(1);
+  });
+
+  it('sends into an open chat with nobody blocked, and clears the notification', async () => {
+    seedServerDoc(`chats/${pair}`, chat());
+    await reply.emit(leftOver('me voilà'));
+    expect(sent().map((path) => readServerDoc(path)!.text)).toEqual(['me voilà']);
+    expect(reply.cancelled).toEqual([`chat_${pair}`]);
+    expect(notSent()).toEqual([]);
   });
 });

@@ -213,3 +213,17 @@ describe('routing', () => {
     expect(calls).toHaveLength(1);
   });
 });
+
+describe('a chat tap opens the chat with its own other member', () => {
+  it.each([
+    ['a third person named as the sender', { senderId: 'thirdpersoncccccccccccccccc' }],
+    ['no sender at all', { senderId: null }],
+  ])('routes %s to the pair’s peer', (_what, fields) => {
+    const calls: unknown[][] = [];
+    core.setPushNotificationNavigationRef({ isReady: () => true, navigate: (...args: unknown[]) => calls.push(args) });
+    core.navigateFromNotificationData(chatPayload(CHAT, fields));
+    expect(calls).toHaveLength(1);
+    expect(calls[0][0]).toBe('Matchs');
+    expect((calls[0][1] as { params: { recipientId?: string } }).params.recipientId).toBe(PEER);
+  });
+});
