@@ -18,6 +18,9 @@ import {
 import { authFirstUserId, currentUserId } from '../services/auth/currentUser';
 import { currentSession } from '../services/auth/sessionScope';
 import { registerSignOutCleanup } from '../services/auth/signOutCleanup';
+// Loaded here so the copy of every profile save into the user's match snapshots follows the
+// profile store before any gate can save a profile.
+import '../services/matching/matchProfileSync';
 import type { AuthUser } from '../services/auth/authService';
 import type { UserProfile } from '../services/profile/firestoreService';
 import { startMatchNotificationWatcher, stopMatchNotificationWatcher } from '../services/notifications/matchNotificationService';

@@ -1,11 +1,13 @@
 // Profile sync to matches: the user's public profile fields copied into the user's snapshot in
-// each of the user's matches, after every profile save. It imports nothing of the profile store,
-// which calls it.
+// each of the user's matches, after every profile save. The profile store knows nothing of
+// matches: this module registers the sync as a follower of the store's merges when it loads, and
+// the store awaits it before it answers.
 import { FieldPath, collection, doc, getDocs, query, serverTimestamp, updateDoc, where } from 'firebase/firestore';
 
 import { db } from '../../config/firebase';
 import { snapshotProfileName } from '../../utils/displayNames';
 import { errorMessage } from '../../utils/errors';
+import { registerProfileSaveFollower } from '../profile/profileStore';
 import { MATCHES_COLLECTION, isActiveStatus, isSet, type SyncProfileResult } from './interestModel';
 
 /** The snapshot fields a profile gives, keyed by field name under profiles.<uid>. */
@@ -70,3 +72,5 @@ export async function syncProfileToMatches(
     return { success: false, error: message };
   }
 }
+
+registerProfileSaveFollower({ label: 'syncProfileToMatches', run: syncProfileToMatches });

@@ -19,7 +19,6 @@ import { errorCode, errorMessage } from '../../utils/errors';
 import { isPlainDocumentId } from '../../utils/documentId';
 import { firstReportWithin, sleep } from '../../utils/timing';
 import { MAX_NAME_CHANGES, getNameChangeCount, isNameLocked, normalizeName } from './profileRules';
-import { syncProfileToMatches } from '../matching/matchProfileSync';
 
 export const USERS_COLLECTION = 'users';
 
@@ -402,7 +401,7 @@ function patchName(patch: FieldMap): string | null {
   return null;
 }
 
-function matchSyncFields(patch: FieldMap): FieldMap {
+function followerFields(patch: FieldMap): FieldMap {
   const copy: FieldMap = { ...patch };
   const name = patchName(patch);
   if (name === null) {
@@ -413,6 +412,38 @@ function matchSyncFields(patch: FieldMap): FieldMap {
     copy.displayName = name;
   }
   return copy;
+}
+
+/**
+ * What follows a successful merge of the user's own profile, given the target uid and the merged
+ * patch (its name trimmed into both name fields, or none). The matching subsystem registers the
+ * copy into the user's match snapshots; the store knows nothing of matches.
+ */
+export interface ProfileSaveFollower {
+  /** Names the follower in the warning of a failure. */
+  label: string;
+  run: (uid: string, fields: FieldMap) => Promise<unknown>;
+}
+
+const saveFollowers = new Set<ProfileSaveFollower>();
+
+/** Registers a follower for every later merge; returns its removal. */
+export function registerProfileSaveFollower(follower: ProfileSaveFollower): () => void {
+  saveFollowers.add(follower);
+  return () => {
+    saveFollowers.delete(follower);
+  };
+}
+
+/** Runs every follower one after the other, each awaited; a failure is logged and changes nothing. */
+async function runSaveFollowers(uid: string, fields: FieldMap): Promise<void> {
+  for (const follower of [...saveFollowers]) {
+    try {
+      await follower.run(uid, { ...fields });
+    } catch (e) {
+      console.warn(`[Firestore] ${follower.label}:`, errorMessage(e));
+    }
+  }
 }
 
 /**
@@ -504,11 +535,7 @@ export async function updateUserProfile(uid: string | null | undefined, patch: F
     await setDoc(ref, { ...next, uid: target, userId: target, updatedAt: serverTimestamp() }, { merge: true });
     console.log(`[Firestore] updateUserProfile merge OK users/${target}`);
 
-    try {
-      await syncProfileToMatches(target, matchSyncFields(next));
-    } catch (e) {
-      console.warn('[Firestore] syncProfileToMatches:', errorMessage(e));
-    }
+    await runSaveFollowers(target, followerFields(next));
 
     if (refused) return refused;
     if (unlocking) return { success: true, nameLocked: false, nameChangeCount: 0 };

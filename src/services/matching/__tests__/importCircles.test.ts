@@ -1,6 +1,7 @@
 // Pins that no import of the matching services runs in a circle: the safety service, the QR
-// handshake and the profile store all reach the interest service's parts without any part
-// reaching back. Reads the sources only.
+// handshake and the profile store's match sync reach the interest service's parts without any
+// part reaching back, and the profile subsystem imports nothing of matching. Reads the sources
+// only.
 import fs from 'fs';
 import path from 'path';
 
@@ -54,6 +55,15 @@ it('no matching module is part of an import circle', () => {
   expect(matching.length).toBeGreaterThan(10);
   const circles = matching.map((file) => circleThrough(graph, file)).filter(Boolean).map((c) => c!.map((f) => path.relative(SRC, f)).join(' → '));
   expect(circles).toEqual([]);
+});
+
+it('no profile module imports a matching module: the match sync follows the profile store from matching', () => {
+  const graph = importGraph();
+  const inside = (file: string, subsystem: string) => file.includes(`${path.sep}services${path.sep}${subsystem}${path.sep}`);
+  const reaching = [...graph.entries()]
+    .filter(([file]) => inside(file, 'profile'))
+    .flatMap(([file, deps]) => deps.filter((dep) => inside(dep, 'matching')).map((dep) => `${path.relative(SRC, file)} → ${path.relative(SRC, dep)}`));
+  expect(reaching).toEqual([]);
 });
 
 it('no matching module is much over 500 lines', () => {

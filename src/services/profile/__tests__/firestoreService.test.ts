@@ -22,6 +22,8 @@ import {
 } from '../../../../local-backend/firestore/testing';
 import { auth, db } from '../../../config/firebase';
 import { endSession, switchSession } from '../../auth/sessionScope';
+// The match sync follows the store's merges once the matching module has loaded, as in the app.
+import '../../matching/matchProfileSync';
 import {
   createUserProfile,
   ensureUserProfile,
