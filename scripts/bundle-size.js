@@ -115,7 +115,7 @@ async function main() {
   const android = hermesBytes(androidDir);
   const measured = await browserUpFrontBytes(webDir);
   const web = measured ? measured.bytes : staticUpFrontBytes(webDir);
-  const how = measured ? `in Chromium, ${measured.files} scripts` : 'scripts of index.html, no Chromium found';
+  const how = measured ? `in Chromium, ${measured.files} script${measured.files === 1 ? "" : "s"}` : 'scripts of index.html, no Chromium found';
   const figures = [
     ['android hermes', android, 'androidHermes', ''],
     ['web JavaScript before the login screen', web, 'webBeforeLogin', `${how}; `],
