@@ -19,18 +19,33 @@ function requestUrl(input) {
 }
 
 /**
+ * A request to the local backend on a connection of its own, closed after the answer: on a loaded
+ * machine the backend closes an idle kept-alive connection (its keep-alive timeout) while the
+ * busy test process has not seen it yet and sends the next request on it, which fails with a
+ * reset. Connections to localhost cost nothing to open.
+ */
+function withConnectionClose(input, init) {
+  if (input instanceof Request) return init;
+  const headers = new Headers(init?.headers);
+  headers.set('connection', 'close');
+  return { ...init, headers };
+}
+
+/**
  * Node's fetch, trying a request to the local backend again when its connection fails before
- * any answer: under a heavily loaded machine a kept-alive connection can be closed by the
- * backend just as a test reuses it. Only requests whose body can be sent twice are retried, and
- * each retry is reported, so a backend that is really gone still fails the test.
+ * any answer (a backend restarting, a connection refused under load). Only requests whose body
+ * can be sent twice are retried, and each retry is reported, so a backend that is really gone
+ * still fails the test.
  */
 async function localBackendFetch(input, init) {
   const url = requestUrl(input);
   const body = init?.body;
-  const replayable = url && LOCAL_HOSTS.has(url.hostname) && !(input instanceof Request) && (body == null || typeof body === 'string');
+  const local = url && LOCAL_HOSTS.has(url.hostname);
+  const replayable = local && !(input instanceof Request) && (body == null || typeof body === 'string');
+  const sent = local ? withConnectionClose(input, init) : init;
   for (let attempt = 1; ; attempt += 1) {
     try {
-      return await fetch(input, init);
+      return await fetch(input, sent);
     } catch (e) {
       const code = e?.cause?.code;
       if (!replayable || attempt >= ATTEMPTS || !CONNECTION_FAILURES.has(code) || init?.signal?.aborted) throw e;

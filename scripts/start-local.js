@@ -77,23 +77,62 @@ backend.stdout.on('data', (chunk) => {
 });
 
 // Metro runs non-interactive because its output is piped; CI must stay unset (even when the caller
-// has it) or Metro turns off reloading on file changes.
+// has it) or Metro turns off reloading on file changes. The development server reads no `.env`:
+// what it holds (the tree shaking of production bundles) does not apply to development bundles,
+// and would only add its banner lines.
 function webEnv() {
-  const webOnly = { ...env, BROWSER: 'none' };
+  const webOnly = { ...env, BROWSER: 'none', EXPO_NO_DOTENV: '1' };
   delete webOnly.CI;
+  delete webOnly.EXPO_UNSTABLE_TREE_SHAKING;
+  delete webOnly.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH;
   return webOnly;
+}
+
+// Lines of the development tools that say nothing about this app, most of them again at every
+// page load: the React DevTools hints, the web runtime's start banner, the notice that animations
+// run without a native driver (a browser has none), the offline DevTools download and Expo's
+// announcement that logs follow. The app's own lines all pass.
+const TOOL_NOISE = [
+  /Download the React DevTools/,
+  /Failed to download the latest version of React Native DevTools/,
+  /Running application "main" with appParams:/,
+  /^\s*\{"hydrate": undefined, "rootTag": "#root"\}\s*$/,
+  /^Development-level warnings: ON\.$/,
+  /^Performance optimizations: OFF\.$/,
+  /Animated: `useNativeDriver` is not supported because the native animated module is missing/,
+  /^Logs for your project will appear below\.$/,
+];
+const ANSI = /\u001b\[[0-9;]*m/g;
+
+/** Whether a line of the development server's output is tool noise (see TOOL_NOISE). */
+function isToolNoise(line) {
+  const plain = line.replace(ANSI, '').trim();
+  return TOOL_NOISE.some((pattern) => pattern.test(plain));
+}
+
+/** Passes the development server's output on line by line, without the tool noise. */
+function lineFilter(write) {
+  let pending = '';
+  return (chunk) => {
+    pending += chunk.toString();
+    const lines = pending.split('\n');
+    pending = lines.pop();
+    for (const line of lines) if (!isToolNoise(line)) write(`${line}\n`);
+  };
 }
 
 function startWeb() {
   const web = spawn(
     process.execPath,
     [path.join(ROOT, 'node_modules/expo/bin/cli'), 'start', '--web', '--port', WEB_PORT, '--clear'],
-    { cwd: ROOT, env: webEnv(), stdio: ['ignore', 'pipe', 'inherit'] },
+    { cwd: ROOT, env: webEnv(), stdio: ['ignore', 'pipe', 'pipe'] },
   );
+  web.stderr.on('data', lineFilter((text) => process.stderr.write(text)));
   children.push(web);
   let announced = false;
+  const pass = lineFilter((text) => process.stdout.write(text));
   web.stdout.on('data', (chunk) => {
-    process.stdout.write(chunk);
+    pass(chunk);
     if (!announced && /Waiting on http|Web is waiting|Metro waiting/.test(chunk.toString())) {
       announced = true;
       const database =

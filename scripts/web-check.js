@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Loads an exported web build in headless Chromium and fails when the page throws or the root
-// tree does not render. Usage: node scripts/web-check.js [dist/web] [screenshot.png]
+// tree does not render, or when the page does not declare the app's language (French). Usage: node scripts/web-check.js [dist/web] [screenshot.png]
 const path = require('path');
 
 const { launchChromium, newPhonePage, requireChromium, watchPage } = require('./browserCheck');
@@ -21,6 +21,8 @@ async function main() {
     await page.waitForSelector('[data-testid="app-root"]', { timeout: 30000 });
     await page.waitForTimeout(1500);
     await page.screenshot({ path: screenshot });
+    const lang = await page.evaluate(() => document.documentElement.lang);
+    if (lang !== 'fr') errors.push(`the page declares lang="${lang}", not "fr"`);
     console.log(`web check: rendered ${server.url}, screenshot ${path.relative(process.cwd(), screenshot)}`);
   } finally {
     await browser.close();

@@ -5,7 +5,7 @@
 // the signed-in user, are dropped; the person leaves the nearby lists; closing routes to the
 // waiting tab 80 ms later and the chat button to the chat (or, without a chat id, to the tab of
 // the user's own choice); another account's seen list is loaded before anything is claimed.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { signInAnonymously, signOut } from 'firebase/auth';
 import { Timestamp } from 'firebase/firestore';
 import React from 'react';
@@ -20,7 +20,7 @@ import { addDeviceEventListener } from '../../platform/eventEmitter';
 import { EVT_HIDE_NEARBY_PEER, emitMatchCelebration } from '../../services/core/eventBus';
 import { IncomingMatchHost, ROUTE_AFTER_CLOSE_MS } from '../IncomingMatchHost';
 
-import { prepareHostDevice, releaseHostDevice, settleTabTransition, signInHostUser, signInStore, signOutHostUser } from './hostHarness';
+import { prepareHostDevice, releaseHostDevice, settleTabTransition, signInHostUser, signInStore, signOutHostUser, untilNavigationReady } from './hostHarness';
 
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -53,7 +53,7 @@ async function renderHost() {
       <IncomingMatchHost />
     </LanguageProvider>,
   );
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await untilNavigationReady(() => navigationRef.isReady());
   await settleTabTransition();
   await act(() => flushPromiseJobs());
   return view;

@@ -5,7 +5,7 @@
 // expired handshake keeps its choices, a restart reveals no old match but still watches the
 // user's waiting choice to its reveal, the open event brings a deferred handshake back, and a
 // handshake whose pair does not hold the user is never shown, nor one of the previous account.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { signOut } from 'firebase/auth';
 import React from 'react';
 import { Alert } from 'react-native';
@@ -24,7 +24,7 @@ import { QrHandshakeHost, loadMatchForReveal, qrRevealKey } from '../QrHandshake
 
 import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../../platform/permissions';
 
-import { prepareHostDevice, releaseHostDevice, settleTabTransition, signInHostUser, signOutHostUser } from './hostHarness';
+import { prepareHostDevice, releaseHostDevice, settleTabTransition, signInHostUser, untilNavigationReady, signOutHostUser } from './hostHarness';
 
 jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
@@ -63,7 +63,7 @@ async function renderHost() {
       <QrHandshakeHost />
     </LanguageProvider>,
   );
-  await waitFor(() => expect(navigationRef.isReady()).toBe(true));
+  await untilNavigationReady(() => navigationRef.isReady());
   await settleTabTransition();
   await settle();
   return view;

@@ -29,7 +29,7 @@ import { VoiceMessagePlayer } from '../../components/VoiceMessagePlayer';
 import { VoiceRecordingBar, VoiceReviewBar } from '../../components/VoiceRecorderBar';
 import { screenTopPad } from '../../components/screenTopPad';
 import { COLORS } from '../../config/colors';
-import { useI18n } from '../../i18n/LanguageContext';
+import { useI18n, type Locale } from '../../i18n/LanguageContext';
 import type { ChatRouteParams, MatchedUserProfileParams } from '../../navigation/navigationRef';
 import { showAlert } from '../../platform/alert';
 import { authFirstUserId } from '../../services/auth/currentUser';
@@ -87,10 +87,14 @@ export function unseenBadgeText(count: number): string {
   return count > 99 ? '99+' : String(count);
 }
 
-function messageTime(createdAt: unknown): string {
+/**
+ * A message's time of day in the app's language ("14:49" in French), never the device's or the
+ * browser's: the rest of the screen speaks the app's language. Empty for a missing or invalid date.
+ */
+export function messageTime(createdAt: unknown, locale: Locale): string {
   if (!(createdAt instanceof Date) || Number.isNaN(createdAt.getTime())) return '';
   try {
-    return createdAt.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    return createdAt.toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
   } catch {
     return '';
   }
@@ -125,7 +129,7 @@ export function AttachGlyph({ color }: { color: string }): React.JSX.Element {
 }
 
 export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.Element {
-  const { t } = useI18n();
+  const { t, locale } = useI18n();
   const insets = useSafeAreaInsets();
   const params: ChatRouteParams = route.params ?? {};
   const chatId = plainDocumentIdOrNull(params.chatId);
@@ -387,7 +391,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps): React.JSX.El
             ) : null}
             {shownText ? <Text style={[styles.text, own ? styles.textOwn : styles.textPeer, deleted && styles.deleted]}>{shownText}</Text> : null}
             <Text style={[styles.meta, own && styles.metaOwn, failed && styles.metaFailed]}>
-              {[item.edited && !deleted ? t('chat.edited') : '', messageTime(item.createdAt), status].filter(Boolean).join(' · ')}
+              {[item.edited && !deleted ? t('chat.edited') : '', messageTime(item.createdAt, locale), status].filter(Boolean).join(' · ')}
             </Text>
           </Pressable>
           {failed ? (

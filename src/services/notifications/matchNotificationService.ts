@@ -6,6 +6,7 @@ import { collection, onSnapshot, query, where, type DocumentChange, type QuerySn
 import { auth, db } from '../../config/firebase';
 import { getCurrentAppState } from '../../platform/appState';
 import { errorForLog } from '../../utils/errors';
+import { changedSinceLastNote } from '../../utils/changeNotes';
 import { resolveMatchKind, type Match, type MatchKind } from '../matching/interestModel';
 import { playMatchCelebrationSound, playUnmatchBreakSound } from '../matching/matchSoundService';
 import { timestampMillis } from '../../utils/timestamps';
@@ -208,10 +209,14 @@ export async function startMatchNotificationWatcher(): Promise<void> {
   const mine = generation;
   const granted = await requestPushNotificationPermissions();
   if (mine !== generation) return;
+  // A refusal is reported once per user until the answer changes: the watcher starts again at
+  // every sign-in and return to the foreground.
+  const permissionKey = `[MatchNotif] permission ${auth?.currentUser?.uid ?? ''}`;
   if (!granted) {
-    console.warn('[MatchNotif] permission denied');
+    if (changedSinceLastNote(permissionKey, 'refused')) console.warn('[MatchNotif] permission denied');
     return;
   }
+  changedSinceLastNote(permissionKey, 'granted');
   const uid = auth?.currentUser?.uid;
   if (!uid || !db) return;
   const next: MatchWatcher = {

@@ -9,6 +9,7 @@ import { collection, onSnapshot, query, where, type DocumentChange, type QuerySn
 
 import { auth, db } from '../../config/firebase';
 import { errorForLog } from '../../utils/errors';
+import { changedSinceLastNote } from '../../utils/changeNotes';
 import { chatPeerOf, isClosedStatus, rememberChatMeta } from '../chat/chatMeta';
 import { isBlockedEitherWay } from '../matching/blockEntries';
 import { presentChatReplyNotification } from './chatReplyNotificationService';
@@ -125,10 +126,14 @@ export async function startMessageNotificationWatcher(): Promise<void> {
   const mine = generation;
   const granted = await requestPushNotificationPermissions();
   if (mine !== generation) return;
+  // A refusal is reported once per user until the answer changes: the watcher starts again at
+  // every sign-in and return to the foreground.
+  const permissionKey = `[MsgNotif] permission ${auth?.currentUser?.uid ?? ''}`;
   if (!granted) {
-    console.warn('[MsgNotif] permission denied');
+    if (changedSinceLastNote(permissionKey, 'refused')) console.warn('[MsgNotif] permission denied');
     return;
   }
+  changedSinceLastNote(permissionKey, 'granted');
   const uid = auth?.currentUser?.uid;
   if (!uid || !db) return;
   const next: MessageWatcher = { uid, primed: false, lastKnownAt: new Map(), pendingSender: new Map(), unsubscribe: () => {} };

@@ -8,6 +8,7 @@ import { connectFunctionsEmulator, getFunctions, httpsCallable, type Functions }
 import { app, db, functions, localBackend } from '../../config/firebase';
 import { notifications } from '../../platform/notifications';
 import { errorCode, errorMessage } from '../../utils/errors';
+import { changedSinceLastNote } from '../../utils/changeNotes';
 import { currentSession } from '../auth/sessionScope';
 import { sleep, withTimeout } from '../../utils/timing';
 import { getNotificationSettings } from './notificationPrefsService';
@@ -117,10 +118,14 @@ export async function registerRemotePushToken(uid: string | null | undefined): P
   try {
     const granted = await requestPushNotificationPermissions();
     if (!stillWanted()) return null;
+    // A refusal is reported once per user until the answer changes: the registration runs again
+    // at every return to the foreground.
+    const permissionKey = `[RemotePush] permission ${uid}`;
     if (!granted) {
-      console.warn('[RemotePush] permission not granted');
+      if (changedSinceLastNote(permissionKey, 'refused')) console.warn('[RemotePush] permission not granted');
       return null;
     }
+    changedSinceLastNote(permissionKey, 'granted');
     const settings = await getNotificationSettings();
     if (!stillWanted()) return null;
     const update: Record<string, unknown> = {

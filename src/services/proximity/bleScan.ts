@@ -162,7 +162,10 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
 
 /** Stops the scan, waits 250 ms and starts it again unless detection stopped meanwhile. */
 export async function restartBleScan(engine: ProximityService, reason: string = 'manual'): Promise<boolean> {
-  console.log(LOG, 'BLE scan restart:', reason);
+  // The duty cycles restart the scan every few tens of seconds: the same reason again says
+  // nothing new, so only a change of reason is written.
+  if (engine._lastScanRestartReason !== reason) console.log(LOG, 'BLE scan restart:', reason);
+  engine._lastScanRestartReason = reason;
   engine._stopDeviceScan();
   engine._bleScanActive = false;
   await sleep(SCAN_RESTART_SETTLE_MS);

@@ -195,7 +195,13 @@ export async function verifyDiscoveryHealth(engine: ProximityService, { repair =
   // The session ended while the check ran: its report concerns nobody now.
   if (stale()) return health;
   engine._lastHealth = health;
-  console.log(LOG, 'health:', health.ok ? 'ok' : 'issues', issues.join(',') || '-', 'engines', engines.join(',') || '-');
+  // The repairing watch checks every few seconds: a report that says what the last one said is
+  // not written again.
+  const report = [health.ok ? 'ok' : 'issues', issues.join(',') || '-', 'engines', engines.join(',') || '-'];
+  if (engine._lastHealthReport !== report.join(' ')) {
+    engine._lastHealthReport = report.join(' ');
+    console.log(LOG, 'health:', ...report);
+  }
   engine._notify('health', health);
   return health;
 }

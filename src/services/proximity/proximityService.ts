@@ -193,6 +193,10 @@ export class ProximityService {
   _iosDualRoleTimer: Timer | null = null;
   _iosAdvOnlyBreath = false;
   _lastHealth: DiscoveryHealth | null = null;
+  /** The words of the last health report written to the log (a repeat is not written again). */
+  _lastHealthReport: string | null = null;
+  /** The reason of the last BLE scan restart written to the log (a repeat is not written again). */
+  _lastScanRestartReason: string | null = null;
   _blockedIds = new Set<string>();
   _blocksUnsub: (() => void) | null = null;
   _ssidRecoverAt = 0;
