@@ -158,7 +158,42 @@ async function submitEmailSignUp(page, email, password, timeout) {
   await page.click('[data-testid="login-submit"]');
 }
 
+/**
+ * The web build's alerts and confirmations are the browser's dialogs: each is accepted as it comes
+ * and its text kept in `w.dialogs`. The feedback invite comes once, some seconds after the first-run
+ * gates clear, over whatever screen is open: it is answered "later" whenever it stands in the way
+ * of a step (the feedback form the settings hub opens is the same modal without that button).
+ */
+async function acceptDialogsAndFeedbackInvite(w) {
+  w.page.on('dialog', (dialog) => {
+    w.dialogs.push(dialog.message());
+    dialog.accept().catch(() => undefined);
+  });
+  const later = w.page.locator('[data-testid="beta-feedback-modal"]').getByText('Plus tard', { exact: true });
+  await w.page.addLocatorHandler(later, async () => {
+    await later.click({ timeout: 10000 }).catch(() => undefined);
+  });
+}
+
+/** Waits for a dialog whose text starts with `start` (the dialogs are accepted as they come). */
+async function dialogShown(w, start, timeout) {
+  const deadline = Date.now() + timeout;
+  const seen = () => w.dialogs.some((text) => text.startsWith(start));
+  while (!seen()) {
+    if (Date.now() > deadline) throw new Error(`${w.name}: no dialog "${start}" (dialogs: ${JSON.stringify(w.dialogs)})`);
+    await w.page.waitForEvent('dialog', { timeout: Math.max(1, deadline - Date.now()) }).catch(() => undefined);
+  }
+}
+
+/** Waits until the last element with `testID` is visible. */
+async function visible(page, testID, timeout) {
+  await page.locator(`[data-testid="${testID}"]`).last().waitFor({ state: 'visible', timeout });
+}
+
 module.exports = {
+  acceptDialogsAndFeedbackInvite,
+  dialogShown,
+  visible,
   freePort,
   freshAccount,
   launchChromium,

@@ -14,7 +14,7 @@
 // come from the environment as the backend uses them.
 const path = require('path');
 
-const { launchChromium, serveTarget, startCheck, watchPage } = require('./browserCheck');
+const { acceptDialogsAndFeedbackInvite, dialogShown, launchChromium, serveTarget, startCheck, visible, watchPage } = require('./browserCheck');
 const { writePhoto } = require('./previewProject');
 const { openRevelation, uidOf, walkToTabs } = require('./revelationWindows');
 
@@ -27,28 +27,8 @@ async function openWindow(browser, name) {
   const page = await context.newPage();
   const w = { name, context, page, dialogs: [], errors: [] };
   watchPage(page, w.errors, { dialogs: false });
-  page.on('dialog', (dialog) => {
-    w.dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
-  const later = page.locator('[data-testid="beta-feedback-modal"]').getByText('Plus tard', { exact: true });
-  await page.addLocatorHandler(later, async () => {
-    await later.click({ timeout: 10000 }).catch(() => undefined);
-  });
+  await acceptDialogsAndFeedbackInvite(w);
   return w;
-}
-
-async function dialogShown(w, start, timeout) {
-  const deadline = Date.now() + timeout;
-  const seen = () => w.dialogs.some((text) => text.startsWith(start));
-  while (!seen()) {
-    if (Date.now() > deadline) throw new Error(`${w.name}: no dialog "${start}" (dialogs: ${JSON.stringify(w.dialogs)})`);
-    await w.page.waitForEvent('dialog', { timeout: Math.max(1, deadline - Date.now()) }).catch(() => undefined);
-  }
-}
-
-async function visible(page, testID, timeout) {
-  await page.locator(`[data-testid="${testID}"]`).last().waitFor({ state: 'visible', timeout });
 }
 
 /** Waits for the login form; the pre-login tutorial that comes back after a sign-out is skipped. */

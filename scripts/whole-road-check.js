@@ -17,7 +17,7 @@
 // the ports come from the environment as the backend uses them.
 const path = require('path');
 
-const { launchChromium, serveTarget, startCheck, watchPage } = require('./browserCheck');
+const { acceptDialogsAndFeedbackInvite, dialogShown, launchChromium, serveTarget, startCheck, visible, watchPage } = require('./browserCheck');
 const { writePhoto } = require('./previewProject');
 const { openRevelation, uidOf, walkToTabs } = require('./revelationWindows');
 
@@ -62,33 +62,8 @@ async function openWindow(browser, name) {
     },
   };
   watchPage(page, sorter, { dialogs: false, consoleErrors: true });
-  // The web build's alerts and confirmations are the browser's dialogs: the walk confirms each.
-  page.on('dialog', (dialog) => {
-    w.dialogs.push(dialog.message());
-    dialog.accept().catch(() => undefined);
-  });
-  // The feedback invite comes once, some seconds after the first-run gates clear, over whatever
-  // screen is open: answered "later" whenever it stands in the way of a step.
-  // (The feedback form the hub opens is the same modal without that button: left alone.)
-  const later = page.locator('[data-testid="beta-feedback-modal"]').getByText('Plus tard', { exact: true });
-  await page.addLocatorHandler(later, async () => {
-    await later.click({ timeout: 10000 }).catch(() => undefined);
-  });
+  await acceptDialogsAndFeedbackInvite(w);
   return w;
-}
-
-/** Waits for a dialog whose text starts with `start` (the dialogs are accepted as they come). */
-async function dialogShown(w, start, timeout) {
-  const deadline = Date.now() + timeout;
-  const seen = () => w.dialogs.some((text) => text.startsWith(start));
-  while (!seen()) {
-    if (Date.now() > deadline) throw new Error(`${w.name}: no dialog "${start}" (dialogs: ${JSON.stringify(w.dialogs)})`);
-    await w.page.waitForEvent('dialog', { timeout: Math.max(1, deadline - Date.now()) }).catch(() => undefined);
-  }
-}
-
-async function visible(page, testID, timeout) {
-  await page.locator(`[data-testid="${testID}"]`).last().waitFor({ state: 'visible', timeout });
 }
 
 /**
