@@ -191,8 +191,10 @@ it('what a user causes beyond the engine, in one hour of the app in the foregrou
     // The chat's first page, then for each message its arrival and two changes (the server's
     // time on one's own and its delivered-and-read mark).
     'listener events messages': MESSAGE_PAGE + 3 * MESSAGES,
-    // The older page read on scroll, and one read of each of the peer's messages acknowledged.
-    'reads messages': MESSAGE_PAGE + MESSAGES / 2,
+    // The older page read on scroll, one read of each of the peer's messages acknowledged, and
+    // the transaction that stores each own text under its client id, which reads that document
+    // first so that a retry never makes a second copy (two reads a send, as measured here).
+    'reads messages': MESSAGE_PAGE + MESSAGES / 2 + 2 * (MESSAGES / 2),
   };
   const ops: Record<string, { measured: number; floor: number | null }> = {};
   for (const k of new Set([...Object.keys(floors), ...measured.keys()])) ops[k] = { measured: measured.get(k) ?? 0, floor: floors[k] ?? null };
