@@ -78,8 +78,7 @@ export async function handleDiscoveredCode(
       const oldest = engine._codeHandleGate.keys().next().value;
       if (oldest !== undefined) engine._codeHandleGate.delete(oldest);
     }
-    const vouched = vouchForCode(engine, upper, extras?.codeOwner);
-    const resolved = vouched ?? (await engine._resolveUidFromCode(upper));
+    const resolved = await engine._resolveUidFromCode(upper);
     if (!session.isCurrent() || !resolved || !resolved.uid || resolved.uid === engine.userId) return;
     const given = extras ?? {};
     await engine._handleDiscoveredUid(resolved.uid, {
@@ -131,24 +130,6 @@ export function refreshWithinGate(engine: ProximityService, code: string, rssi: 
   if (changed) engine._notify('usersUpdated', engine.getNearbyUsers());
 }
 
-/**
- * A code carried by its owner's own document (a local-network presence, an echo) is that owner's:
- * it is remembered as theirs, as an index entry would be, and any miss noted for it is forgotten.
- * Null when no owner is given or the code is not the owner's own.
- */
-export function vouchForCode(engine: ProximityService, code: string, owner: unknown): { uid: string; displayName: string | null } | null {
-  if (typeof owner !== 'string' || !isPlainDocumentId(owner)) return null;
-  const upper = code.toUpperCase();
-  if (deriveProximityCode(owner).toUpperCase() !== upper) return null;
-  engine._codeMissAt.delete(upper);
-  const cached = engine._codeUidCache.get(upper);
-  const displayName = cached && cached.uid === owner ? cached.displayName : null;
-  if (!cached || cached.uid !== owner || Date.now() - cached.at >= CODE_RESOLUTION_TTL_MS) {
-    engine._codeUidCache.set(upper, { uid: owner, displayName, at: Date.now() });
-  }
-  return { uid: owner, displayName: nonGenericName(displayName) };
-}
-
 /** The user behind a code, by the index (cached 15 minutes, one read per code in flight). */
 export async function resolveUidFromCode(engine: ProximityService, code: unknown): Promise<{ uid: string | null; displayName: string | null } | null> {
   if (!code || typeof code !== 'string' || !db) return null;
@@ -197,13 +178,8 @@ export async function readIndexEntry(engine: ProximityService, code: string): Pr
   }
 }
 
-/**
- * Remembers that the index knows no user under this code, for a while; the table is capped. A
- * code its owner vouched for meanwhile is no miss.
- */
+/** Remembers that the index knows no user under this code, for a while; the table is capped. */
 export function noteCodeMiss(engine: ProximityService, code: string): void {
-  const known = engine._codeUidCache.get(code);
-  if (known && known.uid && Date.now() - known.at < CODE_RESOLUTION_TTL_MS) return;
   engine._codeMissAt.delete(code);
   engine._codeMissAt.set(code, Date.now());
   if (engine._codeMissAt.size > CODE_MISS_TABLE_MAX) {
