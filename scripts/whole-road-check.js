@@ -40,6 +40,16 @@ function transactionRetry(error) {
 }
 
 /**
+ * The database SDK closes a listen or write stream of the browser's WebChannel with a last
+ * request (`TYPE=terminate`) when the signed-in user changes or the stream goes idle; the emulator
+ * answers 400 when it has already ended that session on its side. Nothing is lost: the SDK opens a
+ * new stream for what follows. Only that closing request is let through.
+ */
+function streamClosed(error) {
+  return /^console\.error: Failed to load resource: the server responded with a status of 400 \(Bad Request\) \(at https?:\/\/[^)]*\/google\.firestore\.v1\.Firestore\/(Write|Listen)\/channel\?.*&TYPE=terminate&/.test(error);
+}
+
+/**
  * During an account deletion only: the server purge deletes the authentication account, and the
  * app then deletes it once more in case the server left it (an older server, a purge that failed
  * half-way). The service refuses that second deletion with 400 (USER_NOT_FOUND), which the flow
@@ -57,7 +67,7 @@ async function openWindow(browser, name) {
   const w = { name, page, dialogs: [], errors: [], letThrough: [], deleting: false };
   const sorter = {
     push(error) {
-      if (transactionRetry(error) || (w.deleting && accountAlreadyPurged(error))) w.letThrough.push(error);
+      if (transactionRetry(error) || streamClosed(error) || (w.deleting && accountAlreadyPurged(error))) w.letThrough.push(error);
       else w.errors.push(error);
     },
   };
