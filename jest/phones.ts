@@ -25,6 +25,8 @@ import type * as PermissionsModule from '../src/platform/permissions';
 import type * as AppStateModule from '../src/platform/appState';
 import type * as DeviceFactsModule from '../src/platform/deviceFacts';
 import type { FakeBleAir } from '../src/platform/bleAir';
+import type { FakeAccessPoints, FakeNetwork } from '../src/platform/accessPoints';
+import type * as NetworkModule from '../src/platform/network';
 import type * as FirestoreSdk from 'firebase/firestore';
 import type * as AuthSdk from 'firebase/auth';
 import type * as AppSdk from 'firebase/app';
@@ -63,10 +65,14 @@ export interface RadioOptions {
   advertiseFails?: boolean;
   /** The phone's Bluetooth adapter is off. */
   bluetoothOff?: boolean;
+  /** The shared simulated access points, and the one the phone joins. */
+  network?: { accessPoints: FakeAccessPoints; join: string | null };
 }
 
 export interface RadioPhone extends Phone {
   engine: (typeof ProximityModule)['proximityService'];
+  /** The phone's Wi-Fi, when it was made on the simulated access points. */
+  network: FakeNetwork | null;
 }
 
 const ALL_RADIO_PERMISSIONS = ['BLUETOOTH_SCAN', 'BLUETOOTH_CONNECT', 'BLUETOOTH_ADVERTISE', 'ACCESS_FINE_LOCATION', 'ACCESS_COARSE_LOCATION'] as const;
@@ -130,10 +136,17 @@ function loadPhone(name: string, radio: RadioOptions | null): RadioPhone | Phone
       chatReply: jest.requireActual<typeof ChatReplyModule>('../src/services/notifications/chatReplyNotificationService'),
       inlineReply: jest.requireActual<typeof InlineReplyModule>('../src/platform/inlineReplyNotifications'),
     };
+    let network: FakeNetwork | null = null;
+    if (radio?.network) {
+      network = radio.network.accessPoints.createNetwork(radio.phoneId);
+      network.join(radio.network.join);
+      jest.requireActual<typeof NetworkModule>('../src/platform/network').setNetworkFacilitiesForTests(network.facilities);
+    }
     phone = radio
       ? {
           ...base,
           engine: jest.requireActual<typeof ProximityModule>('../src/services/proximity/proximityService').proximityService,
+          network,
         }
       : base;
   });

@@ -17,6 +17,7 @@ import {
   STALE_ECHO_REMOVAL_MAX,
   tierTuning,
 } from './engineTuning';
+import { vouchForCode } from './discoveryPipeline';
 import { makeProximityCode as deriveProximityCode } from './proximityCode';
 import { BLE_ECHOES_COLLECTION, ECHO_DEVICE_PREFIX, LOG } from './engineShared';
 import type { ProximityService } from './proximityService';
@@ -117,6 +118,9 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
       continue;
     }
     if (echo.at > Date.now() + PEER_CLOCK_SKEW_MS || engine._isBlockedPeer(seer)) continue;
+    // The echo is the seer's own document: the seer's code is theirs, so a sighting of it over the
+    // air is never dropped as unknown for want of an index entry.
+    if (echo.proximityCode) vouchForCode(engine, echo.proximityCode, seer);
     await engine._handleDiscoveredUid(seer, { source: 'ble', proximityCode: echo.proximityCode, rssi: null, deviceId: `${ECHO_DEVICE_PREFIX}${seer}` });
     if (!session.isCurrent()) return;
   }

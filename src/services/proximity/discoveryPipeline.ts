@@ -78,8 +78,11 @@ export async function handleDiscoveredCode(
       const oldest = engine._codeHandleGate.keys().next().value;
       if (oldest !== undefined) engine._codeHandleGate.delete(oldest);
     }
-    const resolved = await engine._resolveUidFromCode(upper);
-    if (!session.isCurrent() || !resolved || !resolved.uid || resolved.uid === engine.userId) return;
+    if (extras?.codeOwner) vouchForCode(engine, upper, extras.codeOwner);
+    const looked = await engine._resolveUidFromCode(upper);
+    if (!session.isCurrent()) return;
+    const resolved = looked?.uid ? looked : resolveVouchedCode(engine, upper);
+    if (!resolved || !resolved.uid || resolved.uid === engine.userId) return;
     const given = extras ?? {};
     await engine._handleDiscoveredUid(resolved.uid, {
       source,
@@ -130,6 +133,50 @@ export function refreshWithinGate(engine: ProximityService, code: string, rssi: 
   if (changed) engine._notify('usersUpdated', engine.getNearbyUsers());
 }
 
+// The codes each engine has seen vouched for by their owner's own document, with when.
+const vouchedCodes = new WeakMap<ProximityService, Map<string, { uid: string; at: number }>>();
+
+/**
+ * A code carried by its owner's own document (a local-network presence, an echo) is that owner's:
+ * the vouch is remembered for as long as an index answer would be, and a miss noted for the code
+ * is forgotten (the index may have the entry by now). False when the code is not the owner's own.
+ */
+export function vouchForCode(engine: ProximityService, code: string, owner: unknown): boolean {
+  if (typeof owner !== 'string' || !isPlainDocumentId(owner)) return false;
+  const upper = code.toUpperCase();
+  if (deriveProximityCode(owner).toUpperCase() !== upper) return false;
+  let table = vouchedCodes.get(engine);
+  if (!table) {
+    table = new Map();
+    vouchedCodes.set(engine, table);
+  }
+  table.delete(upper);
+  table.set(upper, { uid: owner, at: Date.now() });
+  if (table.size > CODE_MISS_TABLE_MAX) {
+    const oldest = table.keys().next().value;
+    if (oldest !== undefined) table.delete(oldest);
+  }
+  engine._codeMissAt.delete(upper);
+  return true;
+}
+
+function vouchedOwner(engine: ProximityService, code: string): string | null {
+  const vouch = vouchedCodes.get(engine)?.get(code);
+  return vouch && Date.now() - vouch.at < CODE_RESOLUTION_TTL_MS ? vouch.uid : null;
+}
+
+/**
+ * The owner of a code the index has no entry for (an owner whose index write has not landed yet),
+ * when the owner's own document vouched for it: cached as an index answer would be. Null otherwise.
+ */
+function resolveVouchedCode(engine: ProximityService, code: string): { uid: string; displayName: string | null } | null {
+  const owner = vouchedOwner(engine, code);
+  if (!owner) return null;
+  engine._codeMissAt.delete(code);
+  engine._codeUidCache.set(code, { uid: owner, displayName: null, at: Date.now() });
+  return { uid: owner, displayName: null };
+}
+
 /** The user behind a code, by the index (cached 15 minutes, one read per code in flight). */
 export async function resolveUidFromCode(engine: ProximityService, code: unknown): Promise<{ uid: string | null; displayName: string | null } | null> {
   if (!code || typeof code !== 'string' || !db) return null;
@@ -178,8 +225,12 @@ export async function readIndexEntry(engine: ProximityService, code: string): Pr
   }
 }
 
-/** Remembers that the index knows no user under this code, for a while; the table is capped. */
+/**
+ * Remembers that the index knows no user under this code, for a while; the table is capped. A
+ * code its owner vouched for meanwhile is no miss.
+ */
 export function noteCodeMiss(engine: ProximityService, code: string): void {
+  if (vouchedOwner(engine, code)) return;
   engine._codeMissAt.delete(code);
   engine._codeMissAt.set(code, Date.now());
   if (engine._codeMissAt.size > CODE_MISS_TABLE_MAX) {

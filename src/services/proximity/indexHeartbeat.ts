@@ -9,6 +9,35 @@ import { HEARTBEAT_MS, PROXIMITY_FIELDS_REFRESH_MS } from './engineTuning';
 import { PROXIMITY_INDEX_COLLECTION, LOG, claimPeriodicWrite, forgetWritten, kovelaPublicName, isRecord, noteWritten } from './engineShared';
 import type { ProximityService } from './proximityService';
 
+// The user and code whose index entry each engine has written since it was bound to that user.
+const indexedBy = new WeakMap<ProximityService, string>();
+
+function noteIndexed(engine: ProximityService, uid: string, code: string): void {
+  indexedBy.set(engine, `${uid}|${code}`);
+}
+
+/**
+ * Writes the index entry under the user's code unless this engine already did for this user: run
+ * before the code goes out in another document (the local-network presence, a Wi-Fi footprint),
+ * so that whoever reads the code there can also find its user under it. Never throws.
+ */
+export async function ensureIndexEntry(engine: ProximityService): Promise<void> {
+  const database = db;
+  const uid = engine.userId;
+  const code = engine.proximityCode;
+  if (!database || !uid || !code || !engine._discoverable || engine._invisible() || !engine._liveSession()) return;
+  if (indexedBy.get(engine) === `${uid}|${code}`) return;
+  const lanSubnet = engine.lanSubnet ?? null;
+  try {
+    await setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true });
+    noteIndexed(engine, uid, code);
+    noteWritten(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
+  } catch (error) {
+    noteFirestoreError(error);
+    console.warn(LOG, 'index entry:', errorText(error));
+  }
+}
+
 /** Names the user under the code in the index and marks the user's document active. */
 export async function registerProximityIndex(engine: ProximityService): Promise<void> {
   const database = db;
@@ -30,6 +59,7 @@ export async function registerProximityIndex(engine: ProximityService): Promise<
       lanSubnet,
     }),
   ]);
+  noteIndexed(engine, uid, code);
   if (!session.isCurrent()) return;
   engine._lastIndexAt = Date.now();
   noteWritten(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
@@ -100,9 +130,10 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
     }
     if (stale()) return;
     const lanSubnet = engine.lanSubnet ?? null;
-    await periodicWrite(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet }, () =>
-      setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true }),
-    );
+    await periodicWrite(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet }, async () => {
+      await setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true });
+      noteIndexed(engine, uid, code);
+    });
     if (stale()) return;
     await periodicWrite(engine, `users/${uid}`, { proximityActive: true, lanSubnet }, () =>
       engine._patchUserProximityFields({ proximityUpdatedAt: serverTimestamp(), proximityActive: true, lanSubnet }),

@@ -35,6 +35,7 @@ import {
   normalizeWifiSsid,
   type LanIdentity,
 } from './lanIdentity';
+import { ensureIndexEntry } from './indexHeartbeat';
 import { isFineLocationGranted, requestWifiNamePermissions } from './proximityPermissions';
 import { makeProximityCode as deriveProximityCode } from './proximityCode';
 import {
@@ -255,6 +256,9 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
   engine.lanKey = lanKey;
   const ssidNorm = normalizeWifiSsid(ssid);
   const lanMatchable = isLanMatchableIdentity({ ssid, subnet, bssid, lanKey, ssidMissing: !ssidNorm });
+  // The presence carries the code: its index entry goes first.
+  await ensureIndexEntry(engine);
+  if (!session.isCurrent()) return;
   const path = `${LAN_PRESENCE_COLLECTION}/${uid}`;
   const shape = { code: engine.proximityCode, subnet, ssid, bssid, lanKey, lanMatchable };
   if (!claimPeriodicWrite(engine, path, shape, LAN_PRESENCE_REFRESH_MS)) {
@@ -458,7 +462,8 @@ export async function pollLanPeers(engine: ProximityService): Promise<void> {
         lanMatchLevel: level,
       };
       if (code) {
-        await engine._handleDiscoveredCode(code, null, peerId, 'wifi', sighting);
+        // The presence is the code's owner's own document: the code needs no index to be theirs.
+        await engine._handleDiscoveredCode(code, null, peerId, 'wifi', { ...sighting, codeOwner: peerId });
       } else {
         await engine._handleDiscoveredUid(peerId, { source: 'wifi', deviceId: null, rssi: null, proximityCode: null, ...sighting });
       }
@@ -479,10 +484,15 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
   const key = engine.lanKey ?? buildPersistLanKey(engine.wifiSsid, engine.lanSubnet, engine.wifiBssid);
   if (!canPublishWifiFootprint({ lanKey: key, ssid: engine.wifiSsid, bssid: engine.wifiBssid })) return;
   // The footprint on this access point is written again at the grain its readers need; an
-  // invisible user leaves none.
+  // invisible user leaves none. It carries the code: its index entry goes first.
   const footprint = { lanKey: key, ssid: engine.wifiSsid, subnet: engine.lanSubnet, bssid: engine.wifiBssid, proximityCode: engine.proximityCode };
   const path = `wifiFootprints/${footprintDocId(uid, String(key))}`;
   if (!engine._invisible() && claimPeriodicWrite(engine, path, footprint, FOOTPRINT_REFRESH_MS)) {
+    await ensureIndexEntry(engine);
+    if (!session.isCurrent()) {
+      forgetWritten(engine, path);
+      return;
+    }
     if (!(await publishWifiFootprint(uid, footprint))) forgetWritten(engine, path);
     if (!session.isCurrent()) return;
   }

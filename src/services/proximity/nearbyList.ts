@@ -54,6 +54,11 @@ export interface DiscoveryExtras {
   wifiSubnet?: string | null;
   wifiBssidVerified?: boolean;
   lanMatchLevel?: 'strong' | string | null;
+  /**
+   * The user whose own document carried the code (a local-network presence, an echo): the code is
+   * that user's, and resolves to them without the index.
+   */
+  codeOwner?: string | null;
 }
 
 function labelsOf(value: unknown): string[] {

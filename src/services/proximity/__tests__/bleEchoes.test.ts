@@ -3,7 +3,8 @@
 // writes bleEchoes/{seen}_{seer} at most every 3000 ms and an echo sighting never echoes back; the
 // poll every 3500 ms takes fresh, active echoes as sightings of their seer and skips stale,
 // inactive, blocked and own ones; the seer is the one the document id names, whatever its fields
-// claim; an invisible user neither writes nor reads; an unhealthy backend stops reads only; and a
+// claim, and the seer's own code in an echo is the seer's even without an index entry; an invisible user
+// neither writes nor reads; an unhealthy backend stops reads only; and a
 // stop of detection marks the user's echoes inactive.
 import { firestoreOpCounts, readServerDoc, resetFirestoreOpCounts, seedServerDoc } from '../../../../local-backend/firestore/testing';
 import { db } from '../../../config/firebase';
@@ -206,6 +207,17 @@ describe('polling echoes', () => {
     await h.engine.startScanning();
     await settle();
     expect(h.engine.nearbyUsers.map((u) => [u.userId, u.proximityCode])).toEqual([[SAM, null]]);
+  });
+
+  it('knows the seer’s code from the seer’s own echo: the code over the air resolves though the index has no entry', async () => {
+    seedServerDoc(`users/${LEA}`, { uid: LEA, name: 'Léa', nameLocked: true, isVisible: true });
+    seedEcho(LEA);
+    await h.engine.startScanning();
+    await settle();
+    expect(listed()).toEqual([LEA]);
+    await h.engine._handleDiscoveredCode(makeProximityCode(LEA), -58, 'L1', 'ble');
+    expect(h.engine.getNearbyUsers()[0]).toMatchObject({ userId: LEA, rssi: -58, deviceId: 'L1' });
+    expect(h.reads(`proximityIndex/${makeProximityCode(LEA)}`)).toBe(1);
   });
 
   it('reads nothing while invisible or with the backend marked unhealthy', async () => {

@@ -1,6 +1,7 @@
 /** @needsLocalBackend */
 // Pins the discovery pipeline against the local document database under fake time: the code gate,
-// the index resolution (15-minute cache, one read per code in flight, a miss remembered 30 s), the
+// the index resolution (15-minute cache, one read per code in flight, a miss remembered 30 s, a
+// code its owner's own document vouches for resolved without it), the
 // trust rule that a code only resolves to the user whose own code it is, the profile caches (10 s,
 // server reads past 8 s, the 1500 ms absence), blocked and invisible people left out, "userFound"
 // once per person and "usersUpdated" on changes, the 60 s freshness and the list order, the
@@ -114,6 +115,35 @@ describe('code step and code resolution', () => {
     await advance(30000 - 1800);
     await h.engine._handleDiscoveredCode('ZZZ00000', -60, 'D', 'ble');
     expect(h.reads('proximityIndex/ZZZ00000')).toBe(2);
+  });
+
+  const SAME_ACCESS_POINT = { wifiSubnet: '192.168.1', wifiBssidVerified: true, lanMatchLevel: 'strong' };
+
+  it('resolves a code the index does not know to the owner whose own document vouches for it, and forgets the miss', async () => {
+    // Léa's profile exists but no index entry names her yet.
+    seedServerDoc(`users/${LEA}`, { uid: LEA, name: 'Léa', nameLocked: true, isVisible: true });
+    await h.engine._handleDiscoveredCode('LEA00001', -60, 'L1', 'ble');
+    expect(listed()).toEqual([]);
+    expect(h.reads('proximityIndex/LEA00001')).toBe(1);
+    // Her presence carries her code: the index is asked again (the miss is forgotten), still
+    // knows nothing, and the sighting goes to her.
+    await advance(1800);
+    await h.engine._handleDiscoveredCode('LEA00001', null, LEA, 'wifi', { ...SAME_ACCESS_POINT, codeOwner: LEA });
+    expect(listed()).toEqual([LEA]);
+    expect(h.reads('proximityIndex/LEA00001')).toBe(2);
+    // Her code over the air, within the first miss's 30 s, resolves to her from the cache.
+    await advance(1800);
+    await h.engine._handleDiscoveredCode('LEA00001', -55, 'L1', 'ble');
+    expect(h.engine.getNearbyUsers()[0]).toMatchObject({ userId: LEA, source: 'both', rssi: -55 });
+    expect(h.reads('proximityIndex/LEA00001')).toBe(2);
+  });
+
+  it('vouches for no code that is not its owner’s own: that code still goes by the index', async () => {
+    seedPeer(LEA, { name: 'Léa' });
+    // Noa's presence cannot make Léa's code his.
+    await h.engine._handleDiscoveredCode('LEA00001', null, NOA, 'wifi', { ...SAME_ACCESS_POINT, codeOwner: NOA });
+    expect(listed()).toEqual([LEA]);
+    expect(h.reads('proximityIndex/LEA00001')).toBe(1);
   });
 
   it('replaces a generic index name by the profile name, and a failed profile read keeps the usable index name', async () => {

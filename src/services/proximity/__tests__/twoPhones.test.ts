@@ -7,7 +7,7 @@
 // "wifi" people, with Bluetooth on as "both"; one that arrives days later finds the earlier one
 // through the Wi-Fi footprints, as a crossing in its history.
 import { flushPromiseJobs, settleOnFakeTime } from '../../../../jest/waitUntil';
-import { listServerDocPaths, readServerDoc, resetFirestoreServer } from '../../../../local-backend/firestore/testing';
+import { failNextFirestoreOps, listServerDocPaths, readServerDoc, resetFirestoreServer } from '../../../../local-backend/firestore/testing';
 import { createFakeAccessPoints } from '../../../platform/accessPoints';
 import { createFakeBleAir } from '../../../platform/bleAir';
 import { bootPhone, type Phone } from './simulatedPhone';
@@ -118,6 +118,39 @@ describe('one Wi-Fi access point', () => {
     // B's next poll (economy: every 15000 ms) finds A.
     await advance(15000);
     expect(b.engine.getNearbyUsers().map((u) => [u.userId, u.source])).toEqual([[a.uid, 'wifi']]);
+  });
+
+  it('bound by the footprint sync, each lists the other within seconds of an economy scan without Bluetooth', async () => {
+    const { a, b } = await twoOnHome(true);
+    // The history screen binds each engine before anything has put its code in the index.
+    for (const phone of [a, b]) {
+      expect(await settleOnFakeTime(phone.engine.syncWifiFootprintCroises(phone.uid))).toEqual({ success: true });
+    }
+    // The profile sync then tells each engine its user is visible; A's index write is refused
+    // once, so A's code is still in no index entry.
+    failNextFirestoreOps({ ops: ['commit'], pathPrefix: `proximityIndex/${a.engine.proximityCode}`, code: 'permission-denied' });
+    await settleOnFakeTime(a.engine.syncBroadcastProfile({ name: 'Alice', isVisible: true }));
+    await settleOnFakeTime(b.engine.syncBroadcastProfile({ name: 'Bruno', isVisible: true }));
+    expect(readServerDoc(`proximityIndex/${a.engine.proximityCode}`)).toBeNull();
+    expect(await settleOnFakeTime(b.engine.startScanning({ intensity: 'economy' }))).toMatchObject({ success: true, engines: ['wifi-lan'] });
+    // A's idle step starts its economy scan. Its local-network channel comes first: A's presence
+    // carries A's code from then on.
+    expect(await settleOnFakeTime(a.engine.startLanScanning({ deferPoll: true }))).toMatchObject({ success: true });
+    expect(readServerDoc(`lanPresence/${a.uid}`)).toMatchObject({ proximityCode: a.engine.proximityCode });
+    // B's poll comes round before the rest of A's start.
+    await settleOnFakeTime(b.engine._pollLanPeers());
+    expect(await settleOnFakeTime(a.engine.startScanning({ intensity: 'economy' }))).toMatchObject({ success: true, engines: ['wifi-lan'] });
+    await advance(2000);
+    const listed = (phone: Phone) => phone.engine.getNearbyUsers().map((u) => [u.userId, u.source, u.proximityCode]);
+    expect(listed(a)).toEqual([[b.uid, 'wifi', b.engine.proximityCode]]);
+    expect(listed(b)).toEqual([[a.uid, 'wifi', a.engine.proximityCode]]);
+    for (const phone of [a, b]) {
+      expect(readServerDoc(`proximityIndex/${phone.engine.proximityCode}`)).toMatchObject({ uid: phone.uid });
+    }
+    // B's next poll keeps A live: no sighting of A's code is dropped as unknown.
+    const seenAt = b.engine.getNearbyUsers()[0].lastSeen;
+    await advance(15000);
+    expect(b.engine.getNearbyUsers()[0].lastSeen).toBeGreaterThan(seenAt);
   });
 
   it('with Bluetooth on as well, each phone lists the other with the "both" source', async () => {
