@@ -22,16 +22,9 @@ import {
   SCAN_RESTART_SETTLE_MS,
   tierTuning,
 } from './engineTuning';
-import {
-  codeFromScannedRecord,
-  hasKovelaServiceData,
-  hasKovelaServiceUuid,
-  looksLikeKovelaManuf,
-  manufacturerDataToCode,
-  scannedRecordName,
-  serviceDataToCode,
-  type ScannedBleRecord,
-} from './proximityCode';
+import { manufacturerDataToCode, serviceDataToCode, type ScannedBleRecord } from './proximityCode';
+import { parseScannedRecord, type ScannedAdvertisement } from './scannedAdvertisement';
+import { handleDiscoveredCode } from './discoveryPipeline';
 import { LOG } from './engineShared';
 import type { ProximityService } from './proximityService';
 
@@ -133,7 +126,7 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
   try {
     const { mode, burst } = engine._chooseScanMode();
     await manager.startDeviceScan(null, { allowDuplicates: true, scanMode: mode, legacyScan: true }, (error, device) =>
-      engine._onScanReport(error, device),
+      onScanReport(engine, error, device),
     );
     if (!engine.isScanning || engine._heavyPaused) {
       // Stopped or paused while the scan started: it does not outlive the stop.
@@ -187,25 +180,22 @@ export function onScanReport(engine: ProximityService, error: unknown, device: S
     return;
   }
   try {
-    engine._onScanRecord(device as ScannedBleRecord | null);
+    onScanRecord(engine, device as ScannedBleRecord | null);
   } catch (failure) {
     // A record that breaks a test is not ours; the scan goes on.
     console.warn(LOG, 'scan record:', errorText(failure));
   }
 }
 
+/** Reads a scanned record once and passes it on when it may be ours, throttled per device. */
 export function onScanRecord(engine: ProximityService, record: ScannedBleRecord | null): void {
-  if (!record || typeof record !== 'object') return;
-  const name = scannedRecordName(record);
-  const namedKo = /^ko/i.test(name);
-  const ourUuid = hasKovelaServiceUuid(record.serviceUUIDs);
-  const manufOk = looksLikeKovelaManuf(record.manufacturerData);
-  if (!(namedKo || ourUuid || manufOk || hasKovelaServiceData(record.serviceData))) return;
+  const advertisement = parseScannedRecord(record);
+  if (!advertisement || !advertisement.ours) return;
+  const { id, name, namedKo, ourServiceUuid, manufacturerLooksOurs } = advertisement;
   const now = Date.now();
   engine._lastBlePacketAt = now;
-  const id = typeof record.id === 'string' && record.id !== '' ? record.id : null;
   const key = id ?? (name || 'unknown');
-  const unthrottled = (id !== null && engine._pendingKovela.has(id)) || ourUuid || (namedKo && !manufOk);
+  const unthrottled = (id !== null && engine._pendingKovela.has(id)) || ourServiceUuid || (namedKo && !manufacturerLooksOurs);
   if (!unthrottled) {
     const last = engine._bleDevGate.get(key);
     if (last !== undefined && now - last < tierTuning().deviceThrottleMs) return;
@@ -215,22 +205,20 @@ export function onScanRecord(engine: ProximityService, record: ScannedBleRecord 
     const oldest = engine._bleDevGate.keys().next().value;
     if (oldest !== undefined) engine._bleDevGate.delete(oldest);
   }
-  engine._onBleScanDevice(record).catch((failure) => console.warn(LOG, 'scanned device:', errorText(failure)));
+  onBleScanDevice(engine, advertisement).catch((failure) => console.warn(LOG, 'scanned device:', errorText(failure)));
 }
 
-/** Takes the code out of a scanned record and hands it to the discovery pipeline. */
-export async function onBleScanDevice(engine: ProximityService, record: ScannedBleRecord): Promise<void> {
-  const code = codeFromScannedRecord(record);
-  const id = typeof record?.id === 'string' && record.id !== '' ? record.id : null;
+/** Hands the code of a read advertisement to the discovery pipeline. */
+export async function onBleScanDevice(engine: ProximityService, advertisement: ScannedAdvertisement): Promise<void> {
+  const { code, id, rssi } = advertisement;
   if (code) {
     if (id) engine._pendingKovela.delete(id);
     if (engine.proximityCode && code === engine.proximityCode.toUpperCase()) return;
     engine._lastBlePacketAt = Date.now();
-    const rssi = typeof record.rssi === 'number' && Number.isFinite(record.rssi) ? record.rssi : null;
-    await engine._handleDiscoveredCode(code, rssi, id, 'ble');
+    await handleDiscoveredCode(engine, code, rssi, id, 'ble');
     return;
   }
-  if (id && hasKovelaServiceUuid(record.serviceUUIDs)) {
+  if (id && advertisement.ourServiceUuid) {
     // The code comes in the scan response: let this device's next record through at once.
     engine._pendingKovela.add(id);
     setTimeout(() => engine._pendingKovela.delete(id), PENDING_SERVICE_UUID_WAIT_MS);

@@ -123,7 +123,8 @@ export function manufacturerCandidateOffsets(bytes: readonly number[]): number[]
   return offsets;
 }
 
-function bytesToCode(bytes: readonly number[]): string | null {
+/** The code in already decoded manufacturer bytes (or any byte sequence); null when there is none. */
+export function manufacturerBytesToCode(bytes: readonly number[]): string | null {
   if (bytes.length < PAYLOAD_LENGTH) return null;
   for (const offset of manufacturerCandidateOffsets(bytes)) {
     const code = codeAtOffset(bytes, offset);
@@ -135,7 +136,7 @@ function bytesToCode(bytes: readonly number[]): string | null {
 /** The code in manufacturer data (or any byte sequence), as base64 text or bytes; null when there is none. */
 export function manufacturerDataToCode(data: unknown): string | null {
   const bytes = readAdvertisementBytes(data);
-  return bytes ? bytesToCode(bytes) : null;
+  return bytes ? manufacturerBytesToCode(bytes) : null;
 }
 
 /** A value whose printable characters, trimmed, are exactly 8 letters or digits (in any case). */
@@ -173,7 +174,7 @@ export function serviceDataToCode(serviceData: unknown): string | null {
       if (!hasKovelaServiceUuid([key]) && !looksLikeKovelaManuf(value)) continue;
       const bytes = readAdvertisementBytes(value);
       if (!bytes) continue;
-      const code = bytesToCode(bytes) ?? printableCode(bytes);
+      const code = manufacturerBytesToCode(bytes) ?? printableCode(bytes);
       if (code) return code;
     } catch {
       // A broken entry only skips itself.

@@ -14,6 +14,7 @@ import { normalizeWifiSsid } from './lanIdentity';
 import { liveNearbyView, type DiscoveryExtras, type DiscoverySighting, type NearbyUser } from './nearbyList';
 import { checkProximityPermissions, confirmLocationDisclosure, requestProximityPermissions } from './proximityPermissions';
 import type { ScannedBleRecord } from './proximityCode';
+import { parseScannedRecord } from './scannedAdvertisement';
 import {
   LOG,
   type AdvertisedProfile,
@@ -503,7 +504,8 @@ export class ProximityService {
   }
 
   _onBleScanDevice(record: ScannedBleRecord): Promise<void> {
-    return bleScan.onBleScanDevice(this, record);
+    const advertisement = parseScannedRecord(record);
+    return advertisement ? bleScan.onBleScanDevice(this, advertisement) : Promise.resolve();
   }
 
   _onAdvertiserDevice(event: Record<string, unknown> | null | undefined): Promise<void> {

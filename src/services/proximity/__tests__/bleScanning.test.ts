@@ -7,6 +7,7 @@
 // sign-out cancels a pending resume, so a signed-out user's code is never advertised again.
 import { bytesToBase64, createFakeBleAir } from '../../../platform/bleAir';
 import { endSession } from '../../auth/sessionScope';
+import * as discoveryPipeline from '../discoveryPipeline';
 import { KOVELA_SERVICE_UUID, ProximityService, codeToManufacturerData, makeProximityCode } from '../proximityService';
 import {
   TIER_OTHER,
@@ -159,7 +160,7 @@ describe('the scan callback', () => {
     [TIER_VERY_LOW, 1400, 2],
   ])('throttles a device’s manufacturer-only records (%j, %i ms apart: %i passed)', async (facts, gap, passed) => {
     await start(facts);
-    const pass = jest.spyOn(H().engine, '_onBleScanDevice');
+    const pass = jest.spyOn(discoveryPipeline, 'handleDiscoveredCode');
     H().air.inject(record('D1'));
     await advance(gap);
     H().air.inject(record('D1'));
@@ -168,7 +169,7 @@ describe('the scan callback', () => {
 
   it('never throttles a record with our service UUID, and drops what is not ours at once', async () => {
     await start();
-    const pass = jest.spyOn(H().engine, '_onBleScanDevice');
+    const pass = jest.spyOn(discoveryPipeline, 'handleDiscoveredCode');
     H().air.inject(record('D1', { serviceUUIDs: [KOVELA_SERVICE_UUID] }));
     H().air.inject(record('D1', { serviceUUIDs: [KOVELA_SERVICE_UUID] }));
     H().air.inject({ id: 'D2', rssi: -50, manufacturerData: bytesToBase64([0x4c, 0x00, 2, 21]) });
@@ -186,18 +187,18 @@ describe('the scan callback', () => {
   it('lets the scan response of a service-UUID-only device through at once and decodes it', async () => {
     await start();
     const code = seedPeer(LEA, { name: 'Léa' });
-    const decode = jest.spyOn(H().engine, '_handleDiscoveredCode');
+    const decode = jest.spyOn(discoveryPipeline, 'handleDiscoveredCode');
     H().air.inject({ id: 'D1', rssi: -60, serviceUUIDs: [KOVELA_SERVICE_UUID] });
     expect(H().engine._pendingKovela.has('D1')).toBe(true);
     H().air.inject(record('D1', { manufacturerData: manuf(code) }));
     await settle();
-    expect(decode).toHaveBeenCalledWith(code, -60, 'D1', 'ble');
+    expect(decode).toHaveBeenCalledWith(H().engine, code, -60, 'D1', 'ble');
     expect(H().engine.getNearbyUsers().map((u) => u.userId)).toEqual([LEA]);
   });
 
   it('ignores the own code', async () => {
     await start();
-    const decode = jest.spyOn(H().engine, '_handleDiscoveredCode');
+    const decode = jest.spyOn(discoveryPipeline, 'handleDiscoveredCode');
     H().air.inject(record('D1', { manufacturerData: manuf(makeProximityCode(H().uid)) }));
     await settle();
     expect(decode).not.toHaveBeenCalled();

@@ -5,6 +5,7 @@
 // code, and the scan is still running afterwards.
 import { seededRandom } from '../../../../jest/seededRandom';
 import { bytesToBase64 } from '../../../platform/bleAir';
+import * as discoveryPipeline from '../discoveryPipeline';
 import { KOVELA_SERVICE_UUID } from '../proximityService';
 import { setUpHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
 
@@ -71,14 +72,14 @@ afterEach(() => {
 
 it.each([1, 7, 20260101])('survives 400 hostile records (seed %i)', async (seed) => {
   const rand = seededRandom(seed);
-  const decode = jest.spyOn(h.engine, '_handleDiscoveredCode');
+  const decode = jest.spyOn(discoveryPipeline, 'handleDiscoveredCode');
   for (let i = 0; i < 400; i += 1) {
     const record = hostileRecord(rand);
     expect(() => h.air.inject(record)).not.toThrow();
     if (i % 50 === 0) jest.advanceTimersByTime(1500);
   }
   await settle();
-  for (const [code] of decode.mock.calls) expect(code).toMatch(/^[A-Z0-9]{8}$/);
+  for (const [, code] of decode.mock.calls) expect(code).toMatch(/^[A-Z0-9]{8}$/);
   expect(h.engine.nearbyUsers).toEqual([]);
   expect(h.engine.isScanning).toBe(true);
   expect(h.scanner.scanning).not.toBeNull();
