@@ -31,3 +31,20 @@ export function noteEmulatorRetry(fault: EmulatorFault, what: string, error?: un
   const seen = error instanceof Error ? error.message : error === undefined ? '' : String(error);
   writeLine(`[emulator retry] ${what}: ${EMULATOR_FAULTS[fault]}; trying again${seen ? ` (${seen.slice(0, 300)})` : ''}`);
 }
+
+/**
+ * Runs a server read of a test's own (not the app's), trying again up to twice when the SDK gave it
+ * up on a loaded machine ("unavailable", "deadline-exceeded"); any other error, or a third give-up,
+ * fails the test.
+ */
+export async function readFromServer<T>(what: string, read: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await read();
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      if (attempt >= 3 || (code !== 'unavailable' && code !== 'deadline-exceeded')) throw error;
+      noteEmulatorRetry('serverReadGaveUp', what, code);
+    }
+  }
+}

@@ -44,11 +44,15 @@ interface RulesLibrary {
 interface CompatFirestore {
   FieldValue: { serverTimestamp(): unknown; delete(): unknown; increment(n: number): unknown };
   FieldPath: new (...segments: string[]) => unknown;
+  setLogLevel(level: 'debug' | 'error' | 'silent'): void;
 }
 /* eslint-disable @typescript-eslint/no-require-imports */
 const { assertFails, assertSucceeds, initializeTestEnvironment } = require('@firebase/rules-unit-testing') as RulesLibrary;
 const firebase = { firestore: (require('firebase/compat/app') as { default: { firestore: CompatFirestore } }).default.firestore };
 /* eslint-enable @typescript-eslint/no-require-imports */
+// Every refusal this file provokes also makes the SDK warn that its write stream failed; the
+// refusals are checked one by one, so only the SDK's errors print.
+firebase.firestore.setLogLevel('error');
 
 type Step = (db: Db) => Promise<unknown>;
 

@@ -10,6 +10,7 @@ import { createUserWithEmailAndPassword, signOut, type User } from 'firebase/aut
 import React from 'react';
 
 import App, { firstRunModalVisibility } from '../../App';
+import { waitUntil } from '../../jest/waitUntil';
 import { resetFirestoreServer, seedServerDoc } from '../../local-backend/firestore/testing';
 import { AuthSessionWatchdog } from '../components/AuthSessionWatchdog';
 import { IncomingMatchHost } from '../components/IncomingMatchHost';
@@ -27,6 +28,7 @@ import {
   markPreLoginTutorialComplete,
   markWelcomeOnboardingComplete,
 } from '../services/profile/profileRules';
+import { isBackgroundStopInProgress } from '../services/proximity/backgroundProximityService';
 import { proximityService } from '../services/proximity/proximityService';
 import { useAuthStore } from '../store/AuthStore';
 
@@ -102,7 +104,10 @@ beforeEach(async () => {
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A display stops the background keeper, which settles for a moment before it logs that it
+  // stopped: that happens within the test that caused it, under its silenced console.
+  await waitUntil(() => !isBackgroundStopInProgress(), { what: 'the background keeper stopped' });
   setNotificationsForTests(null);
   setAppStateForTests(null);
   jest.restoreAllMocks();

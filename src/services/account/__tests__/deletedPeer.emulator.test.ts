@@ -6,6 +6,7 @@
 // leaves the waiting list, and a new choice toward B is known to be toward someone gone.
 import { closePhone, installRadio, installRadioDevice, signUpWithProfile, type RadioPhone } from '../../../../jest/phones';
 import { restoreNodeHttp } from '../../../../jest/nodeHttp';
+import { readFromServer } from '../../../../jest/emulatorRetries';
 import { waitUntil } from '../../../../jest/waitUntil';
 import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
 import type * as SecureStoreModule from '../../../platform/secureStore';
@@ -71,7 +72,7 @@ afterEach(async () => {
 /** Whether a document exists, as the phone's signed-in user reads it from the server. */
 async function exists(phone: DeletionRadioPhone, path: string): Promise<boolean> {
   const { doc, getDocFromServer } = phone.sdk.firestore;
-  return (await getDocFromServer(doc(phone.firebase.db!, path))).exists();
+  return (await readFromServer(`a read of ${path}`, () => getDocFromServer(doc(phone.firebase.db!, path)))).exists();
 }
 
 it('B deletes the account: C drops B from the live list, the people crossed and the waiting choices', async () => {

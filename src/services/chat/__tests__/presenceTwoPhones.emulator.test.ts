@@ -1,7 +1,7 @@
 // Online presence across two phones on the real SDK and the Cloud Firestore emulator: what A's
 // presence writes is what B's online test reads from A's profile on the server. A in the
 // foreground shows online to B; A in the background, and A detached, show offline.
-import { noteEmulatorRetry } from '../../../../jest/emulatorRetries';
+import { readFromServer } from '../../../../jest/emulatorRetries';
 import { closePhone, newPhone, signUpWithProfile, type Phone } from '../../../../jest/phones';
 import { waitUntil } from '../../../../jest/waitUntil';
 
@@ -32,19 +32,8 @@ it("B sees A online while A's app is in the foreground, offline in the backgroun
   /** A's profile as B reads it from the server, through B's own copy of the online test. */
   const onlineForB = async (): Promise<boolean> => {
     const { doc, getDocFromServer } = b.sdk.firestore;
-    // Retry: a loaded machine can make the SDK give up on one server read ("unavailable",
-    // "deadline-exceeded"), which is no answer of the app's: read again, and say so. Any other
-    // error, or a third failure, fails the test.
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        const snap = await getDocFromServer(doc(b.firebase.db!, 'users', aUid));
-        return b.presence.isPresenceOnline(snap.data());
-      } catch (error) {
-        const code = (error as { code?: string }).code;
-        if (attempt >= 3 || (code !== 'unavailable' && code !== 'deadline-exceeded')) throw error;
-        noteEmulatorRetry('serverReadGaveUp', "B's read of A's profile", code);
-      }
-    }
+    const snap = await readFromServer("B's read of A's profile", () => getDocFromServer(doc(b.firebase.db!, 'users', aUid)));
+    return b.presence.isPresenceOnline(snap.data());
   };
   const seenByB = (expected: boolean, what: string) =>
     waitUntil(async () => (await onlineForB()) === expected, { timeout: ROAD_TIMEOUT_MS, what, intervalMs: READ_INTERVAL_MS });
