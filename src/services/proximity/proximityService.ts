@@ -147,6 +147,8 @@ export {
 // (engineBinding).
 
 export class ProximityService {
+  /** The health watch: its timer, its last report and the radios' snapshot. */
+  readonly health = new discoveryHealth.HealthWatchState();
   userId: string | null = null;
   proximityCode: string | null = null;
   userProfile: AdvertisedProfile | null = null;
@@ -188,14 +190,10 @@ export class ProximityService {
   _bleAdvertising = false;
   _advertiseError: string | null = null;
   _activeEngines: string[] = [];
-  _healthInterval: Timer | null = null;
   _bleScanRestartInterval: Timer | null = null;
   _bleAdvertiseRefreshInterval: Timer | null = null;
   _iosDualRoleTimer: Timer | null = null;
   _iosAdvOnlyBreath = false;
-  _lastHealth: DiscoveryHealth | null = null;
-  /** The words of the last health report written to the log (a repeat is not written again). */
-  _lastHealthReport: string | null = null;
   /** The reason of the last BLE scan restart written to the log (a repeat is not written again). */
   _lastScanRestartReason: string | null = null;
   _blockedIds = new Set<string>();
@@ -205,7 +203,6 @@ export class ProximityService {
   _lastHeartbeatAt = 0;
   _lastBlePacketAt = 0;
   _bleScanStartedAt = 0;
-  _radioStatusCache: { at: number; status: RadioStatus } | null = null;
   _permissionsGranted = false;
   _lastIndexAt = 0;
   _lowEnd: boolean = isLowEndAndroid();
@@ -627,6 +624,32 @@ export class ProximityService {
 
   // ----- Radio status and discovery health -------------------------------------------------------
 
+  get _healthInterval() {
+    return this.health.timer;
+  }
+  set _healthInterval(value) {
+    this.health.timer = value;
+  }
+  get _lastHealth() {
+    return this.health.last;
+  }
+  set _lastHealth(value) {
+    this.health.last = value;
+  }
+  get _lastHealthReport() {
+    return this.health.lastReport;
+  }
+  set _lastHealthReport(value) {
+    this.health.lastReport = value;
+  }
+  get _radioStatusCache() {
+    return this.health.radioCache;
+  }
+  set _radioStatusCache(value) {
+    this.health.radioCache = value;
+  }
+
+
   _probeBluetooth(): Promise<boolean> {
     return discoveryHealth.probeBluetooth(this);
   }
@@ -652,8 +675,7 @@ export class ProximityService {
   }
 
   _stopHealthWatch(): void {
-    if (this._healthInterval) clearInterval(this._healthInterval);
-    this._healthInterval = null;
+    this.health.stopTimer();
     this._stopBleMaintenanceTimers();
   }
 
