@@ -69,11 +69,9 @@ export function endUserWork(engine: ProximityService): void {
   }
   engine._clearResumeAfterPause();
   // Echoes written for that user can no longer be deactivated by this phone; they go stale.
-  engine._bleEchoPublishAt.clear();
+  engine.echoes.forgetUser();
   // What was written for that user says nothing of what the next one needs written.
   engine._written.clear();
-  engine._bleEchoPolledAt = 0;
-  engine._bleEchoesHeard.clear();
   engine.userId = null;
   engine.proximityCode = null;
   engine.userProfile = null;
@@ -277,7 +275,7 @@ export async function releaseUser(engine: ProximityService): Promise<void> {
   const session = engine._liveSession();
   const uid = engine.userId;
   // The echoes this phone wrote for the user are marked inactive with the rest.
-  const echoed = [...engine._bleEchoPublishAt.keys()];
+  const echoed = engine.echoes.echoedIds();
   engine._endUserWork();
   const database = db;
   if (!database || !uid || !session?.isCurrent()) return;

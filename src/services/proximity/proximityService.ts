@@ -149,6 +149,8 @@ export {
 export class ProximityService {
   /** The health watch: its timer, its last report and the radios' snapshot. */
   readonly health = new discoveryHealth.HealthWatchState();
+  /** The echo channel: its poll timer, the echoes written and those read. */
+  readonly echoes = new bleEchoes.EchoState();
   userId: string | null = null;
   proximityCode: string | null = null;
   userProfile: AdvertisedProfile | null = null;
@@ -166,8 +168,6 @@ export class ProximityService {
   _cleanupInterval: Timer | null = null;
   _heartbeatInterval: Timer | null = null;
   _lanPollInterval: Timer | null = null;
-  _bleEchoPollInterval: Timer | null = null;
-  _bleEchoPublishAt = new Map<string, number>();
   _wifiFootprintPollAt = 0;
   /** The access point the footprints were polled on last, when, and the peers left for the next poll. */
   _footprintCursor: { uid: string; lanKey: string; polledAt: number; pending: WifiFootprintPeer[] } | null = null;
@@ -176,10 +176,6 @@ export class ProximityService {
    * when. A heartbeat writes a document only when its shape changed or its refresh is due.
    */
   _written = new Map<string, { shape: string; at: number }>();
-  /** Start of the last echo poll that answered: the next reads only echoes changed since. */
-  _bleEchoPolledAt = 0;
-  /** The echoes read about the user, by seer: each poll takes those still fresh as sightings. */
-  _bleEchoesHeard = new Map<string, { at: number; proximityCode: string | null }>();
   _profileCache = new Map<string, ProfileCacheEntry>();
   _codeUidCache = new Map<string, CodeResolution>();
   _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
@@ -544,6 +540,32 @@ export class ProximityService {
 
   // ----- BLE echoes ------------------------------------------------------------------------------
 
+  get _bleEchoPollInterval() {
+    return this.echoes.pollTimer;
+  }
+  set _bleEchoPollInterval(value) {
+    this.echoes.pollTimer = value;
+  }
+  get _bleEchoPublishAt() {
+    return this.echoes.publishedAt;
+  }
+  set _bleEchoPublishAt(value) {
+    this.echoes.publishedAt = value;
+  }
+  get _bleEchoPolledAt() {
+    return this.echoes.polledAt;
+  }
+  set _bleEchoPolledAt(value) {
+    this.echoes.polledAt = value;
+  }
+  get _bleEchoesHeard() {
+    return this.echoes.heard;
+  }
+  set _bleEchoesHeard(value) {
+    this.echoes.heard = value;
+  }
+
+
   _publishBleEcho(seenUserId: unknown): Promise<void> {
     return bleEchoes.publishBleEcho(this, seenUserId);
   }
@@ -553,11 +575,7 @@ export class ProximityService {
   }
 
   _stopBleEchoPolling(): void {
-    if (this._bleEchoPollInterval) clearInterval(this._bleEchoPollInterval);
-    this._bleEchoPollInterval = null;
-    // A poll that starts again reads every echo still fresh.
-    this._bleEchoPolledAt = 0;
-    this._bleEchoesHeard.clear();
+    this.echoes.stopPolling();
   }
 
   _pollBleEchoes(): Promise<void> {
