@@ -71,12 +71,10 @@ export function endUserWork(engine: ProximityService): void {
   // Echoes written for that user can no longer be deactivated by this phone; they go stale.
   engine.echoes.forgetUser();
   // What was written for that user says nothing of what the next one needs written.
-  engine._written.clear();
+  engine.heartbeat.forgetUser();
   engine.userId = null;
   engine.proximityCode = null;
   engine.userProfile = null;
-  engine._lastIndexAt = 0;
-  engine._lastHeartbeatAt = 0;
   engine._heavyPaused = false;
   // The intensity a user asked for ends with that user: the next one starts in economy.
   engine._scanIntensity = 'economy';

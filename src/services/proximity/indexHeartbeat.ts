@@ -6,8 +6,42 @@ import { errorText, isMissingDocumentError } from '../../utils/errors';
 import type { UserSession } from '../auth/sessionScope';
 import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
 import { HEARTBEAT_MS, PROXIMITY_FIELDS_REFRESH_MS } from './engineTuning';
-import { PROXIMITY_INDEX_COLLECTION, LOG, claimPeriodicWrite, forgetWritten, kovelaPublicName, isRecord, noteWritten } from './engineShared';
+import {
+  PROXIMITY_INDEX_COLLECTION,
+  LOG,
+  type Timer,
+  claimPeriodicWrite,
+  forgetWritten,
+  kovelaPublicName,
+  isRecord,
+  noteWritten,
+} from './engineShared';
 import type { ProximityService } from './proximityService';
+
+/**
+ * What the index heartbeat owns: its timer, when the index entry was registered and the last beat
+ * landed, and what the heartbeat family (index entry, user fields, local-network presence,
+ * footprints) last wrote, by document path: the shape of the fields written and when. A periodic
+ * write goes out only when its shape changed or its refresh is due (see `claimPeriodicWrite`).
+ */
+export class HeartbeatState {
+  timer: Timer | null = null;
+  lastIndexAt = 0;
+  lastHeartbeatAt = 0;
+  readonly written = new Map<string, { shape: string; at: number }>();
+
+  clearTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The user's work ended: what was written for that user says nothing of what the next one needs. */
+  forgetUser(): void {
+    this.written.clear();
+    this.lastIndexAt = 0;
+    this.lastHeartbeatAt = 0;
+  }
+}
 
 // The user and code whose index entry each engine has written since it was bound to that user.
 const indexedBy = new WeakMap<ProximityService, string>();
@@ -61,7 +95,7 @@ export async function registerProximityIndex(engine: ProximityService): Promise<
   ]);
   noteIndexed(engine, uid, code);
   if (!session.isCurrent()) return;
-  engine._lastIndexAt = Date.now();
+  engine.heartbeat.lastIndexAt = Date.now();
   noteWritten(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
   noteWritten(engine, `users/${uid}`, { proximityActive: true, lanSubnet });
   if (engine.lanSubnet) await engine._registerLanPresence();
@@ -98,12 +132,12 @@ export function startHeartbeat(engine: ProximityService, session: UserSession): 
   const timer = setInterval(() => {
     if (!session.isCurrent()) {
       clearInterval(timer);
-      if (engine._heartbeatInterval === timer) engine._heartbeatInterval = null;
+      if (engine.heartbeat.timer === timer) engine.heartbeat.timer = null;
       return;
     }
     void engine._heartbeatPresence();
   }, HEARTBEAT_MS);
-  engine._heartbeatInterval = timer;
+  engine.heartbeat.timer = timer;
   void engine._heartbeatPresence();
 }
 
@@ -141,7 +175,7 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
     if (stale()) return;
     if (engine.lanSubnet) await engine._registerLanPresence();
     if (stale()) return;
-    engine._lastHeartbeatAt = Date.now();
+    engine.heartbeat.lastHeartbeatAt = Date.now();
   } catch (error) {
     noteFirestoreError(error);
     console.warn(LOG, 'heartbeat:', errorText(error));

@@ -151,6 +151,8 @@ export class ProximityService {
   readonly health = new discoveryHealth.HealthWatchState();
   /** The echo channel: its poll timer, the echoes written and those read. */
   readonly echoes = new bleEchoes.EchoState();
+  /** The index heartbeat: its timer, when it last landed and what its family last wrote. */
+  readonly heartbeat = new indexHeartbeat.HeartbeatState();
   userId: string | null = null;
   proximityCode: string | null = null;
   userProfile: AdvertisedProfile | null = null;
@@ -166,16 +168,10 @@ export class ProximityService {
   wifiBssid: string | null = null;
   lanKey: string | null = null;
   _cleanupInterval: Timer | null = null;
-  _heartbeatInterval: Timer | null = null;
   _lanPollInterval: Timer | null = null;
   _wifiFootprintPollAt = 0;
   /** The access point the footprints were polled on last, when, and the peers left for the next poll. */
   _footprintCursor: { uid: string; lanKey: string; polledAt: number; pending: WifiFootprintPeer[] } | null = null;
-  /**
-   * What the heartbeat family last wrote, by document path: the shape of the fields written and
-   * when. A heartbeat writes a document only when its shape changed or its refresh is due.
-   */
-  _written = new Map<string, { shape: string; at: number }>();
   _profileCache = new Map<string, ProfileCacheEntry>();
   _codeUidCache = new Map<string, CodeResolution>();
   _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
@@ -196,11 +192,9 @@ export class ProximityService {
   _blocksUnsub: (() => void) | null = null;
   _ssidRecoverAt = 0;
   _lanInfoAt = 0;
-  _lastHeartbeatAt = 0;
   _lastBlePacketAt = 0;
   _bleScanStartedAt = 0;
   _permissionsGranted = false;
-  _lastIndexAt = 0;
   _lowEnd: boolean = isLowEndAndroid();
   _veryLowEnd?: boolean;
   _bleDevGate = new Map<string, number>();
@@ -373,6 +367,30 @@ export class ProximityService {
 
   // ----- Index, user fields, heartbeat -----------------------------------------------------------
 
+  get _heartbeatInterval() {
+    return this.heartbeat.timer;
+  }
+  set _heartbeatInterval(value) {
+    this.heartbeat.timer = value;
+  }
+  get _lastIndexAt() {
+    return this.heartbeat.lastIndexAt;
+  }
+  set _lastIndexAt(value) {
+    this.heartbeat.lastIndexAt = value;
+  }
+  get _lastHeartbeatAt() {
+    return this.heartbeat.lastHeartbeatAt;
+  }
+  set _lastHeartbeatAt(value) {
+    this.heartbeat.lastHeartbeatAt = value;
+  }
+  /** What the heartbeat family last wrote, by document path. */
+  get _written(): Map<string, { shape: string; at: number }> {
+    return this.heartbeat.written;
+  }
+
+
   _registerProximityIndex(): Promise<void> {
     return indexHeartbeat.registerProximityIndex(this);
   }
@@ -390,8 +408,7 @@ export class ProximityService {
   }
 
   _clearHeartbeatTimer(): void {
-    if (this._heartbeatInterval) clearInterval(this._heartbeatInterval);
-    this._heartbeatInterval = null;
+    this.heartbeat.clearTimer();
   }
 
   // ----- Advertising -----------------------------------------------------------------------------
