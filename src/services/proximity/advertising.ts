@@ -26,8 +26,36 @@ import {
   buildAdvertiseOptions,
   advertiserFacility,
   forgetWritten,
+  type Timer,
 } from './engineShared';
+import { ChannelWish } from './engineBinding';
 import type { ProximityService } from './proximityService';
+
+/**
+ * What the advertising channel owns: whether the user is broadcasting, whether the BLE
+ * advertisement is on (else why it failed), the timer of its forced refresh and the wish that a
+ * stop, going invisible or the end of the user replaces.
+ */
+export class AdvertisingState {
+  broadcasting = false;
+  active = false;
+  error: string | null = null;
+  refreshTimer: Timer | null = null;
+  readonly wish = new ChannelWish();
+
+  stopRefreshTimer(): void {
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  /** The user's work ended: nothing started for them may advertise any more. */
+  forgetUser(): void {
+    this.wish.end();
+    this.broadcasting = false;
+    this.active = false;
+    this.error = null;
+  }
+}
 
 /**
  * Turns the BLE advertisement on (again, when forced): company id, then up to two attempts, each
@@ -42,16 +70,16 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
   if (engine.userId && !engine._discoverable) return false;
   if (!engine.proximityCode) engine.proximityCode = deriveProximityCode(engine.userId ?? undefined);
   // A stop of broadcasting or going invisible while this runs makes its advertisement unwanted.
-  const stops = engine._broadcastWish.stops;
+  const stops = engine.advertiser.wish.stops;
   const stale = () =>
-    (session !== null && !session.isCurrent()) || engine._broadcastWish.stops !== stops || (engine.userId !== null && !engine._discoverable);
+    (session !== null && !session.isCurrent()) || engine.advertiser.wish.stops !== stops || (engine.userId !== null && !engine._discoverable);
   const advertiser = advertiserFacility();
   if (!advertiser || typeof advertiser.broadcast !== 'function') {
-    engine._bleAdvertising = false;
-    engine._advertiseError = 'no_advertiser_module';
+    engine.advertiser.active = false;
+    engine.advertiser.error = 'no_advertiser_module';
     return false;
   }
-  if (engine._bleAdvertising && !force) return true;
+  if (engine.advertiser.active && !force) return true;
   engine._veryLowEnd = isVeryLowEndAndroid();
   if (typeof advertiser.setCompanyId === 'function') {
     try {
@@ -78,8 +106,8 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
         await engine._stopAdvertiser(advertiser);
         return false;
       }
-      engine._bleAdvertising = true;
-      engine._advertiseError = null;
+      engine.advertiser.active = true;
+      engine.advertiser.error = null;
       return true;
     } catch (error) {
       lastError = error;
@@ -87,8 +115,8 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
       if (stale()) return false;
     }
   }
-  engine._bleAdvertising = false;
-  engine._advertiseError = errorMessage(lastError) || errorText(lastError) || 'advertise_failed';
+  engine.advertiser.active = false;
+  engine.advertiser.error = errorMessage(lastError) || errorText(lastError) || 'advertise_failed';
   return false;
 }
 
@@ -113,11 +141,11 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
     await engine.stopBroadcasting();
     return { success: true, invisible: true, proximityCode: engine.proximityCode, ble: false };
   }
-  if (engine.isBroadcasting && engine._bleAdvertising) return { success: true, proximityCode: engine.proximityCode, ble: true };
+  if (engine.advertiser.broadcasting && engine.advertiser.active) return { success: true, proximityCode: engine.proximityCode, ble: true };
   if (!engine.userId) return { success: false, error: 'no_user' };
   const session = engine._liveSession();
   if (!session) return { ...NOT_SIGNED_IN };
-  const want = engine._broadcastWish.begin(session, () => engine._discoverable);
+  const want = engine.advertiser.wish.begin(session, () => engine._discoverable);
   const unwanted = (): EngineResult =>
     want.sessionEnded()
       ? { ...NOT_SIGNED_IN }
@@ -137,14 +165,14 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
     }
   }
   if (!want.live()) return unwanted();
-  const ble = await engine._startBleAdvertise({ force: engine.isBroadcasting });
+  const ble = await engine._startBleAdvertise({ force: engine.advertiser.broadcasting });
   if (!want.live()) return unwanted();
-  if (!ble) console.warn(LOG, 'broadcasting without BLE:', engine._advertiseError);
-  engine.isBroadcasting = true;
+  if (!ble) console.warn(LOG, 'broadcasting without BLE:', engine.advertiser.error);
+  engine.advertiser.broadcasting = true;
   engine._startHeartbeat(session);
   engine._startHealthWatch();
   engine._startBleMaintenanceTimers();
-  return { success: true, proximityCode: engine.proximityCode, ble, advertiseError: engine._advertiseError };
+  return { success: true, proximityCode: engine.proximityCode, ble, advertiseError: engine.advertiser.error };
 }
 
 /**
@@ -153,12 +181,12 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
  */
 export async function stopBroadcasting(engine: ProximityService): Promise<void> {
   const session = engine._liveSession();
-  engine._broadcastWish.end();
+  engine.advertiser.wish.end();
   // A pending resume of a heavy-work pause would advertise again.
   engine._clearResumeAfterPause();
-  engine.isBroadcasting = false;
-  engine._bleAdvertising = false;
-  engine._advertiseError = null;
+  engine.advertiser.broadcasting = false;
+  engine.advertiser.active = false;
+  engine.advertiser.error = null;
   engine._stopBleAdvertiseRefreshTimer();
   engine._clearHeartbeatTimer();
   if (!engine.isScanning) engine._stopHealthWatch();
@@ -184,16 +212,16 @@ export async function stopBroadcasting(engine: ProximityService): Promise<void> 
  * Bluetooth stacks drop a long-running advertisement without a word.
  */
 export function startBleAdvertiseRefreshTimer(engine: ProximityService): void {
-  if (!engine.isBroadcasting || engine._bleAdvertiseRefreshInterval) return;
+  if (!engine.advertiser.broadcasting || engine.advertiser.refreshTimer) return;
   const session = engine._liveSession();
   const timer = setInterval(() => {
     if (session && !session.isCurrent()) {
       clearInterval(timer);
-      if (engine._bleAdvertiseRefreshInterval === timer) engine._bleAdvertiseRefreshInterval = null;
+      if (engine.advertiser.refreshTimer === timer) engine.advertiser.refreshTimer = null;
       return;
     }
-    if (!engine.isBroadcasting && !engine._bleAdvertising) return;
+    if (!engine.advertiser.broadcasting && !engine.advertiser.active) return;
     engine._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise refresh:', errorText(error)));
   }, engine._bleAdvertiseRefreshMs());
-  engine._bleAdvertiseRefreshInterval = timer;
+  engine.advertiser.refreshTimer = timer;
 }

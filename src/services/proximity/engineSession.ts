@@ -45,13 +45,10 @@ export function ensureSessionListener(engine: ProximityService): void {
  */
 export function endUserWork(engine: ProximityService): void {
   const wasAdvertising = engine._bleAdvertising || engine.isBroadcasting;
-  engine._broadcastWish.end();
+  engine.advertiser.forgetUser();
   engine._scanWish.end();
   engine._lanWish.end();
   engine._session = null;
-  engine.isBroadcasting = false;
-  engine._bleAdvertising = false;
-  engine._advertiseError = null;
   engine._clearHeartbeatTimer();
   engine._stopBleAdvertiseRefreshTimer();
   try {

@@ -148,6 +148,8 @@ export {
 
 export class ProximityService {
   /** The health watch: its timer, its last report and the radios' snapshot. */
+  /** The BLE advertisement of the user's code and broadcasting as a whole. */
+  readonly advertiser = new advertising.AdvertisingState();
   readonly health = new discoveryHealth.HealthWatchState();
   /** The echo channel: its poll timer, the echoes written and those read. */
   readonly echoes = new bleEchoes.EchoState();
@@ -157,7 +159,6 @@ export class ProximityService {
   proximityCode: string | null = null;
   userProfile: AdvertisedProfile | null = null;
   isScanning = false;
-  isBroadcasting = false;
   isLanScanning = false;
   nearbyUsers: NearbyUser[] = [];
   listeners: ProximityListener[] = [];
@@ -179,11 +180,8 @@ export class ProximityService {
   _nativeReady = false;
   _lanReady = false;
   _bleScanActive = false;
-  _bleAdvertising = false;
-  _advertiseError: string | null = null;
   _activeEngines: string[] = [];
   _bleScanRestartInterval: Timer | null = null;
-  _bleAdvertiseRefreshInterval: Timer | null = null;
   _iosDualRoleTimer: Timer | null = null;
   _iosAdvOnlyBreath = false;
   /** The reason of the last BLE scan restart written to the log (a repeat is not written again). */
@@ -215,7 +213,6 @@ export class ProximityService {
   /** The user the blocked-ids subscription follows. */
   _blocksUserId: string | null = null;
   /** What is still wanted of each channel: a stop replaces the token its work holds. */
-  _broadcastWish = new ChannelWish();
   _scanWish = new ChannelWish();
   _lanWish = new ChannelWish();
   /** Codes the index did not know, with the time of the read. */
@@ -412,6 +409,35 @@ export class ProximityService {
   }
 
   // ----- Advertising -----------------------------------------------------------------------------
+
+  get isBroadcasting() {
+    return this.advertiser.broadcasting;
+  }
+  set isBroadcasting(value) {
+    this.advertiser.broadcasting = value;
+  }
+  get _bleAdvertising() {
+    return this.advertiser.active;
+  }
+  set _bleAdvertising(value) {
+    this.advertiser.active = value;
+  }
+  get _advertiseError() {
+    return this.advertiser.error;
+  }
+  set _advertiseError(value) {
+    this.advertiser.error = value;
+  }
+  get _bleAdvertiseRefreshInterval() {
+    return this.advertiser.refreshTimer;
+  }
+  set _bleAdvertiseRefreshInterval(value) {
+    this.advertiser.refreshTimer = value;
+  }
+  get _broadcastWish(): ChannelWish {
+    return this.advertiser.wish;
+  }
+
 
   _startBleAdvertise(options: { force?: boolean } = {}): Promise<boolean> {
     return advertising.startBleAdvertise(this, options);
@@ -724,8 +750,7 @@ export class ProximityService {
   }
 
   _stopBleAdvertiseRefreshTimer(): void {
-    if (this._bleAdvertiseRefreshInterval) clearInterval(this._bleAdvertiseRefreshInterval);
-    this._bleAdvertiseRefreshInterval = null;
+    this.advertiser.stopRefreshTimer();
   }
 
   _stopBleMaintenanceTimers(): void {
