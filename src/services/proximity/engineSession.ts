@@ -47,7 +47,7 @@ export function endUserWork(engine: ProximityService): void {
   const wasAdvertising = engine._bleAdvertising || engine.isBroadcasting;
   engine.advertiser.forgetUser();
   engine._scanWish.end();
-  engine._lanWish.end();
+  engine.lan.wish.end();
   engine._session = null;
   engine._clearHeartbeatTimer();
   engine._stopBleAdvertiseRefreshTimer();

@@ -10,7 +10,6 @@ import { isSessionOf, type UserSession } from '../auth/sessionScope';
 import { ChannelWish } from './engineBinding';
 import { getAndroidApiLevel, isLowEndAndroid } from './deviceTier';
 import { ADAPTER_ON_WAIT_DEFAULT_MS, CODE_MISS_TTL_MS, NEARBY_PRUNE_WINDOW_MS, tierTuning } from './engineTuning';
-import { normalizeWifiSsid } from './lanIdentity';
 import { liveNearbyView, type DiscoveryExtras, type DiscoverySighting, type NearbyUser } from './nearbyList';
 import { checkProximityPermissions, confirmLocationDisclosure, requestProximityPermissions } from './proximityPermissions';
 import type { ScannedBleRecord } from './proximityCode';
@@ -39,7 +38,6 @@ import * as engineSession from './engineSession';
 import * as indexHeartbeat from './indexHeartbeat';
 import * as lanChannel from './lanChannel';
 import * as scanControl from './scanControl';
-import type { WifiFootprintPeer } from './wifiFootprints';
 
 export {
   COMPANY_ID_SCANNED_BYTES,
@@ -150,6 +148,8 @@ export class ProximityService {
   /** The health watch: its timer, its last report and the radios' snapshot. */
   /** The BLE advertisement of the user's code and broadcasting as a whole. */
   readonly advertiser = new advertising.AdvertisingState();
+  /** The local-network channel: identity, presence poll and footprints. */
+  readonly lan = new lanChannel.LanChannelState();
   readonly health = new discoveryHealth.HealthWatchState();
   /** The echo channel: its poll timer, the echoes written and those read. */
   readonly echoes = new bleEchoes.EchoState();
@@ -159,26 +159,15 @@ export class ProximityService {
   proximityCode: string | null = null;
   userProfile: AdvertisedProfile | null = null;
   isScanning = false;
-  isLanScanning = false;
   nearbyUsers: NearbyUser[] = [];
   listeners: ProximityListener[] = [];
   bleManager: BleScanner | null = null;
-  lanIp: string | null = null;
-  lanSubnet: string | null = null;
-  wifiSsid: string | null = null;
-  wifiBssid: string | null = null;
-  lanKey: string | null = null;
   _cleanupInterval: Timer | null = null;
-  _lanPollInterval: Timer | null = null;
-  _wifiFootprintPollAt = 0;
-  /** The access point the footprints were polled on last, when, and the peers left for the next poll. */
-  _footprintCursor: { uid: string; lanKey: string; polledAt: number; pending: WifiFootprintPeer[] } | null = null;
   _profileCache = new Map<string, ProfileCacheEntry>();
   _codeUidCache = new Map<string, CodeResolution>();
   _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
   _pendingKovela = new Set<string>();
   _nativeReady = false;
-  _lanReady = false;
   _bleScanActive = false;
   _activeEngines: string[] = [];
   _bleScanRestartInterval: Timer | null = null;
@@ -188,8 +177,6 @@ export class ProximityService {
   _lastScanRestartReason: string | null = null;
   _blockedIds = new Set<string>();
   _blocksUnsub: (() => void) | null = null;
-  _ssidRecoverAt = 0;
-  _lanInfoAt = 0;
   _lastBlePacketAt = 0;
   _bleScanStartedAt = 0;
   _permissionsGranted = false;
@@ -214,7 +201,6 @@ export class ProximityService {
   _blocksUserId: string | null = null;
   /** What is still wanted of each channel: a stop replaces the token its work holds. */
   _scanWish = new ChannelWish();
-  _lanWish = new ChannelWish();
   /** Codes the index did not know, with the time of the read. */
   _codeMissAt = new Map<string, number>();
 
@@ -635,6 +621,83 @@ export class ProximityService {
 
   // ----- Local network: identity, presence, poll and Wi-Fi footprints ----------------------------
 
+  get isLanScanning() {
+    return this.lan.scanning;
+  }
+  set isLanScanning(value) {
+    this.lan.scanning = value;
+  }
+  get lanIp() {
+    return this.lan.ip;
+  }
+  set lanIp(value) {
+    this.lan.ip = value;
+  }
+  get lanSubnet() {
+    return this.lan.subnet;
+  }
+  set lanSubnet(value) {
+    this.lan.subnet = value;
+  }
+  get wifiSsid() {
+    return this.lan.ssid;
+  }
+  set wifiSsid(value) {
+    this.lan.ssid = value;
+  }
+  get wifiBssid() {
+    return this.lan.bssid;
+  }
+  set wifiBssid(value) {
+    this.lan.bssid = value;
+  }
+  get lanKey() {
+    return this.lan.key;
+  }
+  set lanKey(value) {
+    this.lan.key = value;
+  }
+  get _lanPollInterval() {
+    return this.lan.pollTimer;
+  }
+  set _lanPollInterval(value) {
+    this.lan.pollTimer = value;
+  }
+  get _wifiFootprintPollAt() {
+    return this.lan.footprintPollAt;
+  }
+  set _wifiFootprintPollAt(value) {
+    this.lan.footprintPollAt = value;
+  }
+  get _footprintCursor() {
+    return this.lan.footprintCursor;
+  }
+  set _footprintCursor(value) {
+    this.lan.footprintCursor = value;
+  }
+  get _lanReady() {
+    return this.lan.ready;
+  }
+  set _lanReady(value) {
+    this.lan.ready = value;
+  }
+  get _ssidRecoverAt() {
+    return this.lan.ssidRecoverAt;
+  }
+  set _ssidRecoverAt(value) {
+    this.lan.ssidRecoverAt = value;
+  }
+  get _lanInfoAt() {
+    return this.lan.infoAt;
+  }
+  set _lanInfoAt(value) {
+    this.lan.infoAt = value;
+  }
+  get _lanWish(): ChannelWish {
+    return this.lan.wish;
+  }
+
+
   _detectTransport(): Promise<TransportSnapshot> {
     return lanChannel.detectTransport(this);
   }
@@ -644,7 +707,7 @@ export class ProximityService {
   }
 
   _holdsWifiIdentity(): boolean {
-    return Boolean(normalizeWifiSsid(this.wifiSsid) || this.wifiBssid);
+    return this.lan.holdsWifiIdentity();
   }
 
   _refreshLanInfo(options: { force?: boolean } = {}): Promise<LanInfo | null> {
