@@ -306,9 +306,9 @@ export function syncBlockedIdsSubscription(engine: ProximityService, userId: str
     engine._blocksUnsub = subscribeBlockedUserIds(userId, (ids) => {
       if (engine.userId !== userId) return;
       engine._blockedIds = new Set(ids.map(String));
-      const before = engine.nearbyUsers.length;
-      engine.nearbyUsers = engine.nearbyUsers.filter((record) => !engine._isBlockedPeer(record.userId));
-      if (engine.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
+      if (engine.pipeline.dropNearbyWhere((record) => engine._isBlockedPeer(record.userId))) {
+        engine._notify('usersUpdated', engine.getNearbyUsers());
+      }
     });
   } catch (error) {
     console.warn(LOG, 'blocked ids subscription:', errorText(error));

@@ -9,7 +9,7 @@ import { errorText } from '../../utils/errors';
 import { isSessionOf, type UserSession } from '../auth/sessionScope';
 import { ChannelWish } from './engineBinding';
 import { getAndroidApiLevel, isLowEndAndroid } from './deviceTier';
-import { ADAPTER_ON_WAIT_DEFAULT_MS, CODE_MISS_TTL_MS, NEARBY_PRUNE_WINDOW_MS, tierTuning } from './engineTuning';
+import { ADAPTER_ON_WAIT_DEFAULT_MS, NEARBY_PRUNE_WINDOW_MS, tierTuning } from './engineTuning';
 import { liveNearbyView, type DiscoveryExtras, type DiscoverySighting, type NearbyUser } from './nearbyList';
 import { checkProximityPermissions, confirmLocationDisclosure, requestProximityPermissions } from './proximityPermissions';
 import type { ScannedBleRecord } from './proximityCode';
@@ -22,8 +22,6 @@ import {
   type ProximityEvent,
   type ProximityListener,
   type Timer,
-  type CodeResolution,
-  type ProfileCacheEntry,
   type LanInfo,
   type TransportSnapshot,
   type RadioStatus,
@@ -151,6 +149,8 @@ export class ProximityService {
   /** The local-network channel: identity, presence poll and footprints. */
   readonly lan = new lanChannel.LanChannelState();
   readonly health = new discoveryHealth.HealthWatchState();
+  /** The discovery pipeline: the nearby list and the caches of codes and profiles. */
+  readonly pipeline = new discoveryPipeline.DiscoveryPipelineState();
   /** The echo channel: its poll timer, the echoes written and those read. */
   readonly echoes = new bleEchoes.EchoState();
   /** The index heartbeat: its timer, when it last landed and what its family last wrote. */
@@ -159,13 +159,8 @@ export class ProximityService {
   proximityCode: string | null = null;
   userProfile: AdvertisedProfile | null = null;
   isScanning = false;
-  nearbyUsers: NearbyUser[] = [];
   listeners: ProximityListener[] = [];
   bleManager: BleScanner | null = null;
-  _cleanupInterval: Timer | null = null;
-  _profileCache = new Map<string, ProfileCacheEntry>();
-  _codeUidCache = new Map<string, CodeResolution>();
-  _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
   _pendingKovela = new Set<string>();
   _nativeReady = false;
   _bleScanActive = false;
@@ -183,7 +178,6 @@ export class ProximityService {
   _lowEnd: boolean = isLowEndAndroid();
   _veryLowEnd?: boolean;
   _bleDevGate = new Map<string, number>();
-  _codeHandleGate = new Map<string, number>();
   _heavyPaused = false;
   _discoverable = true;
   _scanIntensity: ScanIntensity = 'economy';
@@ -201,8 +195,6 @@ export class ProximityService {
   _blocksUserId: string | null = null;
   /** What is still wanted of each channel: a stop replaces the token its work holds. */
   _scanWish = new ChannelWish();
-  /** Codes the index did not know, with the time of the read. */
-  _codeMissAt = new Map<string, number>();
 
   constructor() {
     let state: AppStateValue = 'active';
@@ -826,6 +818,35 @@ export class ProximityService {
 
   // ----- Discovery pipeline and the nearby list --------------------------------------------------
 
+  get nearbyUsers() {
+    return this.pipeline.nearbyUsers;
+  }
+  set nearbyUsers(value) {
+    this.pipeline.nearbyUsers = value;
+  }
+  get _profileCache() {
+    return this.pipeline.profileCache;
+  }
+  get _codeUidCache() {
+    return this.pipeline.codeUidCache;
+  }
+  get _codeResolveInFlight() {
+    return this.pipeline.codeResolveInFlight;
+  }
+  get _codeHandleGate() {
+    return this.pipeline.codeHandleGate;
+  }
+  get _codeMissAt() {
+    return this.pipeline.codeMissAt;
+  }
+  get _cleanupInterval() {
+    return this.pipeline.cleanupTimer;
+  }
+  set _cleanupInterval(value) {
+    this.pipeline.cleanupTimer = value;
+  }
+
+
   _codeGateMs(): number {
     return tierTuning().codeGateMs;
   }
@@ -858,10 +879,7 @@ export class ProximityService {
 
   /** Drops the gate entries past their window and the misses past theirs. */
   _pruneCodeTables(now: number = Date.now()): void {
-    if (this._codeHandleGate.size === 0 && this._codeMissAt.size === 0) return;
-    const gate = this._codeGateMs();
-    for (const [code, at] of this._codeHandleGate) if (now - at >= gate || now < at) this._codeHandleGate.delete(code);
-    for (const [code, at] of this._codeMissAt) if (now - at >= CODE_MISS_TTL_MS || now < at) this._codeMissAt.delete(code);
+    this.pipeline.pruneCodeTables(now, () => this._codeGateMs());
   }
 
   _fetchProfile(userId: unknown, options: { force?: boolean } = {}): Promise<Record<string, unknown> | null> {
@@ -870,9 +888,7 @@ export class ProximityService {
 
   /** Removes a person from the list; true when there was a record. */
   _removeNearby(userId: string): boolean {
-    const before = this.nearbyUsers.length;
-    this.nearbyUsers = this.nearbyUsers.filter((record) => record.userId !== userId);
-    return this.nearbyUsers.length !== before;
+    return this.pipeline.dropNearbyWhere((record) => record.userId === userId);
   }
 
   _handleDiscoveredUid(userId: unknown, sighting: DiscoverySighting = {}): Promise<void> {
@@ -901,7 +917,7 @@ export class ProximityService {
   }
 
   clearNearbyUsers(): void {
-    this.nearbyUsers = [];
+    this.pipeline.clearNearby();
     this._notify('usersUpdated', []);
   }
 
@@ -951,9 +967,8 @@ export class ProximityService {
     this.stopBroadcasting().catch(() => {});
     this._stopHealthWatch();
     this.listeners = [];
-    this.nearbyUsers = [];
-    if (this._cleanupInterval) clearInterval(this._cleanupInterval);
-    this._cleanupInterval = null;
+    this.pipeline.clearNearby();
+    this.pipeline.stopCleanup();
     this.stopLanScanning();
     if (this.bleManager) {
       try {
