@@ -5,7 +5,6 @@ import { serverTimestamp } from 'firebase/firestore';
 import { getBleAdvertiser, type BleAdvertiser } from '../../platform/bleAdvertiser';
 import { errorMessage, errorText } from '../../utils/errors';
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
-import { isVeryLowEndAndroid } from './deviceTier';
 import {
   ADVERTISE_ATTEMPT_PAUSE_MS,
   ADVERTISE_ATTEMPTS,
@@ -80,7 +79,7 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
     return false;
   }
   if (engine.advertiser.active && !force) return true;
-  engine._veryLowEnd = isVeryLowEndAndroid();
+  engine.scan.noteDeviceTier();
   if (typeof advertiser.setCompanyId === 'function') {
     try {
       advertiser.setCompanyId(KOVELA_COMPANY_ID);

@@ -1,5 +1,5 @@
 // Radio status and the discovery health report with its repairs and periodic watch.
-import { BLE_STATE_POWERED_ON, createBleScanner, hasBleScannerFacility } from '../../platform/bleScanner';
+import { BLE_STATE_POWERED_ON, hasBleScannerFacility } from '../../platform/bleScanner';
 import { getNetworkFacilities } from '../../platform/network';
 import { errorMessage, errorText } from '../../utils/errors';
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
@@ -51,14 +51,14 @@ export class HealthWatchState {
 export async function probeBluetooth(engine: ProximityService): Promise<boolean> {
   if (hasBleScannerFacility() && !engine.bleManager) {
     try {
-      engine.bleManager = createBleScanner();
+      engine.scan.ensureScanner();
     } catch (error) {
       console.warn(LOG, 'BLE scanner:', errorText(error));
     }
   }
   const manager = engine.bleManager;
   if (!manager) {
-    engine._nativeReady = false;
+    engine.scan.noteAdapterReady(false);
     return false;
   }
   try {
@@ -68,14 +68,14 @@ export async function probeBluetooth(engine: ProximityService): Promise<boolean>
       state = String(await manager.state());
     }
     if (state === BLE_STATE_POWERED_ON) {
-      engine._nativeReady = true;
+      engine.scan.noteAdapterReady(true);
       return true;
     }
-    engine._nativeReady = false;
-    if (state === 'PoweredOff' || state === 'Unauthorized' || state === 'Unsupported') engine._bleScanActive = false;
+    engine.scan.noteAdapterReady(false);
+    if (state === 'PoweredOff' || state === 'Unauthorized' || state === 'Unsupported') engine.scan.noteActive(false);
     return false;
   } catch {
-    engine._nativeReady = false;
+    engine.scan.noteAdapterReady(false);
     return false;
   }
 }

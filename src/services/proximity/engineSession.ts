@@ -4,7 +4,7 @@
 import { deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 import { db } from '../../config/firebase';
 import { getBleAdvertiser } from '../../platform/bleAdvertiser';
-import { createBleScanner, hasBleScannerFacility } from '../../platform/bleScanner';
+import { hasBleScannerFacility } from '../../platform/bleScanner';
 import { errorMessage, errorText } from '../../utils/errors';
 import { withTimeout as raceTimer } from '../../utils/timing';
 import { currentSession, isSessionOf, onSessionChange, type UserSession } from '../auth/sessionScope';
@@ -75,7 +75,7 @@ export function endUserWork(engine: ProximityService): void {
   engine._heavyPaused = false;
   // The intensity a user asked for ends with that user: the next one starts in economy.
   engine._scanIntensity = 'economy';
-  engine._bleBurstDone = false;
+  engine.scan.noteBurstDone(false);
   if (engine.nearbyUsers.length > 0) engine.clearNearbyUsers();
 }
 
@@ -131,13 +131,13 @@ export async function initialize(engine: ProximityService, userId: string, profi
 
   const lanRefresh = engine._refreshLanInfo().catch(() => null);
 
-  engine._nativeReady = false;
+  engine.scan.noteAdapterReady(false);
   if (hasBleScannerFacility()) {
     try {
-      if (!engine.bleManager) engine.bleManager = createBleScanner();
-      engine._nativeReady = await engine._waitForBluetoothOn(ADAPTER_ON_WAIT_INIT_MS);
+      engine.scan.ensureScanner();
+      engine.scan.noteAdapterReady(await engine._waitForBluetoothOn(ADAPTER_ON_WAIT_INIT_MS));
     } catch (error) {
-      engine._nativeReady = false;
+      engine.scan.noteAdapterReady(false);
       console.warn(LOG, 'Bluetooth readiness:', errorText(error));
     }
     if (stale()) return { ...NOT_SIGNED_IN };

@@ -3,12 +3,12 @@
 // under ./proximity and are offered from here as well, beside the engine.
 import { getCurrentAppState, type AppStateValue } from '../../platform/appState';
 import { getBleAdvertiser, type BleAdvertiser } from '../../platform/bleAdvertiser';
-import type { BleScanMode, BleScanner, ScannedDevice } from '../../platform/bleScanner';
+import type { BleScanMode, ScannedDevice } from '../../platform/bleScanner';
 import { configureWifiNameReporting } from '../../platform/network';
 import { errorText } from '../../utils/errors';
 import { isSessionOf, type UserSession } from '../auth/sessionScope';
 import { ChannelWish } from './engineBinding';
-import { getAndroidApiLevel, isLowEndAndroid } from './deviceTier';
+import { getAndroidApiLevel } from './deviceTier';
 import { ADAPTER_ON_WAIT_DEFAULT_MS, NEARBY_PRUNE_WINDOW_MS, tierTuning } from './engineTuning';
 import { liveNearbyView, type DiscoveryExtras, type DiscoverySighting, type NearbyUser } from './nearbyList';
 import { checkProximityPermissions, confirmLocationDisclosure, requestProximityPermissions } from './proximityPermissions';
@@ -148,6 +148,8 @@ export class ProximityService {
   readonly advertiser = new advertising.AdvertisingState();
   /** The local-network channel: identity, presence poll and footprints. */
   readonly lan = new lanChannel.LanChannelState();
+  /** The BLE device scan: the scanner, whether it runs, its burst and its throttles. */
+  readonly scan = new bleScan.BleScanState();
   readonly health = new discoveryHealth.HealthWatchState();
   /** The discovery pipeline: the nearby list and the caches of codes and profiles. */
   readonly pipeline = new discoveryPipeline.DiscoveryPipelineState();
@@ -160,32 +162,19 @@ export class ProximityService {
   userProfile: AdvertisedProfile | null = null;
   isScanning = false;
   listeners: ProximityListener[] = [];
-  bleManager: BleScanner | null = null;
-  _pendingKovela = new Set<string>();
-  _nativeReady = false;
-  _bleScanActive = false;
   _activeEngines: string[] = [];
   _bleScanRestartInterval: Timer | null = null;
   _iosDualRoleTimer: Timer | null = null;
   _iosAdvOnlyBreath = false;
-  /** The reason of the last BLE scan restart written to the log (a repeat is not written again). */
-  _lastScanRestartReason: string | null = null;
   _blockedIds = new Set<string>();
   _blocksUnsub: (() => void) | null = null;
-  _lastBlePacketAt = 0;
-  _bleScanStartedAt = 0;
   _permissionsGranted = false;
-  _lowEnd: boolean = isLowEndAndroid();
-  _veryLowEnd?: boolean;
-  _bleDevGate = new Map<string, number>();
   _heavyPaused = false;
   _discoverable = true;
   _scanIntensity: ScanIntensity = 'economy';
   _economyDutyTimer: Timer | null = null;
   _economyPhase: 'on' | 'off' = 'off';
   _resumeAfterPauseTimer: Timer | null = null;
-  _scanModeDowngradeTimer: Timer | null = null;
-  _bleBurstDone = false;
   _appState: AppStateValue;
   _appStateSub: (() => void) | null = null;
   /** The session of the user the engine works for; null when it holds no signed-in user. */
@@ -463,6 +452,74 @@ export class ProximityService {
 
   // ----- Scanning: detection as a whole, the BLE scan, intensity and the economy duty cycle ------
 
+  get bleManager() {
+    return this.scan.manager;
+  }
+  set bleManager(value) {
+    this.scan.manager = value;
+  }
+  get _bleScanActive() {
+    return this.scan.active;
+  }
+  set _bleScanActive(value) {
+    this.scan.active = value;
+  }
+  get _nativeReady() {
+    return this.scan.nativeReady;
+  }
+  set _nativeReady(value) {
+    this.scan.nativeReady = value;
+  }
+  get _lastBlePacketAt() {
+    return this.scan.lastPacketAt;
+  }
+  set _lastBlePacketAt(value) {
+    this.scan.lastPacketAt = value;
+  }
+  get _bleScanStartedAt() {
+    return this.scan.startedAt;
+  }
+  set _bleScanStartedAt(value) {
+    this.scan.startedAt = value;
+  }
+  get _lowEnd() {
+    return this.scan.lowEnd;
+  }
+  set _lowEnd(value) {
+    this.scan.lowEnd = value;
+  }
+  get _veryLowEnd() {
+    return this.scan.veryLowEnd;
+  }
+  set _veryLowEnd(value) {
+    this.scan.veryLowEnd = value;
+  }
+  get _bleBurstDone() {
+    return this.scan.burstDone;
+  }
+  set _bleBurstDone(value) {
+    this.scan.burstDone = value;
+  }
+  get _scanModeDowngradeTimer() {
+    return this.scan.burstTimer;
+  }
+  set _scanModeDowngradeTimer(value) {
+    this.scan.burstTimer = value;
+  }
+  get _lastScanRestartReason() {
+    return this.scan.lastRestartReason;
+  }
+  set _lastScanRestartReason(value) {
+    this.scan.lastRestartReason = value;
+  }
+  get _bleDevGate() {
+    return this.scan.deviceGate;
+  }
+  get _pendingKovela() {
+    return this.scan.pendingKovela;
+  }
+
+
   setScanIntensity(value: unknown): ScanIntensity {
     return scanControl.setScanIntensity(this, value);
   }
@@ -484,8 +541,7 @@ export class ProximityService {
   }
 
   _clearBurstTimer(): void {
-    if (this._scanModeDowngradeTimer) clearTimeout(this._scanModeDowngradeTimer);
-    this._scanModeDowngradeTimer = null;
+    this.scan.clearBurstTimer();
   }
 
   _clearResumeAfterPause(): void {
@@ -538,7 +594,7 @@ export class ProximityService {
   /** Ends the rest of an economy scan and restarts the duty cycle from its on-phase. */
   async resumeRestingEconomyScan(): Promise<void> {
     this._economyPhase = 'on';
-    this._bleScanActive = Boolean(await this._startBleScan());
+    this.scan.noteActive(Boolean(await this._startBleScan()));
     this._scheduleEconomyDuty();
   }
 
@@ -970,14 +1026,7 @@ export class ProximityService {
     this.pipeline.clearNearby();
     this.pipeline.stopCleanup();
     this.stopLanScanning();
-    if (this.bleManager) {
-      try {
-        Promise.resolve(this.bleManager.destroy()).catch(() => {});
-      } catch {
-        // Already gone.
-      }
-      this.bleManager = null;
-    }
+    this.scan.releaseScanner();
   }
 }
 

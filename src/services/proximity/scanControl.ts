@@ -54,7 +54,7 @@ export async function onForegroundResume(engine: ProximityService): Promise<void
   try {
     engine._stopEconomyDutyCycle();
     engine._economyPhase = 'on';
-    if (!engine._bleScanActive) engine._bleScanActive = await engine._startBleScan();
+    if (!engine._bleScanActive) engine.scan.noteActive(await engine._startBleScan());
     if (!engine._liveSession()) return;
     engine._startBleMaintenanceTimers();
   } catch (error) {
@@ -97,15 +97,15 @@ export async function applyScanIntensity(engine: ProximityService): Promise<void
   const intense = engine.isIntenseScan();
   engine._retimeLanPoll();
   if (intense) {
-    engine._bleBurstDone = false;
+    engine.scan.noteBurstDone(false);
   } else {
     engine._economyPhase = 'on';
-    engine._bleBurstDone = true;
+    engine.scan.noteBurstDone(true);
   }
   if (engine._bleScanActive) {
     await engine._restartBleScan(intense ? 'intensity_intense' : 'intensity_economy');
   } else {
-    engine._bleScanActive = await engine._startBleScan();
+    engine.scan.noteActive(await engine._startBleScan());
   }
   if (session && !session.isCurrent()) return;
   engine._startBleMaintenanceTimers();
@@ -141,7 +141,7 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
   }
   if (stale()) return unwanted();
   engine.isScanning = true;
-  engine._bleBurstDone = !engine.isIntenseScan();
+  engine.scan.noteBurstDone(!engine.isIntenseScan());
   engine._economyPhase = 'on';
   if (!(await isLocationServicesEnabled())) console.warn(LOG, 'location services off: the BLE scan will hear nobody');
   if (stale()) return unwanted();
@@ -150,7 +150,7 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
     if (engine._bleScanActive) {
       engines.push(BLE_SCAN_ENGINE);
     } else if (await engine._startBleScan()) {
-      engine._bleScanActive = true;
+      engine.scan.noteActive(true);
       engines.push(BLE_SCAN_ENGINE);
     }
   } catch (error) {
@@ -170,7 +170,7 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
   engine._activeEngines = engines;
   if (engines.length === 0) {
     engine.isScanning = false;
-    engine._bleScanActive = false;
+    engine.scan.noteActive(false);
     return { success: false, error: 'no_detection_engine', message: NO_DETECTION_ENGINE_MESSAGE };
   }
   engine._startHealthWatch();
@@ -190,8 +190,8 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
 export function stopScanning(engine: ProximityService): void {
   engine._scanWish.end();
   engine.isScanning = false;
-  engine._bleScanActive = false;
-  engine._bleBurstDone = false;
+  engine.scan.noteActive(false);
+  engine.scan.noteBurstDone(false);
   engine._economyPhase = 'off';
   engine._activeEngines = [];
   engine.stopLanScanning();
@@ -216,7 +216,7 @@ export function scheduleEconomyDuty(engine: ProximityService): void {
     if (!engine._bleScanActive) {
       engine._startBleScan()
         .then((active) => {
-          engine._bleScanActive = active;
+          engine.scan.noteActive(active);
         })
         .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
     }
@@ -240,7 +240,7 @@ export function scheduleEconomyDuty(engine: ProximityService): void {
     engine._economyPhase = 'on';
     engine._startBleScan()
       .then((active) => {
-        engine._bleScanActive = active;
+        engine.scan.noteActive(active);
         if (runs()) engine._scheduleEconomyDuty();
       })
       .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
@@ -252,7 +252,7 @@ export function pauseBleScanOnly(engine: ProximityService, reason: string = 'eco
   console.log(LOG, 'BLE scan rests:', reason);
   engine._clearBurstTimer();
   engine._stopDeviceScan();
-  engine._bleScanActive = false;
+  engine.scan.noteActive(false);
   engine._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise on rest:', errorText(error)));
 }
 
@@ -267,7 +267,7 @@ export function pauseHeavyWork(engine: ProximityService, reason: string = ''): v
   engine._stopBleScanRestartTimer();
   engine._clearBurstTimer();
   engine._stopDeviceScan();
-  engine._bleScanActive = false;
+  engine.scan.noteActive(false);
   engine.isScanning = false;
   // The pause ends what detection had under way; the restart below takes a token of its own.
   engine._scanWish.end();
@@ -310,7 +310,7 @@ export function startBleMaintenanceTimers(engine: ProximityService): void {
     if (!engine._bleScanActive) {
       engine._startBleScan()
         .then((active) => {
-          engine._bleScanActive = active;
+          engine.scan.noteActive(active);
         })
         .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
     }
