@@ -131,7 +131,7 @@ export async function stopAdvertiser(engine: ProximityService, advertiser: BleAd
 
 /** Makes the user discoverable: index entry, advertisement, heartbeat and the maintenance timers. */
 export async function startBroadcasting(engine: ProximityService, profile?: AdvertisedProfile): Promise<EngineResult> {
-  engine._heavyPaused = false;
+  engine.detection.endHeavyPause();
   if (profile) {
     engine.userProfile = profile;
     if (profile.isVisible === false) engine._discoverable = false;

@@ -46,7 +46,7 @@ export function ensureSessionListener(engine: ProximityService): void {
 export function endUserWork(engine: ProximityService): void {
   const wasAdvertising = engine._bleAdvertising || engine.isBroadcasting;
   engine.advertiser.forgetUser();
-  engine._scanWish.end();
+  engine.detection.wish.end();
   engine.lan.wish.end();
   engine._session = null;
   engine._clearHeartbeatTimer();
@@ -72,9 +72,8 @@ export function endUserWork(engine: ProximityService): void {
   engine.userId = null;
   engine.proximityCode = null;
   engine.userProfile = null;
-  engine._heavyPaused = false;
   // The intensity a user asked for ends with that user: the next one starts in economy.
-  engine._scanIntensity = 'economy';
+  engine.detection.forgetUser();
   engine.scan.noteBurstDone(false);
   if (engine.nearbyUsers.length > 0) engine.clearNearbyUsers();
 }

@@ -21,7 +21,6 @@ import {
   type ScanIntensity,
   type ProximityEvent,
   type ProximityListener,
-  type Timer,
   type LanInfo,
   type TransportSnapshot,
   type RadioStatus,
@@ -150,6 +149,8 @@ export class ProximityService {
   readonly lan = new lanChannel.LanChannelState();
   /** The BLE device scan: the scanner, whether it runs, its burst and its throttles. */
   readonly scan = new bleScan.BleScanState();
+  /** Detection as a whole: intensity, duty cycle, restarts, the heavy-work pause, the app's state. */
+  readonly detection = new scanControl.DetectionState();
   readonly health = new discoveryHealth.HealthWatchState();
   /** The discovery pipeline: the nearby list and the caches of codes and profiles. */
   readonly pipeline = new discoveryPipeline.DiscoveryPipelineState();
@@ -160,30 +161,17 @@ export class ProximityService {
   userId: string | null = null;
   proximityCode: string | null = null;
   userProfile: AdvertisedProfile | null = null;
-  isScanning = false;
   listeners: ProximityListener[] = [];
-  _activeEngines: string[] = [];
-  _bleScanRestartInterval: Timer | null = null;
-  _iosDualRoleTimer: Timer | null = null;
-  _iosAdvOnlyBreath = false;
   _blockedIds = new Set<string>();
   _blocksUnsub: (() => void) | null = null;
   _permissionsGranted = false;
-  _heavyPaused = false;
   _discoverable = true;
-  _scanIntensity: ScanIntensity = 'economy';
-  _economyDutyTimer: Timer | null = null;
-  _economyPhase: 'on' | 'off' = 'off';
-  _resumeAfterPauseTimer: Timer | null = null;
-  _appState: AppStateValue;
-  _appStateSub: (() => void) | null = null;
   /** The session of the user the engine works for; null when it holds no signed-in user. */
   _session: UserSession | null = null;
   _sessionSub: (() => void) | null = null;
   /** The user the blocked-ids subscription follows. */
   _blocksUserId: string | null = null;
   /** What is still wanted of each channel: a stop replaces the token its work holds. */
-  _scanWish = new ChannelWish();
 
   constructor() {
     let state: AppStateValue = 'active';
@@ -192,7 +180,7 @@ export class ProximityService {
     } catch {
       // Without a readable state the engine assumes the foreground.
     }
-    this._appState = state;
+    this.detection.appState = state;
   }
 
   // ----- Sessions --------------------------------------------------------------------------------
@@ -247,14 +235,11 @@ export class ProximityService {
   }
 
   _stopEconomyDutyCycle(): void {
-    if (this._economyDutyTimer) clearTimeout(this._economyDutyTimer);
-    this._economyDutyTimer = null;
+    this.detection.stopEconomyDutyCycle();
   }
 
   _stopIosDualRoleDuty(): void {
-    if (this._iosDualRoleTimer) clearTimeout(this._iosDualRoleTimer);
-    this._iosDualRoleTimer = null;
-    this._iosAdvOnlyBreath = false;
+    this.detection.stopDualRoleDuty();
   }
 
   /** The phone alternates nothing on Android: only the stop remains. */
@@ -452,6 +437,82 @@ export class ProximityService {
 
   // ----- Scanning: detection as a whole, the BLE scan, intensity and the economy duty cycle ------
 
+  get isScanning() {
+    return this.detection.scanning;
+  }
+  set isScanning(value) {
+    this.detection.scanning = value;
+  }
+  get _scanIntensity() {
+    return this.detection.intensity;
+  }
+  set _scanIntensity(value) {
+    this.detection.intensity = value;
+  }
+  get _economyDutyTimer() {
+    return this.detection.economyTimer;
+  }
+  set _economyDutyTimer(value) {
+    this.detection.economyTimer = value;
+  }
+  get _economyPhase() {
+    return this.detection.economyPhase;
+  }
+  set _economyPhase(value) {
+    this.detection.economyPhase = value;
+  }
+  get _resumeAfterPauseTimer() {
+    return this.detection.resumeTimer;
+  }
+  set _resumeAfterPauseTimer(value) {
+    this.detection.resumeTimer = value;
+  }
+  get _heavyPaused() {
+    return this.detection.heavyPaused;
+  }
+  set _heavyPaused(value) {
+    this.detection.heavyPaused = value;
+  }
+  get _bleScanRestartInterval() {
+    return this.detection.restartTimer;
+  }
+  set _bleScanRestartInterval(value) {
+    this.detection.restartTimer = value;
+  }
+  get _activeEngines() {
+    return this.detection.activeEngines;
+  }
+  set _activeEngines(value) {
+    this.detection.activeEngines = value;
+  }
+  get _appState() {
+    return this.detection.appState;
+  }
+  set _appState(value) {
+    this.detection.appState = value;
+  }
+  get _appStateSub() {
+    return this.detection.appStateSub;
+  }
+  set _appStateSub(value) {
+    this.detection.appStateSub = value;
+  }
+  get _iosDualRoleTimer() {
+    return this.detection.dualRoleTimer;
+  }
+  set _iosDualRoleTimer(value) {
+    this.detection.dualRoleTimer = value;
+  }
+  get _iosAdvOnlyBreath() {
+    return this.detection.advOnlyBreath;
+  }
+  set _iosAdvOnlyBreath(value) {
+    this.detection.advOnlyBreath = value;
+  }
+  get _scanWish(): ChannelWish {
+    return this.detection.wish;
+  }
+
   get bleManager() {
     return this.scan.manager;
   }
@@ -545,8 +606,7 @@ export class ProximityService {
   }
 
   _clearResumeAfterPause(): void {
-    if (this._resumeAfterPauseTimer) clearTimeout(this._resumeAfterPauseTimer);
-    this._resumeAfterPauseTimer = null;
+    this.detection.clearResumeAfterPause();
   }
 
   _waitForBluetoothOn(timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
@@ -592,15 +652,13 @@ export class ProximityService {
   }
 
   /** Ends the rest of an economy scan and restarts the duty cycle from its on-phase. */
-  async resumeRestingEconomyScan(): Promise<void> {
-    this._economyPhase = 'on';
-    this.scan.noteActive(Boolean(await this._startBleScan()));
-    this._scheduleEconomyDuty();
+  resumeRestingEconomyScan(): Promise<void> {
+    return scanControl.resumeRestingEconomyScan(this);
   }
 
   /** Lifts a heavy-work pause at once (its timed resume is left to run). */
   endHeavyPause(): void {
-    this._heavyPaused = false;
+    this.detection.endHeavyPause();
   }
 
   _pauseBleScanOnly(reason: string = 'economy_rest'): void {
@@ -856,8 +914,7 @@ export class ProximityService {
   }
 
   _stopBleScanRestartTimer(): void {
-    if (this._bleScanRestartInterval) clearInterval(this._bleScanRestartInterval);
-    this._bleScanRestartInterval = null;
+    this.detection.stopRestartTimer();
   }
 
   _stopBleAdvertiseRefreshTimer(): void {
