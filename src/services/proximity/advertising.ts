@@ -15,7 +15,7 @@ import {
   STOP_BROADCAST_TIMEOUT_LABEL,
   STOP_BROADCAST_TIMEOUT_MS,
 } from './engineTuning';
-import { KOVELA_COMPANY_ID, KOVELA_SERVICE_UUID, codeToManufacturerData, makeProximityCode as deriveProximityCode } from './proximityCode';
+import { KOVELA_COMPANY_ID, KOVELA_SERVICE_UUID, codeToManufacturerData } from './proximityCode';
 import {
   LOG,
   type AdvertisedProfile,
@@ -67,7 +67,7 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
   if (engine.userId && !session) return false;
   // An invisible user is never advertised, whoever asks.
   if (engine.userId && !engine._discoverable) return false;
-  if (!engine.proximityCode) engine.proximityCode = deriveProximityCode(engine.userId ?? undefined);
+  engine.binding.ensureCode();
   // A stop of broadcasting or going invisible while this runs makes its advertisement unwanted.
   const stops = engine.advertiser.wish.stops;
   const stale = () =>
@@ -87,7 +87,7 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
       console.warn(LOG, 'setCompanyId:', errorText(error));
     }
   }
-  const code = engine.proximityCode;
+  const code = engine.binding.ensureCode();
   const payload = codeToManufacturerData(code);
   const options = buildAdvertiseOptions(advertiser);
   let lastError: unknown = null;
@@ -133,8 +133,7 @@ export async function stopAdvertiser(engine: ProximityService, advertiser: BleAd
 export async function startBroadcasting(engine: ProximityService, profile?: AdvertisedProfile): Promise<EngineResult> {
   engine.detection.endHeavyPause();
   if (profile) {
-    engine.userProfile = profile;
-    if (profile.isVisible === false) engine._discoverable = false;
+    engine.binding.adoptProfile(profile);
   }
   if (!engine._discoverable) {
     await engine.stopBroadcasting();
@@ -151,7 +150,7 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
       : !engine._discoverable
         ? { success: true, invisible: true, proximityCode: engine.proximityCode, ble: false }
         : { ...STOPPED };
-  if (!engine.proximityCode) engine.proximityCode = deriveProximityCode(engine.userId);
+  engine.binding.ensureCode();
   if (Date.now() - engine._lastIndexAt >= INDEX_FRESH_ON_BROADCAST_MS) {
     const registration = (async () => {
       await engine._refreshLanInfo();

@@ -185,7 +185,7 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
 /** Lays a profile patch over the advertised profile and rewrites the index entry with it. */
 export async function syncBroadcastProfile(engine: ProximityService, patch: unknown = {}): Promise<void> {
   if (!isRecord(patch)) return;
-  engine.userProfile = { ...(engine.userProfile ?? {}), ...patch };
+  engine.binding.patchProfile(patch);
   if (!engine.userId || !engine.proximityCode || engine._invisible()) return;
   try {
     await engine._registerProximityIndex();

@@ -142,6 +142,8 @@ export {
 // (engineBinding).
 
 export class ProximityService {
+  /** The binding to the signed-in user: user, session, code, profile, visibility, blocked ids. */
+  readonly binding = new engineSession.SessionBinding();
   /** The health watch: its timer, its last report and the radios' snapshot. */
   /** The BLE advertisement of the user's code and broadcasting as a whole. */
   readonly advertiser = new advertising.AdvertisingState();
@@ -158,19 +160,7 @@ export class ProximityService {
   readonly echoes = new bleEchoes.EchoState();
   /** The index heartbeat: its timer, when it last landed and what its family last wrote. */
   readonly heartbeat = new indexHeartbeat.HeartbeatState();
-  userId: string | null = null;
-  proximityCode: string | null = null;
-  userProfile: AdvertisedProfile | null = null;
   listeners: ProximityListener[] = [];
-  _blockedIds = new Set<string>();
-  _blocksUnsub: (() => void) | null = null;
-  _permissionsGranted = false;
-  _discoverable = true;
-  /** The session of the user the engine works for; null when it holds no signed-in user. */
-  _session: UserSession | null = null;
-  _sessionSub: (() => void) | null = null;
-  /** The user the blocked-ids subscription follows. */
-  _blocksUserId: string | null = null;
   /** What is still wanted of each channel: a stop replaces the token its work holds. */
 
   constructor() {
@@ -184,6 +174,68 @@ export class ProximityService {
   }
 
   // ----- Sessions --------------------------------------------------------------------------------
+
+  get userId() {
+    return this.binding.userId;
+  }
+  set userId(value) {
+    this.binding.userId = value;
+  }
+  get proximityCode() {
+    return this.binding.proximityCode;
+  }
+  set proximityCode(value) {
+    this.binding.proximityCode = value;
+  }
+  get userProfile() {
+    return this.binding.userProfile;
+  }
+  set userProfile(value) {
+    this.binding.userProfile = value;
+  }
+  get _session() {
+    return this.binding.session;
+  }
+  set _session(value) {
+    this.binding.session = value;
+  }
+  get _sessionSub() {
+    return this.binding.sessionSub;
+  }
+  set _sessionSub(value) {
+    this.binding.sessionSub = value;
+  }
+  get _discoverable() {
+    return this.binding.discoverable;
+  }
+  set _discoverable(value) {
+    this.binding.discoverable = value;
+  }
+  get _blockedIds() {
+    return this.binding.blockedIds;
+  }
+  set _blockedIds(value) {
+    this.binding.blockedIds = value;
+  }
+  get _blocksUnsub() {
+    return this.binding.blocksUnsub;
+  }
+  set _blocksUnsub(value) {
+    this.binding.blocksUnsub = value;
+  }
+  get _blocksUserId() {
+    return this.binding.blocksUserId;
+  }
+  set _blocksUserId(value) {
+    this.binding.blocksUserId = value;
+  }
+  get _permissionsGranted() {
+    return this.binding.permissionsGranted;
+  }
+  set _permissionsGranted(value) {
+    this.binding.permissionsGranted = value;
+  }
+
 
   /** The session the engine's user is signed in under, while it is the current one. */
   _liveSession(): UserSession | null {

@@ -190,7 +190,7 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
   const unwanted = (): EngineResult => (want.sessionEnded() ? { ...NOT_SIGNED_IN } : { ...STOPPED });
   if (!engine._permissionsGranted) {
     try {
-      engine._permissionsGranted = await engine.requestPermissions();
+      engine.binding.notePermissions(await engine.requestPermissions());
     } catch (error) {
       console.warn(LOG, 'scan permissions:', errorText(error));
     }
