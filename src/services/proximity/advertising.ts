@@ -197,7 +197,7 @@ export async function stopBroadcasting(engine: ProximityService): Promise<void> 
   }
   if (!session.isCurrent() || !engine.userId) return;
   // The user is marked inactive: the next heartbeat marks the user active again.
-  forgetWritten(engine, `users/${engine.userId}`);
+  forgetWritten(engine.heartbeat, `users/${engine.userId}`);
   try {
     await engine._patchUserProximityFields({ proximityActive: false, proximityUpdatedAt: serverTimestamp() });
   } catch {

@@ -65,7 +65,7 @@ export async function ensureIndexEntry(engine: ProximityService): Promise<void> 
   try {
     await setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true });
     noteIndexed(engine, uid, code);
-    noteWritten(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
+    noteWritten(engine.heartbeat, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
   } catch (error) {
     noteFirestoreError(error);
     console.warn(LOG, 'index entry:', errorText(error));
@@ -96,8 +96,8 @@ export async function registerProximityIndex(engine: ProximityService): Promise<
   noteIndexed(engine, uid, code);
   if (!session.isCurrent()) return;
   engine.heartbeat.lastIndexAt = Date.now();
-  noteWritten(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
-  noteWritten(engine, `users/${uid}`, { proximityActive: true, lanSubnet });
+  noteWritten(engine.heartbeat, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
+  noteWritten(engine.heartbeat, `users/${uid}`, { proximityActive: true, lanSubnet });
   if (engine.lanSubnet) await engine._registerLanPresence();
 }
 
@@ -106,11 +106,11 @@ export async function registerProximityIndex(engine: ProximityService): Promise<
  * failed write is forgotten, so the next beat tries again.
  */
 async function periodicWrite(engine: ProximityService, path: string, shape: unknown, write: () => Promise<void>): Promise<void> {
-  if (!claimPeriodicWrite(engine, path, shape, PROXIMITY_FIELDS_REFRESH_MS)) return;
+  if (!claimPeriodicWrite(engine.heartbeat, path, shape, PROXIMITY_FIELDS_REFRESH_MS)) return;
   try {
     await write();
   } catch (error) {
-    forgetWritten(engine, path);
+    forgetWritten(engine.heartbeat, path);
     throw error;
   }
 }

@@ -291,7 +291,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
   if (!session.isCurrent()) return;
   const path = `${LAN_PRESENCE_COLLECTION}/${uid}`;
   const shape = { code: engine.proximityCode, subnet, ssid, bssid, lanKey, lanMatchable };
-  if (!claimPeriodicWrite(engine, path, shape, LAN_PRESENCE_REFRESH_MS)) {
+  if (!claimPeriodicWrite(engine.heartbeat, path, shape, LAN_PRESENCE_REFRESH_MS)) {
     engine._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
     return;
   }
@@ -315,7 +315,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
       { merge: true },
     );
   } catch (error) {
-    forgetWritten(engine, path);
+    forgetWritten(engine.heartbeat, path);
     noteFirestoreError(error);
     console.warn(LAN_LOG, 'presence write failed:', errorText(error));
     return;
@@ -328,7 +328,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
 export async function clearLanPresence(engine: ProximityService): Promise<void> {
   const database = db;
   if (!database || !engine.userId || !engine._liveSession()) return;
-  forgetWritten(engine, `${LAN_PRESENCE_COLLECTION}/${engine.userId}`);
+  forgetWritten(engine.heartbeat, `${LAN_PRESENCE_COLLECTION}/${engine.userId}`);
   const ref = doc(database, LAN_PRESENCE_COLLECTION, engine.userId);
   try {
     await deleteDoc(ref);
@@ -517,13 +517,13 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
   // invisible user leaves none. It carries the code: its index entry goes first.
   const footprint = { lanKey: key, ssid: engine.lan.ssid, subnet: engine.lan.subnet, bssid: engine.lan.bssid, proximityCode: engine.proximityCode };
   const path = `wifiFootprints/${footprintDocId(uid, String(key))}`;
-  if (!engine._invisible() && claimPeriodicWrite(engine, path, footprint, FOOTPRINT_REFRESH_MS)) {
+  if (!engine._invisible() && claimPeriodicWrite(engine.heartbeat, path, footprint, FOOTPRINT_REFRESH_MS)) {
     await ensureIndexEntry(engine);
     if (!session.isCurrent()) {
-      forgetWritten(engine, path);
+      forgetWritten(engine.heartbeat, path);
       return;
     }
-    if (!(await publishWifiFootprint(uid, footprint))) forgetWritten(engine, path);
+    if (!(await publishWifiFootprint(uid, footprint))) forgetWritten(engine.heartbeat, path);
     if (!session.isCurrent()) return;
   }
   const gap = engine.isIntenseScan() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
