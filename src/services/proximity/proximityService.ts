@@ -137,31 +137,33 @@ export {
 // heartbeat (indexHeartbeat), detection and BLE scan control (scanControl) over the device scan
 // (bleScan), echoes (bleEchoes), the local-network channel with its footprints (lanChannel),
 // radio status and health (discoveryHealth) and the discovery pipeline over the nearby list
-// (discoveryPipeline). This class holds the engine's state and offers every member, each handing
-// over to its channel; what a channel still wants after an await is the token of its wish
-// (engineBinding).
+// (discoveryPipeline). Each of those modules also defines its channel's state object; this class
+// creates and holds one of each, offers every member, each handing over to its channel, and keeps
+// the listeners; what a channel still wants after an await is the token of its wish (engineBinding).
 
 export class ProximityService {
+  // Each channel's state, created and owned by the engine. A channel's module writes only its own
+  // state; another channel's changes go through the methods its state offers. The members below
+  // with the old field names delegate to these, for callers and tests.
   /** The binding to the signed-in user: user, session, code, profile, visibility, blocked ids. */
   readonly binding = new engineSession.SessionBinding();
-  /** The health watch: its timer, its last report and the radios' snapshot. */
   /** The BLE advertisement of the user's code and broadcasting as a whole. */
   readonly advertiser = new advertising.AdvertisingState();
-  /** The local-network channel: identity, presence poll and footprints. */
-  readonly lan = new lanChannel.LanChannelState();
-  /** The BLE device scan: the scanner, whether it runs, its burst and its throttles. */
-  readonly scan = new bleScan.BleScanState();
+  /** The index heartbeat: its timer, when it last landed and what its family last wrote. */
+  readonly heartbeat = new indexHeartbeat.HeartbeatState();
   /** Detection as a whole: intensity, duty cycle, restarts, the heavy-work pause, the app's state. */
   readonly detection = new scanControl.DetectionState();
+  /** The BLE device scan: the scanner, whether it runs, its burst and its throttles. */
+  readonly scan = new bleScan.BleScanState();
+  /** The echo channel: its poll timer, the echoes written and those read. */
+  readonly echoes = new bleEchoes.EchoState();
+  /** The local-network channel: identity, presence poll and footprints. */
+  readonly lan = new lanChannel.LanChannelState();
+  /** The health watch: its timer, its last report and the radios' snapshot. */
   readonly health = new discoveryHealth.HealthWatchState();
   /** The discovery pipeline: the nearby list and the caches of codes and profiles. */
   readonly pipeline = new discoveryPipeline.DiscoveryPipelineState();
-  /** The echo channel: its poll timer, the echoes written and those read. */
-  readonly echoes = new bleEchoes.EchoState();
-  /** The index heartbeat: its timer, when it last landed and what its family last wrote. */
-  readonly heartbeat = new indexHeartbeat.HeartbeatState();
   listeners: ProximityListener[] = [];
-  /** What is still wanted of each channel: a stop replaces the token its work holds. */
 
   constructor() {
     let state: AppStateValue = 'active';
