@@ -5,7 +5,6 @@ import { serverTimestamp } from 'firebase/firestore';
 import { getBleAdvertiser, type BleAdvertiser } from '../../platform/bleAdvertiser';
 import { errorMessage, errorText } from '../../utils/errors';
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
-import { isVeryLowEndAndroid } from './deviceTier';
 import {
   ADVERTISE_ATTEMPT_PAUSE_MS,
   ADVERTISE_ATTEMPTS,
@@ -16,7 +15,7 @@ import {
   STOP_BROADCAST_TIMEOUT_LABEL,
   STOP_BROADCAST_TIMEOUT_MS,
 } from './engineTuning';
-import { KOVELA_COMPANY_ID, KOVELA_SERVICE_UUID, codeToManufacturerData, makeProximityCode as deriveProximityCode } from './proximityCode';
+import { KOVELA_COMPANY_ID, KOVELA_SERVICE_UUID, codeToManufacturerData } from './proximityCode';
 import {
   LOG,
   type AdvertisedProfile,
@@ -26,8 +25,36 @@ import {
   buildAdvertiseOptions,
   advertiserFacility,
   forgetWritten,
+  type Timer,
 } from './engineShared';
+import { ChannelWish } from './engineBinding';
 import type { ProximityService } from './proximityService';
+
+/**
+ * What the advertising channel owns: whether the user is broadcasting, whether the BLE
+ * advertisement is on (else why it failed), the timer of its forced refresh and the wish that a
+ * stop, going invisible or the end of the user replaces.
+ */
+export class AdvertisingState {
+  broadcasting = false;
+  active = false;
+  error: string | null = null;
+  refreshTimer: Timer | null = null;
+  readonly wish = new ChannelWish();
+
+  stopRefreshTimer(): void {
+    if (this.refreshTimer) clearInterval(this.refreshTimer);
+    this.refreshTimer = null;
+  }
+
+  /** The user's work ended: nothing started for them may advertise any more. */
+  forgetUser(): void {
+    this.wish.end();
+    this.broadcasting = false;
+    this.active = false;
+    this.error = null;
+  }
+}
 
 /**
  * Turns the BLE advertisement on (again, when forced): company id, then up to two attempts, each
@@ -40,19 +67,19 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
   if (engine.userId && !session) return false;
   // An invisible user is never advertised, whoever asks.
   if (engine.userId && !engine._discoverable) return false;
-  if (!engine.proximityCode) engine.proximityCode = deriveProximityCode(engine.userId ?? undefined);
+  engine.binding.ensureCode();
   // A stop of broadcasting or going invisible while this runs makes its advertisement unwanted.
-  const stops = engine._broadcastWish.stops;
+  const stops = engine.advertiser.wish.stops;
   const stale = () =>
-    (session !== null && !session.isCurrent()) || engine._broadcastWish.stops !== stops || (engine.userId !== null && !engine._discoverable);
+    (session !== null && !session.isCurrent()) || engine.advertiser.wish.stops !== stops || (engine.userId !== null && !engine._discoverable);
   const advertiser = advertiserFacility();
   if (!advertiser || typeof advertiser.broadcast !== 'function') {
-    engine._bleAdvertising = false;
-    engine._advertiseError = 'no_advertiser_module';
+    engine.advertiser.active = false;
+    engine.advertiser.error = 'no_advertiser_module';
     return false;
   }
-  if (engine._bleAdvertising && !force) return true;
-  engine._veryLowEnd = isVeryLowEndAndroid();
+  if (engine.advertiser.active && !force) return true;
+  engine.scan.noteDeviceTier();
   if (typeof advertiser.setCompanyId === 'function') {
     try {
       advertiser.setCompanyId(KOVELA_COMPANY_ID);
@@ -60,7 +87,7 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
       console.warn(LOG, 'setCompanyId:', errorText(error));
     }
   }
-  const code = engine.proximityCode;
+  const code = engine.binding.ensureCode();
   const payload = codeToManufacturerData(code);
   const options = buildAdvertiseOptions(advertiser);
   let lastError: unknown = null;
@@ -78,8 +105,8 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
         await engine._stopAdvertiser(advertiser);
         return false;
       }
-      engine._bleAdvertising = true;
-      engine._advertiseError = null;
+      engine.advertiser.active = true;
+      engine.advertiser.error = null;
       return true;
     } catch (error) {
       lastError = error;
@@ -87,8 +114,8 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
       if (stale()) return false;
     }
   }
-  engine._bleAdvertising = false;
-  engine._advertiseError = errorMessage(lastError) || errorText(lastError) || 'advertise_failed';
+  engine.advertiser.active = false;
+  engine.advertiser.error = errorMessage(lastError) || errorText(lastError) || 'advertise_failed';
   return false;
 }
 
@@ -104,27 +131,26 @@ export async function stopAdvertiser(engine: ProximityService, advertiser: BleAd
 
 /** Makes the user discoverable: index entry, advertisement, heartbeat and the maintenance timers. */
 export async function startBroadcasting(engine: ProximityService, profile?: AdvertisedProfile): Promise<EngineResult> {
-  engine._heavyPaused = false;
+  engine.detection.endHeavyPause();
   if (profile) {
-    engine.userProfile = profile;
-    if (profile.isVisible === false) engine._discoverable = false;
+    engine.binding.adoptProfile(profile);
   }
   if (!engine._discoverable) {
     await engine.stopBroadcasting();
     return { success: true, invisible: true, proximityCode: engine.proximityCode, ble: false };
   }
-  if (engine.isBroadcasting && engine._bleAdvertising) return { success: true, proximityCode: engine.proximityCode, ble: true };
+  if (engine.advertiser.broadcasting && engine.advertiser.active) return { success: true, proximityCode: engine.proximityCode, ble: true };
   if (!engine.userId) return { success: false, error: 'no_user' };
   const session = engine._liveSession();
   if (!session) return { ...NOT_SIGNED_IN };
-  const want = engine._broadcastWish.begin(session, () => engine._discoverable);
+  const want = engine.advertiser.wish.begin(session, () => engine._discoverable);
   const unwanted = (): EngineResult =>
     want.sessionEnded()
       ? { ...NOT_SIGNED_IN }
       : !engine._discoverable
         ? { success: true, invisible: true, proximityCode: engine.proximityCode, ble: false }
         : { ...STOPPED };
-  if (!engine.proximityCode) engine.proximityCode = deriveProximityCode(engine.userId);
+  engine.binding.ensureCode();
   if (Date.now() - engine._lastIndexAt >= INDEX_FRESH_ON_BROADCAST_MS) {
     const registration = (async () => {
       await engine._refreshLanInfo();
@@ -137,14 +163,14 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
     }
   }
   if (!want.live()) return unwanted();
-  const ble = await engine._startBleAdvertise({ force: engine.isBroadcasting });
+  const ble = await engine._startBleAdvertise({ force: engine.advertiser.broadcasting });
   if (!want.live()) return unwanted();
-  if (!ble) console.warn(LOG, 'broadcasting without BLE:', engine._advertiseError);
-  engine.isBroadcasting = true;
+  if (!ble) console.warn(LOG, 'broadcasting without BLE:', engine.advertiser.error);
+  engine.advertiser.broadcasting = true;
   engine._startHeartbeat(session);
   engine._startHealthWatch();
   engine._startBleMaintenanceTimers();
-  return { success: true, proximityCode: engine.proximityCode, ble, advertiseError: engine._advertiseError };
+  return { success: true, proximityCode: engine.proximityCode, ble, advertiseError: engine.advertiser.error };
 }
 
 /**
@@ -153,12 +179,12 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
  */
 export async function stopBroadcasting(engine: ProximityService): Promise<void> {
   const session = engine._liveSession();
-  engine._broadcastWish.end();
+  engine.advertiser.wish.end();
   // A pending resume of a heavy-work pause would advertise again.
   engine._clearResumeAfterPause();
-  engine.isBroadcasting = false;
-  engine._bleAdvertising = false;
-  engine._advertiseError = null;
+  engine.advertiser.broadcasting = false;
+  engine.advertiser.active = false;
+  engine.advertiser.error = null;
   engine._stopBleAdvertiseRefreshTimer();
   engine._clearHeartbeatTimer();
   if (!engine.isScanning) engine._stopHealthWatch();
@@ -171,7 +197,7 @@ export async function stopBroadcasting(engine: ProximityService): Promise<void> 
   }
   if (!session.isCurrent() || !engine.userId) return;
   // The user is marked inactive: the next heartbeat marks the user active again.
-  forgetWritten(engine, `users/${engine.userId}`);
+  forgetWritten(engine.heartbeat, `users/${engine.userId}`);
   try {
     await engine._patchUserProximityFields({ proximityActive: false, proximityUpdatedAt: serverTimestamp() });
   } catch {
@@ -184,16 +210,16 @@ export async function stopBroadcasting(engine: ProximityService): Promise<void> 
  * Bluetooth stacks drop a long-running advertisement without a word.
  */
 export function startBleAdvertiseRefreshTimer(engine: ProximityService): void {
-  if (!engine.isBroadcasting || engine._bleAdvertiseRefreshInterval) return;
+  if (!engine.advertiser.broadcasting || engine.advertiser.refreshTimer) return;
   const session = engine._liveSession();
   const timer = setInterval(() => {
     if (session && !session.isCurrent()) {
       clearInterval(timer);
-      if (engine._bleAdvertiseRefreshInterval === timer) engine._bleAdvertiseRefreshInterval = null;
+      if (engine.advertiser.refreshTimer === timer) engine.advertiser.refreshTimer = null;
       return;
     }
-    if (!engine.isBroadcasting && !engine._bleAdvertising) return;
+    if (!engine.advertiser.broadcasting && !engine.advertiser.active) return;
     engine._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise refresh:', errorText(error)));
   }, engine._bleAdvertiseRefreshMs());
-  engine._bleAdvertiseRefreshInterval = timer;
+  engine.advertiser.refreshTimer = timer;
 }

@@ -19,8 +19,45 @@ import {
 } from './engineTuning';
 import { vouchForCode } from './discoveryPipeline';
 import { makeProximityCode as deriveProximityCode } from './proximityCode';
-import { BLE_ECHOES_COLLECTION, ECHO_DEVICE_PREFIX, LOG } from './engineShared';
+import { BLE_ECHOES_COLLECTION, ECHO_DEVICE_PREFIX, LOG, type Timer } from './engineShared';
 import type { ProximityService } from './proximityService';
+
+/** What the echo channel owns: its poll timer, the echoes it wrote and the ones it read. */
+export class EchoState {
+  pollTimer: Timer | null = null;
+  /** When this phone last wrote an echo about each person, by person. */
+  publishedAt = new Map<string, number>();
+  /** Start of the last echo poll that answered: the next reads only echoes changed since. */
+  polledAt = 0;
+  /** The echoes read about the user, by seer: each poll takes those still fresh as sightings. */
+  heard = new Map<string, { at: number; proximityCode: string | null }>();
+
+  /** Stops the poll; a poll that starts again reads every echo still fresh. */
+  stopPolling(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+    this.forgetReads();
+  }
+
+  /**
+   * The user's work ended: echoes written for that user can no longer be deactivated by this
+   * phone (they go stale), and what was read about them concerns nobody now.
+   */
+  forgetUser(): void {
+    this.publishedAt.clear();
+    this.forgetReads();
+  }
+
+  /** The people this phone wrote an echo about. */
+  echoedIds(): string[] {
+    return [...this.publishedAt.keys()];
+  }
+
+  private forgetReads(): void {
+    this.polledAt = 0;
+    this.heard.clear();
+  }
+}
 
 /** Tells the person just heard that this phone heard them: bleEchoes/{seen}_{seer}. Never throws. */
 export async function publishBleEcho(engine: ProximityService, seenUserId: unknown): Promise<void> {
@@ -33,9 +70,9 @@ export async function publishBleEcho(engine: ProximityService, seenUserId: unkno
     const seer = String(engine.userId);
     if (seen === seer || !isPlainDocumentId(seen)) return;
     const now = Date.now();
-    const last = engine._bleEchoPublishAt.get(seen);
+    const last = engine.echoes.publishedAt.get(seen);
     if (last !== undefined && now - last < ECHO_WRITE_MIN_GAP_MS) return;
-    engine._bleEchoPublishAt.set(seen, now);
+    engine.echoes.publishedAt.set(seen, now);
     await raceTimer(
       setDoc(
         doc(database, BLE_ECHOES_COLLECTION, `${seen}_${seer}`),
@@ -51,9 +88,9 @@ export async function publishBleEcho(engine: ProximityService, seenUserId: unkno
 }
 
 export function startBleEchoPolling(engine: ProximityService): void {
-  if (engine._bleEchoPollInterval) return;
+  if (engine.echoes.pollTimer) return;
   engine._pollBleEchoes().catch(() => {});
-  engine._bleEchoPollInterval = setInterval(() => {
+  engine.echoes.pollTimer = setInterval(() => {
     if (!engine.isScanning && !engine.isBroadcasting) return;
     engine._pollBleEchoes().catch((error) => console.warn(LOG, 'BLE echo poll:', errorText(error)));
   }, tierTuning().bleEchoPollMs);
@@ -76,7 +113,7 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
   // Only echoes fresh enough to count are read (the rest would grow with everyone who ever heard
   // the phone), and of those only the ones written since the last poll began, less the clock
   // skew allowed to a seer: the others were read then.
-  const polledAt = engine._bleEchoPolledAt;
+  const polledAt = engine.echoes.polledAt;
   const since = Math.max(startedAt - ECHO_MAX_AGE_MS, polledAt > 0 && polledAt <= startedAt ? polledAt - PEER_CLOCK_SKEW_MS : 0);
   try {
     const snap = await raceTimer(
@@ -91,11 +128,11 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
     return;
   }
   if (!session.isCurrent()) return;
-  engine._bleEchoPolledAt = startedAt;
+  engine.echoes.polledAt = startedAt;
   const prefix = `${uid}_`;
   // What was read before is kept: each poll takes every echo still fresh as a sighting, read now
   // or earlier, and an echo marked inactive (its seer stopped) leaves at once.
-  const known = engine._bleEchoesHeard;
+  const known = engine.echoes.heard;
   for (const entry of docs) {
     const data = entry.data() ?? {};
     // The seer is the one the document id names; a field the writer chose must agree with it.
@@ -132,14 +169,14 @@ export async function clearMyBleEchoes(engine: ProximityService): Promise<void> 
   const uid = engine.userId;
   if (!database || !uid || !engine._liveSession()) return;
   try {
-    const seen = [...engine._bleEchoPublishAt.keys()];
+    const seen = [...engine.echoes.publishedAt.keys()];
     await Promise.allSettled(
       seen.map((id) =>
         // Dated now, so that readers asking only for what changed since their last poll see it.
         setDoc(doc(database, BLE_ECHOES_COLLECTION, `${id}_${uid}`), { active: false, clientUpdatedAt: Date.now(), updatedAt: serverTimestamp() }, { merge: true }),
       ),
     );
-    engine._bleEchoPublishAt.clear();
+    engine.echoes.publishedAt.clear();
   } catch (error) {
     console.warn(LOG, 'BLE echo deactivation:', errorText(error));
   }

@@ -6,6 +6,7 @@ import {
   createBleScanner,
   hasBleScannerFacility,
   type BleScanMode,
+  type BleScanner,
   type ScannedDevice,
 } from '../../platform/bleScanner';
 import { errorText } from '../../utils/errors';
@@ -25,12 +26,77 @@ import {
 import { manufacturerDataToCode, serviceDataToCode, type ScannedBleRecord } from './proximityCode';
 import { parseScannedRecord, type ScannedAdvertisement } from './scannedAdvertisement';
 import { handleDiscoveredCode } from './discoveryPipeline';
-import { LOG } from './engineShared';
+import { LOG, type Timer } from './engineShared';
 import type { ProximityService } from './proximityService';
+
+/**
+ * What the BLE scan owns: the scanner, whether its device scan runs and whether the adapter was
+ * found on, when the scan started and last heard one of ours, the device tier it scans for, the
+ * intense burst (spent or not, and its timer), the per-device throttle and the devices whose code
+ * is awaited in a scan response. Detection and the health watch tell it what they started or
+ * found through the methods below.
+ */
+export class BleScanState {
+  manager: BleScanner | null = null;
+  active = false;
+  nativeReady = false;
+  lastPacketAt = 0;
+  startedAt = 0;
+  lowEnd: boolean = isLowEndAndroid();
+  veryLowEnd?: boolean;
+  burstDone = false;
+  burstTimer: Timer | null = null;
+  /** The reason of the last restart written to the log (a repeat is not written again). */
+  lastRestartReason: string | null = null;
+  readonly deviceGate = new Map<string, number>();
+  readonly pendingKovela = new Set<string>();
+
+  /** Whether the device scan runs, as whoever started or stopped it found. */
+  noteActive(on: boolean): void {
+    this.active = on;
+  }
+
+  /** Whether the Bluetooth adapter was found on. */
+  noteAdapterReady(on: boolean): void {
+    this.nativeReady = on;
+  }
+
+  /** Whether the intense burst of this run is spent (a new run of intense detection has its own). */
+  noteBurstDone(done: boolean): void {
+    this.burstDone = done;
+  }
+
+  /** Reads the device tier again. */
+  noteDeviceTier(): void {
+    this.veryLowEnd = isVeryLowEndAndroid();
+  }
+
+  /** The scanner, created on first need; throws when it cannot be created. */
+  ensureScanner(): BleScanner | null {
+    if (!this.manager) this.manager = createBleScanner();
+    return this.manager;
+  }
+
+  /** Destroys the scanner, if any. */
+  releaseScanner(): void {
+    if (!this.manager) return;
+    try {
+      Promise.resolve(this.manager.destroy()).catch(() => {});
+    } catch {
+      // Already gone.
+    }
+    this.manager = null;
+  }
+
+  clearBurstTimer(): void {
+    if (this.burstTimer) clearTimeout(this.burstTimer);
+    this.burstTimer = null;
+  }
+}
 
 /** Asks the scanner to stop its device scan; failures are logged (or ignored) and never thrown. */
 export function stopDeviceScan(engine: ProximityService, context: string | null = null): void {
-  const manager = engine.bleManager;
+  const manager = engine.scan.manager;
   if (!manager) return;
   try {
     const pending = manager.stopDeviceScan();
@@ -46,7 +112,7 @@ export function stopDeviceScan(engine: ProximityService, context: string | null 
 
 /** True when the Bluetooth adapter is on within the time; never throws. */
 export async function waitForBluetoothOn(engine: ProximityService, timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
-  const manager = engine.bleManager;
+  const manager = engine.scan.manager;
   if (!manager) return false;
   try {
     if ((await manager.state()) === BLE_STATE_POWERED_ON) return true;
@@ -84,7 +150,7 @@ export function chooseScanMode(engine: ProximityService): { mode: BleScanMode; b
   if (!engine.isIntenseScan()) {
     return { mode: engine.isForegroundActive() ? ECONOMY_SCAN_MODE_FOREGROUND : ECONOMY_SCAN_MODE_BACKGROUND, burst: false };
   }
-  if (!engine._bleBurstDone && !engine._lowEnd && !engine._veryLowEnd && tierTuning().intenseBurstMs > 0) {
+  if (!engine.scan.burstDone && !engine.scan.lowEnd && !engine.scan.veryLowEnd && tierTuning().intenseBurstMs > 0) {
     return { mode: 'lowLatency', burst: true };
   }
   return { mode: 'balanced', burst: false };
@@ -96,14 +162,14 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
     console.warn(LOG, 'no BLE scanner facility: no BLE scan');
     return false;
   }
-  if (!engine.bleManager) {
+  if (!engine.scan.manager) {
     try {
-      engine.bleManager = createBleScanner();
+      engine.scan.manager = createBleScanner();
     } catch (error) {
       console.warn(LOG, 'BLE scanner:', errorText(error));
       return false;
     }
-    if (!engine.bleManager) {
+    if (!engine.scan.manager) {
       console.warn(LOG, 'no BLE scanner instance: no BLE scan');
       return false;
     }
@@ -120,9 +186,9 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
   }
   // A stop or a pause during the wait wins over this start.
   if (!engine.isScanning || engine._heavyPaused) return false;
-  engine._lowEnd = engine._lowEnd || isLowEndAndroid();
-  engine._veryLowEnd = isVeryLowEndAndroid();
-  const manager = engine.bleManager;
+  engine.scan.lowEnd = engine.scan.lowEnd || isLowEndAndroid();
+  engine.scan.veryLowEnd = isVeryLowEndAndroid();
+  const manager = engine.scan.manager;
   try {
     const { mode, burst } = engine._chooseScanMode();
     await manager.startDeviceScan(null, { allowDuplicates: true, scanMode: mode, legacyScan: true }, (error, device) =>
@@ -133,13 +199,13 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
       engine._stopDeviceScan();
       return false;
     }
-    engine._bleScanStartedAt = Date.now();
-    if (engine._lastBlePacketAt === 0) engine._lastBlePacketAt = Date.now();
+    engine.scan.startedAt = Date.now();
+    if (engine.scan.lastPacketAt === 0) engine.scan.lastPacketAt = Date.now();
     if (burst) {
       engine._clearBurstTimer();
-      engine._scanModeDowngradeTimer = setTimeout(() => {
-        engine._scanModeDowngradeTimer = null;
-        engine._bleBurstDone = true;
+      engine.scan.burstTimer = setTimeout(() => {
+        engine.scan.burstTimer = null;
+        engine.scan.burstDone = true;
         if (engine.isScanning && !engine._heavyPaused) {
           engine._restartBleScan('burst_to_balanced').catch((error) => console.warn(LOG, 'burst end restart:', errorText(error)));
         }
@@ -157,14 +223,14 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
 export async function restartBleScan(engine: ProximityService, reason: string = 'manual'): Promise<boolean> {
   // The duty cycles restart the scan every few tens of seconds: the same reason again says
   // nothing new, so only a change of reason is written.
-  if (engine._lastScanRestartReason !== reason) console.log(LOG, 'BLE scan restart:', reason);
-  engine._lastScanRestartReason = reason;
+  if (engine.scan.lastRestartReason !== reason) console.log(LOG, 'BLE scan restart:', reason);
+  engine.scan.lastRestartReason = reason;
   engine._stopDeviceScan();
-  engine._bleScanActive = false;
+  engine.scan.active = false;
   await sleep(SCAN_RESTART_SETTLE_MS);
   if (!engine.isScanning) return false;
-  engine._bleScanActive = await engine._startBleScan();
-  return engine._bleScanActive;
+  engine.scan.active = await engine._startBleScan();
+  return engine.scan.active;
 }
 
 /** The scanner's callback: keeps the records that may be ours, throttled per device. */
@@ -172,7 +238,7 @@ export function onScanReport(engine: ProximityService, error: unknown, device: S
   if (!engine.isScanning || engine._heavyPaused) return;
   if (error) {
     console.warn(LOG, 'BLE scan error:', errorText(error));
-    engine._bleScanActive = false;
+    engine.scan.active = false;
     setTimeout(() => {
       if (!engine.isScanning || engine._heavyPaused) return;
       engine._restartBleScan('scan_error').catch(() => {});
@@ -193,17 +259,17 @@ export function onScanRecord(engine: ProximityService, record: ScannedBleRecord 
   if (!advertisement || !advertisement.ours) return;
   const { id, name, namedKo, ourServiceUuid, manufacturerLooksOurs } = advertisement;
   const now = Date.now();
-  engine._lastBlePacketAt = now;
+  engine.scan.lastPacketAt = now;
   const key = id ?? (name || 'unknown');
-  const unthrottled = (id !== null && engine._pendingKovela.has(id)) || ourServiceUuid || (namedKo && !manufacturerLooksOurs);
+  const unthrottled = (id !== null && engine.scan.pendingKovela.has(id)) || ourServiceUuid || (namedKo && !manufacturerLooksOurs);
   if (!unthrottled) {
-    const last = engine._bleDevGate.get(key);
+    const last = engine.scan.deviceGate.get(key);
     if (last !== undefined && now - last < tierTuning().deviceThrottleMs) return;
   }
-  engine._bleDevGate.set(key, now);
-  if (engine._bleDevGate.size > DEVICE_THROTTLE_TABLE_MAX) {
-    const oldest = engine._bleDevGate.keys().next().value;
-    if (oldest !== undefined) engine._bleDevGate.delete(oldest);
+  engine.scan.deviceGate.set(key, now);
+  if (engine.scan.deviceGate.size > DEVICE_THROTTLE_TABLE_MAX) {
+    const oldest = engine.scan.deviceGate.keys().next().value;
+    if (oldest !== undefined) engine.scan.deviceGate.delete(oldest);
   }
   onBleScanDevice(engine, advertisement).catch((failure) => console.warn(LOG, 'scanned device:', errorText(failure)));
 }
@@ -212,16 +278,16 @@ export function onScanRecord(engine: ProximityService, record: ScannedBleRecord 
 export async function onBleScanDevice(engine: ProximityService, advertisement: ScannedAdvertisement): Promise<void> {
   const { code, id, rssi } = advertisement;
   if (code) {
-    if (id) engine._pendingKovela.delete(id);
+    if (id) engine.scan.pendingKovela.delete(id);
     if (engine.proximityCode && code === engine.proximityCode.toUpperCase()) return;
-    engine._lastBlePacketAt = Date.now();
+    engine.scan.lastPacketAt = Date.now();
     await handleDiscoveredCode(engine, code, rssi, id, 'ble');
     return;
   }
   if (id && advertisement.ourServiceUuid) {
     // The code comes in the scan response: let this device's next record through at once.
-    engine._pendingKovela.add(id);
-    setTimeout(() => engine._pendingKovela.delete(id), PENDING_SERVICE_UUID_WAIT_MS);
+    engine.scan.pendingKovela.add(id);
+    setTimeout(() => engine.scan.pendingKovela.delete(id), PENDING_SERVICE_UUID_WAIT_MS);
   }
 }
 

@@ -1,5 +1,5 @@
 // Radio status and the discovery health report with its repairs and periodic watch.
-import { BLE_STATE_POWERED_ON, createBleScanner, hasBleScannerFacility } from '../../platform/bleScanner';
+import { BLE_STATE_POWERED_ON, hasBleScannerFacility } from '../../platform/bleScanner';
 import { getNetworkFacilities } from '../../platform/network';
 import { errorMessage, errorText } from '../../utils/errors';
 import { withTimeout as raceTimer, sleep } from '../../utils/timing';
@@ -25,22 +25,40 @@ import {
   type RadioStatus,
   type HealthIssue,
   type DiscoveryHealth,
+  type Timer,
   advertiserFacility,
 } from './engineShared';
 import type { ProximityService } from './proximityService';
+
+/**
+ * What the health watch owns: its repairing timer, the last report (and the words of the last one
+ * written to the log, so that a repeat is not written again) and the radios' last snapshot.
+ */
+export class HealthWatchState {
+  timer: Timer | null = null;
+  last: DiscoveryHealth | null = null;
+  lastReport: string | null = null;
+  radioCache: { at: number; status: RadioStatus } | null = null;
+
+  /** Disarms the repairing watch. */
+  stopTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
 
 /** The adapter state within its probe: re-read while unknown or resetting, four reads at most. */
 export async function probeBluetooth(engine: ProximityService): Promise<boolean> {
   if (hasBleScannerFacility() && !engine.bleManager) {
     try {
-      engine.bleManager = createBleScanner();
+      engine.scan.ensureScanner();
     } catch (error) {
       console.warn(LOG, 'BLE scanner:', errorText(error));
     }
   }
   const manager = engine.bleManager;
   if (!manager) {
-    engine._nativeReady = false;
+    engine.scan.noteAdapterReady(false);
     return false;
   }
   try {
@@ -50,21 +68,21 @@ export async function probeBluetooth(engine: ProximityService): Promise<boolean>
       state = String(await manager.state());
     }
     if (state === BLE_STATE_POWERED_ON) {
-      engine._nativeReady = true;
+      engine.scan.noteAdapterReady(true);
       return true;
     }
-    engine._nativeReady = false;
-    if (state === 'PoweredOff' || state === 'Unauthorized' || state === 'Unsupported') engine._bleScanActive = false;
+    engine.scan.noteAdapterReady(false);
+    if (state === 'PoweredOff' || state === 'Unauthorized' || state === 'Unsupported') engine.scan.noteActive(false);
     return false;
   } catch {
-    engine._nativeReady = false;
+    engine.scan.noteAdapterReady(false);
     return false;
   }
 }
 
 /** A snapshot of the radios, reused while younger than `maxAgeMs`; never fails. */
 export async function getRadioStatus(engine: ProximityService, { maxAgeMs = RADIO_SNAPSHOT_MAX_AGE_MS }: { maxAgeMs?: number } = {}): Promise<RadioStatus> {
-  const cached = engine._radioStatusCache;
+  const cached = engine.health.radioCache;
   if (cached && maxAgeMs > 0 && Date.now() - cached.at < maxAgeMs) return cached.status;
   const noTransport: TransportSnapshot = { wifiConnected: false, onCellular: false, wifiEnabled: null, networkType: null, ssid: null, bssid: null };
   const bounded = <T>(work: Promise<T>, ms: number, fallback: T) => raceTimer(work, ms).catch(() => fallback);
@@ -86,7 +104,7 @@ export async function getRadioStatus(engine: ProximityService, { maxAgeMs = RADI
     networkConnected: wifiOn || onCellular,
     anyChannel: bluetoothOn || wifiOn,
   };
-  engine._radioStatusCache = { at: Date.now(), status };
+  engine.health.radioCache = { at: Date.now(), status };
   return status;
 }
 
@@ -194,12 +212,12 @@ export async function verifyDiscoveryHealth(engine: ProximityService, { repair =
   };
   // The session ended while the check ran: its report concerns nobody now.
   if (stale()) return health;
-  engine._lastHealth = health;
+  engine.health.last = health;
   // The repairing watch checks every few seconds: a report that says what the last one said is
   // not written again.
   const report = [health.ok ? 'ok' : 'issues', issues.join(',') || '-', 'engines', engines.join(',') || '-'];
-  if (engine._lastHealthReport !== report.join(' ')) {
-    engine._lastHealthReport = report.join(' ');
+  if (engine.health.lastReport !== report.join(' ')) {
+    engine.health.lastReport = report.join(' ');
     console.log(LOG, 'health:', ...report);
   }
   engine._notify('health', health);
@@ -208,18 +226,18 @@ export async function verifyDiscoveryHealth(engine: ProximityService, { repair =
 
 /** Arms the repairing health check once; it runs while the engine broadcasts or scans. */
 export function startHealthWatch(engine: ProximityService): void {
-  if (engine._healthInterval) return;
+  if (engine.health.timer) return;
   const session = engine._liveSession();
   const timer = setInterval(() => {
     if (session && !session.isCurrent()) {
       clearInterval(timer);
-      if (engine._healthInterval === timer) engine._healthInterval = null;
+      if (engine.health.timer === timer) engine.health.timer = null;
       return;
     }
     if (engine._heavyPaused || !(engine.isBroadcasting || engine.isScanning)) return;
     engine.verifyDiscoveryHealth({ repair: true }).catch((error) => console.warn(LOG, 'health watch:', errorText(error)));
   }, tierTuning().healthWatchMs);
-  engine._healthInterval = timer;
+  engine.health.timer = timer;
 }
 
 export async function getBluetoothStatus(engine: ProximityService): Promise<{ available: boolean; state?: string; reason: string | null }> {

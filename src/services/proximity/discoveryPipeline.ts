@@ -48,8 +48,51 @@ import {
   nonGenericName,
   kovelaPublicName,
   pickUsableProfilePhoto,
+  type CodeResolution,
+  type ProfileCacheEntry,
+  type Timer,
 } from './engineShared';
 import type { ProximityService } from './proximityService';
+
+/**
+ * What the discovery pipeline owns: the nearby list with its clean-up timer, the code gate, the
+ * code resolutions (and misses, and reads in flight) and the profile cache.
+ */
+export class DiscoveryPipelineState {
+  nearbyUsers: NearbyUser[] = [];
+  cleanupTimer: Timer | null = null;
+  readonly profileCache = new Map<string, ProfileCacheEntry>();
+  readonly codeUidCache = new Map<string, CodeResolution>();
+  readonly codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
+  /** When each code last went through the code step. */
+  readonly codeHandleGate = new Map<string, number>();
+  /** Codes the index did not know, with the time of the read. */
+  readonly codeMissAt = new Map<string, number>();
+
+  /** Removes the records that match; true when there was one. */
+  dropNearbyWhere(matches: (record: NearbyUser) => boolean): boolean {
+    const before = this.nearbyUsers.length;
+    this.nearbyUsers = this.nearbyUsers.filter((record) => !matches(record));
+    return this.nearbyUsers.length !== before;
+  }
+
+  clearNearby(): void {
+    this.nearbyUsers = [];
+  }
+
+  stopCleanup(): void {
+    if (this.cleanupTimer) clearInterval(this.cleanupTimer);
+    this.cleanupTimer = null;
+  }
+
+  /** Drops the gate entries past their window and the misses past theirs. */
+  pruneCodeTables(now: number, gateMs: () => number): void {
+    if (this.codeHandleGate.size === 0 && this.codeMissAt.size === 0) return;
+    const gate = gateMs();
+    for (const [code, at] of this.codeHandleGate) if (now - at >= gate || now < at) this.codeHandleGate.delete(code);
+    for (const [code, at] of this.codeMissAt) if (now - at >= CODE_MISS_TTL_MS || now < at) this.codeMissAt.delete(code);
+  }
+}
 
 /** The code step: gates repeated codes, resolves the code and hands its user to the uid step. */
 export async function handleDiscoveredCode(
@@ -67,16 +110,16 @@ export async function handleDiscoveredCode(
     const session = engine._liveSession();
     if (!session) return;
     const now = Date.now();
-    const gateAt = engine._codeHandleGate.get(upper);
+    const gateAt = engine.pipeline.codeHandleGate.get(upper);
     if (gateAt !== undefined && now - gateAt < engine._codeGateMs()) {
       engine._refreshWithinGate(upper, rssi, source, extras ?? {});
       return;
     }
-    engine._codeHandleGate.delete(upper);
-    engine._codeHandleGate.set(upper, now);
-    if (engine._codeHandleGate.size > CODE_GATE_TABLE_MAX) {
-      const oldest = engine._codeHandleGate.keys().next().value;
-      if (oldest !== undefined) engine._codeHandleGate.delete(oldest);
+    engine.pipeline.codeHandleGate.delete(upper);
+    engine.pipeline.codeHandleGate.set(upper, now);
+    if (engine.pipeline.codeHandleGate.size > CODE_GATE_TABLE_MAX) {
+      const oldest = engine.pipeline.codeHandleGate.keys().next().value;
+      if (oldest !== undefined) engine.pipeline.codeHandleGate.delete(oldest);
     }
     if (extras?.codeOwner) vouchForCode(engine, upper, extras.codeOwner);
     const looked = await engine._resolveUidFromCode(upper);
@@ -102,9 +145,9 @@ export async function handleDiscoveredCode(
 
 /** A sighting inside the code's gate window: refreshes the person's record in memory only. */
 export function refreshWithinGate(engine: ProximityService, code: string, rssi: number | null | undefined, source: string, extras: DiscoveryExtras): void {
-  const index = engine.nearbyUsers.findIndex((record) => record.proximityCode === code);
+  const index = engine.pipeline.nearbyUsers.findIndex((record) => record.proximityCode === code);
   if (index < 0) return;
-  const record = { ...engine.nearbyUsers[index] };
+  const record = { ...engine.pipeline.nearbyUsers[index] };
   let changed = false;
   record.lastSeen = Date.now();
   if (typeof rssi === 'number') record.rssi = rssi;
@@ -129,7 +172,7 @@ export function refreshWithinGate(engine: ProximityService, code: string, rssi: 
       changed = true;
     }
   }
-  engine.nearbyUsers[index] = record;
+  engine.pipeline.nearbyUsers[index] = record;
   if (changed) engine._notify('usersUpdated', engine.getNearbyUsers());
 }
 
@@ -156,7 +199,7 @@ export function vouchForCode(engine: ProximityService, code: string, owner: unkn
     const oldest = table.keys().next().value;
     if (oldest !== undefined) table.delete(oldest);
   }
-  engine._codeMissAt.delete(upper);
+  engine.pipeline.codeMissAt.delete(upper);
   return true;
 }
 
@@ -172,8 +215,8 @@ function vouchedOwner(engine: ProximityService, code: string): string | null {
 function resolveVouchedCode(engine: ProximityService, code: string): { uid: string; displayName: string | null } | null {
   const owner = vouchedOwner(engine, code);
   if (!owner) return null;
-  engine._codeMissAt.delete(code);
-  engine._codeUidCache.set(code, { uid: owner, displayName: null, at: Date.now() });
+  engine.pipeline.codeMissAt.delete(code);
+  engine.pipeline.codeUidCache.set(code, { uid: owner, displayName: null, at: Date.now() });
   return { uid: owner, displayName: null };
 }
 
@@ -181,18 +224,18 @@ function resolveVouchedCode(engine: ProximityService, code: string): { uid: stri
 export async function resolveUidFromCode(engine: ProximityService, code: unknown): Promise<{ uid: string | null; displayName: string | null } | null> {
   if (!code || typeof code !== 'string' || !db) return null;
   const upper = code.toUpperCase();
-  const cached = engine._codeUidCache.get(upper);
+  const cached = engine.pipeline.codeUidCache.get(upper);
   if (cached && cached.uid && Date.now() - cached.at < CODE_RESOLUTION_TTL_MS) {
     return { uid: cached.uid, displayName: nonGenericName(cached.displayName) };
   }
-  const missAt = engine._codeMissAt.get(upper);
+  const missAt = engine.pipeline.codeMissAt.get(upper);
   if (missAt !== undefined && Date.now() - missAt >= 0 && Date.now() - missAt < CODE_MISS_TTL_MS) return null;
-  const running = engine._codeResolveInFlight.get(upper);
+  const running = engine.pipeline.codeResolveInFlight.get(upper);
   if (running) return running;
   const read = engine._readIndexEntry(upper);
-  engine._codeResolveInFlight.set(upper, read);
+  engine.pipeline.codeResolveInFlight.set(upper, read);
   void read.then(() => {
-    if (engine._codeResolveInFlight.get(upper) === read) engine._codeResolveInFlight.delete(upper);
+    if (engine.pipeline.codeResolveInFlight.get(upper) === read) engine.pipeline.codeResolveInFlight.delete(upper);
   });
   return read;
 }
@@ -217,7 +260,7 @@ export async function readIndexEntry(engine: ProximityService, code: string): Pr
     }
     if (uid === null) engine._noteCodeMiss(code);
     const displayName = textOrNull(data.displayName);
-    if (uid) engine._codeUidCache.set(code, { uid, displayName, at: Date.now() });
+    if (uid) engine.pipeline.codeUidCache.set(code, { uid, displayName, at: Date.now() });
     return { uid, displayName: nonGenericName(displayName) };
   } catch (error) {
     console.warn(LOG, 'code resolution:', errorText(error));
@@ -231,11 +274,11 @@ export async function readIndexEntry(engine: ProximityService, code: string): Pr
  */
 export function noteCodeMiss(engine: ProximityService, code: string): void {
   if (vouchedOwner(engine, code)) return;
-  engine._codeMissAt.delete(code);
-  engine._codeMissAt.set(code, Date.now());
-  if (engine._codeMissAt.size > CODE_MISS_TABLE_MAX) {
-    const oldest = engine._codeMissAt.keys().next().value;
-    if (oldest !== undefined) engine._codeMissAt.delete(oldest);
+  engine.pipeline.codeMissAt.delete(code);
+  engine.pipeline.codeMissAt.set(code, Date.now());
+  if (engine.pipeline.codeMissAt.size > CODE_MISS_TABLE_MAX) {
+    const oldest = engine.pipeline.codeMissAt.keys().next().value;
+    if (oldest !== undefined) engine.pipeline.codeMissAt.delete(oldest);
   }
 }
 
@@ -245,7 +288,7 @@ export async function fetchProfile(engine: ProximityService, userId: unknown, { 
   const id = String(userId);
   if (!isPlainDocumentId(id)) return null;
   if (!force) {
-    const cached = engine._profileCache.get(id);
+    const cached = engine.pipeline.profileCache.get(id);
     if (cached) {
       const age = Date.now() - cached.at;
       if (cached.data && age < PROFILE_CACHE_TTL_MS) return cached.data;
@@ -254,23 +297,23 @@ export async function fetchProfile(engine: ProximityService, userId: unknown, { 
   }
   const database = db;
   if (force) {
-    engine._profileCache.delete(id);
+    engine.pipeline.profileCache.delete(id);
     if (database) {
       for (let attempt = 1; attempt <= PROFILE_SERVER_ATTEMPTS; attempt += 1) {
         try {
           const snap = await raceTimer(getDocFromServer(doc(database, 'users', id)), PROFILE_SERVER_TIMEOUT_MS, PROFILE_SERVER_TIMEOUT_LABEL);
           if (isGonePeerProfile(snap.exists(), snap.exists() ? snap.data() : null)) {
-            engine._profileCache.set(id, { at: Date.now(), data: null, gone: true });
+            engine.pipeline.profileCache.set(id, { at: Date.now(), data: null, gone: true });
             return null;
           }
           const data: Record<string, unknown> = { ...snap.data(), id: snap.id };
-          engine._profileCache.set(id, { at: Date.now(), data });
+          engine.pipeline.profileCache.set(id, { at: Date.now(), data });
           return data;
         } catch (error) {
           console.warn(LOG, `profile server read ${attempt}:`, errorText(error));
         }
       }
-      return engine._profileCache.get(id)?.data ?? null;
+      return engine.pipeline.profileCache.get(id)?.data ?? null;
     }
   }
   try {
@@ -281,13 +324,13 @@ export async function fetchProfile(engine: ProximityService, userId: unknown, { 
     }
     if (result.success && result.data && !isGonePeerProfile(true, result.data as Record<string, unknown>)) {
       const data: Record<string, unknown> = { ...result.data, id };
-      engine._profileCache.set(id, { at: Date.now(), data });
+      engine.pipeline.profileCache.set(id, { at: Date.now(), data });
       return data;
     }
     // A missing document here may be the device's copy speaking: only the server's word (the forced
     // read above) or the account's own deletion mark makes the person gone.
     const gone = Boolean(result.success && result.data);
-    engine._profileCache.set(id, { at: Date.now(), data: null, ...(gone ? { gone: true as const } : {}) });
+    engine.pipeline.profileCache.set(id, { at: Date.now(), data: null, ...(gone ? { gone: true as const } : {}) });
     return null;
   } catch (error) {
     console.warn(LOG, 'profile read:', errorText(error));
@@ -300,7 +343,7 @@ export async function fetchProfile(engine: ProximityService, userId: unknown, { 
  * deleted): such a person is dropped from the live list and not added again.
  */
 export function isGonePeer(engine: ProximityService, id: string): boolean {
-  return engine._profileCache.get(id)?.gone === true;
+  return engine.pipeline.profileCache.get(id)?.gone === true;
 }
 
 /** The uid step: reads the person's profile and merges the sighting into the person's record. */
@@ -314,7 +357,7 @@ export async function handleDiscoveredUid(engine: ProximityService, userId: unkn
       if (engine._removeNearby(id)) engine._notify('usersUpdated', engine.getNearbyUsers());
       return;
     }
-    const cached = engine._profileCache.get(id);
+    const cached = engine.pipeline.profileCache.get(id);
     const force = !cached || Date.now() - cached.at > PROFILE_SERVER_REFRESH_AGE_MS;
     const profile = await engine._fetchProfile(id, { force });
     if (!session.isCurrent() || id === engine.userId) return;
@@ -325,8 +368,8 @@ export async function handleDiscoveredUid(engine: ProximityService, userId: unkn
     }
     const now = Date.now();
     const source = sighting.source === 'wifi' ? 'wifi' : 'ble';
-    const index = engine.nearbyUsers.findIndex((record) => record.userId === id);
-    const existing: Partial<NearbyUser> = index >= 0 ? engine.nearbyUsers[index] : {};
+    const index = engine.pipeline.nearbyUsers.findIndex((record) => record.userId === id);
+    const existing: Partial<NearbyUser> = index >= 0 ? engine.pipeline.nearbyUsers[index] : {};
     const sightingRssi = typeof sighting.rssi === 'number' ? sighting.rssi : null;
     const sources = mergeSources(Array.isArray(existing.sources) ? existing.sources : existing.source, source);
     const hasWifi = source === 'wifi' || sources.includes('wifi');
@@ -362,16 +405,16 @@ export async function handleDiscoveredUid(engine: ProximityService, userId: unkn
       lanMatchLevel: sighting.lanMatchLevel === 'strong' || lanKeyVerified ? 'strong' : (existing.lanMatchLevel ?? null),
     };
     // Another sighting of this person may have landed during the read: merge over the latest.
-    const at = engine.nearbyUsers.findIndex((record) => record.userId === id);
+    const at = engine.pipeline.nearbyUsers.findIndex((record) => record.userId === id);
     let record: NearbyUser;
     if (at < 0) {
       record = fresh;
-      engine.nearbyUsers.push(record);
+      engine.pipeline.nearbyUsers.push(record);
       engine._notify('userFound', record);
     } else {
-      const old = engine.nearbyUsers[at];
+      const old = engine.pipeline.nearbyUsers[at];
       record = { ...old, ...fresh, firstSeenAt: old.firstSeenAt ?? fresh.firstSeenAt };
-      engine.nearbyUsers[at] = record;
+      engine.pipeline.nearbyUsers[at] = record;
     }
     engine._notify('usersUpdated', engine.getNearbyUsers());
     const own = engine.userId;
@@ -388,20 +431,20 @@ export async function handleDiscoveredUid(engine: ProximityService, userId: unkn
 
 /** Starts the 8000 ms cleanup of the list once for the life of the process. */
 export function startCleanupInterval(engine: ProximityService): void {
-  if (engine._cleanupInterval) return;
-  engine._cleanupInterval = setInterval(() => {
+  if (engine.pipeline.cleanupTimer) return;
+  engine.pipeline.cleanupTimer = setInterval(() => {
     engine._pruneCodeTables();
-    const before = engine.nearbyUsers.length;
-    engine.nearbyUsers = engine.getNearbyUsers();
-    if (engine.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
+    const before = engine.pipeline.nearbyUsers.length;
+    engine.pipeline.nearbyUsers = engine.getNearbyUsers();
+    if (engine.pipeline.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
   }, NEARBY_CLEANUP_MS);
 }
 
 export function pruneNearbyUsersOlderThan(engine: ProximityService, windowMs: number = NEARBY_PRUNE_WINDOW_MS): void {
   const now = Date.now();
-  const before = engine.nearbyUsers.length;
-  engine.nearbyUsers = engine.nearbyUsers.filter((record) => record.userId && now - (Number(record.lastSeen) || 0) <= windowMs);
-  if (engine.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
+  const before = engine.pipeline.nearbyUsers.length;
+  engine.pipeline.nearbyUsers = engine.pipeline.nearbyUsers.filter((record) => record.userId && now - (Number(record.lastSeen) || 0) <= windowMs);
+  if (engine.pipeline.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
 }
 
 /** Reads the profiles of the people in the live view again and refreshes their cards. */
@@ -413,12 +456,12 @@ export async function refreshNearbyProfiles(engine: ProximityService, { force = 
     live.map(async (person) => {
       const profile = await engine._fetchProfile(person.userId, { force });
       if (!profile || (session && !session.isCurrent())) return;
-      const at = engine.nearbyUsers.findIndex((record) => record.userId === person.userId);
+      const at = engine.pipeline.nearbyUsers.findIndex((record) => record.userId === person.userId);
       if (at < 0) return;
-      const old = engine.nearbyUsers[at];
+      const old = engine.pipeline.nearbyUsers[at];
       const photos = usableProfilePhotos(profile);
       const name = kovelaPublicName(profile) || old.name || '';
-      engine.nearbyUsers[at] = {
+      engine.pipeline.nearbyUsers[at] = {
         ...old,
         name,
         bio: (typeof profile.bio === 'string' ? profile.bio : null) ?? old.bio ?? '',
@@ -432,7 +475,7 @@ export async function refreshNearbyProfiles(engine: ProximityService, { force = 
       if (own && name) {
         patchProximityHistoryPeer(own, person.userId, {
             name,
-            photo: engine.nearbyUsers[at].photo,
+            photo: engine.pipeline.nearbyUsers[at].photo,
             bio: typeof profile.bio === 'string' ? profile.bio : '',
             gender: textOrNull(profile.gender),
             seeking: textOrNull(profile.seeking),

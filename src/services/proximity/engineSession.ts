@@ -4,7 +4,7 @@
 import { deleteDoc, doc, serverTimestamp, setDoc, updateDoc } from 'firebase/firestore';
 import { db } from '../../config/firebase';
 import { getBleAdvertiser } from '../../platform/bleAdvertiser';
-import { createBleScanner, hasBleScannerFacility } from '../../platform/bleScanner';
+import { hasBleScannerFacility } from '../../platform/bleScanner';
 import { errorMessage, errorText } from '../../utils/errors';
 import { withTimeout as raceTimer } from '../../utils/timing';
 import { currentSession, isSessionOf, onSessionChange, type UserSession } from '../auth/sessionScope';
@@ -29,11 +29,55 @@ import {
 } from './engineShared';
 import type { ProximityService } from './proximityService';
 
+/**
+ * What the session binding owns: the user the engine works for, under which session, with the
+ * user's code, advertised profile and visibility, the runtime permissions as last asked, the
+ * session-change subscription and the blocked ids of that user with their subscription. The
+ * other channels read these; a broadcast or a profile sync hands a profile in through the
+ * methods below.
+ */
+export class SessionBinding {
+  userId: string | null = null;
+  proximityCode: string | null = null;
+  userProfile: AdvertisedProfile | null = null;
+  /** The session of the user the engine works for; null when it holds no signed-in user. */
+  session: UserSession | null = null;
+  sessionSub: (() => void) | null = null;
+  discoverable = true;
+  permissionsGranted = false;
+  blockedIds = new Set<string>();
+  blocksUnsub: (() => void) | null = null;
+  /** The user the blocked-ids subscription follows. */
+  blocksUserId: string | null = null;
+
+  /** The user's code, derived on first need (a random one while no user is held). */
+  ensureCode(): string {
+    if (!this.proximityCode) this.proximityCode = deriveProximityCode(this.userId ?? undefined);
+    return this.proximityCode;
+  }
+
+  /** Takes the profile a broadcast was started with; one that says invisible makes the user so. */
+  adoptProfile(profile: AdvertisedProfile): void {
+    this.userProfile = profile;
+    if (profile.isVisible === false) this.discoverable = false;
+  }
+
+  /** Lays a patch over the advertised profile. */
+  patchProfile(patch: Record<string, unknown>): void {
+    this.userProfile = { ...(this.userProfile ?? {}), ...patch };
+  }
+
+  /** Whether the runtime permissions were granted when last asked. */
+  notePermissions(granted: boolean): void {
+    this.permissionsGranted = granted;
+  }
+}
+
 /** Follows changes of signed-in user from the first binding on. */
 export function ensureSessionListener(engine: ProximityService): void {
-  if (engine._sessionSub) return;
-  engine._sessionSub = onSessionChange((session) => {
-    if (engine.userId && session.uid !== engine.userId) engine._endUserWork();
+  if (engine.binding.sessionSub) return;
+  engine.binding.sessionSub = onSessionChange((session) => {
+    if (engine.binding.userId && session.uid !== engine.binding.userId) engine._endUserWork();
   });
 }
 
@@ -45,13 +89,10 @@ export function ensureSessionListener(engine: ProximityService): void {
  */
 export function endUserWork(engine: ProximityService): void {
   const wasAdvertising = engine._bleAdvertising || engine.isBroadcasting;
-  engine._broadcastWish.end();
-  engine._scanWish.end();
-  engine._lanWish.end();
-  engine._session = null;
-  engine.isBroadcasting = false;
-  engine._bleAdvertising = false;
-  engine._advertiseError = null;
+  engine.advertiser.forgetUser();
+  engine.detection.wish.end();
+  engine.lan.wish.end();
+  engine.binding.session = null;
   engine._clearHeartbeatTimer();
   engine._stopBleAdvertiseRefreshTimer();
   try {
@@ -69,20 +110,15 @@ export function endUserWork(engine: ProximityService): void {
   }
   engine._clearResumeAfterPause();
   // Echoes written for that user can no longer be deactivated by this phone; they go stale.
-  engine._bleEchoPublishAt.clear();
+  engine.echoes.forgetUser();
   // What was written for that user says nothing of what the next one needs written.
-  engine._written.clear();
-  engine._bleEchoPolledAt = 0;
-  engine._bleEchoesHeard.clear();
-  engine.userId = null;
-  engine.proximityCode = null;
-  engine.userProfile = null;
-  engine._lastIndexAt = 0;
-  engine._lastHeartbeatAt = 0;
-  engine._heavyPaused = false;
+  engine.heartbeat.forgetUser();
+  engine.binding.userId = null;
+  engine.binding.proximityCode = null;
+  engine.binding.userProfile = null;
   // The intensity a user asked for ends with that user: the next one starts in economy.
-  engine._scanIntensity = 'economy';
-  engine._bleBurstDone = false;
+  engine.detection.forgetUser();
+  engine.scan.noteBurstDone(false);
   if (engine.nearbyUsers.length > 0) engine.clearNearbyUsers();
 }
 
@@ -99,15 +135,15 @@ export function bindUser(
   { renewBlocks = false }: { renewBlocks?: boolean } = {},
 ): void {
   engine._ensureSessionListener();
-  const previous = engine.userId;
-  engine.userId = userId;
-  engine._session = session;
+  const previous = engine.binding.userId;
+  engine.binding.userId = userId;
+  engine.binding.session = session;
   if (profile !== undefined) {
-    engine.userProfile = profile ?? {};
-    engine._discoverable = engine.userProfile.isVisible !== false;
+    engine.binding.userProfile = profile ?? {};
+    engine.binding.discoverable = engine.binding.userProfile.isVisible !== false;
   }
-  if (!engine.proximityCode || previous !== userId) engine.proximityCode = deriveProximityCode(userId);
-  if (renewBlocks || !engine._blocksUnsub || engine._blocksUserId !== userId) {
+  if (!engine.binding.proximityCode || previous !== userId) engine.binding.proximityCode = deriveProximityCode(userId);
+  if (renewBlocks || !engine.binding.blocksUnsub || engine.binding.blocksUserId !== userId) {
     try {
       engine._syncBlockedIdsSubscription(userId);
     } catch (error) {
@@ -126,25 +162,25 @@ export async function initialize(engine: ProximityService, userId: string, profi
   const session = currentSession();
   // Work is only ever done for the user who is signed in now.
   if (!userId || !isSessionOf(session, userId)) return { ...NOT_SIGNED_IN };
-  const repeat = userId === engine.userId && Boolean(engine.proximityCode);
+  const repeat = userId === engine.binding.userId && Boolean(engine.binding.proximityCode);
   engine._bindUser(userId, session, profile ?? {}, { renewBlocks: !repeat });
-  const stale = () => !session.isCurrent() || engine.userId !== userId;
+  const stale = () => !session.isCurrent() || engine.binding.userId !== userId;
 
-  if (!(repeat && engine._permissionsGranted)) {
-    engine._permissionsGranted = await engine.requestPermissions();
+  if (!(repeat && engine.binding.permissionsGranted)) {
+    engine.binding.permissionsGranted = await engine.requestPermissions();
     if (stale()) return { ...NOT_SIGNED_IN };
-    if (!engine._permissionsGranted) console.warn(LOG, 'permissions refused: going on over what remains');
+    if (!engine.binding.permissionsGranted) console.warn(LOG, 'permissions refused: going on over what remains');
   }
 
   const lanRefresh = engine._refreshLanInfo().catch(() => null);
 
-  engine._nativeReady = false;
+  engine.scan.noteAdapterReady(false);
   if (hasBleScannerFacility()) {
     try {
-      if (!engine.bleManager) engine.bleManager = createBleScanner();
-      engine._nativeReady = await engine._waitForBluetoothOn(ADAPTER_ON_WAIT_INIT_MS);
+      engine.scan.ensureScanner();
+      engine.scan.noteAdapterReady(await engine._waitForBluetoothOn(ADAPTER_ON_WAIT_INIT_MS));
     } catch (error) {
-      engine._nativeReady = false;
+      engine.scan.noteAdapterReady(false);
       console.warn(LOG, 'Bluetooth readiness:', errorText(error));
     }
     if (stale()) return { ...NOT_SIGNED_IN };
@@ -153,7 +189,7 @@ export async function initialize(engine: ProximityService, userId: string, profi
   await lanRefresh;
   if (stale()) return { ...NOT_SIGNED_IN };
 
-  if (!engine._discoverable) {
+  if (!engine.binding.discoverable) {
     await engine.stopBroadcasting();
   } else if (!(repeat && Date.now() - engine._lastIndexAt < INDEX_FRESH_ON_INIT_MS)) {
     try {
@@ -175,12 +211,12 @@ export async function initialize(engine: ProximityService, userId: string, profi
 
   engine._startCleanupInterval();
 
-  if (!engine._nativeReady && !engine._lanReady && !engine._permissionsGranted) {
+  if (!engine._nativeReady && !engine._lanReady && !engine.binding.permissionsGranted) {
     return { success: false, error: 'permissions_denied', message: PERMISSIONS_DENIED_MESSAGE };
   }
   return {
     success: true,
-    proximityCode: engine.proximityCode,
+    proximityCode: engine.binding.proximityCode,
     nativeBle: engine._nativeReady,
     lanReady: engine._lanReady,
     lanSubnet: engine.lanSubnet ?? null,
@@ -246,8 +282,8 @@ export async function ensurePassiveDiscoverability(
 
 export async function setDiscoverable(engine: ProximityService, visible: unknown): Promise<{ success: true; invisible: boolean }> {
   const on = visible !== false;
-  engine._discoverable = on;
-  if (engine.userProfile) engine.userProfile = { ...engine.userProfile, isVisible: on };
+  engine.binding.discoverable = on;
+  if (engine.binding.userProfile) engine.binding.userProfile = { ...engine.binding.userProfile, isVisible: on };
   if (on) return { success: true, invisible: false };
   try {
     await engine.stopBroadcasting();
@@ -275,9 +311,9 @@ export async function setDiscoverable(engine: ProximityService, visible: unknown
  */
 export async function releaseUser(engine: ProximityService): Promise<void> {
   const session = engine._liveSession();
-  const uid = engine.userId;
+  const uid = engine.binding.userId;
   // The echoes this phone wrote for the user are marked inactive with the rest.
-  const echoed = [...engine._bleEchoPublishAt.keys()];
+  const echoed = engine.echoes.echoedIds();
   engine._endUserWork();
   const database = db;
   if (!database || !uid || !session?.isCurrent()) return;
@@ -292,30 +328,30 @@ export async function releaseUser(engine: ProximityService): Promise<void> {
 
 /** Stops following the blocked ids and forgets them. */
 export function endBlockedIdsSubscription(engine: ProximityService): void {
-  engine._blocksUserId = null;
-  if (engine._blocksUnsub) {
+  engine.binding.blocksUserId = null;
+  if (engine.binding.blocksUnsub) {
     try {
-      engine._blocksUnsub();
+      engine.binding.blocksUnsub();
     } catch {
       // The subscription is gone either way.
     }
-    engine._blocksUnsub = null;
+    engine.binding.blocksUnsub = null;
   }
-  engine._blockedIds = new Set();
+  engine.binding.blockedIds = new Set();
 }
 
 /** Follows the ids the user has blocked and drops blocked people from the list. */
-export function syncBlockedIdsSubscription(engine: ProximityService, userId: string | null = engine.userId): void {
+export function syncBlockedIdsSubscription(engine: ProximityService, userId: string | null = engine.binding.userId): void {
   engine._endBlockedIdsSubscription();
   if (!userId) return;
   try {
-    engine._blocksUserId = userId;
-    engine._blocksUnsub = subscribeBlockedUserIds(userId, (ids) => {
-      if (engine.userId !== userId) return;
-      engine._blockedIds = new Set(ids.map(String));
-      const before = engine.nearbyUsers.length;
-      engine.nearbyUsers = engine.nearbyUsers.filter((record) => !engine._isBlockedPeer(record.userId));
-      if (engine.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
+    engine.binding.blocksUserId = userId;
+    engine.binding.blocksUnsub = subscribeBlockedUserIds(userId, (ids) => {
+      if (engine.binding.userId !== userId) return;
+      engine.binding.blockedIds = new Set(ids.map(String));
+      if (engine.pipeline.dropNearbyWhere((record) => engine._isBlockedPeer(record.userId))) {
+        engine._notify('usersUpdated', engine.getNearbyUsers());
+      }
     });
   } catch (error) {
     console.warn(LOG, 'blocked ids subscription:', errorText(error));
@@ -323,7 +359,7 @@ export function syncBlockedIdsSubscription(engine: ProximityService, userId: str
 }
 
 export async function detectNearby(engine: ProximityService, userId?: string | null, profile: AdvertisedProfile = {}): Promise<{ users: Record<string, unknown>[] }> {
-  if ((userId && userId !== engine.userId) || !engine.proximityCode) {
+  if ((userId && userId !== engine.binding.userId) || !engine.binding.proximityCode) {
     if (userId) await engine.initialize(userId, profile);
   }
   if (!engine.isBroadcasting) await engine.startBroadcasting();

@@ -231,9 +231,12 @@ export function advertiserFacility(): BleAdvertiser | null {
   return null;
 }
 
-/** What the heartbeat family last wrote, by document path (the engine's `_written`). */
+/**
+ * What the heartbeat family (index entry, user fields, local-network presence, footprints) last
+ * wrote, by document path; the index heartbeat's state holds it for the whole family.
+ */
 export interface WriteMemo {
-  _written: Map<string, { shape: string; at: number }>;
+  readonly written: Map<string, { shape: string; at: number }>;
 }
 
 /**
@@ -241,21 +244,21 @@ export interface WriteMemo {
  * the last one written, or the last write is `refreshMs` old. A write under way counts as written
  * (at its start), so overlapping heartbeats write once; `noteWriteFailed` takes the claim back.
  */
-export function claimPeriodicWrite(engine: WriteMemo, path: string, shape: unknown, refreshMs: number): boolean {
+export function claimPeriodicWrite(memo: WriteMemo, path: string, shape: unknown, refreshMs: number): boolean {
   const text = JSON.stringify(shape);
-  const last = engine._written.get(path);
+  const last = memo.written.get(path);
   const now = Date.now();
   if (last && last.shape === text && now - last.at >= 0 && now - last.at < refreshMs) return false;
-  engine._written.set(path, { shape: text, at: now });
+  memo.written.set(path, { shape: text, at: now });
   return true;
 }
 
 /** Records a write made outside the periodic path (a registration), so the next beat need not repeat it. */
-export function noteWritten(engine: WriteMemo, path: string, shape: unknown): void {
-  engine._written.set(path, { shape: JSON.stringify(shape), at: Date.now() });
+export function noteWritten(memo: WriteMemo, path: string, shape: unknown): void {
+  memo.written.set(path, { shape: JSON.stringify(shape), at: Date.now() });
 }
 
 /** Forgets what was written at `path` (a failed write, or a document cleared or changed elsewhere). */
-export function forgetWritten(engine: WriteMemo, path: string): void {
-  engine._written.delete(path);
+export function forgetWritten(memo: WriteMemo, path: string): void {
+  memo.written.delete(path);
 }

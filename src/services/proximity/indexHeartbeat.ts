@@ -6,8 +6,42 @@ import { errorText, isMissingDocumentError } from '../../utils/errors';
 import type { UserSession } from '../auth/sessionScope';
 import { isFirestoreUnhealthy, noteFirestoreError } from '../core/firestoreHealth';
 import { HEARTBEAT_MS, PROXIMITY_FIELDS_REFRESH_MS } from './engineTuning';
-import { PROXIMITY_INDEX_COLLECTION, LOG, claimPeriodicWrite, forgetWritten, kovelaPublicName, isRecord, noteWritten } from './engineShared';
+import {
+  PROXIMITY_INDEX_COLLECTION,
+  LOG,
+  type Timer,
+  claimPeriodicWrite,
+  forgetWritten,
+  kovelaPublicName,
+  isRecord,
+  noteWritten,
+} from './engineShared';
 import type { ProximityService } from './proximityService';
+
+/**
+ * What the index heartbeat owns: its timer, when the index entry was registered and the last beat
+ * landed, and what the heartbeat family (index entry, user fields, local-network presence,
+ * footprints) last wrote, by document path: the shape of the fields written and when. A periodic
+ * write goes out only when its shape changed or its refresh is due (see `claimPeriodicWrite`).
+ */
+export class HeartbeatState {
+  timer: Timer | null = null;
+  lastIndexAt = 0;
+  lastHeartbeatAt = 0;
+  readonly written = new Map<string, { shape: string; at: number }>();
+
+  clearTimer(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  /** The user's work ended: what was written for that user says nothing of what the next one needs. */
+  forgetUser(): void {
+    this.written.clear();
+    this.lastIndexAt = 0;
+    this.lastHeartbeatAt = 0;
+  }
+}
 
 // The user and code whose index entry each engine has written since it was bound to that user.
 const indexedBy = new WeakMap<ProximityService, string>();
@@ -31,7 +65,7 @@ export async function ensureIndexEntry(engine: ProximityService): Promise<void> 
   try {
     await setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true });
     noteIndexed(engine, uid, code);
-    noteWritten(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
+    noteWritten(engine.heartbeat, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
   } catch (error) {
     noteFirestoreError(error);
     console.warn(LOG, 'index entry:', errorText(error));
@@ -61,9 +95,9 @@ export async function registerProximityIndex(engine: ProximityService): Promise<
   ]);
   noteIndexed(engine, uid, code);
   if (!session.isCurrent()) return;
-  engine._lastIndexAt = Date.now();
-  noteWritten(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
-  noteWritten(engine, `users/${uid}`, { proximityActive: true, lanSubnet });
+  engine.heartbeat.lastIndexAt = Date.now();
+  noteWritten(engine.heartbeat, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
+  noteWritten(engine.heartbeat, `users/${uid}`, { proximityActive: true, lanSubnet });
   if (engine.lanSubnet) await engine._registerLanPresence();
 }
 
@@ -72,11 +106,11 @@ export async function registerProximityIndex(engine: ProximityService): Promise<
  * failed write is forgotten, so the next beat tries again.
  */
 async function periodicWrite(engine: ProximityService, path: string, shape: unknown, write: () => Promise<void>): Promise<void> {
-  if (!claimPeriodicWrite(engine, path, shape, PROXIMITY_FIELDS_REFRESH_MS)) return;
+  if (!claimPeriodicWrite(engine.heartbeat, path, shape, PROXIMITY_FIELDS_REFRESH_MS)) return;
   try {
     await write();
   } catch (error) {
-    forgetWritten(engine, path);
+    forgetWritten(engine.heartbeat, path);
     throw error;
   }
 }
@@ -98,12 +132,12 @@ export function startHeartbeat(engine: ProximityService, session: UserSession): 
   const timer = setInterval(() => {
     if (!session.isCurrent()) {
       clearInterval(timer);
-      if (engine._heartbeatInterval === timer) engine._heartbeatInterval = null;
+      if (engine.heartbeat.timer === timer) engine.heartbeat.timer = null;
       return;
     }
     void engine._heartbeatPresence();
   }, HEARTBEAT_MS);
-  engine._heartbeatInterval = timer;
+  engine.heartbeat.timer = timer;
   void engine._heartbeatPresence();
 }
 
@@ -141,7 +175,7 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
     if (stale()) return;
     if (engine.lanSubnet) await engine._registerLanPresence();
     if (stale()) return;
-    engine._lastHeartbeatAt = Date.now();
+    engine.heartbeat.lastHeartbeatAt = Date.now();
   } catch (error) {
     noteFirestoreError(error);
     console.warn(LOG, 'heartbeat:', errorText(error));
@@ -151,7 +185,7 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
 /** Lays a profile patch over the advertised profile and rewrites the index entry with it. */
 export async function syncBroadcastProfile(engine: ProximityService, patch: unknown = {}): Promise<void> {
   if (!isRecord(patch)) return;
-  engine.userProfile = { ...(engine.userProfile ?? {}), ...patch };
+  engine.binding.patchProfile(patch);
   if (!engine.userId || !engine.proximityCode || engine._invisible()) return;
   try {
     await engine._registerProximityIndex();

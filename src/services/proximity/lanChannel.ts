@@ -60,8 +60,38 @@ import {
   STOPPED,
   claimPeriodicWrite,
   forgetWritten,
+  type Timer,
 } from './engineShared';
+import { ChannelWish } from './engineBinding';
 import type { ProximityService } from './proximityService';
+import type { WifiFootprintPeer } from './wifiFootprints';
+
+/**
+ * What the local-network channel owns: the phone's address, subnet and Wi-Fi identity (and when
+ * they were read), whether the channel runs with its poll timer and wish, and the footprints'
+ * poll cursor.
+ */
+export class LanChannelState {
+  scanning = false;
+  ip: string | null = null;
+  subnet: string | null = null;
+  ssid: string | null = null;
+  bssid: string | null = null;
+  key: string | null = null;
+  ready = false;
+  infoAt = 0;
+  ssidRecoverAt = 0;
+  pollTimer: Timer | null = null;
+  footprintPollAt = 0;
+  /** The access point the footprints were polled on last, when, and the peers left for the next poll. */
+  footprintCursor: { uid: string; lanKey: string; polledAt: number; pending: WifiFootprintPeer[] } | null = null;
+  readonly wish = new ChannelWish();
+
+  /** Whether a usable Wi-Fi name or an access point address is known. */
+  holdsWifiIdentity(): boolean {
+    return Boolean(normalizeWifiSsid(this.ssid) || this.bssid);
+  }
+}
 
 export function getWifiSsidStatus(engine: ProximityService): {
     wifiSsid: string | null;
@@ -71,19 +101,19 @@ export function getWifiSsidStatus(engine: ProximityService): {
     lanScanning: boolean;
   } {
   return {
-    wifiSsid: engine.wifiSsid ?? null,
-    lanSubnet: engine.lanSubnet ?? null,
-    lanKey: engine.lanKey ?? null,
-    wifiSsidMissing: Boolean(engine.lanSubnet) && !normalizeWifiSsid(engine.wifiSsid),
-    lanScanning: engine.isLanScanning,
+    wifiSsid: engine.lan.ssid ?? null,
+    lanSubnet: engine.lan.subnet ?? null,
+    lanKey: engine.lan.key ?? null,
+    wifiSsidMissing: Boolean(engine.lan.subnet) && !normalizeWifiSsid(engine.lan.ssid),
+    lanScanning: engine.lan.scanning,
   };
 }
 
 export function stopLanScanning(engine: ProximityService): void {
-  engine._lanWish.end();
-  engine.isLanScanning = false;
-  if (engine._lanPollInterval) clearInterval(engine._lanPollInterval);
-  engine._lanPollInterval = null;
+  engine.lan.wish.end();
+  engine.lan.scanning = false;
+  if (engine.lan.pollTimer) clearInterval(engine.lan.pollTimer);
+  engine.lan.pollTimer = null;
 }
 
 /** The connection as network information reports it; never fails. */
@@ -175,34 +205,34 @@ export async function refreshLanInfo(engine: ProximityService, { force = false }
     }
   }
   if (!subnet) {
-    engine._lanReady = false;
-    engine.lanIp = null;
-    engine.lanSubnet = null;
-    engine.wifiSsid = null;
-    engine.wifiBssid = null;
-    engine.lanKey = null;
-    engine._lanInfoAt = Date.now();
-    if (engine.isLanScanning) engine.stopLanScanning();
+    engine.lan.ready = false;
+    engine.lan.ip = null;
+    engine.lan.subnet = null;
+    engine.lan.ssid = null;
+    engine.lan.bssid = null;
+    engine.lan.key = null;
+    engine.lan.infoAt = Date.now();
+    if (engine.lan.scanning) engine.stopLanScanning();
     // Not waited for: the refresh must not hold its callers (the index registration) behind a
     // delete; a presence left behind is ignored by the others once it is old.
     engine._clearLanPresence().catch(() => {});
     return null;
   }
-  if (!force && Date.now() - engine._lanInfoAt < LAN_INFO_TTL_MS && engine.lanSubnet && engine._holdsWifiIdentity()) {
-    return { ip: engine.lanIp, subnet: engine.lanSubnet, ssid: engine.wifiSsid, bssid: engine.wifiBssid, lanKey: engine.lanKey };
+  if (!force && Date.now() - engine.lan.infoAt < LAN_INFO_TTL_MS && engine.lan.subnet && engine._holdsWifiIdentity()) {
+    return { ip: engine.lan.ip, subnet: engine.lan.subnet, ssid: engine.lan.ssid, bssid: engine.lan.bssid, lanKey: engine.lan.key };
   }
   try {
     const identity = await engine._resolveWifiIdentity();
     const ssid = transport?.ssid ?? identity.ssid ?? null;
     const bssid = transport?.bssid ?? identity.bssid ?? null;
     const lanKey = buildLanKey(ssid, subnet, bssid);
-    engine.lanIp = ip;
-    engine.lanSubnet = subnet;
-    engine.wifiSsid = ssid;
-    engine.wifiBssid = bssid;
-    engine.lanKey = lanKey;
-    engine._lanReady = true;
-    engine._lanInfoAt = Date.now();
+    engine.lan.ip = ip;
+    engine.lan.subnet = subnet;
+    engine.lan.ssid = ssid;
+    engine.lan.bssid = bssid;
+    engine.lan.key = lanKey;
+    engine.lan.ready = true;
+    engine.lan.infoAt = Date.now();
     return { ip, subnet, ssid, bssid, lanKey };
   } catch (error) {
     console.warn(LAN_LOG, 'refresh:', errorText(error));
@@ -216,8 +246,8 @@ export async function refreshLanInfo(engine: ProximityService, { force = false }
  * every 28000 ms. True when a usable name or an access point address is known afterwards.
  */
 export async function tryRecoverWifiSsid(engine: ProximityService): Promise<boolean> {
-  if (Date.now() - engine._ssidRecoverAt < WIFI_NAME_RECOVERY_MIN_GAP_MS) return engine._holdsWifiIdentity();
-  engine._ssidRecoverAt = Date.now();
+  if (Date.now() - engine.lan.ssidRecoverAt < WIFI_NAME_RECOVERY_MIN_GAP_MS) return engine._holdsWifiIdentity();
+  engine.lan.ssidRecoverAt = Date.now();
   const session = engine.userId ? engine._liveSession() : null;
   if (engine.userId && !session) return false;
   const stale = () => session !== null && !session.isCurrent();
@@ -246,14 +276,14 @@ export async function tryRecoverWifiSsid(engine: ProximityService): Promise<bool
 export async function registerLanPresence(engine: ProximityService): Promise<void> {
   const database = db;
   const session = engine._liveSession();
-  if (!database || !session || !engine.userId || !engine.proximityCode || !engine.lanSubnet || engine._invisible()) return;
+  if (!database || !session || !engine.userId || !engine.proximityCode || !engine.lan.subnet || engine._invisible()) return;
   if (isFirestoreUnhealthy()) return;
   const uid = engine.userId;
-  const subnet = engine.lanSubnet;
-  const ssid = engine.wifiSsid ?? null;
-  const bssid = engine.wifiBssid ?? null;
-  const lanKey = engine.lanKey ?? buildLanKey(ssid, subnet, bssid);
-  engine.lanKey = lanKey;
+  const subnet = engine.lan.subnet;
+  const ssid = engine.lan.ssid ?? null;
+  const bssid = engine.lan.bssid ?? null;
+  const lanKey = engine.lan.key ?? buildLanKey(ssid, subnet, bssid);
+  engine.lan.key = lanKey;
   const ssidNorm = normalizeWifiSsid(ssid);
   const lanMatchable = isLanMatchableIdentity({ ssid, subnet, bssid, lanKey, ssidMissing: !ssidNorm });
   // The presence carries the code: its index entry goes first.
@@ -261,7 +291,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
   if (!session.isCurrent()) return;
   const path = `${LAN_PRESENCE_COLLECTION}/${uid}`;
   const shape = { code: engine.proximityCode, subnet, ssid, bssid, lanKey, lanMatchable };
-  if (!claimPeriodicWrite(engine, path, shape, LAN_PRESENCE_REFRESH_MS)) {
+  if (!claimPeriodicWrite(engine.heartbeat, path, shape, LAN_PRESENCE_REFRESH_MS)) {
     engine._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
     return;
   }
@@ -285,7 +315,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
       { merge: true },
     );
   } catch (error) {
-    forgetWritten(engine, path);
+    forgetWritten(engine.heartbeat, path);
     noteFirestoreError(error);
     console.warn(LAN_LOG, 'presence write failed:', errorText(error));
     return;
@@ -298,7 +328,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
 export async function clearLanPresence(engine: ProximityService): Promise<void> {
   const database = db;
   if (!database || !engine.userId || !engine._liveSession()) return;
-  forgetWritten(engine, `${LAN_PRESENCE_COLLECTION}/${engine.userId}`);
+  forgetWritten(engine.heartbeat, `${LAN_PRESENCE_COLLECTION}/${engine.userId}`);
   const ref = doc(database, LAN_PRESENCE_COLLECTION, engine.userId);
   try {
     await deleteDoc(ref);
@@ -319,26 +349,26 @@ export async function startLanScanning(
   engine: ProximityService,
   { deferPoll = false, wanted = () => true }: { deferPoll?: boolean; wanted?: () => boolean } = {},
 ): Promise<EngineResult> {
-  if (engine.isLanScanning) return { success: true };
+  if (engine.lan.scanning) return { success: true };
   const session = engine.userId ? engine._liveSession() : null;
   if (engine.userId && !session) return { ...NOT_SIGNED_IN };
   // A stop of the channel (or of the detection that started it) while this start waits wins.
-  const want = engine._lanWish.begin(session, () => engine._discoverable && wanted());
+  const want = engine.lan.wish.begin(session, () => engine._discoverable && wanted());
   const stale = () => !want.live();
   const unwanted = (): EngineResult => (want.sessionEnded() ? { ...NOT_SIGNED_IN } : { ...STOPPED });
   await engine._refreshLanInfo({ force: true });
   if (stale()) return unwanted();
-  if (engine.lanSubnet && !normalizeWifiSsid(engine.wifiSsid)) {
+  if (engine.lan.subnet && !normalizeWifiSsid(engine.lan.ssid)) {
     await engine._tryRecoverWifiSsid();
     if (stale()) return unwanted();
   }
-  if (!engine.lanSubnet || !db) {
+  if (!engine.lan.subnet || !db) {
     return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
   }
-  if (engine.isLanScanning) return { success: true };
-  engine.isLanScanning = true;
+  if (engine.lan.scanning) return { success: true };
+  engine.lan.scanning = true;
   // The channel now runs under this start's token.
-  const running = engine._lanWish.begin(session, () => engine._discoverable);
+  const running = engine.lan.wish.begin(session, () => engine._discoverable);
   await engine._registerLanPresence();
   if (stale()) return unwanted();
   if (deferPoll) {
@@ -347,47 +377,47 @@ export async function startLanScanning(
     await engine._pollLanPeers();
     if (stale()) return unwanted();
   }
-  if (!engine.isLanScanning) return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
-  if (engine._lanPollInterval) clearInterval(engine._lanPollInterval);
+  if (!engine.lan.scanning) return { success: false, error: 'no_lan', wifiSsidMissing: false, message: NO_LAN_MESSAGE };
+  if (engine.lan.pollTimer) clearInterval(engine.lan.pollTimer);
   const timer = setInterval(
     () => {
       if (!running.live()) {
         clearInterval(timer);
-        if (engine._lanPollInterval === timer) engine._lanPollInterval = null;
+        if (engine.lan.pollTimer === timer) engine.lan.pollTimer = null;
         return;
       }
-      if (!engine.isLanScanning) return;
+      if (!engine.lan.scanning) return;
       const tick = async () => {
-        if (engine.lanSubnet && !engine._holdsWifiIdentity()) await engine._tryRecoverWifiSsid();
-        if (running.live() && engine.isLanScanning) await engine._pollLanPeers();
+        if (engine.lan.subnet && !engine._holdsWifiIdentity()) await engine._tryRecoverWifiSsid();
+        if (running.live() && engine.lan.scanning) await engine._pollLanPeers();
       };
       tick().catch((error) => console.warn(LAN_LOG, 'poll tick:', errorText(error)));
     },
     engine.isIntenseScan() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
   );
-  engine._lanPollInterval = timer;
-  return { success: true, subnet: engine.lanSubnet, lanKey: engine.lanKey, wifiSsidMissing: !normalizeWifiSsid(engine.wifiSsid) };
+  engine.lan.pollTimer = timer;
+  return { success: true, subnet: engine.lan.subnet, lanKey: engine.lan.key, wifiSsidMissing: !normalizeWifiSsid(engine.lan.ssid) };
 }
 
 /** Re-arms a running local-network poll at the period of the intensity now in force. */
 export function retimeLanPoll(engine: ProximityService): void {
-  if (!engine._lanPollInterval || !engine.isLanScanning) return;
-  clearInterval(engine._lanPollInterval);
+  if (!engine.lan.pollTimer || !engine.lan.scanning) return;
+  clearInterval(engine.lan.pollTimer);
   // The channel's run goes on: its token is the one in force.
-  const running = engine._lanWish.begin(engine.userId ? engine._liveSession() : null, () => engine._discoverable);
+  const running = engine.lan.wish.begin(engine.userId ? engine._liveSession() : null, () => engine._discoverable);
   const timer = setInterval(
     () => {
       if (!running.live()) {
         clearInterval(timer);
-        if (engine._lanPollInterval === timer) engine._lanPollInterval = null;
+        if (engine.lan.pollTimer === timer) engine.lan.pollTimer = null;
         return;
       }
-      if (!engine.isLanScanning || engine._heavyPaused) return;
+      if (!engine.lan.scanning || engine._heavyPaused) return;
       engine._pollLanPeers().catch((error) => console.warn(LOG, 'local-network poll:', errorText(error)));
     },
     engine.isIntenseScan() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
   );
-  engine._lanPollInterval = timer;
+  engine.lan.pollTimer = timer;
 }
 
 /**
@@ -398,17 +428,17 @@ export function retimeLanPoll(engine: ProximityService): void {
  */
 export async function pollLanPeers(engine: ProximityService): Promise<void> {
   const database = db;
-  if (!database || !engine.lanSubnet || isFirestoreUnhealthy()) return;
+  if (!database || !engine.lan.subnet || isFirestoreUnhealthy()) return;
   const session = engine.userId ? engine._liveSession() : null;
   if (engine.userId && !session) return;
   const stale = () => session !== null && !session.isCurrent();
-  const subnet = engine.lanSubnet;
+  const subnet = engine.lan.subnet;
   const own: LanIdentity = {
-    ssid: engine.wifiSsid,
+    ssid: engine.lan.ssid,
     subnet,
-    bssid: engine.wifiBssid,
-    lanKey: engine.lanKey ?? buildLanKey(engine.wifiSsid, subnet, engine.wifiBssid),
-    ssidMissing: !normalizeWifiSsid(engine.wifiSsid),
+    bssid: engine.lan.bssid,
+    lanKey: engine.lan.key ?? buildLanKey(engine.lan.ssid, subnet, engine.lan.bssid),
+    ssidMissing: !normalizeWifiSsid(engine.lan.ssid),
   };
   if (!isLanMatchableIdentity(own)) return;
   // Only a peer on the same access point makes a match, and its presence then holds the same
@@ -456,7 +486,7 @@ export async function pollLanPeers(engine: ProximityService): Promise<void> {
       const code = stated && stated === deriveProximityCode(peerId).toUpperCase() ? stated : null;
       const verified = isBssidLanMatch(own, peer);
       const sighting = {
-        wifiSsid: peer.ssid ?? engine.wifiSsid ?? null,
+        wifiSsid: peer.ssid ?? engine.lan.ssid ?? null,
         wifiSubnet: peer.subnet ?? subnet,
         wifiBssidVerified: verified,
         lanMatchLevel: level,
@@ -481,30 +511,30 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
   const session = engine._liveSession();
   if (!db || !session || !engine.userId || !engine._discoverable || isFirestoreUnhealthy()) return;
   const uid = engine.userId;
-  const key = engine.lanKey ?? buildPersistLanKey(engine.wifiSsid, engine.lanSubnet, engine.wifiBssid);
-  if (!canPublishWifiFootprint({ lanKey: key, ssid: engine.wifiSsid, bssid: engine.wifiBssid })) return;
+  const key = engine.lan.key ?? buildPersistLanKey(engine.lan.ssid, engine.lan.subnet, engine.lan.bssid);
+  if (!canPublishWifiFootprint({ lanKey: key, ssid: engine.lan.ssid, bssid: engine.lan.bssid })) return;
   // The footprint on this access point is written again at the grain its readers need; an
   // invisible user leaves none. It carries the code: its index entry goes first.
-  const footprint = { lanKey: key, ssid: engine.wifiSsid, subnet: engine.lanSubnet, bssid: engine.wifiBssid, proximityCode: engine.proximityCode };
+  const footprint = { lanKey: key, ssid: engine.lan.ssid, subnet: engine.lan.subnet, bssid: engine.lan.bssid, proximityCode: engine.proximityCode };
   const path = `wifiFootprints/${footprintDocId(uid, String(key))}`;
-  if (!engine._invisible() && claimPeriodicWrite(engine, path, footprint, FOOTPRINT_REFRESH_MS)) {
+  if (!engine._invisible() && claimPeriodicWrite(engine.heartbeat, path, footprint, FOOTPRINT_REFRESH_MS)) {
     await ensureIndexEntry(engine);
     if (!session.isCurrent()) {
-      forgetWritten(engine, path);
+      forgetWritten(engine.heartbeat, path);
       return;
     }
-    if (!(await publishWifiFootprint(uid, footprint))) forgetWritten(engine, path);
+    if (!(await publishWifiFootprint(uid, footprint))) forgetWritten(engine.heartbeat, path);
     if (!session.isCurrent()) return;
   }
   const gap = engine.isIntenseScan() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
-  if (!forcePoll && Date.now() - engine._wifiFootprintPollAt < gap) return;
+  if (!forcePoll && Date.now() - engine.lan.footprintPollAt < gap) return;
   const startedAt = Date.now();
-  engine._wifiFootprintPollAt = startedAt;
+  engine.lan.footprintPollAt = startedAt;
   // On the access point polled last, only footprints written since that poll began (less a
   // writer's clock skew) are read: the older ones were handed to the history then, and those a
   // poll could not take (past its 8) wait in `pending`. A week of visitors is read once per visit;
   // a poll on demand (the history screens) reads the whole week again.
-  const previous = engine._footprintCursor;
+  const previous = engine.lan.footprintCursor;
   const cursor = !forcePoll && previous && previous.uid === uid && previous.lanKey === key ? previous : null;
   const since = Math.max(startedAt - WIFI_FOOTPRINT_TTL_MS, cursor ? cursor.polledAt - PEER_CLOCK_SKEW_MS : 0);
   const read = await pollWifiFootprintPeers(key, uid, since);
@@ -515,7 +545,7 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
   const known = new Set(engine.nearbyUsers.map((record) => record.userId));
   // Blocked people stay out of the history as they stay out of the list.
   const remaining = peers.filter((peer) => !known.has(peer.uid) && !engine._isBlockedPeer(peer.uid));
-  engine._footprintCursor = { uid, lanKey: String(key), polledAt: startedAt, pending: remaining.slice(FOOTPRINT_POLL_MAX_PEERS) };
+  engine.lan.footprintCursor = { uid, lanKey: String(key), polledAt: startedAt, pending: remaining.slice(FOOTPRINT_POLL_MAX_PEERS) };
   if (remaining.length === 0) return;
   const count = await applyWifiFootprintCroises(uid, remaining, {
     getUserProfile,
@@ -539,7 +569,7 @@ export async function syncWifiFootprintCroises(engine: ProximityService, userId:
     if (!session) return { success: false, error: 'no_user' };
     await engine._refreshLanInfo({ force: true });
     if (!session.isCurrent()) return { success: false, error: 'no_user' };
-    if (!engine.lanSubnet) return { success: false, error: 'no_lan' };
+    if (!engine.lan.subnet) return { success: false, error: 'no_lan' };
     await engine._syncWifiFootprints({ forcePoll: true });
     return { success: true };
   } catch (error) {

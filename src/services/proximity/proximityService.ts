@@ -3,14 +3,13 @@
 // under ./proximity and are offered from here as well, beside the engine.
 import { getCurrentAppState, type AppStateValue } from '../../platform/appState';
 import { getBleAdvertiser, type BleAdvertiser } from '../../platform/bleAdvertiser';
-import type { BleScanMode, BleScanner, ScannedDevice } from '../../platform/bleScanner';
+import type { BleScanMode, ScannedDevice } from '../../platform/bleScanner';
 import { configureWifiNameReporting } from '../../platform/network';
 import { errorText } from '../../utils/errors';
 import { isSessionOf, type UserSession } from '../auth/sessionScope';
 import { ChannelWish } from './engineBinding';
-import { getAndroidApiLevel, isLowEndAndroid } from './deviceTier';
-import { ADAPTER_ON_WAIT_DEFAULT_MS, CODE_MISS_TTL_MS, NEARBY_PRUNE_WINDOW_MS, tierTuning } from './engineTuning';
-import { normalizeWifiSsid } from './lanIdentity';
+import { getAndroidApiLevel } from './deviceTier';
+import { ADAPTER_ON_WAIT_DEFAULT_MS, NEARBY_PRUNE_WINDOW_MS, tierTuning } from './engineTuning';
 import { liveNearbyView, type DiscoveryExtras, type DiscoverySighting, type NearbyUser } from './nearbyList';
 import { checkProximityPermissions, confirmLocationDisclosure, requestProximityPermissions } from './proximityPermissions';
 import type { ScannedBleRecord } from './proximityCode';
@@ -22,9 +21,6 @@ import {
   type ScanIntensity,
   type ProximityEvent,
   type ProximityListener,
-  type Timer,
-  type CodeResolution,
-  type ProfileCacheEntry,
   type LanInfo,
   type TransportSnapshot,
   type RadioStatus,
@@ -39,7 +35,6 @@ import * as engineSession from './engineSession';
 import * as indexHeartbeat from './indexHeartbeat';
 import * as lanChannel from './lanChannel';
 import * as scanControl from './scanControl';
-import type { WifiFootprintPeer } from './wifiFootprints';
 
 export {
   COMPANY_ID_SCANNED_BYTES,
@@ -142,97 +137,33 @@ export {
 // heartbeat (indexHeartbeat), detection and BLE scan control (scanControl) over the device scan
 // (bleScan), echoes (bleEchoes), the local-network channel with its footprints (lanChannel),
 // radio status and health (discoveryHealth) and the discovery pipeline over the nearby list
-// (discoveryPipeline). This class holds the engine's state and offers every member, each handing
-// over to its channel; what a channel still wants after an await is the token of its wish
-// (engineBinding).
+// (discoveryPipeline). Each of those modules also defines its channel's state object; this class
+// creates and holds one of each, offers every member, each handing over to its channel, and keeps
+// the listeners; what a channel still wants after an await is the token of its wish (engineBinding).
 
 export class ProximityService {
-  userId: string | null = null;
-  proximityCode: string | null = null;
-  userProfile: AdvertisedProfile | null = null;
-  isScanning = false;
-  isBroadcasting = false;
-  isLanScanning = false;
-  nearbyUsers: NearbyUser[] = [];
+  // Each channel's state, created and owned by the engine. A channel's module writes only its own
+  // state; another channel's changes go through the methods its state offers. The members below
+  // with the old field names delegate to these, for callers and tests.
+  /** The binding to the signed-in user: user, session, code, profile, visibility, blocked ids. */
+  readonly binding = new engineSession.SessionBinding();
+  /** The BLE advertisement of the user's code and broadcasting as a whole. */
+  readonly advertiser = new advertising.AdvertisingState();
+  /** The index heartbeat: its timer, when it last landed and what its family last wrote. */
+  readonly heartbeat = new indexHeartbeat.HeartbeatState();
+  /** Detection as a whole: intensity, duty cycle, restarts, the heavy-work pause, the app's state. */
+  readonly detection = new scanControl.DetectionState();
+  /** The BLE device scan: the scanner, whether it runs, its burst and its throttles. */
+  readonly scan = new bleScan.BleScanState();
+  /** The echo channel: its poll timer, the echoes written and those read. */
+  readonly echoes = new bleEchoes.EchoState();
+  /** The local-network channel: identity, presence poll and footprints. */
+  readonly lan = new lanChannel.LanChannelState();
+  /** The health watch: its timer, its last report and the radios' snapshot. */
+  readonly health = new discoveryHealth.HealthWatchState();
+  /** The discovery pipeline: the nearby list and the caches of codes and profiles. */
+  readonly pipeline = new discoveryPipeline.DiscoveryPipelineState();
   listeners: ProximityListener[] = [];
-  bleManager: BleScanner | null = null;
-  lanIp: string | null = null;
-  lanSubnet: string | null = null;
-  wifiSsid: string | null = null;
-  wifiBssid: string | null = null;
-  lanKey: string | null = null;
-  _cleanupInterval: Timer | null = null;
-  _heartbeatInterval: Timer | null = null;
-  _lanPollInterval: Timer | null = null;
-  _bleEchoPollInterval: Timer | null = null;
-  _bleEchoPublishAt = new Map<string, number>();
-  _wifiFootprintPollAt = 0;
-  /** The access point the footprints were polled on last, when, and the peers left for the next poll. */
-  _footprintCursor: { uid: string; lanKey: string; polledAt: number; pending: WifiFootprintPeer[] } | null = null;
-  /**
-   * What the heartbeat family last wrote, by document path: the shape of the fields written and
-   * when. A heartbeat writes a document only when its shape changed or its refresh is due.
-   */
-  _written = new Map<string, { shape: string; at: number }>();
-  /** Start of the last echo poll that answered: the next reads only echoes changed since. */
-  _bleEchoPolledAt = 0;
-  /** The echoes read about the user, by seer: each poll takes those still fresh as sightings. */
-  _bleEchoesHeard = new Map<string, { at: number; proximityCode: string | null }>();
-  _profileCache = new Map<string, ProfileCacheEntry>();
-  _codeUidCache = new Map<string, CodeResolution>();
-  _codeResolveInFlight = new Map<string, Promise<{ uid: string | null; displayName: string | null } | null>>();
-  _pendingKovela = new Set<string>();
-  _nativeReady = false;
-  _lanReady = false;
-  _bleScanActive = false;
-  _bleAdvertising = false;
-  _advertiseError: string | null = null;
-  _activeEngines: string[] = [];
-  _healthInterval: Timer | null = null;
-  _bleScanRestartInterval: Timer | null = null;
-  _bleAdvertiseRefreshInterval: Timer | null = null;
-  _iosDualRoleTimer: Timer | null = null;
-  _iosAdvOnlyBreath = false;
-  _lastHealth: DiscoveryHealth | null = null;
-  /** The words of the last health report written to the log (a repeat is not written again). */
-  _lastHealthReport: string | null = null;
-  /** The reason of the last BLE scan restart written to the log (a repeat is not written again). */
-  _lastScanRestartReason: string | null = null;
-  _blockedIds = new Set<string>();
-  _blocksUnsub: (() => void) | null = null;
-  _ssidRecoverAt = 0;
-  _lanInfoAt = 0;
-  _lastHeartbeatAt = 0;
-  _lastBlePacketAt = 0;
-  _bleScanStartedAt = 0;
-  _radioStatusCache: { at: number; status: RadioStatus } | null = null;
-  _permissionsGranted = false;
-  _lastIndexAt = 0;
-  _lowEnd: boolean = isLowEndAndroid();
-  _veryLowEnd?: boolean;
-  _bleDevGate = new Map<string, number>();
-  _codeHandleGate = new Map<string, number>();
-  _heavyPaused = false;
-  _discoverable = true;
-  _scanIntensity: ScanIntensity = 'economy';
-  _economyDutyTimer: Timer | null = null;
-  _economyPhase: 'on' | 'off' = 'off';
-  _resumeAfterPauseTimer: Timer | null = null;
-  _scanModeDowngradeTimer: Timer | null = null;
-  _bleBurstDone = false;
-  _appState: AppStateValue;
-  _appStateSub: (() => void) | null = null;
-  /** The session of the user the engine works for; null when it holds no signed-in user. */
-  _session: UserSession | null = null;
-  _sessionSub: (() => void) | null = null;
-  /** The user the blocked-ids subscription follows. */
-  _blocksUserId: string | null = null;
-  /** What is still wanted of each channel: a stop replaces the token its work holds. */
-  _broadcastWish = new ChannelWish();
-  _scanWish = new ChannelWish();
-  _lanWish = new ChannelWish();
-  /** Codes the index did not know, with the time of the read. */
-  _codeMissAt = new Map<string, number>();
 
   constructor() {
     let state: AppStateValue = 'active';
@@ -241,10 +172,72 @@ export class ProximityService {
     } catch {
       // Without a readable state the engine assumes the foreground.
     }
-    this._appState = state;
+    this.detection.appState = state;
   }
 
   // ----- Sessions --------------------------------------------------------------------------------
+
+  get userId() {
+    return this.binding.userId;
+  }
+  set userId(value) {
+    this.binding.userId = value;
+  }
+  get proximityCode() {
+    return this.binding.proximityCode;
+  }
+  set proximityCode(value) {
+    this.binding.proximityCode = value;
+  }
+  get userProfile() {
+    return this.binding.userProfile;
+  }
+  set userProfile(value) {
+    this.binding.userProfile = value;
+  }
+  get _session() {
+    return this.binding.session;
+  }
+  set _session(value) {
+    this.binding.session = value;
+  }
+  get _sessionSub() {
+    return this.binding.sessionSub;
+  }
+  set _sessionSub(value) {
+    this.binding.sessionSub = value;
+  }
+  get _discoverable() {
+    return this.binding.discoverable;
+  }
+  set _discoverable(value) {
+    this.binding.discoverable = value;
+  }
+  get _blockedIds() {
+    return this.binding.blockedIds;
+  }
+  set _blockedIds(value) {
+    this.binding.blockedIds = value;
+  }
+  get _blocksUnsub() {
+    return this.binding.blocksUnsub;
+  }
+  set _blocksUnsub(value) {
+    this.binding.blocksUnsub = value;
+  }
+  get _blocksUserId() {
+    return this.binding.blocksUserId;
+  }
+  set _blocksUserId(value) {
+    this.binding.blocksUserId = value;
+  }
+  get _permissionsGranted() {
+    return this.binding.permissionsGranted;
+  }
+  set _permissionsGranted(value) {
+    this.binding.permissionsGranted = value;
+  }
+
 
   /** The session the engine's user is signed in under, while it is the current one. */
   _liveSession(): UserSession | null {
@@ -296,14 +289,11 @@ export class ProximityService {
   }
 
   _stopEconomyDutyCycle(): void {
-    if (this._economyDutyTimer) clearTimeout(this._economyDutyTimer);
-    this._economyDutyTimer = null;
+    this.detection.stopEconomyDutyCycle();
   }
 
   _stopIosDualRoleDuty(): void {
-    if (this._iosDualRoleTimer) clearTimeout(this._iosDualRoleTimer);
-    this._iosDualRoleTimer = null;
-    this._iosAdvOnlyBreath = false;
+    this.detection.stopDualRoleDuty();
   }
 
   /** The phone alternates nothing on Android: only the stop remains. */
@@ -380,6 +370,30 @@ export class ProximityService {
 
   // ----- Index, user fields, heartbeat -----------------------------------------------------------
 
+  get _heartbeatInterval() {
+    return this.heartbeat.timer;
+  }
+  set _heartbeatInterval(value) {
+    this.heartbeat.timer = value;
+  }
+  get _lastIndexAt() {
+    return this.heartbeat.lastIndexAt;
+  }
+  set _lastIndexAt(value) {
+    this.heartbeat.lastIndexAt = value;
+  }
+  get _lastHeartbeatAt() {
+    return this.heartbeat.lastHeartbeatAt;
+  }
+  set _lastHeartbeatAt(value) {
+    this.heartbeat.lastHeartbeatAt = value;
+  }
+  /** What the heartbeat family last wrote, by document path. */
+  get _written(): Map<string, { shape: string; at: number }> {
+    return this.heartbeat.written;
+  }
+
+
   _registerProximityIndex(): Promise<void> {
     return indexHeartbeat.registerProximityIndex(this);
   }
@@ -397,11 +411,39 @@ export class ProximityService {
   }
 
   _clearHeartbeatTimer(): void {
-    if (this._heartbeatInterval) clearInterval(this._heartbeatInterval);
-    this._heartbeatInterval = null;
+    this.heartbeat.clearTimer();
   }
 
   // ----- Advertising -----------------------------------------------------------------------------
+
+  get isBroadcasting() {
+    return this.advertiser.broadcasting;
+  }
+  set isBroadcasting(value) {
+    this.advertiser.broadcasting = value;
+  }
+  get _bleAdvertising() {
+    return this.advertiser.active;
+  }
+  set _bleAdvertising(value) {
+    this.advertiser.active = value;
+  }
+  get _advertiseError() {
+    return this.advertiser.error;
+  }
+  set _advertiseError(value) {
+    this.advertiser.error = value;
+  }
+  get _bleAdvertiseRefreshInterval() {
+    return this.advertiser.refreshTimer;
+  }
+  set _bleAdvertiseRefreshInterval(value) {
+    this.advertiser.refreshTimer = value;
+  }
+  get _broadcastWish(): ChannelWish {
+    return this.advertiser.wish;
+  }
+
 
   _startBleAdvertise(options: { force?: boolean } = {}): Promise<boolean> {
     return advertising.startBleAdvertise(this, options);
@@ -449,6 +491,150 @@ export class ProximityService {
 
   // ----- Scanning: detection as a whole, the BLE scan, intensity and the economy duty cycle ------
 
+  get isScanning() {
+    return this.detection.scanning;
+  }
+  set isScanning(value) {
+    this.detection.scanning = value;
+  }
+  get _scanIntensity() {
+    return this.detection.intensity;
+  }
+  set _scanIntensity(value) {
+    this.detection.intensity = value;
+  }
+  get _economyDutyTimer() {
+    return this.detection.economyTimer;
+  }
+  set _economyDutyTimer(value) {
+    this.detection.economyTimer = value;
+  }
+  get _economyPhase() {
+    return this.detection.economyPhase;
+  }
+  set _economyPhase(value) {
+    this.detection.economyPhase = value;
+  }
+  get _resumeAfterPauseTimer() {
+    return this.detection.resumeTimer;
+  }
+  set _resumeAfterPauseTimer(value) {
+    this.detection.resumeTimer = value;
+  }
+  get _heavyPaused() {
+    return this.detection.heavyPaused;
+  }
+  set _heavyPaused(value) {
+    this.detection.heavyPaused = value;
+  }
+  get _bleScanRestartInterval() {
+    return this.detection.restartTimer;
+  }
+  set _bleScanRestartInterval(value) {
+    this.detection.restartTimer = value;
+  }
+  get _activeEngines() {
+    return this.detection.activeEngines;
+  }
+  set _activeEngines(value) {
+    this.detection.activeEngines = value;
+  }
+  get _appState() {
+    return this.detection.appState;
+  }
+  set _appState(value) {
+    this.detection.appState = value;
+  }
+  get _appStateSub() {
+    return this.detection.appStateSub;
+  }
+  set _appStateSub(value) {
+    this.detection.appStateSub = value;
+  }
+  get _iosDualRoleTimer() {
+    return this.detection.dualRoleTimer;
+  }
+  set _iosDualRoleTimer(value) {
+    this.detection.dualRoleTimer = value;
+  }
+  get _iosAdvOnlyBreath() {
+    return this.detection.advOnlyBreath;
+  }
+  set _iosAdvOnlyBreath(value) {
+    this.detection.advOnlyBreath = value;
+  }
+  get _scanWish(): ChannelWish {
+    return this.detection.wish;
+  }
+
+  get bleManager() {
+    return this.scan.manager;
+  }
+  set bleManager(value) {
+    this.scan.manager = value;
+  }
+  get _bleScanActive() {
+    return this.scan.active;
+  }
+  set _bleScanActive(value) {
+    this.scan.active = value;
+  }
+  get _nativeReady() {
+    return this.scan.nativeReady;
+  }
+  set _nativeReady(value) {
+    this.scan.nativeReady = value;
+  }
+  get _lastBlePacketAt() {
+    return this.scan.lastPacketAt;
+  }
+  set _lastBlePacketAt(value) {
+    this.scan.lastPacketAt = value;
+  }
+  get _bleScanStartedAt() {
+    return this.scan.startedAt;
+  }
+  set _bleScanStartedAt(value) {
+    this.scan.startedAt = value;
+  }
+  get _lowEnd() {
+    return this.scan.lowEnd;
+  }
+  set _lowEnd(value) {
+    this.scan.lowEnd = value;
+  }
+  get _veryLowEnd() {
+    return this.scan.veryLowEnd;
+  }
+  set _veryLowEnd(value) {
+    this.scan.veryLowEnd = value;
+  }
+  get _bleBurstDone() {
+    return this.scan.burstDone;
+  }
+  set _bleBurstDone(value) {
+    this.scan.burstDone = value;
+  }
+  get _scanModeDowngradeTimer() {
+    return this.scan.burstTimer;
+  }
+  set _scanModeDowngradeTimer(value) {
+    this.scan.burstTimer = value;
+  }
+  get _lastScanRestartReason() {
+    return this.scan.lastRestartReason;
+  }
+  set _lastScanRestartReason(value) {
+    this.scan.lastRestartReason = value;
+  }
+  get _bleDevGate() {
+    return this.scan.deviceGate;
+  }
+  get _pendingKovela() {
+    return this.scan.pendingKovela;
+  }
+
+
   setScanIntensity(value: unknown): ScanIntensity {
     return scanControl.setScanIntensity(this, value);
   }
@@ -470,13 +656,11 @@ export class ProximityService {
   }
 
   _clearBurstTimer(): void {
-    if (this._scanModeDowngradeTimer) clearTimeout(this._scanModeDowngradeTimer);
-    this._scanModeDowngradeTimer = null;
+    this.scan.clearBurstTimer();
   }
 
   _clearResumeAfterPause(): void {
-    if (this._resumeAfterPauseTimer) clearTimeout(this._resumeAfterPauseTimer);
-    this._resumeAfterPauseTimer = null;
+    this.detection.clearResumeAfterPause();
   }
 
   _waitForBluetoothOn(timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
@@ -522,15 +706,13 @@ export class ProximityService {
   }
 
   /** Ends the rest of an economy scan and restarts the duty cycle from its on-phase. */
-  async resumeRestingEconomyScan(): Promise<void> {
-    this._economyPhase = 'on';
-    this._bleScanActive = Boolean(await this._startBleScan());
-    this._scheduleEconomyDuty();
+  resumeRestingEconomyScan(): Promise<void> {
+    return scanControl.resumeRestingEconomyScan(this);
   }
 
   /** Lifts a heavy-work pause at once (its timed resume is left to run). */
   endHeavyPause(): void {
-    this._heavyPaused = false;
+    this.detection.endHeavyPause();
   }
 
   _pauseBleScanOnly(reason: string = 'economy_rest'): void {
@@ -547,6 +729,32 @@ export class ProximityService {
 
   // ----- BLE echoes ------------------------------------------------------------------------------
 
+  get _bleEchoPollInterval() {
+    return this.echoes.pollTimer;
+  }
+  set _bleEchoPollInterval(value) {
+    this.echoes.pollTimer = value;
+  }
+  get _bleEchoPublishAt() {
+    return this.echoes.publishedAt;
+  }
+  set _bleEchoPublishAt(value) {
+    this.echoes.publishedAt = value;
+  }
+  get _bleEchoPolledAt() {
+    return this.echoes.polledAt;
+  }
+  set _bleEchoPolledAt(value) {
+    this.echoes.polledAt = value;
+  }
+  get _bleEchoesHeard() {
+    return this.echoes.heard;
+  }
+  set _bleEchoesHeard(value) {
+    this.echoes.heard = value;
+  }
+
+
   _publishBleEcho(seenUserId: unknown): Promise<void> {
     return bleEchoes.publishBleEcho(this, seenUserId);
   }
@@ -556,11 +764,7 @@ export class ProximityService {
   }
 
   _stopBleEchoPolling(): void {
-    if (this._bleEchoPollInterval) clearInterval(this._bleEchoPollInterval);
-    this._bleEchoPollInterval = null;
-    // A poll that starts again reads every echo still fresh.
-    this._bleEchoPolledAt = 0;
-    this._bleEchoesHeard.clear();
+    this.echoes.stopPolling();
   }
 
   _pollBleEchoes(): Promise<void> {
@@ -577,6 +781,83 @@ export class ProximityService {
 
   // ----- Local network: identity, presence, poll and Wi-Fi footprints ----------------------------
 
+  get isLanScanning() {
+    return this.lan.scanning;
+  }
+  set isLanScanning(value) {
+    this.lan.scanning = value;
+  }
+  get lanIp() {
+    return this.lan.ip;
+  }
+  set lanIp(value) {
+    this.lan.ip = value;
+  }
+  get lanSubnet() {
+    return this.lan.subnet;
+  }
+  set lanSubnet(value) {
+    this.lan.subnet = value;
+  }
+  get wifiSsid() {
+    return this.lan.ssid;
+  }
+  set wifiSsid(value) {
+    this.lan.ssid = value;
+  }
+  get wifiBssid() {
+    return this.lan.bssid;
+  }
+  set wifiBssid(value) {
+    this.lan.bssid = value;
+  }
+  get lanKey() {
+    return this.lan.key;
+  }
+  set lanKey(value) {
+    this.lan.key = value;
+  }
+  get _lanPollInterval() {
+    return this.lan.pollTimer;
+  }
+  set _lanPollInterval(value) {
+    this.lan.pollTimer = value;
+  }
+  get _wifiFootprintPollAt() {
+    return this.lan.footprintPollAt;
+  }
+  set _wifiFootprintPollAt(value) {
+    this.lan.footprintPollAt = value;
+  }
+  get _footprintCursor() {
+    return this.lan.footprintCursor;
+  }
+  set _footprintCursor(value) {
+    this.lan.footprintCursor = value;
+  }
+  get _lanReady() {
+    return this.lan.ready;
+  }
+  set _lanReady(value) {
+    this.lan.ready = value;
+  }
+  get _ssidRecoverAt() {
+    return this.lan.ssidRecoverAt;
+  }
+  set _ssidRecoverAt(value) {
+    this.lan.ssidRecoverAt = value;
+  }
+  get _lanInfoAt() {
+    return this.lan.infoAt;
+  }
+  set _lanInfoAt(value) {
+    this.lan.infoAt = value;
+  }
+  get _lanWish(): ChannelWish {
+    return this.lan.wish;
+  }
+
+
   _detectTransport(): Promise<TransportSnapshot> {
     return lanChannel.detectTransport(this);
   }
@@ -586,7 +867,7 @@ export class ProximityService {
   }
 
   _holdsWifiIdentity(): boolean {
-    return Boolean(normalizeWifiSsid(this.wifiSsid) || this.wifiBssid);
+    return this.lan.holdsWifiIdentity();
   }
 
   _refreshLanInfo(options: { force?: boolean } = {}): Promise<LanInfo | null> {
@@ -627,6 +908,32 @@ export class ProximityService {
 
   // ----- Radio status and discovery health -------------------------------------------------------
 
+  get _healthInterval() {
+    return this.health.timer;
+  }
+  set _healthInterval(value) {
+    this.health.timer = value;
+  }
+  get _lastHealth() {
+    return this.health.last;
+  }
+  set _lastHealth(value) {
+    this.health.last = value;
+  }
+  get _lastHealthReport() {
+    return this.health.lastReport;
+  }
+  set _lastHealthReport(value) {
+    this.health.lastReport = value;
+  }
+  get _radioStatusCache() {
+    return this.health.radioCache;
+  }
+  set _radioStatusCache(value) {
+    this.health.radioCache = value;
+  }
+
+
   _probeBluetooth(): Promise<boolean> {
     return discoveryHealth.probeBluetooth(this);
   }
@@ -652,8 +959,7 @@ export class ProximityService {
   }
 
   _stopHealthWatch(): void {
-    if (this._healthInterval) clearInterval(this._healthInterval);
-    this._healthInterval = null;
+    this.health.stopTimer();
     this._stopBleMaintenanceTimers();
   }
 
@@ -662,13 +968,11 @@ export class ProximityService {
   }
 
   _stopBleScanRestartTimer(): void {
-    if (this._bleScanRestartInterval) clearInterval(this._bleScanRestartInterval);
-    this._bleScanRestartInterval = null;
+    this.detection.stopRestartTimer();
   }
 
   _stopBleAdvertiseRefreshTimer(): void {
-    if (this._bleAdvertiseRefreshInterval) clearInterval(this._bleAdvertiseRefreshInterval);
-    this._bleAdvertiseRefreshInterval = null;
+    this.advertiser.stopRefreshTimer();
   }
 
   _stopBleMaintenanceTimers(): void {
@@ -680,6 +984,35 @@ export class ProximityService {
   }
 
   // ----- Discovery pipeline and the nearby list --------------------------------------------------
+
+  get nearbyUsers() {
+    return this.pipeline.nearbyUsers;
+  }
+  set nearbyUsers(value) {
+    this.pipeline.nearbyUsers = value;
+  }
+  get _profileCache() {
+    return this.pipeline.profileCache;
+  }
+  get _codeUidCache() {
+    return this.pipeline.codeUidCache;
+  }
+  get _codeResolveInFlight() {
+    return this.pipeline.codeResolveInFlight;
+  }
+  get _codeHandleGate() {
+    return this.pipeline.codeHandleGate;
+  }
+  get _codeMissAt() {
+    return this.pipeline.codeMissAt;
+  }
+  get _cleanupInterval() {
+    return this.pipeline.cleanupTimer;
+  }
+  set _cleanupInterval(value) {
+    this.pipeline.cleanupTimer = value;
+  }
+
 
   _codeGateMs(): number {
     return tierTuning().codeGateMs;
@@ -713,10 +1046,7 @@ export class ProximityService {
 
   /** Drops the gate entries past their window and the misses past theirs. */
   _pruneCodeTables(now: number = Date.now()): void {
-    if (this._codeHandleGate.size === 0 && this._codeMissAt.size === 0) return;
-    const gate = this._codeGateMs();
-    for (const [code, at] of this._codeHandleGate) if (now - at >= gate || now < at) this._codeHandleGate.delete(code);
-    for (const [code, at] of this._codeMissAt) if (now - at >= CODE_MISS_TTL_MS || now < at) this._codeMissAt.delete(code);
+    this.pipeline.pruneCodeTables(now, () => this._codeGateMs());
   }
 
   _fetchProfile(userId: unknown, options: { force?: boolean } = {}): Promise<Record<string, unknown> | null> {
@@ -725,9 +1055,7 @@ export class ProximityService {
 
   /** Removes a person from the list; true when there was a record. */
   _removeNearby(userId: string): boolean {
-    const before = this.nearbyUsers.length;
-    this.nearbyUsers = this.nearbyUsers.filter((record) => record.userId !== userId);
-    return this.nearbyUsers.length !== before;
+    return this.pipeline.dropNearbyWhere((record) => record.userId === userId);
   }
 
   _handleDiscoveredUid(userId: unknown, sighting: DiscoverySighting = {}): Promise<void> {
@@ -756,7 +1084,7 @@ export class ProximityService {
   }
 
   clearNearbyUsers(): void {
-    this.nearbyUsers = [];
+    this.pipeline.clearNearby();
     this._notify('usersUpdated', []);
   }
 
@@ -806,18 +1134,10 @@ export class ProximityService {
     this.stopBroadcasting().catch(() => {});
     this._stopHealthWatch();
     this.listeners = [];
-    this.nearbyUsers = [];
-    if (this._cleanupInterval) clearInterval(this._cleanupInterval);
-    this._cleanupInterval = null;
+    this.pipeline.clearNearby();
+    this.pipeline.stopCleanup();
     this.stopLanScanning();
-    if (this.bleManager) {
-      try {
-        Promise.resolve(this.bleManager.destroy()).catch(() => {});
-      } catch {
-        // Already gone.
-      }
-      this.bleManager = null;
-    }
+    this.scan.releaseScanner();
   }
 }
 

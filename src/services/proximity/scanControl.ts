@@ -17,17 +17,80 @@ import {
   LAN_ENGINE,
   NOT_SIGNED_IN,
   STOPPED,
+  type Timer,
 } from './engineShared';
+import { ChannelWish } from './engineBinding';
 import type { ProximityService } from './proximityService';
+
+/**
+ * What detection owns: whether it runs, at which intensity, the economy duty cycle (its phase and
+ * timer), the preventive restart timer, the heavy-work pause and its timed resume, the channels
+ * that came up, the app's foreground state with its subscription, and the wish that a stop, going
+ * invisible, a pause or the end of the user replaces.
+ */
+export class DetectionState {
+  scanning = false;
+  intensity: ScanIntensity = 'economy';
+  economyTimer: Timer | null = null;
+  economyPhase: 'on' | 'off' = 'off';
+  resumeTimer: Timer | null = null;
+  heavyPaused = false;
+  restartTimer: Timer | null = null;
+  activeEngines: string[] = [];
+  appState: AppStateValue = 'active';
+  appStateSub: (() => void) | null = null;
+  dualRoleTimer: Timer | null = null;
+  advOnlyBreath = false;
+  readonly wish = new ChannelWish();
+
+  stopEconomyDutyCycle(): void {
+    if (this.economyTimer) clearTimeout(this.economyTimer);
+    this.economyTimer = null;
+  }
+
+  stopDualRoleDuty(): void {
+    if (this.dualRoleTimer) clearTimeout(this.dualRoleTimer);
+    this.dualRoleTimer = null;
+    this.advOnlyBreath = false;
+  }
+
+  clearResumeAfterPause(): void {
+    if (this.resumeTimer) clearTimeout(this.resumeTimer);
+    this.resumeTimer = null;
+  }
+
+  stopRestartTimer(): void {
+    if (this.restartTimer) clearInterval(this.restartTimer);
+    this.restartTimer = null;
+  }
+
+  /** Lifts a heavy-work pause at once (its timed resume is left to run). */
+  endHeavyPause(): void {
+    this.heavyPaused = false;
+  }
+
+  /** The user's work ended: no pause holds, and the intensity they asked for ends with them. */
+  forgetUser(): void {
+    this.heavyPaused = false;
+    this.intensity = 'economy';
+  }
+}
+
+/** Ends the rest of an economy scan and restarts the duty cycle from its on-phase. */
+export async function resumeRestingEconomyScan(engine: ProximityService): Promise<void> {
+  engine.detection.economyPhase = 'on';
+  engine.scan.noteActive(Boolean(await engine._startBleScan()));
+  engine._scheduleEconomyDuty();
+}
 
 /** Follows the app's foreground state, once per process. */
 export function ensureAppStateListener(engine: ProximityService): void {
-  if (engine._appStateSub) return;
+  if (engine.detection.appStateSub) return;
   try {
-    engine._appStateSub = addAppStateListener((next) => {
-      const previous = engine._appState;
+    engine.detection.appStateSub = addAppStateListener((next) => {
+      const previous = engine.detection.appState;
       const state: AppStateValue = next || 'active';
-      engine._appState = state;
+      engine.detection.appState = state;
       if (state === 'active' && previous !== 'active') {
         engine._onForegroundResume().catch((error) => console.warn(LOG, 'foreground resume:', errorText(error)));
       } else if (previous === 'active' && (state === 'background' || state === 'inactive')) {
@@ -35,13 +98,13 @@ export function ensureAppStateListener(engine: ProximityService): void {
       }
     });
   } catch (error) {
-    engine._appStateSub = null;
+    engine.detection.appStateSub = null;
     console.warn(LOG, 'app-state subscription failed:', errorText(error));
   }
 }
 
 export async function onForegroundResume(engine: ProximityService): Promise<void> {
-  if (engine._heavyPaused || !engine.userId || engine.userProfile?.isVisible === false) return;
+  if (engine.detection.heavyPaused || !engine.userId || engine.userProfile?.isVisible === false) return;
   if (!engine._liveSession()) return;
   if (engine.isBroadcasting || engine._bleAdvertising) {
     try {
@@ -50,11 +113,11 @@ export async function onForegroundResume(engine: ProximityService): Promise<void
       console.warn(LOG, 'foreground re-advertise:', errorText(error));
     }
   }
-  if (!engine.isScanning || !engine._liveSession()) return;
+  if (!engine.detection.scanning || !engine._liveSession()) return;
   try {
     engine._stopEconomyDutyCycle();
-    engine._economyPhase = 'on';
-    if (!engine._bleScanActive) engine._bleScanActive = await engine._startBleScan();
+    engine.detection.economyPhase = 'on';
+    if (!engine._bleScanActive) engine.scan.noteActive(await engine._startBleScan());
     if (!engine._liveSession()) return;
     engine._startBleMaintenanceTimers();
   } catch (error) {
@@ -72,8 +135,8 @@ export async function onEnterBackground(engine: ProximityService, _state: AppSta
     }
     await engine._heartbeatPresence();
   }
-  if (engine.isScanning && !engine._heavyPaused && engine._shouldDutyCycleEconomy() && engine._liveSession()) {
-    engine._economyPhase = 'on';
+  if (engine.detection.scanning && !engine.detection.heavyPaused && engine._shouldDutyCycleEconomy() && engine._liveSession()) {
+    engine.detection.economyPhase = 'on';
     engine._startBleMaintenanceTimers();
   }
 }
@@ -81,12 +144,12 @@ export async function onEnterBackground(engine: ProximityService, _state: AppSta
 /** Sets the requested intensity; a running detection is switched over at once. */
 export function setScanIntensity(engine: ProximityService, value: unknown): ScanIntensity {
   const next: ScanIntensity = value === 'intense' ? 'intense' : 'economy';
-  if (next === engine._scanIntensity) return engine._scanIntensity;
-  engine._scanIntensity = next;
-  if (engine.isScanning && !engine._heavyPaused) {
+  if (next === engine.detection.intensity) return engine.detection.intensity;
+  engine.detection.intensity = next;
+  if (engine.detection.scanning && !engine.detection.heavyPaused) {
     engine._applyScanIntensity().catch((error) => console.warn(LOG, 'apply scan intensity:', errorText(error)));
   }
-  return engine._scanIntensity;
+  return engine.detection.intensity;
 }
 
 /** Restarts the BLE scan (and the local-network poll period) for the intensity now in force. */
@@ -97,15 +160,15 @@ export async function applyScanIntensity(engine: ProximityService): Promise<void
   const intense = engine.isIntenseScan();
   engine._retimeLanPoll();
   if (intense) {
-    engine._bleBurstDone = false;
+    engine.scan.noteBurstDone(false);
   } else {
-    engine._economyPhase = 'on';
-    engine._bleBurstDone = true;
+    engine.detection.economyPhase = 'on';
+    engine.scan.noteBurstDone(true);
   }
   if (engine._bleScanActive) {
     await engine._restartBleScan(intense ? 'intensity_intense' : 'intensity_economy');
   } else {
-    engine._bleScanActive = await engine._startBleScan();
+    engine.scan.noteActive(await engine._startBleScan());
   }
   if (session && !session.isCurrent()) return;
   engine._startBleMaintenanceTimers();
@@ -116,18 +179,18 @@ export async function applyScanIntensity(engine: ProximityService): Promise<void
  * poll. Succeeds when at least one channel runs; never throws.
  */
 export async function startScanning(engine: ProximityService, { intensity }: { intensity?: ScanIntensity | string } = {}): Promise<EngineResult> {
-  engine._heavyPaused = false;
-  if (intensity === 'intense' || intensity === 'economy') engine._scanIntensity = intensity;
+  engine.detection.heavyPaused = false;
+  if (intensity === 'intense' || intensity === 'economy') engine.detection.intensity = intensity;
   if (!engine._discoverable) return { success: false, error: 'invisible', message: INVISIBLE_SCAN_MESSAGE };
   const session = engine.userId ? engine._liveSession() : null;
   if (engine.userId && !session) return { ...NOT_SIGNED_IN };
   // A stop of detection, going invisible or the end of the user while this start waits wins.
-  const want = engine._scanWish.begin(session, () => engine._discoverable);
+  const want = engine.detection.wish.begin(session, () => engine._discoverable);
   const stale = () => !want.live();
   const unwanted = (): EngineResult => (want.sessionEnded() ? { ...NOT_SIGNED_IN } : { ...STOPPED });
   if (!engine._permissionsGranted) {
     try {
-      engine._permissionsGranted = await engine.requestPermissions();
+      engine.binding.notePermissions(await engine.requestPermissions());
     } catch (error) {
       console.warn(LOG, 'scan permissions:', errorText(error));
     }
@@ -140,9 +203,9 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
     console.warn(LOG, 'local-network refresh:', errorText(error));
   }
   if (stale()) return unwanted();
-  engine.isScanning = true;
-  engine._bleBurstDone = !engine.isIntenseScan();
-  engine._economyPhase = 'on';
+  engine.detection.scanning = true;
+  engine.scan.noteBurstDone(!engine.isIntenseScan());
+  engine.detection.economyPhase = 'on';
   if (!(await isLocationServicesEnabled())) console.warn(LOG, 'location services off: the BLE scan will hear nobody');
   if (stale()) return unwanted();
   const engines: string[] = [];
@@ -150,7 +213,7 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
     if (engine._bleScanActive) {
       engines.push(BLE_SCAN_ENGINE);
     } else if (await engine._startBleScan()) {
-      engine._bleScanActive = true;
+      engine.scan.noteActive(true);
       engines.push(BLE_SCAN_ENGINE);
     }
   } catch (error) {
@@ -166,11 +229,11 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
   }
   if (stale()) return unwanted();
   // A stop while the start was under way wins.
-  if (!engine.isScanning) return { ...STOPPED };
-  engine._activeEngines = engines;
+  if (!engine.detection.scanning) return { ...STOPPED };
+  engine.detection.activeEngines = engines;
   if (engines.length === 0) {
-    engine.isScanning = false;
-    engine._bleScanActive = false;
+    engine.detection.scanning = false;
+    engine.scan.noteActive(false);
     return { success: false, error: 'no_detection_engine', message: NO_DETECTION_ENGINE_MESSAGE };
   }
   engine._startHealthWatch();
@@ -180,7 +243,7 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
   return {
     success: true,
     engines: [...engines],
-    intensity: engine._scanIntensity,
+    intensity: engine.detection.intensity,
     health: engine._lastHealth ?? null,
     wifiSsidMissing: lanWifiSsidMissing || (Boolean(engine.lanSubnet) && !normalizeWifiSsid(engine.wifiSsid)),
   };
@@ -188,12 +251,12 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
 
 /** Stops every detection channel and its timers; synchronous. */
 export function stopScanning(engine: ProximityService): void {
-  engine._scanWish.end();
-  engine.isScanning = false;
-  engine._bleScanActive = false;
-  engine._bleBurstDone = false;
-  engine._economyPhase = 'off';
-  engine._activeEngines = [];
+  engine.detection.wish.end();
+  engine.detection.scanning = false;
+  engine.scan.noteActive(false);
+  engine.scan.noteBurstDone(false);
+  engine.detection.economyPhase = 'off';
+  engine.detection.activeEngines = [];
   engine.stopLanScanning();
   engine._stopBleEchoPolling();
   engine._clearMyBleEchoes().catch((error) => console.warn(LOG, 'echo deactivation:', errorText(error)));
@@ -209,38 +272,38 @@ export function stopScanning(engine: ProximityService): void {
 /** The economy duty cycle: continuous in the foreground, scan and rest in turn otherwise. */
 export function scheduleEconomyDuty(engine: ProximityService): void {
   engine._stopEconomyDutyCycle();
-  if (!engine.isScanning || engine._heavyPaused || engine.isIntenseScan()) return;
-  const runs = () => engine.isScanning && !engine._heavyPaused && !engine.isIntenseScan();
+  if (!engine.detection.scanning || engine.detection.heavyPaused || engine.isIntenseScan()) return;
+  const runs = () => engine.detection.scanning && !engine.detection.heavyPaused && !engine.isIntenseScan();
   if (!engine._shouldDutyCycleEconomy()) {
-    engine._economyPhase = 'on';
+    engine.detection.economyPhase = 'on';
     if (!engine._bleScanActive) {
       engine._startBleScan()
         .then((active) => {
-          engine._bleScanActive = active;
+          engine.scan.noteActive(active);
         })
         .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
     }
     return;
   }
-  if (engine._economyPhase === 'on') {
-    engine._economyDutyTimer = setTimeout(() => {
-      engine._economyDutyTimer = null;
+  if (engine.detection.economyPhase === 'on') {
+    engine.detection.economyTimer = setTimeout(() => {
+      engine.detection.economyTimer = null;
       if (!runs()) return;
       if (engine._shouldDutyCycleEconomy()) {
         engine._pauseBleScanOnly('economy_rest');
-        engine._economyPhase = 'off';
+        engine.detection.economyPhase = 'off';
       }
       engine._scheduleEconomyDuty();
     }, engine._economyOnMs());
     return;
   }
-  engine._economyDutyTimer = setTimeout(() => {
-    engine._economyDutyTimer = null;
+  engine.detection.economyTimer = setTimeout(() => {
+    engine.detection.economyTimer = null;
     if (!runs()) return;
-    engine._economyPhase = 'on';
+    engine.detection.economyPhase = 'on';
     engine._startBleScan()
       .then((active) => {
-        engine._bleScanActive = active;
+        engine.scan.noteActive(active);
         if (runs()) engine._scheduleEconomyDuty();
       })
       .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
@@ -252,7 +315,7 @@ export function pauseBleScanOnly(engine: ProximityService, reason: string = 'eco
   console.log(LOG, 'BLE scan rests:', reason);
   engine._clearBurstTimer();
   engine._stopDeviceScan();
-  engine._bleScanActive = false;
+  engine.scan.noteActive(false);
   engine._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise on rest:', errorText(error)));
 }
 
@@ -262,30 +325,30 @@ export function pauseBleScanOnly(engine: ProximityService, reason: string = 'eco
  */
 export function pauseHeavyWork(engine: ProximityService, reason: string = ''): void {
   console.log(LOG, 'heavy work pause:', reason);
-  engine._heavyPaused = true;
+  engine.detection.heavyPaused = true;
   engine._stopEconomyDutyCycle();
   engine._stopBleScanRestartTimer();
   engine._clearBurstTimer();
   engine._stopDeviceScan();
-  engine._bleScanActive = false;
-  engine.isScanning = false;
+  engine.scan.noteActive(false);
+  engine.detection.scanning = false;
   // The pause ends what detection had under way; the restart below takes a token of its own.
-  engine._scanWish.end();
+  engine.detection.wish.end();
   engine._clearResumeAfterPause();
   const session = engine._liveSession();
-  engine._resumeAfterPauseTimer = setTimeout(() => {
-    engine._resumeAfterPauseTimer = null;
-    engine._heavyPaused = false;
+  engine.detection.resumeTimer = setTimeout(() => {
+    engine.detection.resumeTimer = null;
+    engine.detection.heavyPaused = false;
     if (!engine.userId || engine.userProfile?.isVisible === false) return;
     if (session && !session.isCurrent()) return;
     // A stop of detection, going invisible or the end of the user during the chain ends it.
-    const want = engine._scanWish.begin(session, () => engine._discoverable);
+    const want = engine.detection.wish.begin(session, () => engine._discoverable);
     engine._startBleAdvertise({ force: true })
       .catch((error) => console.warn(LOG, 'advertise after pause:', errorText(error)))
       .then(() => (want.live() ? sleep(READVERTISE_SCAN_RESTART_GAP_MS) : undefined))
       .then(() => {
         if (!want.live()) return undefined;
-        return engine.startScanning({ intensity: engine._scanIntensity });
+        return engine.startScanning({ intensity: engine.detection.intensity });
       })
       .catch((error) => console.warn(LOG, 'scan after pause:', errorText(error)));
   }, HEAVY_WORK_PAUSE_MS);
@@ -300,9 +363,9 @@ export function startBleMaintenanceTimers(engine: ProximityService): void {
   engine._stopEconomyDutyCycle();
   engine._stopIosDualRoleDuty();
   engine._startBleAdvertiseRefreshTimer();
-  if (!engine.isScanning) return;
+  if (!engine.detection.scanning) return;
   if (!engine.isIntenseScan()) {
-    engine._economyPhase = 'on';
+    engine.detection.economyPhase = 'on';
     if (engine._shouldDutyCycleEconomy()) {
       engine._scheduleEconomyDuty();
       return;
@@ -310,18 +373,18 @@ export function startBleMaintenanceTimers(engine: ProximityService): void {
     if (!engine._bleScanActive) {
       engine._startBleScan()
         .then((active) => {
-          engine._bleScanActive = active;
+          engine.scan.noteActive(active);
         })
         .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
     }
-    engine._bleScanRestartInterval = setInterval(() => {
-      if (engine._heavyPaused || !engine.isScanning || !engine._bleScanActive || engine._shouldDutyCycleEconomy()) return;
+    engine.detection.restartTimer = setInterval(() => {
+      if (engine.detection.heavyPaused || !engine.detection.scanning || !engine._bleScanActive || engine._shouldDutyCycleEconomy()) return;
       engine._restartBleScan('fg_economy_duty').catch((error) => console.warn(LOG, 'scan restart:', errorText(error)));
     }, engine._bleScanRestartMs());
     return;
   }
-  engine._bleScanRestartInterval = setInterval(() => {
-    if (engine._heavyPaused || !engine.isScanning || !engine._bleScanActive) return;
+  engine.detection.restartTimer = setInterval(() => {
+    if (engine.detection.heavyPaused || !engine.detection.scanning || !engine._bleScanActive) return;
     engine._restartBleScan('duty_cycle').catch((error) => console.warn(LOG, 'scan restart:', errorText(error)));
   }, engine._bleScanRestartMs());
 }
