@@ -84,8 +84,4 @@ jest.mock('expo-audio/build/AudioModule', () => {
 // seam the phones of simulated access points.
 jest.mock('@react-native-community/netinfo', () => jest.requireActual('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
-// Jest has no native keyboard-controller module either: every screen with a form view (reached
-// through the navigator as well) loads the library's shipped mock.
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
-
 export {};

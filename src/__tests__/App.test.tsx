@@ -33,7 +33,6 @@ import { proximityService } from '../services/proximity/proximityService';
 import { useAuthStore } from '../store/AuthStore';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 
 const initialStore = useAuthStore.getState();
 const PHOTO = 'https://files.example.com/users/u/photos/1.jpg';

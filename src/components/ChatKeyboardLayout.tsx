@@ -1,10 +1,12 @@
 // The chat screen's layout: the message area above a composer that stays on top of the on-screen
 // keyboard, and the scroll view its message list scrolls in, which follows the keyboard so the
-// last message stays in view. Overlays (the photo lightbox, the actions sheet) come last.
+// last message stays in view. Overlays (the photo lightbox, the actions sheet) come last. In a
+// browser the keyboard views are plain views (`platform/keyboard.web.tsx`).
 import React, { forwardRef, useCallback } from 'react';
-import { StyleSheet, View, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
-import { KeyboardChatScrollView, KeyboardStickyView } from 'react-native-keyboard-controller';
+import { StyleSheet, View, type ScrollView, type ScrollViewProps, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { KeyboardChatScrollView, KeyboardStickyView } from '../platform/keyboard';
 
 import { chatKeyboardOffset } from './chatKeyboardOffset';
 
@@ -39,7 +41,7 @@ export type ChatScrollViewProps = ScrollViewProps & { inverted?: boolean | null;
  * The message list's scroll view: keyboard-aware with the layout's offset, dismissing the keyboard
  * on drag and handling taps while it shows; the list's other properties pass on.
  */
-export const ChatScrollView = forwardRef<React.ComponentRef<typeof KeyboardChatScrollView>, ChatScrollViewProps>(function ChatScrollView(
+export const ChatScrollView = forwardRef<ScrollView, ChatScrollViewProps>(function ChatScrollView(
   { inverted, ...rest },
   ref,
 ) {

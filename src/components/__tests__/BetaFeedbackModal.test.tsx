@@ -15,8 +15,6 @@ import { switchSession } from '../../services/auth/sessionScope';
 import { BETA_FEEDBACK_INVITE_DAY_KEY, feedbackInviteDayKey, normalizeFeedbackRating, shouldShowDailyFeedbackInvite, todayKey } from '../../services/core/BetaFeedback';
 import { BetaFeedbackModal, type BetaFeedbackMode } from '../BetaFeedbackModal';
 
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
-
 const USER_DAY_KEY = feedbackInviteDayKey('user-1');
 
 let alertSpy: jest.SpyInstance;

@@ -22,9 +22,7 @@ import { IncomingMatchHost, ROUTE_AFTER_CLOSE_MS } from '../IncomingMatchHost';
 
 import { prepareHostDevice, releaseHostDevice, settleTabTransition, signInHostUser, signInStore, signOutHostUser, untilNavigationReady } from './hostHarness';
 
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 
 let me: string;
 

@@ -26,7 +26,6 @@ import { createFakeRuntimePermissions, setRuntimePermissionsForTests } from '../
 
 import { prepareHostDevice, releaseHostDevice, settleTabTransition, signInHostUser, untilNavigationReady, signOutHostUser } from './hostHarness';
 
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 let me: string;

@@ -1,17 +1,23 @@
 // Pins the chat screen's two presentational pieces: the message actions sheet (which parts show,
 // and an action that runs 40 ms after the sheet closed, with the handler held when it was pressed)
-// and the keyboard layout's offsets (the bottom inset minus 8, never below 0), its order, and the
-// scroll component that stays the same render function for the screen's whole life.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+// and the keyboard layout driven by React Native's keyboard events: the composer lifted to the
+// bottom inset minus 8 (never below 0) under the keyboard's top and back, drawn over the
+// messages; the list's last message kept in view; and the scroll component that stays the same
+// render function for the screen's whole life.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { Platform, ScrollView, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
+
+import { hideKeyboard, showKeyboard, styleOf, translateYOf } from '../../../jest/keyboard';
+import { setKeyboardNativeDriverForTests } from '../../platform/keyboard';
 
 import { ChatKeyboardLayout, ChatScrollView, chatKeyboardOffset, useChatScrollComponent } from '../ChatKeyboardLayout';
 import { MESSAGE_ACTION_DELAY_MS, MessageActionsModal, QUICK_REACTIONS, type MessageActionsModalProps } from '../MessageActionsModal';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
+
+type Drawn = ReturnType<typeof screen.getByTestId>;
 
 const labels = { title: 'Message', reactLabel: 'Réagir', editLabel: 'Modifier', deleteLabel: 'Supprimer', cancelLabel: 'Annuler' };
 
@@ -93,9 +99,23 @@ describe('MessageActionsModal', () => {
 });
 
 describe('ChatKeyboardLayout', () => {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    setKeyboardNativeDriverForTests(false);
+  });
+  afterEach(() => {
+    // Platform first: React Native keeps the keyboard's state from Android's events.
+    jest.restoreAllMocks();
+    hideKeyboard();
+    setKeyboardNativeDriverForTests(true);
+    jest.useRealTimers();
+  });
+
   function withBottomInset(bottom: number, node: React.ReactElement) {
     return <SafeAreaInsetsContext.Provider value={{ top: 0, bottom, left: 0, right: 0 }}>{node}</SafeAreaInsetsContext.Provider>;
   }
+  const composerShift = () => translateYOf(screen.getByTestId('chat-composer-sticky').props.style);
+  const spaceOf = (list: string) => styleOf(within(screen.getByTestId(list)).getByTestId('keyboard-space').props.style).height;
 
   it.each([
     [34, 26],
@@ -106,7 +126,7 @@ describe('ChatKeyboardLayout', () => {
     expect(chatKeyboardOffset(inset)).toBe(offset);
   });
 
-  it('puts the messages above the sticky composer, and the overlays last', () => {
+  it('puts the messages above the composer, which never shrinks and is drawn over them, and the overlays last', () => {
     render(
       withBottomInset(34, (
         <ChatKeyboardLayout messages={<Text>messages</Text>} composer={<Text>composer</Text>}>
@@ -116,24 +136,78 @@ describe('ChatKeyboardLayout', () => {
     );
     const root = screen.getByTestId('chat-keyboard-layout');
     expect(root.children.map((child: (typeof root.children)[number]) => (typeof child === 'string' ? child : child.props.testID))).toEqual(['chat-messages-area', 'chat-composer-sticky', 'overlay']);
-    expect(screen.getByTestId('chat-composer-sticky').props.offset).toEqual({ closed: 0, opened: 26 });
+    expect(styleOf(screen.getByTestId('chat-composer-sticky').props.style)).toMatchObject({ flexShrink: 0, zIndex: 2 });
   });
 
-  it('sits the composer right on the keyboard on a device without a bottom inset', () => {
-    render(withBottomInset(0, <ChatKeyboardLayout composer={<Text>composer</Text>} />));
-    expect(screen.getByTestId('chat-composer-sticky').props.offset).toEqual({ closed: 0, opened: 0 });
+  // Android counts the keyboard from the top of the navigation bar (the bottom inset), iOS from
+  // the bottom of the screen; either way the composer ends up the offset below the keyboard's top.
+  it.each([
+    ['android', 0, 300, -300],
+    ['android', 8, 300, -308],
+    ['android', 34, 300, -308],
+    ['ios', 0, 336, -336],
+    ['ios', 8, 336, -336],
+    ['ios', 34, 336, -310],
+  ] as const)('on %s with a bottom inset of %p, a keyboard of %p lifts the composer to %p, and back to 0', (os, inset, height, shift) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    render(withBottomInset(inset, <ChatKeyboardLayout messages={<Text>messages</Text>} composer={<Text>composer</Text>} />));
+    expect(composerShift()).toBe(0);
+    showKeyboard(height);
+    expect(composerShift()).toBe(shift);
+    hideKeyboard();
+    expect(composerShift()).toBe(0);
   });
 
-  it('gives the list a scroll view with the same offset and the keyboard settings, passing the rest on', () => {
-    render(withBottomInset(34, <ChatScrollView testID="list" inverted keyboardShouldPersistTaps="never" contentContainerStyle={{ padding: 3 }} />));
+  it('keeps an inverted list’s newest message right above the lifted composer, without scrolling', () => {
+    render(withBottomInset(34, <ChatScrollView testID="list" inverted><Text>newest</Text></ChatScrollView>));
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    scrollTo.mockClear();
+    expect(spaceOf('list')).toBe(0);
+    showKeyboard(300);
+    expect(spaceOf('list')).toBe(308);
+    // The newest message comes first in an inverted list, drawn at the bottom: the space goes before it.
+    const drawn = screen
+      .getByTestId('list')
+      .findAll((node: Drawn) => typeof node.type === 'string' && (node.props.testID === 'keyboard-space' || node.props.children === 'newest'))
+      .map((node: Drawn) => node.props.testID ?? node.props.children);
+    expect(drawn).toEqual(['keyboard-space', 'newest']);
+    expect(scrollTo).not.toHaveBeenCalled();
+    hideKeyboard();
+    expect(spaceOf('list')).toBe(0);
+  });
+
+  it('scrolls a list that is not inverted by the lift once the space is in, and back when the keyboard closes', () => {
+    render(withBottomInset(34, <ChatScrollView testID="list"><Text>last</Text></ChatScrollView>));
+    const list = screen.getByTestId('list');
+    const scrollTo = jest.spyOn(ScrollView.prototype, 'scrollTo');
+    scrollTo.mockClear();
+    fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 500 } } });
+    fireEvent(list, 'contentSizeChange', 390, 1200);
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 700 } } });
+    showKeyboard(300);
+    expect(spaceOf('list')).toBe(308);
+    expect(scrollTo).not.toHaveBeenCalled();
+    fireEvent(list, 'contentSizeChange', 390, 1508);
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 1008, animated: true });
+    fireEvent.scroll(list, { nativeEvent: { contentOffset: { x: 0, y: 1008 } } });
+    hideKeyboard();
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 700, animated: true });
+    expect(spaceOf('list')).toBe(0);
+  });
+
+  it('gives the list a scroll view with the keyboard settings, passing the rest on and its reference out', () => {
+    const ref = React.createRef<ScrollView>();
+    const onScroll = jest.fn();
+    render(withBottomInset(34, <ChatScrollView ref={ref} testID="list" inverted keyboardShouldPersistTaps="never" contentContainerStyle={{ padding: 3 }} onScroll={onScroll} />));
     expect(screen.getByTestId('list').props).toMatchObject({
-      offset: 26,
-      inverted: true,
       automaticallyAdjustContentInsets: false,
       keyboardDismissMode: 'on-drag',
       keyboardShouldPersistTaps: 'handled',
       contentContainerStyle: { padding: 3 },
     });
+    expect(ref.current).toBeInstanceOf(ScrollView);
+    fireEvent.scroll(screen.getByTestId('list'), { nativeEvent: { contentOffset: { x: 0, y: 5 } } });
+    expect(onScroll).toHaveBeenCalledTimes(1);
   });
 
   it('hands the screen one scroll component for its whole life', () => {

@@ -12,7 +12,6 @@ import { ProfileSetupInviteModal } from '../ProfileSetupInviteModal';
 import { RealNameRequiredModal, namesAgree, normalizeName } from '../RealNameRequiredModal';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 
 const SAVE_ERROR = 'Impossible de sauvegarder le profil. Veuillez réessayer.';
 const NAME_ERROR = 'Saisis ton vrai prénom (au moins 2 lettres). Les deux champs doivent être identiques.';

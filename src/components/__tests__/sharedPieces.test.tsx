@@ -1,11 +1,13 @@
 // Pins the palette and the small shared pieces: the colour table, the top-inset rule, the back
-// button's label rule, the header's centring slots, the form scroll view's "absent means default"
-// rule, the wordmark sizes and the splitting of texts around the product name.
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+// button's label rule, the header's centring slots, the form scroll view (its "absent means
+// default" rule, and a focused field the keyboard would cover scrolled to end the offset above it,
+// driven by React Native's keyboard events), the wordmark sizes and the splitting of texts around the product name.
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { StyleSheet, Text } from 'react-native';
+import { Dimensions, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
+import { hideKeyboard, showKeyboard, styleOf } from '../../../jest/keyboard';
 import { COLORS } from '../../config/colors';
 import { BackButton } from '../BackButton';
 import { FormKeyboardScrollView } from '../FormKeyboardScrollView';
@@ -16,7 +18,6 @@ import { screenTopPad } from '../screenTopPad';
 import { StylizedName } from '../StylizedName';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 
 /** Renders, then lets the icon font's asynchronous load settle. */
 async function renderSettled(node: React.ReactElement) {
@@ -127,28 +128,94 @@ describe('ScreenHeader', () => {
 
 describe('FormKeyboardScrollView', () => {
   const scrollProps = () => screen.getByTestId('form').props as Record<string, unknown>;
+  const space = () => within(screen.getByTestId('form')).queryByTestId('keyboard-space');
+  const KEYBOARD = 300;
+  // Jest's phone has no bottom inset: the keyboard's top is its height above the screen's bottom.
+  const keyboardTop = () => Dimensions.get('screen').height - KEYBOARD;
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => {
+    hideKeyboard();
+    jest.restoreAllMocks();
+    jest.useRealTimers();
+  });
+
+  /** A form with one focused field laid out at `top`..`top + 40` in the window, scrolled to 40. */
+  function focusedForm(props: React.ComponentProps<typeof FormKeyboardScrollView>, top: number, inside = true) {
+    const field = React.createRef<TextInput>();
+    const view = React.createRef<ScrollView>();
+    render(
+      <FormKeyboardScrollView ref={view} testID="form" {...props}>
+        <TextInput ref={field} testID="field" />
+      </FormKeyboardScrollView>,
+    );
+    const input = field.current!;
+    const layout = { top };
+    jest.spyOn(input, 'measureLayout').mockImplementation((_node, onSuccess, onFail) => (inside ? onSuccess(0, 0, 300, 40) : onFail?.()));
+    jest.spyOn(input, 'measureInWindow').mockImplementation((callback) => callback(0, layout.top, 300, 40));
+    jest.spyOn(TextInput.State, 'currentlyFocusedInput').mockReturnValue(input as unknown as ReturnType<typeof TextInput.State.currentlyFocusedInput>);
+    // The mock scroll view's methods are shared by every instance.
+    const scrollTo = jest.spyOn(view.current!, 'scrollTo');
+    scrollTo.mockClear();
+    fireEvent.scroll(screen.getByTestId('form'), { nativeEvent: { contentOffset: { x: 0, y: 40 } } });
+    return { scrollTo, layout };
+  }
 
   it('applies the form defaults when the properties are absent', () => {
     render(<FormKeyboardScrollView testID="form" />);
     expect(scrollProps()).toMatchObject({
-      bottomOffset: 24,
-      extraKeyboardSpace: 16,
       keyboardShouldPersistTaps: 'handled',
       keyboardDismissMode: 'on-drag',
       showsVerticalScrollIndicator: false,
     });
   });
 
-  it('lets explicit values replace the defaults, even 0 and true, and passes the rest on', () => {
+  it('lets explicit values replace the defaults, even true, passes the rest on and hands out the scroll view', () => {
+    const ref = React.createRef<ScrollView>();
     render(
-      <FormKeyboardScrollView testID="form" bottomOffset={0} showsVerticalScrollIndicator contentContainerStyle={{ padding: 3 }}>
+      <FormKeyboardScrollView ref={ref} testID="form" keyboardShouldPersistTaps="always" showsVerticalScrollIndicator contentContainerStyle={{ padding: 3 }}>
         <Text>champ</Text>
       </FormKeyboardScrollView>,
     );
-    expect(scrollProps().bottomOffset).toBe(0);
+    expect(scrollProps().keyboardShouldPersistTaps).toBe('always');
     expect(scrollProps().showsVerticalScrollIndicator).toBe(true);
     expect(scrollProps().contentContainerStyle).toEqual({ padding: 3 });
     expect(screen.getByText('champ')).toBeTruthy();
+    expect(ref.current).toBeInstanceOf(ScrollView);
+  });
+
+  it.each([
+    ['the defaults', 24, 16, {}],
+    ['explicit zeros', 0, 0, { bottomOffset: 0, extraKeyboardSpace: 0 }],
+    ['the login form’s values', 32, 24, { bottomOffset: 32, extraKeyboardSpace: 24 }],
+  ])('with %s, scrolls a field the keyboard covers to end %p above it and adds %p of room below the content', (_what, keep, extra, props) => {
+    // The field's bottom sits 10 below the keyboard's top.
+    const { scrollTo } = focusedForm(props, keyboardTop() - 30);
+    expect(space()).toBeNull();
+    showKeyboard(KEYBOARD);
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 40 + 10 + keep, animated: true });
+    expect(styleOf(space()!.props.style).height).toBe(KEYBOARD + extra);
+    hideKeyboard();
+    expect(space()).toBeNull();
+  });
+
+  it.each([
+    ['a field already the offset above the keyboard', keyboardTop() - 24 - 40, true],
+    ['a field outside this view', keyboardTop() - 30, false],
+  ])('leaves the scroll alone for %s', (_what, top, inside) => {
+    const { scrollTo } = focusedForm({}, top, inside);
+    showKeyboard(KEYBOARD);
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(space()).not.toBeNull();
+  });
+
+  it('scrolls to a field that takes the focus while the keyboard stays up', () => {
+    const { scrollTo, layout } = focusedForm({}, 100);
+    showKeyboard(KEYBOARD);
+    expect(scrollTo).not.toHaveBeenCalled();
+    layout.top = keyboardTop() + 60;
+    fireEvent(screen.getByTestId('form'), 'focus', { nativeEvent: {} });
+    expect(scrollTo).toHaveBeenLastCalledWith({ y: 40 + 100 + 24, animated: true });
   });
 });
 

@@ -28,9 +28,7 @@ import {
 import { getPushNotificationNavigationRef, setPushNotificationNavigationRef } from '../../services/notifications/pushNotificationService';
 import { proximityService } from '../../services/proximity/proximityService';
 
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 // The profile editor and the scan screen read the user's profile from the backend, and those reads
 // would outlive a test; these tests are about the tabs and the guard, which they drive themselves,
 // so both routes hold plain stand-ins.

@@ -23,7 +23,6 @@ import { useAuthStore } from '../../../store/AuthStore';
 import { LoginScreen, mapAuthError } from '../LoginScreen';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 
 const authService = auth!;
 let seams: Seams;

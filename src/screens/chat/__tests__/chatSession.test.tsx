@@ -30,7 +30,6 @@ import { ChatScreen, aggregateReactions, formatVoiceDuration, unseenBadgeText } 
 import { acknowledgementSignature, createChatSession, mergeWithOptimistic, makeOptimisticEntry, pendingPeerMessages, SEND_TIMEOUT_MS } from '../chatSession';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('@react-navigation/native', () => {
   const actual = jest.requireActual('@react-navigation/native');
   const { useEffect } = jest.requireActual('react');

@@ -30,7 +30,6 @@ import {
 } from '../SettingsScreen';
 
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 
 const t = (key: string) => translateLocale('fr', key);
 const SYNTHETIC = 'users.kovela.app';

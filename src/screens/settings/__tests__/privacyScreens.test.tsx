@@ -28,7 +28,6 @@ import { useAuthStore } from '../../../store/AuthStore';
 import { BlockedUsersScreen } from '../BlockedUsersScreen';
 import { PrivacyScreen } from '../PrivacyScreen';
 
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
 jest.mock('react-native-safe-area-context', () => jest.requireActual('react-native-safe-area-context/jest/mock').default);
 
 interface ShownAlert {

@@ -14,8 +14,6 @@ import * as emailAuth from '../../../services/auth/emailAuthFlow';
 import { useAuthStore } from '../../../store/AuthStore';
 import { useAccountDeletion } from '../useAccountDeletion';
 
-jest.mock('react-native-keyboard-controller', () => jest.requireActual('react-native-keyboard-controller/jest'));
-
 interface ShownAlert {
   title: string;
   message?: string;
