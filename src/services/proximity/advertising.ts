@@ -56,6 +56,15 @@ export class AdvertisingState {
   }
 }
 
+/** What advertising offers the other channels through the engine. */
+export interface AdvertisingChannel {
+  _startBleAdvertise(options?: { force?: boolean }): Promise<boolean>;
+  _stopAdvertiser(advertiser?: BleAdvertiser | null): Promise<void>;
+  startBroadcasting(profile?: AdvertisedProfile): Promise<EngineResult>;
+  stopBroadcasting(): Promise<void>;
+  _startBleAdvertiseRefreshTimer(): void;
+}
+
 /**
  * Turns the BLE advertisement on (again, when forced): company id, then up to two attempts, each
  * bounded by its timer. Failures are kept in `_advertiseError`, never thrown.

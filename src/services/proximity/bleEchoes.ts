@@ -59,6 +59,15 @@ export class EchoState {
   }
 }
 
+/** What the echo channel offers the other channels through the engine. */
+export interface EchoChannel {
+  _publishBleEcho(seenUserId: unknown): Promise<void>;
+  _startBleEchoPolling(): void;
+  _pollBleEchoes(): Promise<void>;
+  _clearMyBleEchoes(): Promise<void>;
+  _removeStaleBleEchoes(): Promise<void>;
+}
+
 /** Tells the person just heard that this phone heard them: bleEchoes/{seen}_{seer}. Never throws. */
 export async function publishBleEcho(engine: ProximityService, seenUserId: unknown): Promise<void> {
   try {

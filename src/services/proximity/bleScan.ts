@@ -94,6 +94,19 @@ export class BleScanState {
   }
 }
 
+/** What the BLE scan offers the other channels through the engine. */
+export interface BleScanChannel {
+  _stopDeviceScan(context?: string | null): void;
+  _waitForBluetoothOn(timeoutMs?: number): Promise<boolean>;
+  _chooseScanMode(): { mode: BleScanMode; burst: boolean };
+  _startBleScan(): Promise<boolean>;
+  _restartBleScan(reason?: string): Promise<boolean>;
+  _onScanReport(error: unknown, device: ScannedDevice | null): void;
+  _onScanRecord(record: ScannedBleRecord | null): void;
+  _onBleScanDevice(record: ScannedBleRecord): Promise<void>;
+  _onAdvertiserDevice(event: Record<string, unknown> | null | undefined): Promise<void>;
+}
+
 /** Asks the scanner to stop its device scan; failures are logged (or ignored) and never thrown. */
 export function stopDeviceScan(engine: ProximityService, context: string | null = null): void {
   const manager = engine.scan.manager;

@@ -47,6 +47,18 @@ export class HealthWatchState {
   }
 }
 
+/** What the health watch offers the other channels through the engine. */
+export interface HealthChannel {
+  _probeBluetooth(): Promise<boolean>;
+  getRadioStatus(options?: { maxAgeMs?: number }): Promise<RadioStatus>;
+  getActiveEngines(): string[];
+  getLastHealth(): DiscoveryHealth | null;
+  verifyDiscoveryHealth(options?: { repair?: boolean }): Promise<DiscoveryHealth>;
+  _startHealthWatch(): void;
+  _stopHealthWatch(): void;
+  getBluetoothStatus(): Promise<{ available: boolean; state?: string; reason: string | null }>;
+}
+
 /** The adapter state within its probe: re-read while unknown or resetting, four reads at most. */
 export async function probeBluetooth(engine: ProximityService): Promise<boolean> {
   if (hasBleScannerFacility() && !engine.bleManager) {

@@ -94,6 +94,32 @@ export class DiscoveryPipelineState {
   }
 }
 
+/** What the discovery pipeline offers the other channels through the engine. */
+export interface PipelineChannel {
+  _handleDiscoveredCode(
+    code: unknown,
+    rssi: number | null | undefined,
+    deviceId: string | null | undefined,
+    source?: string,
+    extras?: DiscoveryExtras,
+  ): Promise<void>;
+  _refreshWithinGate(code: string, rssi: number | null | undefined, source: string, extras: DiscoveryExtras): void;
+  _resolveUidFromCode(code: unknown): Promise<{ uid: string | null; displayName: string | null } | null>;
+  _readIndexEntry(code: string): Promise<{ uid: string | null; displayName: string | null } | null>;
+  _noteCodeMiss(code: string): void;
+  _pruneCodeTables(now?: number): void;
+  _fetchProfile(userId: unknown, options?: { force?: boolean }): Promise<Record<string, unknown> | null>;
+  /** Removes a person from the list; true when there was a record. */
+  _removeNearby(userId: string): boolean;
+  _handleDiscoveredUid(userId: unknown, sighting?: DiscoverySighting): Promise<void>;
+  _startCleanupInterval(): void;
+  /** The live view: fresh, confirmed records of other people. */
+  getNearbyUsers(): NearbyUser[];
+  pruneNearbyUsersOlderThan(windowMs?: number): void;
+  clearNearbyUsers(): void;
+  refreshNearbyProfiles(options?: { force?: boolean }): Promise<NearbyUser[]>;
+}
+
 /** The code step: gates repeated codes, resolves the code and hands its user to the uid step. */
 export async function handleDiscoveredCode(
   engine: ProximityService,

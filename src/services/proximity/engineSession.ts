@@ -73,6 +73,33 @@ export class SessionBinding {
   }
 }
 
+/**
+ * What the session binding offers the other channels through the engine: the user it works for
+ * with the user's code, profile and visibility, whether that user's session is still the current
+ * one, the blocked ids, and the ways in that bind, release or switch the user.
+ */
+export interface SessionChannel {
+  readonly userId: string | null;
+  readonly proximityCode: string | null;
+  readonly userProfile: AdvertisedProfile | null;
+  readonly _discoverable: boolean;
+  readonly _permissionsGranted: boolean;
+  _liveSession(): UserSession | null;
+  /** Whether nothing of the user may be published now. */
+  _invisible(): boolean;
+  _isBlockedPeer(id: unknown): boolean;
+  isBoundTo(userId: string | null | undefined): boolean;
+  _ensureSessionListener(): void;
+  _endUserWork(): void;
+  _bindUser(userId: string, session: UserSession, profile?: AdvertisedProfile | null, options?: { renewBlocks?: boolean }): void;
+  initialize(userId: string, profile?: AdvertisedProfile): Promise<EngineResult>;
+  ensurePassiveDiscoverability(uid: string | null | undefined, profile?: AdvertisedProfile, options?: { withScan?: boolean }): Promise<EngineResult>;
+  setDiscoverable(visible: unknown): Promise<{ success: true; invisible: boolean }>;
+  releaseUser(): Promise<void>;
+  _endBlockedIdsSubscription(): void;
+  _syncBlockedIdsSubscription(userId?: string | null): void;
+}
+
 /** Follows changes of signed-in user from the first binding on. */
 export function ensureSessionListener(engine: ProximityService): void {
   if (engine.binding.sessionSub) return;

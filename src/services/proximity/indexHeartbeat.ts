@@ -43,6 +43,15 @@ export class HeartbeatState {
   }
 }
 
+/** What the index heartbeat offers the other channels through the engine. */
+export interface HeartbeatChannel {
+  _registerProximityIndex(): Promise<void>;
+  _patchUserProximityFields(fields: Record<string, unknown>): Promise<void>;
+  _heartbeatPresence(): Promise<void>;
+  _startHeartbeat(session: UserSession): void;
+  syncBroadcastProfile(patch?: unknown): Promise<void>;
+}
+
 // The user and code whose index entry each engine has written since it was bound to that user.
 const indexedBy = new WeakMap<ProximityService, string>();
 

@@ -93,13 +93,33 @@ export class LanChannelState {
   }
 }
 
-export function getWifiSsidStatus(engine: ProximityService): {
-    wifiSsid: string | null;
-    lanSubnet: string | null;
-    lanKey: string | null;
-    wifiSsidMissing: boolean;
-    lanScanning: boolean;
-  } {
+/** What the Wi-Fi name's status says, for the screens that ask for the permission it needs. */
+export interface WifiSsidStatus {
+  wifiSsid: string | null;
+  lanSubnet: string | null;
+  lanKey: string | null;
+  wifiSsidMissing: boolean;
+  lanScanning: boolean;
+}
+
+/** What the local-network channel offers the other channels through the engine. */
+export interface LanChannel {
+  getWifiSsidStatus(): WifiSsidStatus;
+  stopLanScanning(): void;
+  _detectTransport(): Promise<TransportSnapshot>;
+  _resolveWifiIdentity(): Promise<{ ssid: string | null; bssid: string | null }>;
+  _refreshLanInfo(options?: { force?: boolean }): Promise<LanInfo | null>;
+  _tryRecoverWifiSsid(): Promise<boolean>;
+  _registerLanPresence(): Promise<void>;
+  _clearLanPresence(): Promise<void>;
+  startLanScanning(options?: { deferPoll?: boolean; wanted?: () => boolean }): Promise<EngineResult>;
+  _retimeLanPoll(): void;
+  _pollLanPeers(): Promise<void>;
+  _syncWifiFootprints(options?: { forcePoll?: boolean }): Promise<void>;
+  syncWifiFootprintCroises(userId?: string | null): Promise<EngineResult>;
+}
+
+export function getWifiSsidStatus(engine: ProximityService): WifiSsidStatus {
   return {
     wifiSsid: engine.lan.ssid ?? null,
     lanSubnet: engine.lan.subnet ?? null,

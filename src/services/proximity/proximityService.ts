@@ -25,6 +25,9 @@ import {
   type TransportSnapshot,
   type RadioStatus,
   type DiscoveryHealth,
+  type EngineEvents,
+  type EnginePermissions,
+  type EngineTimings,
 } from './engineShared';
 import * as advertising from './advertising';
 import * as bleEchoes from './bleEchoes';
@@ -141,7 +144,21 @@ export {
 // creates and holds one of each, offers every member, each handing over to its channel, and keeps
 // the listeners; what a channel still wants after an await is the token of its wish (engineBinding).
 
-export class ProximityService {
+export class ProximityService
+  implements
+    engineSession.SessionChannel,
+    advertising.AdvertisingChannel,
+    indexHeartbeat.HeartbeatChannel,
+    scanControl.DetectionChannel,
+    bleScan.BleScanChannel,
+    bleEchoes.EchoChannel,
+    lanChannel.LanChannel,
+    discoveryHealth.HealthChannel,
+    discoveryPipeline.PipelineChannel,
+    EngineEvents,
+    EngineTimings,
+    EnginePermissions
+{
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
   // with the old field names delegate to these, for callers and tests.
@@ -347,14 +364,7 @@ export class ProximityService {
     return id !== null && id !== undefined && id !== '' && this._blockedIds.has(String(id));
   }
 
-  getWifiSsidStatus(
-  ): {
-    wifiSsid: string | null;
-    lanSubnet: string | null;
-    lanKey: string | null;
-    wifiSsidMissing: boolean;
-    lanScanning: boolean;
-  } {
+  getWifiSsidStatus(): lanChannel.WifiSsidStatus {
     return lanChannel.getWifiSsidStatus(this);
   }
 

@@ -76,6 +76,27 @@ export class DetectionState {
   }
 }
 
+/** What detection offers the other channels through the engine. */
+export interface DetectionChannel {
+  isIntenseScan(): boolean;
+  isForegroundActive(): boolean;
+  /** Whether the economy duty cycle rests the scan in turn (economy, outside the foreground). */
+  _shouldDutyCycleEconomy(): boolean;
+  _ensureAppStateListener(): void;
+  _onForegroundResume(): Promise<void>;
+  _onEnterBackground(state: AppStateValue): Promise<void>;
+  setScanIntensity(value: unknown): ScanIntensity;
+  _applyScanIntensity(): Promise<void>;
+  startScanning(options?: { intensity?: ScanIntensity | string }): Promise<EngineResult>;
+  stopScanning(): void;
+  _scheduleEconomyDuty(): void;
+  resumeRestingEconomyScan(): Promise<void>;
+  _pauseBleScanOnly(reason?: string): void;
+  pauseHeavyWork(reason?: string): void;
+  _startBleMaintenanceTimers(): void;
+  _stopBleMaintenanceTimers(): void;
+}
+
 /** Ends the rest of an economy scan and restarts the duty cycle from its on-phase. */
 export async function resumeRestingEconomyScan(engine: ProximityService): Promise<void> {
   engine.detection.economyPhase = 'on';
