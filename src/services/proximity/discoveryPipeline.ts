@@ -202,15 +202,20 @@ export function refreshWithinGate(engine: ProximityService, code: string, rssi: 
   if (changed) engine._notify('usersUpdated', engine.getNearbyUsers());
 }
 
-// The codes each engine has seen vouched for by their owner's own document, with when.
-const vouchedCodes = new WeakMap<ProximityService, Map<string, { uid: string; at: number }>>();
+// The codes each engine has seen vouched for by their owner's own document, with when, by engine.
+const vouchedCodes = new WeakMap<object, Map<string, { uid: string; at: number }>>();
+
+/** What a vouch for a code needs: the misses of the pipeline, which the vouch clears for the code. */
+export interface VouchHost {
+  readonly pipeline: Pick<DiscoveryPipelineState, 'codeMissAt'>;
+}
 
 /**
  * A code carried by its owner's own document (a local-network presence, an echo) is that owner's:
  * the vouch is remembered for as long as an index answer would be, and a miss noted for the code
  * is forgotten (the index may have the entry by now). False when the code is not the owner's own.
  */
-export function vouchForCode(engine: ProximityService, code: string, owner: unknown): boolean {
+export function vouchForCode(engine: VouchHost, code: string, owner: unknown): boolean {
   if (typeof owner !== 'string' || !isPlainDocumentId(owner)) return false;
   const upper = code.toUpperCase();
   if (deriveProximityCode(owner).toUpperCase() !== upper) return false;

@@ -157,7 +157,9 @@ export class ProximityService
     discoveryPipeline.PipelineChannel,
     EngineEvents,
     EngineTimings,
-    EnginePermissions
+    EnginePermissions,
+    // What each channel module needs from its engine: a facade change that breaks one fails here.
+    bleEchoes.EchoHost
 {
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
