@@ -50,8 +50,10 @@ import {
   pickUsableProfilePhoto,
   type CodeResolution,
   type ProfileCacheEntry,
+  type EngineTimings,
   type Timer,
 } from './engineShared';
+import type { SessionChannel } from './engineSession';
 import type { ProximityService } from './proximityService';
 
 /**
@@ -120,9 +122,21 @@ export interface PipelineChannel {
   refreshNearbyProfiles(options?: { force?: boolean }): Promise<NearbyUser[]>;
 }
 
+/**
+ * What the code step needs from its engine: the user's own code and session, the pipeline's code
+ * tables, the gate's window, and the pipeline's steps it hands over to. The BLE scan hands its
+ * codes to this step directly, so its host is one of these too.
+ */
+export interface CodeStepHost
+  extends Pick<SessionChannel, 'userId' | 'proximityCode' | '_liveSession'>,
+    Pick<PipelineChannel, '_refreshWithinGate' | '_resolveUidFromCode' | '_handleDiscoveredUid'>,
+    Pick<EngineTimings, '_codeGateMs'> {
+  readonly pipeline: Pick<DiscoveryPipelineState, 'codeHandleGate' | 'codeMissAt' | 'codeUidCache'>;
+}
+
 /** The code step: gates repeated codes, resolves the code and hands its user to the uid step. */
 export async function handleDiscoveredCode(
-  engine: ProximityService,
+  engine: CodeStepHost,
   code: unknown,
   rssi: number | null | undefined,
   deviceId: string | null | undefined,
@@ -234,7 +248,7 @@ export function vouchForCode(engine: VouchHost, code: string, owner: unknown): b
   return true;
 }
 
-function vouchedOwner(engine: ProximityService, code: string): string | null {
+function vouchedOwner(engine: VouchHost, code: string): string | null {
   const vouch = vouchedCodes.get(engine)?.get(code);
   return vouch && Date.now() - vouch.at < CODE_RESOLUTION_TTL_MS ? vouch.uid : null;
 }
@@ -243,7 +257,7 @@ function vouchedOwner(engine: ProximityService, code: string): string | null {
  * The owner of a code the index has no entry for (an owner whose index write has not landed yet),
  * when the owner's own document vouched for it: cached as an index answer would be. Null otherwise.
  */
-function resolveVouchedCode(engine: ProximityService, code: string): { uid: string; displayName: string | null } | null {
+function resolveVouchedCode(engine: Pick<CodeStepHost, 'pipeline'>, code: string): { uid: string; displayName: string | null } | null {
   const owner = vouchedOwner(engine, code);
   if (!owner) return null;
   engine.pipeline.codeMissAt.delete(code);
