@@ -160,7 +160,8 @@ export class ProximityService
     EnginePermissions,
     // What each channel module needs from its engine: a facade change that breaks one fails here.
     bleEchoes.EchoHost,
-    bleScan.BleScanHost
+    bleScan.BleScanHost,
+    advertising.AdvertisingHost
 {
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
