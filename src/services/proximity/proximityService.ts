@@ -161,7 +161,8 @@ export class ProximityService
     // What each channel module needs from its engine: a facade change that breaks one fails here.
     bleEchoes.EchoHost,
     bleScan.BleScanHost,
-    advertising.AdvertisingHost
+    advertising.AdvertisingHost,
+    indexHeartbeat.HeartbeatHost
 {
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
