@@ -162,7 +162,8 @@ export class ProximityService
     bleEchoes.EchoHost,
     bleScan.BleScanHost,
     advertising.AdvertisingHost,
-    indexHeartbeat.HeartbeatHost
+    indexHeartbeat.HeartbeatHost,
+    scanControl.DetectionHost
 {
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
@@ -291,11 +292,11 @@ export class ProximityService
   }
 
   isForegroundActive(): boolean {
-    return (this._appState || 'active') === 'active';
+    return this.detection.inForeground();
   }
 
   _shouldDutyCycleEconomy(): boolean {
-    return !this.isIntenseScan() && !this.isForegroundActive();
+    return this.detection.dutyCyclesEconomy();
   }
 
   _onForegroundResume(): Promise<void> {
@@ -307,7 +308,7 @@ export class ProximityService
   }
 
   isIntenseScan(): boolean {
-    return this._scanIntensity === 'intense';
+    return this.detection.isIntense();
   }
 
   _stopEconomyDutyCycle(): void {
