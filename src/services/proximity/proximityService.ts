@@ -163,7 +163,8 @@ export class ProximityService
     bleScan.BleScanHost,
     advertising.AdvertisingHost,
     indexHeartbeat.HeartbeatHost,
-    scanControl.DetectionHost
+    scanControl.DetectionHost,
+    lanChannel.LanHost
 {
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
