@@ -164,7 +164,8 @@ export class ProximityService
     advertising.AdvertisingHost,
     indexHeartbeat.HeartbeatHost,
     scanControl.DetectionHost,
-    lanChannel.LanHost
+    lanChannel.LanHost,
+    discoveryHealth.HealthHost
 {
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
