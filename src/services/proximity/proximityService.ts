@@ -165,7 +165,8 @@ export class ProximityService
     indexHeartbeat.HeartbeatHost,
     scanControl.DetectionHost,
     lanChannel.LanHost,
-    discoveryHealth.HealthHost
+    discoveryHealth.HealthHost,
+    engineSession.SessionHost
 {
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
