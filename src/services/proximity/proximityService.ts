@@ -166,7 +166,8 @@ export class ProximityService
     scanControl.DetectionHost,
     lanChannel.LanHost,
     discoveryHealth.HealthHost,
-    engineSession.SessionHost
+    engineSession.SessionHost,
+    discoveryPipeline.PipelineHost
 {
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
