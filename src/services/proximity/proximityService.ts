@@ -143,6 +143,14 @@ export {
 // (discoveryPipeline). Each of those modules also defines its channel's state object; this class
 // creates and holds one of each, offers every member, each handing over to its channel, and keeps
 // the listeners; what a channel still wants after an await is the token of its wish (engineBinding).
+//
+// A channel module never sees this class. It declares what it offers through the engine (its
+// `...Channel` interface: the members here that hand over to it) and what it needs of the engine
+// (its `...Host` interface: its own state, the parts of the other channels' state it reads or asks
+// through their state's methods, the session, the listeners, the tier's timings, and the other
+// channels' steps it calls), and its functions take their engine as that host. The class below
+// implements every one of them, so a change here that breaks a channel fails the typecheck here.
+// Steps that a channel takes through the engine rather than directly are those tests stand in for.
 
 export class ProximityService
   implements
@@ -158,7 +166,6 @@ export class ProximityService
     EngineEvents,
     EngineTimings,
     EnginePermissions,
-    // What each channel module needs from its engine: a facade change that breaks one fails here.
     bleEchoes.EchoHost,
     bleScan.BleScanHost,
     advertising.AdvertisingHost,
