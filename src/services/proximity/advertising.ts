@@ -25,10 +25,17 @@ import {
   buildAdvertiseOptions,
   advertiserFacility,
   forgetWritten,
+  type EngineTimings,
   type Timer,
+  type WriteMemo,
 } from './engineShared';
 import { ChannelWish } from './engineBinding';
-import type { ProximityService } from './proximityService';
+import type { BleScanState } from './bleScan';
+import type { HealthChannel } from './discoveryHealth';
+import type { SessionBinding, SessionChannel } from './engineSession';
+import type { HeartbeatChannel, HeartbeatState } from './indexHeartbeat';
+import type { LanChannel } from './lanChannel';
+import type { DetectionChannel, DetectionState } from './scanControl';
 
 /**
  * What the advertising channel owns: whether the user is broadcasting, whether the BLE
@@ -56,11 +63,41 @@ export class AdvertisingState {
   }
 }
 
+/** What advertising offers the other channels through the engine. */
+export interface AdvertisingChannel {
+  _startBleAdvertise(options?: { force?: boolean }): Promise<boolean>;
+  _stopAdvertiser(advertiser?: BleAdvertiser | null): Promise<void>;
+  startBroadcasting(profile?: AdvertisedProfile): Promise<EngineResult>;
+  stopBroadcasting(): Promise<void>;
+  _startBleAdvertiseRefreshTimer(): void;
+}
+
+/**
+ * What advertising needs from its engine: its own state, the user, code, profile and session it
+ * advertises for, whether detection runs (and its pause), the device tier of the scan, the index
+ * entry and heartbeat it starts and stops with, the local-network presence it clears, the health
+ * watch and maintenance timers it arms, and its refresh period.
+ */
+export interface AdvertisingHost
+  extends Pick<SessionChannel, 'userId' | 'proximityCode' | '_discoverable' | '_liveSession'>,
+    Pick<AdvertisingChannel, '_startBleAdvertise' | '_stopAdvertiser' | 'stopBroadcasting'>,
+    Pick<HeartbeatChannel, '_registerProximityIndex' | '_patchUserProximityFields' | '_startHeartbeat'>,
+    Pick<LanChannel, '_refreshLanInfo' | '_clearLanPresence'>,
+    Pick<HealthChannel, '_startHealthWatch' | '_stopHealthWatch'>,
+    Pick<DetectionChannel, '_startBleMaintenanceTimers'>,
+    Pick<EngineTimings, '_bleAdvertiseRefreshMs'> {
+  readonly advertiser: AdvertisingState;
+  readonly binding: Pick<SessionBinding, 'ensureCode' | 'adoptProfile'>;
+  readonly detection: Readonly<Pick<DetectionState, 'scanning' | 'endHeavyPause' | 'clearResumeAfterPause'>>;
+  readonly scan: Pick<BleScanState, 'noteDeviceTier'>;
+  readonly heartbeat: WriteMemo & Readonly<Pick<HeartbeatState, 'lastIndexAt' | 'clearTimer'>>;
+}
+
 /**
  * Turns the BLE advertisement on (again, when forced): company id, then up to two attempts, each
  * bounded by its timer. Failures are kept in `_advertiseError`, never thrown.
  */
-export async function startBleAdvertise(engine: ProximityService, { force = false }: { force?: boolean } = {}): Promise<boolean> {
+export async function startBleAdvertise(engine: AdvertisingHost, { force = false }: { force?: boolean } = {}): Promise<boolean> {
   // An engine without a user may advertise a random code; one with a user only while that
   // user is signed in.
   const session = engine.userId ? engine._liveSession() : null;
@@ -120,7 +157,7 @@ export async function startBleAdvertise(engine: ProximityService, { force = fals
 }
 
 /** Tells the advertiser to stop, bounded; any failure (the bound included) is ignored. */
-export async function stopAdvertiser(engine: ProximityService, advertiser: BleAdvertiser | null = getBleAdvertiser()): Promise<void> {
+export async function stopAdvertiser(engine: AdvertisingHost, advertiser: BleAdvertiser | null = getBleAdvertiser()): Promise<void> {
   if (!advertiser || typeof advertiser.stopBroadcast !== 'function') return;
   try {
     await raceTimer(Promise.resolve(advertiser.stopBroadcast()), STOP_BROADCAST_TIMEOUT_MS, STOP_BROADCAST_TIMEOUT_LABEL);
@@ -130,7 +167,7 @@ export async function stopAdvertiser(engine: ProximityService, advertiser: BleAd
 }
 
 /** Makes the user discoverable: index entry, advertisement, heartbeat and the maintenance timers. */
-export async function startBroadcasting(engine: ProximityService, profile?: AdvertisedProfile): Promise<EngineResult> {
+export async function startBroadcasting(engine: AdvertisingHost, profile?: AdvertisedProfile): Promise<EngineResult> {
   engine.detection.endHeavyPause();
   if (profile) {
     engine.binding.adoptProfile(profile);
@@ -151,7 +188,7 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
         ? { success: true, invisible: true, proximityCode: engine.proximityCode, ble: false }
         : { ...STOPPED };
   engine.binding.ensureCode();
-  if (Date.now() - engine._lastIndexAt >= INDEX_FRESH_ON_BROADCAST_MS) {
+  if (Date.now() - engine.heartbeat.lastIndexAt >= INDEX_FRESH_ON_BROADCAST_MS) {
     const registration = (async () => {
       await engine._refreshLanInfo();
       await engine._registerProximityIndex();
@@ -177,17 +214,17 @@ export async function startBroadcasting(engine: ProximityService, profile?: Adve
  * Ends broadcasting: the timers and the advertisement, then, while the user is still signed in,
  * the local-network presence and the user's active flag. The index entry stays.
  */
-export async function stopBroadcasting(engine: ProximityService): Promise<void> {
+export async function stopBroadcasting(engine: AdvertisingHost): Promise<void> {
   const session = engine._liveSession();
   engine.advertiser.wish.end();
   // A pending resume of a heavy-work pause would advertise again.
-  engine._clearResumeAfterPause();
+  engine.detection.clearResumeAfterPause();
   engine.advertiser.broadcasting = false;
   engine.advertiser.active = false;
   engine.advertiser.error = null;
-  engine._stopBleAdvertiseRefreshTimer();
-  engine._clearHeartbeatTimer();
-  if (!engine.isScanning) engine._stopHealthWatch();
+  engine.advertiser.stopRefreshTimer();
+  engine.heartbeat.clearTimer();
+  if (!engine.detection.scanning) engine._stopHealthWatch();
   await engine._stopAdvertiser();
   if (!session?.isCurrent()) return;
   try {
@@ -209,7 +246,7 @@ export async function stopBroadcasting(engine: ProximityService): Promise<void> 
  * While broadcasting, the advertisement is forced again every `_bleAdvertiseRefreshMs`: some
  * Bluetooth stacks drop a long-running advertisement without a word.
  */
-export function startBleAdvertiseRefreshTimer(engine: ProximityService): void {
+export function startBleAdvertiseRefreshTimer(engine: AdvertisingHost): void {
   if (!engine.advertiser.broadcasting || engine.advertiser.refreshTimer) return;
   const session = engine._liveSession();
   const timer = setInterval(() => {

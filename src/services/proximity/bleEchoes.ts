@@ -17,10 +17,12 @@ import {
   STALE_ECHO_REMOVAL_MAX,
   tierTuning,
 } from './engineTuning';
-import { vouchForCode } from './discoveryPipeline';
+import { vouchForCode, type PipelineChannel, type VouchHost } from './discoveryPipeline';
 import { makeProximityCode as deriveProximityCode } from './proximityCode';
 import { BLE_ECHOES_COLLECTION, ECHO_DEVICE_PREFIX, LOG, type Timer } from './engineShared';
-import type { ProximityService } from './proximityService';
+import type { AdvertisingState } from './advertising';
+import type { SessionChannel } from './engineSession';
+import type { DetectionState } from './scanControl';
 
 /** What the echo channel owns: its poll timer, the echoes it wrote and the ones it read. */
 export class EchoState {
@@ -59,13 +61,42 @@ export class EchoState {
   }
 }
 
+/** What the echo channel offers the other channels through the engine. */
+export interface EchoChannel {
+  _publishBleEcho(seenUserId: unknown): Promise<void>;
+  _startBleEchoPolling(): void;
+  _pollBleEchoes(): Promise<void>;
+  _clearMyBleEchoes(): Promise<void>;
+  _removeStaleBleEchoes(): Promise<void>;
+}
+
+/**
+ * What the echo channel needs from its engine: its own state, the user and session it works for,
+ * whether the engine scans or broadcasts (echoes are written and read only then), and the uid
+ * step of the discovery pipeline that takes an echo as a sighting.
+ */
+export interface EchoHost
+  extends Pick<SessionChannel, 'userId' | 'proximityCode' | '_discoverable' | '_liveSession' | '_invisible' | '_isBlockedPeer'>,
+    Pick<EchoChannel, '_pollBleEchoes'>,
+    Pick<PipelineChannel, '_handleDiscoveredUid'>,
+    VouchHost {
+  readonly echoes: EchoState;
+  readonly detection: Readonly<Pick<DetectionState, 'scanning'>>;
+  readonly advertiser: Readonly<Pick<AdvertisingState, 'broadcasting'>>;
+}
+
+/** Echoes are written and read while the engine scans or broadcasts. */
+function echoesWanted(engine: EchoHost): boolean {
+  return engine.detection.scanning || engine.advertiser.broadcasting;
+}
+
 /** Tells the person just heard that this phone heard them: bleEchoes/{seen}_{seer}. Never throws. */
-export async function publishBleEcho(engine: ProximityService, seenUserId: unknown): Promise<void> {
+export async function publishBleEcho(engine: EchoHost, seenUserId: unknown): Promise<void> {
   try {
     const database = db;
     const session = engine._liveSession();
     if (!database || !session || !engine.userId || !seenUserId || engine._invisible()) return;
-    if (!engine.isScanning && !engine.isBroadcasting) return;
+    if (!echoesWanted(engine)) return;
     const seen = String(seenUserId);
     const seer = String(engine.userId);
     if (seen === seer || !isPlainDocumentId(seen)) return;
@@ -87,11 +118,11 @@ export async function publishBleEcho(engine: ProximityService, seenUserId: unkno
   }
 }
 
-export function startBleEchoPolling(engine: ProximityService): void {
+export function startBleEchoPolling(engine: EchoHost): void {
   if (engine.echoes.pollTimer) return;
   engine._pollBleEchoes().catch(() => {});
   engine.echoes.pollTimer = setInterval(() => {
-    if (!engine.isScanning && !engine.isBroadcasting) return;
+    if (!echoesWanted(engine)) return;
     engine._pollBleEchoes().catch((error) => console.warn(LOG, 'BLE echo poll:', errorText(error)));
   }, tierTuning().bleEchoPollMs);
 }
@@ -102,12 +133,12 @@ export function startBleEchoPolling(engine: ProximityService): void {
  * poll that first read it; one its seer keeps hearing this phone is written again every few
  * seconds and read again then.
  */
-export async function pollBleEchoes(engine: ProximityService): Promise<void> {
+export async function pollBleEchoes(engine: EchoHost): Promise<void> {
   const database = db;
   const session = engine._liveSession();
   const uid = engine.userId;
   if (!database || !session || !uid || !engine._discoverable || isFirestoreUnhealthy()) return;
-  if (!engine.isScanning && !engine.isBroadcasting) return;
+  if (!echoesWanted(engine)) return;
   let docs: { id: string; data(): Record<string, unknown> }[];
   const startedAt = Date.now();
   // Only echoes fresh enough to count are read (the rest would grow with everyone who ever heard
@@ -123,6 +154,9 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
     );
     docs = snap.docs;
   } catch (error) {
+    // A poll the engine no longer wants (its session over, or detection and broadcasting stopped
+    // under it, with the database at a teardown) ends without a word.
+    if (!session.isCurrent() || !echoesWanted(engine)) return;
     noteFirestoreError(error);
     console.warn(LOG, 'BLE echo poll:', errorText(error));
     return;
@@ -164,7 +198,7 @@ export async function pollBleEchoes(engine: ProximityService): Promise<void> {
 }
 
 /** Marks every echo this phone wrote for the user as inactive. */
-export async function clearMyBleEchoes(engine: ProximityService): Promise<void> {
+export async function clearMyBleEchoes(engine: EchoHost): Promise<void> {
   const database = db;
   const uid = engine.userId;
   if (!database || !uid || !engine._liveSession()) return;
@@ -186,7 +220,7 @@ export async function clearMyBleEchoes(engine: ProximityService): Promise<void> 
  * Deletes some of the echoes the user wrote about others that are too old to count: nobody
  * reads them any more. Once per binding of a user, a bounded batch; never throws.
  */
-export async function removeStaleBleEchoes(engine: ProximityService): Promise<void> {
+export async function removeStaleBleEchoes(engine: EchoHost): Promise<void> {
   const database = db;
   const session = engine._liveSession();
   const uid = engine.userId;

@@ -25,9 +25,10 @@ import {
 } from './engineTuning';
 import { manufacturerDataToCode, serviceDataToCode, type ScannedBleRecord } from './proximityCode';
 import { parseScannedRecord, type ScannedAdvertisement } from './scannedAdvertisement';
-import { handleDiscoveredCode } from './discoveryPipeline';
+import { handleDiscoveredCode, type CodeStepHost, type PipelineChannel } from './discoveryPipeline';
 import { LOG, type Timer } from './engineShared';
-import type { ProximityService } from './proximityService';
+import type { SessionChannel } from './engineSession';
+import type { DetectionChannel, DetectionState } from './scanControl';
 
 /**
  * What the BLE scan owns: the scanner, whether its device scan runs and whether the adapter was
@@ -94,8 +95,41 @@ export class BleScanState {
   }
 }
 
+/** What the BLE scan offers the other channels through the engine. */
+export interface BleScanChannel {
+  _stopDeviceScan(context?: string | null): void;
+  _waitForBluetoothOn(timeoutMs?: number): Promise<boolean>;
+  _chooseScanMode(): { mode: BleScanMode; burst: boolean };
+  _startBleScan(): Promise<boolean>;
+  _restartBleScan(reason?: string): Promise<boolean>;
+  _onScanReport(error: unknown, device: ScannedDevice | null): void;
+  _onScanRecord(record: ScannedBleRecord | null): void;
+  _onBleScanDevice(record: ScannedBleRecord): Promise<void>;
+  _onAdvertiserDevice(event: Record<string, unknown> | null | undefined): Promise<void>;
+}
+
+/**
+ * What the BLE scan needs from its engine: its own state, whether detection runs (and is not
+ * paused) at which intensity in which app state, the user's own code and session, its own steps
+ * through the engine, and the discovery pipeline its codes go to.
+ */
+export interface BleScanHost
+  extends Pick<SessionChannel, 'proximityCode' | '_liveSession'>,
+    Pick<DetectionChannel, 'isIntenseScan' | 'isForegroundActive'>,
+    Pick<BleScanChannel, '_stopDeviceScan' | '_waitForBluetoothOn' | '_chooseScanMode' | '_startBleScan' | '_restartBleScan'>,
+    Pick<PipelineChannel, '_handleDiscoveredCode'>,
+    CodeStepHost {
+  readonly scan: BleScanState;
+  readonly detection: Readonly<Pick<DetectionState, 'scanning' | 'heavyPaused'>>;
+}
+
+/** Whether detection runs and no heavy-work pause holds. */
+function scanWanted(engine: BleScanHost): boolean {
+  return engine.detection.scanning && !engine.detection.heavyPaused;
+}
+
 /** Asks the scanner to stop its device scan; failures are logged (or ignored) and never thrown. */
-export function stopDeviceScan(engine: ProximityService, context: string | null = null): void {
+export function stopDeviceScan(engine: BleScanHost, context: string | null = null): void {
   const manager = engine.scan.manager;
   if (!manager) return;
   try {
@@ -111,7 +145,7 @@ export function stopDeviceScan(engine: ProximityService, context: string | null 
 }
 
 /** True when the Bluetooth adapter is on within the time; never throws. */
-export async function waitForBluetoothOn(engine: ProximityService, timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
+export async function waitForBluetoothOn(engine: BleScanHost, timeoutMs: number = ADAPTER_ON_WAIT_DEFAULT_MS): Promise<boolean> {
   const manager = engine.scan.manager;
   if (!manager) return false;
   try {
@@ -146,7 +180,7 @@ export async function waitForBluetoothOn(engine: ProximityService, timeoutMs: nu
 }
 
 /** The scan mode a scan started now takes. */
-export function chooseScanMode(engine: ProximityService): { mode: BleScanMode; burst: boolean } {
+export function chooseScanMode(engine: BleScanHost): { mode: BleScanMode; burst: boolean } {
   if (!engine.isIntenseScan()) {
     return { mode: engine.isForegroundActive() ? ECONOMY_SCAN_MODE_FOREGROUND : ECONOMY_SCAN_MODE_BACKGROUND, burst: false };
   }
@@ -157,7 +191,7 @@ export function chooseScanMode(engine: ProximityService): { mode: BleScanMode; b
 }
 
 /** Starts a BLE device scan in the mode of the moment; true when one runs afterwards. */
-export async function startBleScan(engine: ProximityService): Promise<boolean> {
+export async function startBleScan(engine: BleScanHost): Promise<boolean> {
   if (!hasBleScannerFacility()) {
     console.warn(LOG, 'no BLE scanner facility: no BLE scan');
     return false;
@@ -174,18 +208,20 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
       return false;
     }
   }
+  const session = engine._liveSession();
   let on = false;
   try {
     on = await engine._waitForBluetoothOn(ADAPTER_ON_WAIT_SCAN_MS);
   } catch (error) {
     console.warn(LOG, 'Bluetooth wait:', errorText(error));
   }
+  // A stop, a pause or the end of the session during the wait wins over this start, and what the
+  // wait found concerns nobody then.
+  if (!scanWanted(engine) || (session !== null && !session.isCurrent())) return false;
   if (!on) {
     console.warn(LOG, 'Bluetooth off: no BLE scan');
     return false;
   }
-  // A stop or a pause during the wait wins over this start.
-  if (!engine.isScanning || engine._heavyPaused) return false;
   engine.scan.lowEnd = engine.scan.lowEnd || isLowEndAndroid();
   engine.scan.veryLowEnd = isVeryLowEndAndroid();
   const manager = engine.scan.manager;
@@ -194,7 +230,7 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
     await manager.startDeviceScan(null, { allowDuplicates: true, scanMode: mode, legacyScan: true }, (error, device) =>
       onScanReport(engine, error, device),
     );
-    if (!engine.isScanning || engine._heavyPaused) {
+    if (!scanWanted(engine)) {
       // Stopped or paused while the scan started: it does not outlive the stop.
       engine._stopDeviceScan();
       return false;
@@ -202,11 +238,11 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
     engine.scan.startedAt = Date.now();
     if (engine.scan.lastPacketAt === 0) engine.scan.lastPacketAt = Date.now();
     if (burst) {
-      engine._clearBurstTimer();
+      engine.scan.clearBurstTimer();
       engine.scan.burstTimer = setTimeout(() => {
         engine.scan.burstTimer = null;
         engine.scan.burstDone = true;
-        if (engine.isScanning && !engine._heavyPaused) {
+        if (scanWanted(engine)) {
           engine._restartBleScan('burst_to_balanced').catch((error) => console.warn(LOG, 'burst end restart:', errorText(error)));
         }
       }, tierTuning().intenseBurstMs);
@@ -220,7 +256,7 @@ export async function startBleScan(engine: ProximityService): Promise<boolean> {
 }
 
 /** Stops the scan, waits 250 ms and starts it again unless detection stopped meanwhile. */
-export async function restartBleScan(engine: ProximityService, reason: string = 'manual'): Promise<boolean> {
+export async function restartBleScan(engine: BleScanHost, reason: string = 'manual'): Promise<boolean> {
   // The duty cycles restart the scan every few tens of seconds: the same reason again says
   // nothing new, so only a change of reason is written.
   if (engine.scan.lastRestartReason !== reason) console.log(LOG, 'BLE scan restart:', reason);
@@ -228,19 +264,19 @@ export async function restartBleScan(engine: ProximityService, reason: string = 
   engine._stopDeviceScan();
   engine.scan.active = false;
   await sleep(SCAN_RESTART_SETTLE_MS);
-  if (!engine.isScanning) return false;
+  if (!engine.detection.scanning) return false;
   engine.scan.active = await engine._startBleScan();
   return engine.scan.active;
 }
 
 /** The scanner's callback: keeps the records that may be ours, throttled per device. */
-export function onScanReport(engine: ProximityService, error: unknown, device: ScannedDevice | null): void {
-  if (!engine.isScanning || engine._heavyPaused) return;
+export function onScanReport(engine: BleScanHost, error: unknown, device: ScannedDevice | null): void {
+  if (!scanWanted(engine)) return;
   if (error) {
     console.warn(LOG, 'BLE scan error:', errorText(error));
     engine.scan.active = false;
     setTimeout(() => {
-      if (!engine.isScanning || engine._heavyPaused) return;
+      if (!scanWanted(engine)) return;
       engine._restartBleScan('scan_error').catch(() => {});
     }, SCAN_ERROR_RESTART_DELAY_MS);
     return;
@@ -254,7 +290,7 @@ export function onScanReport(engine: ProximityService, error: unknown, device: S
 }
 
 /** Reads a scanned record once and passes it on when it may be ours, throttled per device. */
-export function onScanRecord(engine: ProximityService, record: ScannedBleRecord | null): void {
+export function onScanRecord(engine: BleScanHost, record: ScannedBleRecord | null): void {
   const advertisement = parseScannedRecord(record);
   if (!advertisement || !advertisement.ours) return;
   const { id, name, namedKo, ourServiceUuid, manufacturerLooksOurs } = advertisement;
@@ -275,7 +311,7 @@ export function onScanRecord(engine: ProximityService, record: ScannedBleRecord 
 }
 
 /** Hands the code of a read advertisement to the discovery pipeline. */
-export async function onBleScanDevice(engine: ProximityService, advertisement: ScannedAdvertisement): Promise<void> {
+export async function onBleScanDevice(engine: BleScanHost, advertisement: ScannedAdvertisement): Promise<void> {
   const { code, id, rssi } = advertisement;
   if (code) {
     if (id) engine.scan.pendingKovela.delete(id);
@@ -292,7 +328,7 @@ export async function onBleScanDevice(engine: ProximityService, advertisement: S
 }
 
 /** Takes a code out of a device event of the BLE advertiser module. */
-export async function onAdvertiserDevice(engine: ProximityService, event: Record<string, unknown> | null | undefined): Promise<void> {
+export async function onAdvertiserDevice(engine: BleScanHost, event: Record<string, unknown> | null | undefined): Promise<void> {
   if (!event || typeof event !== 'object') return;
   const code = manufacturerDataToCode(event.manufacturerData ?? event.data) ?? serviceDataToCode(event.serviceData);
   if (!code || (engine.proximityCode && code === engine.proximityCode.toUpperCase())) return;

@@ -27,8 +27,16 @@ import {
   type DiscoveryHealth,
   type Timer,
   advertiserFacility,
+  type EngineEvents,
+  type EnginePermissions,
+  type EngineTimings,
 } from './engineShared';
-import type { ProximityService } from './proximityService';
+import type { AdvertisingChannel, AdvertisingState } from './advertising';
+import type { BleScanChannel, BleScanState } from './bleScan';
+import type { SessionChannel } from './engineSession';
+import type { HeartbeatChannel, HeartbeatState } from './indexHeartbeat';
+import type { LanChannel, LanChannelState } from './lanChannel';
+import type { DetectionState } from './scanControl';
 
 /**
  * What the health watch owns: its repairing timer, the last report (and the words of the last one
@@ -47,16 +55,54 @@ export class HealthWatchState {
   }
 }
 
+/** What the health watch offers the other channels through the engine. */
+export interface HealthChannel {
+  _probeBluetooth(): Promise<boolean>;
+  getRadioStatus(options?: { maxAgeMs?: number }): Promise<RadioStatus>;
+  getActiveEngines(): string[];
+  getLastHealth(): DiscoveryHealth | null;
+  verifyDiscoveryHealth(options?: { repair?: boolean }): Promise<DiscoveryHealth>;
+  _startHealthWatch(): void;
+  _stopHealthWatch(): void;
+  getBluetoothStatus(): Promise<{ available: boolean; state?: string; reason: string | null }>;
+}
+
+/**
+ * What the health watch needs from its engine: its own state, the user's code and session, what
+ * each channel's state says of it (the scan, detection, the advertisement, the heartbeat, the
+ * local network), the repairs it asks of those channels, the permission check, the staleness and
+ * API level of the tier, and the listeners it reports to.
+ */
+export interface HealthHost
+  extends Pick<SessionChannel, 'userId' | 'proximityCode' | '_liveSession'>,
+    Pick<HealthChannel, '_probeBluetooth' | 'getRadioStatus' | 'verifyDiscoveryHealth'>,
+    Pick<BleScanChannel, '_restartBleScan'>,
+    Pick<AdvertisingChannel, '_startBleAdvertise'>,
+    Pick<HeartbeatChannel, '_heartbeatPresence'>,
+    Pick<LanChannel, '_detectTransport' | 'startLanScanning'>,
+    Pick<EnginePermissions, 'checkPermissionsGranted'>,
+    Pick<EngineTimings, '_blePacketStaleMs' | '_androidApiLevel'>,
+    EngineEvents {
+  readonly health: HealthWatchState;
+  readonly scan: Readonly<
+    Pick<BleScanState, 'manager' | 'active' | 'nativeReady' | 'lastPacketAt' | 'startedAt' | 'ensureScanner' | 'noteAdapterReady' | 'noteActive'>
+  >;
+  readonly detection: Readonly<Pick<DetectionState, 'scanning' | 'heavyPaused' | 'activeEngines' | 'economyPhase' | 'isIntense'>>;
+  readonly advertiser: Readonly<Pick<AdvertisingState, 'active' | 'broadcasting' | 'error'>>;
+  readonly heartbeat: Readonly<Pick<HeartbeatState, 'lastHeartbeatAt'>>;
+  readonly lan: Readonly<Pick<LanChannelState, 'scanning' | 'ready' | 'ip' | 'subnet' | 'ssid' | 'key'>>;
+}
+
 /** The adapter state within its probe: re-read while unknown or resetting, four reads at most. */
-export async function probeBluetooth(engine: ProximityService): Promise<boolean> {
-  if (hasBleScannerFacility() && !engine.bleManager) {
+export async function probeBluetooth(engine: HealthHost): Promise<boolean> {
+  if (hasBleScannerFacility() && !engine.scan.manager) {
     try {
       engine.scan.ensureScanner();
     } catch (error) {
       console.warn(LOG, 'BLE scanner:', errorText(error));
     }
   }
-  const manager = engine.bleManager;
+  const manager = engine.scan.manager;
   if (!manager) {
     engine.scan.noteAdapterReady(false);
     return false;
@@ -81,7 +127,7 @@ export async function probeBluetooth(engine: ProximityService): Promise<boolean>
 }
 
 /** A snapshot of the radios, reused while younger than `maxAgeMs`; never fails. */
-export async function getRadioStatus(engine: ProximityService, { maxAgeMs = RADIO_SNAPSHOT_MAX_AGE_MS }: { maxAgeMs?: number } = {}): Promise<RadioStatus> {
+export async function getRadioStatus(engine: HealthHost, { maxAgeMs = RADIO_SNAPSHOT_MAX_AGE_MS }: { maxAgeMs?: number } = {}): Promise<RadioStatus> {
   const cached = engine.health.radioCache;
   if (cached && maxAgeMs > 0 && Date.now() - cached.at < maxAgeMs) return cached.status;
   const noTransport: TransportSnapshot = { wifiConnected: false, onCellular: false, wifiEnabled: null, networkType: null, ssid: null, bssid: null };
@@ -109,11 +155,11 @@ export async function getRadioStatus(engine: ProximityService, { maxAgeMs = RADI
 }
 
 /** The detection channels that really run. */
-export function getActiveEngines(engine: ProximityService): string[] {
+export function getActiveEngines(engine: HealthHost): string[] {
   const engines: string[] = [];
-  if (engine._bleScanActive || (engine.isScanning && engine._nativeReady)) engines.push(BLE_SCAN_ENGINE);
-  if (engine.isLanScanning && engine._lanReady) engines.push(LAN_ENGINE);
-  return engines.length > 0 ? engines : [...engine._activeEngines];
+  if (engine.scan.active || (engine.detection.scanning && engine.scan.nativeReady)) engines.push(BLE_SCAN_ENGINE);
+  if (engine.lan.scanning && engine.lan.ready) engines.push(LAN_ENGINE);
+  return engines.length > 0 ? engines : [...engine.detection.activeEngines];
 }
 
 /**
@@ -121,7 +167,7 @@ export function getActiveEngines(engine: ProximityService): string[] {
  * advertisement, a dead or stopped BLE scan (outside an economy rest), the local-network
  * channel, then a heartbeat. Repairs stop when the user is no longer the signed-in one.
  */
-export async function verifyDiscoveryHealth(engine: ProximityService, { repair = false }: { repair?: boolean } = {}): Promise<DiscoveryHealth> {
+export async function verifyDiscoveryHealth(engine: HealthHost, { repair = false }: { repair?: boolean } = {}): Promise<DiscoveryHealth> {
   const session = engine.userId ? engine._liveSession() : null;
   const noUser = engine.userId !== null && session === null;
   const stale = () => noUser || (session !== null && !session.isCurrent());
@@ -143,28 +189,28 @@ export async function verifyDiscoveryHealth(engine: ProximityService, { repair =
   const now = Date.now();
   const staleMs = engine._blePacketStaleMs();
   const scanDead =
-    engine._bleScanActive &&
-    engine.isScanning &&
-    !engine._heavyPaused &&
-    (engine._lastBlePacketAt > 0 ? now - engine._lastBlePacketAt > staleMs : engine._bleScanStartedAt > 0 && now - engine._bleScanStartedAt > staleMs);
-  let bleAdvertiseOk = engine._bleAdvertising;
-  let bleScanOk = engine._bleScanActive;
-  let wifiLanOk = engine.isLanScanning && Boolean(engine.lanSubnet);
+    engine.scan.active &&
+    engine.detection.scanning &&
+    !engine.detection.heavyPaused &&
+    (engine.scan.lastPacketAt > 0 ? now - engine.scan.lastPacketAt > staleMs : engine.scan.startedAt > 0 && now - engine.scan.startedAt > staleMs);
+  let bleAdvertiseOk = engine.advertiser.active;
+  let bleScanOk = engine.scan.active;
+  let wifiLanOk = engine.lan.scanning && Boolean(engine.lan.subnet);
 
-  if (repair && !engine._heavyPaused && !stale()) {
-    if (radios.bluetoothOn && modules.bleBroadcaster && !engine._bleAdvertising && !stale()) {
+  if (repair && !engine.detection.heavyPaused && !stale()) {
+    if (radios.bluetoothOn && modules.bleBroadcaster && !engine.advertiser.active && !stale()) {
       await engine._startBleAdvertise({ force: true });
-      bleAdvertiseOk = engine._bleAdvertising;
+      bleAdvertiseOk = engine.advertiser.active;
     }
-    const scanWindow = engine.isIntenseScan() || engine._economyPhase === 'on';
-    if (radios.bluetoothOn && modules.bleScanner && engine.isScanning && scanWindow && (!engine._bleScanActive || scanDead) && !stale()) {
+    const scanWindow = engine.detection.isIntense() || engine.detection.economyPhase === 'on';
+    if (radios.bluetoothOn && modules.bleScanner && engine.detection.scanning && scanWindow && (!engine.scan.active || scanDead) && !stale()) {
       bleScanOk = await engine._restartBleScan(scanDead ? 'zombie_no_packets' : 'scan_inactive');
     }
-    if (radios.wifiOn && !(engine.isLanScanning && engine.lanSubnet) && !stale()) {
+    if (radios.wifiOn && !(engine.lan.scanning && engine.lan.subnet) && !stale()) {
       const lan = await engine.startLanScanning();
       wifiLanOk = lan.success === true;
     }
-    if ((engine.isBroadcasting || engine.isScanning) && !stale()) {
+    if ((engine.advertiser.broadcasting || engine.detection.scanning) && !stale()) {
       try {
         await engine._heartbeatPresence();
       } catch {
@@ -173,19 +219,19 @@ export async function verifyDiscoveryHealth(engine: ProximityService, { repair =
     }
   }
 
-  const engines = engine.getActiveEngines();
-  const running = engine.isBroadcasting || engine.isScanning;
-  const heartbeatFresh = engine._lastHeartbeatAt > 0 && Date.now() - engine._lastHeartbeatAt < HEARTBEAT_STALE_MS;
+  const engines = getActiveEngines(engine);
+  const running = engine.advertiser.broadcasting || engine.detection.scanning;
+  const heartbeatFresh = engine.heartbeat.lastHeartbeatAt > 0 && Date.now() - engine.heartbeat.lastHeartbeatAt < HEARTBEAT_STALE_MS;
   const issues: HealthIssue[] = [];
   if (!permissionsOk) issues.push('permissions');
   if (!radios.bluetoothOn && !radios.wifiOn) issues.push('radios_off');
   if (radios.bluetoothOn && !modules.bleScanner) issues.push('ble_scanner_missing');
   if (radios.bluetoothOn && !modules.bleBroadcaster) issues.push('ble_advertiser_missing');
   if (radios.bluetoothOn && modules.bleBroadcaster && !bleAdvertiseOk) issues.push('ble_advertise_failed');
-  if (radios.bluetoothOn && modules.bleScanner && engine.isScanning && !bleScanOk) issues.push('ble_scan_failed');
-  if (radios.wifiOn && !engine.lanSubnet) issues.push('wifi_no_subnet');
-  if (radios.wifiOn && engine.lanSubnet && !normalizeWifiSsid(engine.wifiSsid) && !engine.lanKey && !engine.isLanScanning) issues.push('wifi_no_ssid');
-  if (radios.wifiOn && engine.lanSubnet && !wifiLanOk) issues.push('wifi_lan_inactive');
+  if (radios.bluetoothOn && modules.bleScanner && engine.detection.scanning && !bleScanOk) issues.push('ble_scan_failed');
+  if (radios.wifiOn && !engine.lan.subnet) issues.push('wifi_no_subnet');
+  if (radios.wifiOn && engine.lan.subnet && !normalizeWifiSsid(engine.lan.ssid) && !engine.lan.key && !engine.lan.scanning) issues.push('wifi_no_ssid');
+  if (radios.wifiOn && engine.lan.subnet && !wifiLanOk) issues.push('wifi_lan_inactive');
   if (!codec.ok) issues.push('codec_roundtrip');
   if (running && !heartbeatFresh) issues.push('heartbeat_stale');
   if (running && engines.length === 0) issues.push('no_engine');
@@ -200,13 +246,13 @@ export async function verifyDiscoveryHealth(engine: ProximityService, { repair =
     bleAdvertiseOk,
     bleScanOk,
     wifiLanOk,
-    lanSubnet: engine.lanSubnet ?? null,
-    lanIp: engine.lanIp ?? null,
-    wifiSsid: engine.wifiSsid ?? null,
+    lanSubnet: engine.lan.subnet ?? null,
+    lanIp: engine.lan.ip ?? null,
+    wifiSsid: engine.lan.ssid ?? null,
     proximityCode: engine.proximityCode ?? null,
     codec,
-    advertiseError: engine._advertiseError ?? null,
-    lastHeartbeatAt: engine._lastHeartbeatAt > 0 ? engine._lastHeartbeatAt : null,
+    advertiseError: engine.advertiser.error ?? null,
+    lastHeartbeatAt: engine.heartbeat.lastHeartbeatAt > 0 ? engine.heartbeat.lastHeartbeatAt : null,
     apiLevel: engine._androidApiLevel(),
     checkedAt: Date.now(),
   };
@@ -225,7 +271,7 @@ export async function verifyDiscoveryHealth(engine: ProximityService, { repair =
 }
 
 /** Arms the repairing health check once; it runs while the engine broadcasts or scans. */
-export function startHealthWatch(engine: ProximityService): void {
+export function startHealthWatch(engine: HealthHost): void {
   if (engine.health.timer) return;
   const session = engine._liveSession();
   const timer = setInterval(() => {
@@ -234,14 +280,14 @@ export function startHealthWatch(engine: ProximityService): void {
       if (engine.health.timer === timer) engine.health.timer = null;
       return;
     }
-    if (engine._heavyPaused || !(engine.isBroadcasting || engine.isScanning)) return;
+    if (engine.detection.heavyPaused || !(engine.advertiser.broadcasting || engine.detection.scanning)) return;
     engine.verifyDiscoveryHealth({ repair: true }).catch((error) => console.warn(LOG, 'health watch:', errorText(error)));
   }, tierTuning().healthWatchMs);
   engine.health.timer = timer;
 }
 
-export async function getBluetoothStatus(engine: ProximityService): Promise<{ available: boolean; state?: string; reason: string | null }> {
-  const manager = engine.bleManager;
+export async function getBluetoothStatus(engine: HealthHost): Promise<{ available: boolean; state?: string; reason: string | null }> {
+  const manager = engine.scan.manager;
   if (!manager) return { available: false, reason: NO_SCANNER_REASON };
   try {
     const state = String(await manager.state());

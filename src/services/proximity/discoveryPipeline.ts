@@ -50,9 +50,13 @@ import {
   pickUsableProfilePhoto,
   type CodeResolution,
   type ProfileCacheEntry,
+  type EngineEvents,
+  type EngineTimings,
   type Timer,
 } from './engineShared';
-import type { ProximityService } from './proximityService';
+import type { EchoChannel } from './bleEchoes';
+import type { SessionChannel } from './engineSession';
+import type { LanChannelState } from './lanChannel';
 
 /**
  * What the discovery pipeline owns: the nearby list with its clean-up timer, the code gate, the
@@ -94,9 +98,62 @@ export class DiscoveryPipelineState {
   }
 }
 
+/** What the discovery pipeline offers the other channels through the engine. */
+export interface PipelineChannel {
+  _handleDiscoveredCode(
+    code: unknown,
+    rssi: number | null | undefined,
+    deviceId: string | null | undefined,
+    source?: string,
+    extras?: DiscoveryExtras,
+  ): Promise<void>;
+  _refreshWithinGate(code: string, rssi: number | null | undefined, source: string, extras: DiscoveryExtras): void;
+  _resolveUidFromCode(code: unknown): Promise<{ uid: string | null; displayName: string | null } | null>;
+  _readIndexEntry(code: string): Promise<{ uid: string | null; displayName: string | null } | null>;
+  _noteCodeMiss(code: string): void;
+  _pruneCodeTables(now?: number): void;
+  _fetchProfile(userId: unknown, options?: { force?: boolean }): Promise<Record<string, unknown> | null>;
+  /** Removes a person from the list; true when there was a record. */
+  _removeNearby(userId: string): boolean;
+  _handleDiscoveredUid(userId: unknown, sighting?: DiscoverySighting): Promise<void>;
+  _startCleanupInterval(): void;
+  /** The live view: fresh, confirmed records of other people. */
+  getNearbyUsers(): NearbyUser[];
+  pruneNearbyUsersOlderThan(windowMs?: number): void;
+  clearNearbyUsers(): void;
+  refreshNearbyProfiles(options?: { force?: boolean }): Promise<NearbyUser[]>;
+}
+
+/**
+ * What the code step needs from its engine: the user's own code and session, the pipeline's code
+ * tables, the gate's window, and the pipeline's steps it hands over to. The BLE scan hands its
+ * codes to this step directly, so its host is one of these too.
+ */
+export interface CodeStepHost
+  extends Pick<SessionChannel, 'userId' | 'proximityCode' | '_liveSession'>,
+    Pick<PipelineChannel, '_refreshWithinGate' | '_resolveUidFromCode' | '_handleDiscoveredUid'>,
+    Pick<EngineTimings, '_codeGateMs'> {
+  readonly pipeline: Pick<DiscoveryPipelineState, 'codeHandleGate' | 'codeMissAt' | 'codeUidCache'>;
+}
+
+/**
+ * What the discovery pipeline needs from its engine: the code step's needs, the blocked ids, the
+ * local-network identity a Wi-Fi sighting carries, the echo a direct BLE sighting leaves, and the
+ * listeners it tells of the list's changes.
+ */
+export interface PipelineHost
+  extends CodeStepHost,
+    Pick<SessionChannel, '_isBlockedPeer'>,
+    Pick<PipelineChannel, 'getNearbyUsers'>,
+    Pick<EchoChannel, '_publishBleEcho'>,
+    EngineEvents {
+  readonly pipeline: DiscoveryPipelineState;
+  readonly lan: Readonly<Pick<LanChannelState, 'ssid' | 'subnet'>>;
+}
+
 /** The code step: gates repeated codes, resolves the code and hands its user to the uid step. */
 export async function handleDiscoveredCode(
-  engine: ProximityService,
+  engine: CodeStepHost,
   code: unknown,
   rssi: number | null | undefined,
   deviceId: string | null | undefined,
@@ -144,7 +201,7 @@ export async function handleDiscoveredCode(
 }
 
 /** A sighting inside the code's gate window: refreshes the person's record in memory only. */
-export function refreshWithinGate(engine: ProximityService, code: string, rssi: number | null | undefined, source: string, extras: DiscoveryExtras): void {
+export function refreshWithinGate(engine: PipelineHost, code: string, rssi: number | null | undefined, source: string, extras: DiscoveryExtras): void {
   const index = engine.pipeline.nearbyUsers.findIndex((record) => record.proximityCode === code);
   if (index < 0) return;
   const record = { ...engine.pipeline.nearbyUsers[index] };
@@ -159,8 +216,8 @@ export function refreshWithinGate(engine: ProximityService, code: string, rssi: 
     changed = true;
   }
   if (source === 'wifi' || sources.includes('wifi')) {
-    const ssid = extras.wifiSsid ?? engine.wifiSsid ?? record.wifiSsid ?? null;
-    const subnet = extras.wifiSubnet ?? engine.lanSubnet ?? record.wifiSubnet ?? null;
+    const ssid = extras.wifiSsid ?? engine.lan.ssid ?? record.wifiSsid ?? null;
+    const subnet = extras.wifiSubnet ?? engine.lan.subnet ?? record.wifiSubnet ?? null;
     if (ssid !== record.wifiSsid || subnet !== record.wifiSubnet) changed = true;
     record.wifiSsid = ssid;
     record.wifiSubnet = subnet;
@@ -176,15 +233,20 @@ export function refreshWithinGate(engine: ProximityService, code: string, rssi: 
   if (changed) engine._notify('usersUpdated', engine.getNearbyUsers());
 }
 
-// The codes each engine has seen vouched for by their owner's own document, with when.
-const vouchedCodes = new WeakMap<ProximityService, Map<string, { uid: string; at: number }>>();
+// The codes each engine has seen vouched for by their owner's own document, with when, by engine.
+const vouchedCodes = new WeakMap<object, Map<string, { uid: string; at: number }>>();
+
+/** What a vouch for a code needs: the misses of the pipeline, which the vouch clears for the code. */
+export interface VouchHost {
+  readonly pipeline: Pick<DiscoveryPipelineState, 'codeMissAt'>;
+}
 
 /**
  * A code carried by its owner's own document (a local-network presence, an echo) is that owner's:
  * the vouch is remembered for as long as an index answer would be, and a miss noted for the code
  * is forgotten (the index may have the entry by now). False when the code is not the owner's own.
  */
-export function vouchForCode(engine: ProximityService, code: string, owner: unknown): boolean {
+export function vouchForCode(engine: VouchHost, code: string, owner: unknown): boolean {
   if (typeof owner !== 'string' || !isPlainDocumentId(owner)) return false;
   const upper = code.toUpperCase();
   if (deriveProximityCode(owner).toUpperCase() !== upper) return false;
@@ -203,7 +265,7 @@ export function vouchForCode(engine: ProximityService, code: string, owner: unkn
   return true;
 }
 
-function vouchedOwner(engine: ProximityService, code: string): string | null {
+function vouchedOwner(engine: VouchHost, code: string): string | null {
   const vouch = vouchedCodes.get(engine)?.get(code);
   return vouch && Date.now() - vouch.at < CODE_RESOLUTION_TTL_MS ? vouch.uid : null;
 }
@@ -212,7 +274,7 @@ function vouchedOwner(engine: ProximityService, code: string): string | null {
  * The owner of a code the index has no entry for (an owner whose index write has not landed yet),
  * when the owner's own document vouched for it: cached as an index answer would be. Null otherwise.
  */
-function resolveVouchedCode(engine: ProximityService, code: string): { uid: string; displayName: string | null } | null {
+function resolveVouchedCode(engine: Pick<CodeStepHost, 'pipeline'>, code: string): { uid: string; displayName: string | null } | null {
   const owner = vouchedOwner(engine, code);
   if (!owner) return null;
   engine.pipeline.codeMissAt.delete(code);
@@ -221,7 +283,7 @@ function resolveVouchedCode(engine: ProximityService, code: string): { uid: stri
 }
 
 /** The user behind a code, by the index (cached 15 minutes, one read per code in flight). */
-export async function resolveUidFromCode(engine: ProximityService, code: unknown): Promise<{ uid: string | null; displayName: string | null } | null> {
+export async function resolveUidFromCode(engine: PipelineHost, code: unknown): Promise<{ uid: string | null; displayName: string | null } | null> {
   if (!code || typeof code !== 'string' || !db) return null;
   const upper = code.toUpperCase();
   const cached = engine.pipeline.codeUidCache.get(upper);
@@ -232,7 +294,7 @@ export async function resolveUidFromCode(engine: ProximityService, code: unknown
   if (missAt !== undefined && Date.now() - missAt >= 0 && Date.now() - missAt < CODE_MISS_TTL_MS) return null;
   const running = engine.pipeline.codeResolveInFlight.get(upper);
   if (running) return running;
-  const read = engine._readIndexEntry(upper);
+  const read = readIndexEntry(engine, upper);
   engine.pipeline.codeResolveInFlight.set(upper, read);
   void read.then(() => {
     if (engine.pipeline.codeResolveInFlight.get(upper) === read) engine.pipeline.codeResolveInFlight.delete(upper);
@@ -240,14 +302,14 @@ export async function resolveUidFromCode(engine: ProximityService, code: unknown
   return read;
 }
 
-export async function readIndexEntry(engine: ProximityService, code: string): Promise<{ uid: string | null; displayName: string | null } | null> {
+export async function readIndexEntry(engine: PipelineHost, code: string): Promise<{ uid: string | null; displayName: string | null } | null> {
   const database = db;
   // A code from the air goes into a document path only as a plain document id.
   if (!database || !isPlainDocumentId(code)) return null;
   try {
     const snap = await raceTimer(getDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code)), RESOLVE_UID_TIMEOUT_MS, RESOLVE_UID_TIMEOUT_LABEL);
     if (!snap.exists()) {
-      engine._noteCodeMiss(code);
+      noteCodeMiss(engine, code);
       return null;
     }
     const data = snap.data() ?? {};
@@ -255,10 +317,10 @@ export async function readIndexEntry(engine: ProximityService, code: string): Pr
     // Anyone can write an index entry; only the user whose own code this is may be found under it.
     if (uid !== null && (!isPlainDocumentId(uid) || deriveProximityCode(uid) !== code)) {
       console.warn(LOG, 'index entry names a user of another code: ignored');
-      engine._noteCodeMiss(code);
+      noteCodeMiss(engine, code);
       return null;
     }
-    if (uid === null) engine._noteCodeMiss(code);
+    if (uid === null) noteCodeMiss(engine, code);
     const displayName = textOrNull(data.displayName);
     if (uid) engine.pipeline.codeUidCache.set(code, { uid, displayName, at: Date.now() });
     return { uid, displayName: nonGenericName(displayName) };
@@ -272,7 +334,7 @@ export async function readIndexEntry(engine: ProximityService, code: string): Pr
  * Remembers that the index knows no user under this code, for a while; the table is capped. A
  * code its owner vouched for meanwhile is no miss.
  */
-export function noteCodeMiss(engine: ProximityService, code: string): void {
+export function noteCodeMiss(engine: PipelineHost, code: string): void {
   if (vouchedOwner(engine, code)) return;
   engine.pipeline.codeMissAt.delete(code);
   engine.pipeline.codeMissAt.set(code, Date.now());
@@ -283,7 +345,7 @@ export function noteCodeMiss(engine: ProximityService, code: string): void {
 }
 
 /** A person's profile through the engine's cache; forced reads ask the server. Never throws. */
-export async function fetchProfile(engine: ProximityService, userId: unknown, { force = false }: { force?: boolean } = {}): Promise<Record<string, unknown> | null> {
+export async function fetchProfile(engine: PipelineHost, userId: unknown, { force = false }: { force?: boolean } = {}): Promise<Record<string, unknown> | null> {
   if (!userId) return null;
   const id = String(userId);
   if (!isPlainDocumentId(id)) return null;
@@ -342,28 +404,28 @@ export async function fetchProfile(engine: ProximityService, userId: unknown, { 
  * Whether the last read of this person's profile found it gone (the account deleted, or being
  * deleted): such a person is dropped from the live list and not added again.
  */
-export function isGonePeer(engine: ProximityService, id: string): boolean {
+export function isGonePeer(engine: PipelineHost, id: string): boolean {
   return engine.pipeline.profileCache.get(id)?.gone === true;
 }
 
 /** The uid step: reads the person's profile and merges the sighting into the person's record. */
-export async function handleDiscoveredUid(engine: ProximityService, userId: unknown, sighting: DiscoverySighting = {}): Promise<void> {
+export async function handleDiscoveredUid(engine: PipelineHost, userId: unknown, sighting: DiscoverySighting = {}): Promise<void> {
   try {
     const id = userId === null || userId === undefined ? '' : String(userId);
     if (!id || id === engine.userId || !isPlainDocumentId(id)) return;
     const session = engine._liveSession();
     if (!session) return;
     if (engine._isBlockedPeer(id)) {
-      if (engine._removeNearby(id)) engine._notify('usersUpdated', engine.getNearbyUsers());
+      if (engine.pipeline.dropNearbyWhere((record) => record.userId === id)) engine._notify('usersUpdated', engine.getNearbyUsers());
       return;
     }
     const cached = engine.pipeline.profileCache.get(id);
     const force = !cached || Date.now() - cached.at > PROFILE_SERVER_REFRESH_AGE_MS;
-    const profile = await engine._fetchProfile(id, { force });
+    const profile = await fetchProfile(engine, id, { force });
     if (!session.isCurrent() || id === engine.userId) return;
     // A block that arrived during the read holds too.
     if (isGonePeer(engine, id) || isInvisiblePeer(profile) || engine._isBlockedPeer(id)) {
-      if (engine._removeNearby(id)) engine._notify('usersUpdated', engine.getNearbyUsers());
+      if (engine.pipeline.dropNearbyWhere((record) => record.userId === id)) engine._notify('usersUpdated', engine.getNearbyUsers());
       return;
     }
     const now = Date.now();
@@ -398,8 +460,8 @@ export async function handleDiscoveredUid(engine: ProximityService, userId: unkn
       profile: profile ? { ...(existing.profile ?? {}), ...profile } : (existing.profile ?? null),
       sources,
       source: primarySourceLabel(sources),
-      wifiSsid: hasWifi ? (sighting.wifiSsid ?? engine.wifiSsid ?? existing.wifiSsid ?? null) : null,
-      wifiSubnet: hasWifi ? (sighting.wifiSubnet ?? engine.lanSubnet ?? existing.wifiSubnet ?? null) : null,
+      wifiSsid: hasWifi ? (sighting.wifiSsid ?? engine.lan.ssid ?? existing.wifiSsid ?? null) : null,
+      wifiSubnet: hasWifi ? (sighting.wifiSubnet ?? engine.lan.subnet ?? existing.wifiSubnet ?? null) : null,
       wifiBssidVerified,
       lanKeyVerified,
       lanMatchLevel: sighting.lanMatchLevel === 'strong' || lanKeyVerified ? 'strong' : (existing.lanMatchLevel ?? null),
@@ -430,17 +492,17 @@ export async function handleDiscoveredUid(engine: ProximityService, userId: unkn
 }
 
 /** Starts the 8000 ms cleanup of the list once for the life of the process. */
-export function startCleanupInterval(engine: ProximityService): void {
+export function startCleanupInterval(engine: PipelineHost): void {
   if (engine.pipeline.cleanupTimer) return;
   engine.pipeline.cleanupTimer = setInterval(() => {
-    engine._pruneCodeTables();
+    engine.pipeline.pruneCodeTables(Date.now(), () => engine._codeGateMs());
     const before = engine.pipeline.nearbyUsers.length;
     engine.pipeline.nearbyUsers = engine.getNearbyUsers();
     if (engine.pipeline.nearbyUsers.length !== before) engine._notify('usersUpdated', engine.getNearbyUsers());
   }, NEARBY_CLEANUP_MS);
 }
 
-export function pruneNearbyUsersOlderThan(engine: ProximityService, windowMs: number = NEARBY_PRUNE_WINDOW_MS): void {
+export function pruneNearbyUsersOlderThan(engine: PipelineHost, windowMs: number = NEARBY_PRUNE_WINDOW_MS): void {
   const now = Date.now();
   const before = engine.pipeline.nearbyUsers.length;
   engine.pipeline.nearbyUsers = engine.pipeline.nearbyUsers.filter((record) => record.userId && now - (Number(record.lastSeen) || 0) <= windowMs);
@@ -448,13 +510,13 @@ export function pruneNearbyUsersOlderThan(engine: ProximityService, windowMs: nu
 }
 
 /** Reads the profiles of the people in the live view again and refreshes their cards. */
-export async function refreshNearbyProfiles(engine: ProximityService, { force = true }: { force?: boolean } = {}): Promise<NearbyUser[]> {
+export async function refreshNearbyProfiles(engine: PipelineHost, { force = true }: { force?: boolean } = {}): Promise<NearbyUser[]> {
   const live = engine.getNearbyUsers();
   if (live.length === 0) return live;
   const session = engine._liveSession();
   await Promise.all(
     live.map(async (person) => {
-      const profile = await engine._fetchProfile(person.userId, { force });
+      const profile = await fetchProfile(engine, person.userId, { force });
       if (!profile || (session && !session.isCurrent())) return;
       const at = engine.pipeline.nearbyUsers.findIndex((record) => record.userId === person.userId);
       if (at < 0) return;

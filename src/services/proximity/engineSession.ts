@@ -26,8 +26,17 @@ import {
   type EngineResult,
   NOT_SIGNED_IN,
   advertiserFacility,
+  type EngineEvents,
+  type EnginePermissions,
 } from './engineShared';
-import type { ProximityService } from './proximityService';
+import type { AdvertisingChannel, AdvertisingState } from './advertising';
+import type { BleScanChannel, BleScanState } from './bleScan';
+import type { EchoChannel, EchoState } from './bleEchoes';
+import type { HealthChannel } from './discoveryHealth';
+import type { DiscoveryPipelineState, PipelineChannel } from './discoveryPipeline';
+import type { HeartbeatChannel, HeartbeatState } from './indexHeartbeat';
+import type { LanChannel, LanChannelState } from './lanChannel';
+import type { DetectionChannel, DetectionState } from './scanControl';
 
 /**
  * What the session binding owns: the user the engine works for, under which session, with the
@@ -73,11 +82,67 @@ export class SessionBinding {
   }
 }
 
+/**
+ * What the session binding offers the other channels through the engine: the user it works for
+ * with the user's code, profile and visibility, whether that user's session is still the current
+ * one, the blocked ids, and the ways in that bind, release or switch the user.
+ */
+export interface SessionChannel {
+  readonly userId: string | null;
+  readonly proximityCode: string | null;
+  readonly userProfile: AdvertisedProfile | null;
+  readonly _discoverable: boolean;
+  readonly _permissionsGranted: boolean;
+  _liveSession(): UserSession | null;
+  /** Whether nothing of the user may be published now. */
+  _invisible(): boolean;
+  _isBlockedPeer(id: unknown): boolean;
+  isBoundTo(userId: string | null | undefined): boolean;
+  _ensureSessionListener(): void;
+  _endUserWork(): void;
+  _bindUser(userId: string, session: UserSession, profile?: AdvertisedProfile | null, options?: { renewBlocks?: boolean }): void;
+  initialize(userId: string, profile?: AdvertisedProfile): Promise<EngineResult>;
+  ensurePassiveDiscoverability(uid: string | null | undefined, profile?: AdvertisedProfile, options?: { withScan?: boolean }): Promise<EngineResult>;
+  setDiscoverable(visible: unknown): Promise<{ success: true; invisible: boolean }>;
+  releaseUser(): Promise<void>;
+  _endBlockedIdsSubscription(): void;
+  _syncBlockedIdsSubscription(userId?: string | null): void;
+}
+
+/**
+ * What the session binding needs from its engine. A user's work begins and ends here for every
+ * channel: initialisation readies the radios and the index entry, the end of a user's work stops
+ * each channel and makes each forget that user, and the passive discoverability and the
+ * visibility switch start and stop broadcasting and detection, so it reaches every channel's
+ * state and steps.
+ */
+export interface SessionHost
+  extends Pick<SessionChannel, '_liveSession' | '_isBlockedPeer' | 'initialize' | 'setDiscoverable'>,
+    Pick<AdvertisingChannel, 'startBroadcasting' | 'stopBroadcasting'>,
+    Pick<DetectionChannel, '_ensureAppStateListener' | 'setScanIntensity' | 'startScanning' | 'stopScanning'>,
+    Pick<BleScanChannel, '_waitForBluetoothOn'>,
+    Pick<HeartbeatChannel, '_registerProximityIndex'>,
+    Pick<LanChannel, '_refreshLanInfo'>,
+    Pick<EchoChannel, '_removeStaleBleEchoes'>,
+    Pick<HealthChannel, '_stopHealthWatch'>,
+    Pick<PipelineChannel, '_startCleanupInterval' | 'getNearbyUsers' | 'clearNearbyUsers'>,
+    Pick<EnginePermissions, 'requestPermissions'>,
+    EngineEvents {
+  readonly binding: SessionBinding;
+  readonly advertiser: Readonly<Pick<AdvertisingState, 'active' | 'broadcasting' | 'forgetUser' | 'stopRefreshTimer'>>;
+  readonly detection: Readonly<Pick<DetectionState, 'scanning' | 'wish' | 'isIntense' | 'forgetUser' | 'clearResumeAfterPause'>>;
+  readonly scan: Readonly<Pick<BleScanState, 'nativeReady' | 'ensureScanner' | 'noteAdapterReady' | 'noteBurstDone'>>;
+  readonly heartbeat: Readonly<Pick<HeartbeatState, 'lastIndexAt' | 'clearTimer' | 'forgetUser'>>;
+  readonly lan: Readonly<Pick<LanChannelState, 'scanning' | 'ready' | 'subnet' | 'wish'>>;
+  readonly echoes: Pick<EchoState, 'echoedIds' | 'forgetUser'>;
+  readonly pipeline: Readonly<Pick<DiscoveryPipelineState, 'nearbyUsers' | 'dropNearbyWhere'>>;
+}
+
 /** Follows changes of signed-in user from the first binding on. */
-export function ensureSessionListener(engine: ProximityService): void {
+export function ensureSessionListener(engine: SessionHost): void {
   if (engine.binding.sessionSub) return;
   engine.binding.sessionSub = onSessionChange((session) => {
-    if (engine.binding.userId && session.uid !== engine.binding.userId) engine._endUserWork();
+    if (engine.binding.userId && session.uid !== engine.binding.userId) endUserWork(engine);
   });
 }
 
@@ -87,28 +152,28 @@ export function ensureSessionListener(engine: ProximityService): void {
  * user, the code and the profile are forgotten, so nothing can advertise or write for them
  * later. Nothing is written here: the session that could write is over.
  */
-export function endUserWork(engine: ProximityService): void {
-  const wasAdvertising = engine._bleAdvertising || engine.isBroadcasting;
+export function endUserWork(engine: SessionHost): void {
+  const wasAdvertising = engine.advertiser.active || engine.advertiser.broadcasting;
   engine.advertiser.forgetUser();
   engine.detection.wish.end();
   engine.lan.wish.end();
   engine.binding.session = null;
-  engine._clearHeartbeatTimer();
-  engine._stopBleAdvertiseRefreshTimer();
+  engine.heartbeat.clearTimer();
+  engine.advertiser.stopRefreshTimer();
   try {
     engine.stopScanning();
   } catch (error) {
     console.warn(LOG, 'stop scanning at session end:', errorText(error));
   }
   engine._stopHealthWatch();
-  engine._endBlockedIdsSubscription();
+  endBlockedIdsSubscription(engine);
   if (wasAdvertising) {
     const advertiser = getBleAdvertiser();
     if (advertiser && typeof advertiser.stopBroadcast === 'function') {
       raceTimer(Promise.resolve(advertiser.stopBroadcast()), STOP_BROADCAST_TIMEOUT_MS, STOP_BROADCAST_TIMEOUT_LABEL).catch(() => {});
     }
   }
-  engine._clearResumeAfterPause();
+  engine.detection.clearResumeAfterPause();
   // Echoes written for that user can no longer be deactivated by this phone; they go stale.
   engine.echoes.forgetUser();
   // What was written for that user says nothing of what the next one needs written.
@@ -119,7 +184,7 @@ export function endUserWork(engine: ProximityService): void {
   // The intensity a user asked for ends with that user: the next one starts in economy.
   engine.detection.forgetUser();
   engine.scan.noteBurstDone(false);
-  if (engine.nearbyUsers.length > 0) engine.clearNearbyUsers();
+  if (engine.pipeline.nearbyUsers.length > 0) engine.clearNearbyUsers();
 }
 
 /**
@@ -128,13 +193,13 @@ export function endUserWork(engine: ProximityService): void {
  * when given, the blocked-ids subscription of that user and the list clean-up.
  */
 export function bindUser(
-  engine: ProximityService,
+  engine: SessionHost,
   userId: string,
   session: UserSession,
   profile?: AdvertisedProfile | null,
   { renewBlocks = false }: { renewBlocks?: boolean } = {},
 ): void {
-  engine._ensureSessionListener();
+  ensureSessionListener(engine);
   const previous = engine.binding.userId;
   engine.binding.userId = userId;
   engine.binding.session = session;
@@ -145,7 +210,7 @@ export function bindUser(
   if (!engine.binding.proximityCode || previous !== userId) engine.binding.proximityCode = deriveProximityCode(userId);
   if (renewBlocks || !engine.binding.blocksUnsub || engine.binding.blocksUserId !== userId) {
     try {
-      engine._syncBlockedIdsSubscription(userId);
+      syncBlockedIdsSubscription(engine, userId);
     } catch (error) {
       console.warn(LOG, 'blocked ids subscription:', errorText(error));
     }
@@ -158,12 +223,12 @@ export function bindUser(
  * Binds the engine to the signed-in user: the user's code, profile and visibility, the runtime
  * permissions, the radios' readiness, then the index entry. Never throws.
  */
-export async function initialize(engine: ProximityService, userId: string, profile: AdvertisedProfile = {}): Promise<EngineResult> {
+export async function initialize(engine: SessionHost, userId: string, profile: AdvertisedProfile = {}): Promise<EngineResult> {
   const session = currentSession();
   // Work is only ever done for the user who is signed in now.
   if (!userId || !isSessionOf(session, userId)) return { ...NOT_SIGNED_IN };
   const repeat = userId === engine.binding.userId && Boolean(engine.binding.proximityCode);
-  engine._bindUser(userId, session, profile ?? {}, { renewBlocks: !repeat });
+  bindUser(engine, userId, session, profile ?? {}, { renewBlocks: !repeat });
   const stale = () => !session.isCurrent() || engine.binding.userId !== userId;
 
   if (!(repeat && engine.binding.permissionsGranted)) {
@@ -191,7 +256,7 @@ export async function initialize(engine: ProximityService, userId: string, profi
 
   if (!engine.binding.discoverable) {
     await engine.stopBroadcasting();
-  } else if (!(repeat && Date.now() - engine._lastIndexAt < INDEX_FRESH_ON_INIT_MS)) {
+  } else if (!(repeat && Date.now() - engine.heartbeat.lastIndexAt < INDEX_FRESH_ON_INIT_MS)) {
     try {
       await raceTimer(engine._registerProximityIndex(), INDEX_REGISTER_WAIT_ON_INIT_MS, 'index_timeout');
     } catch (error) {
@@ -211,17 +276,17 @@ export async function initialize(engine: ProximityService, userId: string, profi
 
   engine._startCleanupInterval();
 
-  if (!engine._nativeReady && !engine._lanReady && !engine.binding.permissionsGranted) {
+  if (!engine.scan.nativeReady && !engine.lan.ready && !engine.binding.permissionsGranted) {
     return { success: false, error: 'permissions_denied', message: PERMISSIONS_DENIED_MESSAGE };
   }
   return {
     success: true,
     proximityCode: engine.binding.proximityCode,
-    nativeBle: engine._nativeReady,
-    lanReady: engine._lanReady,
-    lanSubnet: engine.lanSubnet ?? null,
+    nativeBle: engine.scan.nativeReady,
+    lanReady: engine.lan.ready,
+    lanSubnet: engine.lan.subnet ?? null,
     advertiser: advertiserFacility() !== null,
-    warning: engine._nativeReady ? null : engine._lanReady ? 'bluetooth_off_wifi_ok' : 'bluetooth_off',
+    warning: engine.scan.nativeReady ? null : engine.lan.ready ? 'bluetooth_off_wifi_ok' : 'bluetooth_off',
   };
 }
 
@@ -230,7 +295,7 @@ export async function initialize(engine: ProximityService, userId: string, profi
  * economy scan going. Failures are answered, never thrown.
  */
 export async function ensurePassiveDiscoverability(
-  engine: ProximityService,
+  engine: SessionHost,
   uid: string | null | undefined,
   profile: AdvertisedProfile = {},
   { withScan = true }: { withScan?: boolean } = {},
@@ -260,7 +325,7 @@ export async function ensurePassiveDiscoverability(
     if (!session.isCurrent()) return { ...NOT_SIGNED_IN };
     let scan: EngineResult | null = null;
     if (withScan) {
-      if (engine.isScanning && engine.isIntenseScan()) {
+      if (engine.detection.scanning && engine.detection.isIntense()) {
         scan = { success: true, intensity: 'intense', kept: true };
       } else {
         try {
@@ -272,7 +337,7 @@ export async function ensurePassiveDiscoverability(
       }
     }
     // The broadcasting result is laid over the passive record, so its own `success` wins.
-    return Object.assign({ success: true, passive: true, scanning: engine.isScanning, lan: engine.isLanScanning }, broadcast, { scan });
+    return Object.assign({ success: true, passive: true, scanning: engine.detection.scanning, lan: engine.lan.scanning }, broadcast, { scan });
   } catch (error) {
     const message = errorMessage(error);
     console.warn(LOG, 'ensurePassiveDiscoverability:', message);
@@ -280,7 +345,7 @@ export async function ensurePassiveDiscoverability(
   }
 }
 
-export async function setDiscoverable(engine: ProximityService, visible: unknown): Promise<{ success: true; invisible: boolean }> {
+export async function setDiscoverable(engine: SessionHost, visible: unknown): Promise<{ success: true; invisible: boolean }> {
   const on = visible !== false;
   engine.binding.discoverable = on;
   if (engine.binding.userProfile) engine.binding.userProfile = { ...engine.binding.userProfile, isVisible: on };
@@ -309,12 +374,12 @@ export async function setDiscoverable(engine: ProximityService, visible: unknown
  * local-network presence is deleted and the user marked inactive, written while the backend
  * still accepts the user's writes. Settles once those writes are done; failures are ignored.
  */
-export async function releaseUser(engine: ProximityService): Promise<void> {
+export async function releaseUser(engine: SessionHost): Promise<void> {
   const session = engine._liveSession();
   const uid = engine.binding.userId;
   // The echoes this phone wrote for the user are marked inactive with the rest.
   const echoed = engine.echoes.echoedIds();
-  engine._endUserWork();
+  endUserWork(engine);
   const database = db;
   if (!database || !uid || !session?.isCurrent()) return;
   await Promise.all([
@@ -327,7 +392,7 @@ export async function releaseUser(engine: ProximityService): Promise<void> {
 }
 
 /** Stops following the blocked ids and forgets them. */
-export function endBlockedIdsSubscription(engine: ProximityService): void {
+export function endBlockedIdsSubscription(engine: SessionHost): void {
   engine.binding.blocksUserId = null;
   if (engine.binding.blocksUnsub) {
     try {
@@ -341,8 +406,8 @@ export function endBlockedIdsSubscription(engine: ProximityService): void {
 }
 
 /** Follows the ids the user has blocked and drops blocked people from the list. */
-export function syncBlockedIdsSubscription(engine: ProximityService, userId: string | null = engine.binding.userId): void {
-  engine._endBlockedIdsSubscription();
+export function syncBlockedIdsSubscription(engine: SessionHost, userId: string | null = engine.binding.userId): void {
+  endBlockedIdsSubscription(engine);
   if (!userId) return;
   try {
     engine.binding.blocksUserId = userId;
@@ -358,12 +423,12 @@ export function syncBlockedIdsSubscription(engine: ProximityService, userId: str
   }
 }
 
-export async function detectNearby(engine: ProximityService, userId?: string | null, profile: AdvertisedProfile = {}): Promise<{ users: Record<string, unknown>[] }> {
+export async function detectNearby(engine: SessionHost, userId?: string | null, profile: AdvertisedProfile = {}): Promise<{ users: Record<string, unknown>[] }> {
   if ((userId && userId !== engine.binding.userId) || !engine.binding.proximityCode) {
     if (userId) await engine.initialize(userId, profile);
   }
-  if (!engine.isBroadcasting) await engine.startBroadcasting();
-  if (engine.isScanning) engine.setScanIntensity('intense');
+  if (!engine.advertiser.broadcasting) await engine.startBroadcasting();
+  if (engine.detection.scanning) engine.setScanIntensity('intense');
   else await engine.startScanning({ intensity: 'intense' });
   return { users: engine.getNearbyUsers() };
 }

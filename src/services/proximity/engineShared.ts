@@ -262,3 +262,26 @@ export function noteWritten(memo: WriteMemo, path: string, shape: unknown): void
 export function forgetWritten(memo: WriteMemo, path: string): void {
   memo.written.delete(path);
 }
+
+/** The engine's event emitter, as every channel that tells the listeners something reaches it. */
+export interface EngineEvents {
+  _notify(event: ProximityEvent, payload: unknown): void;
+}
+
+/** The timings of the device's tier, as the engine reads them from its timing table. */
+export interface EngineTimings {
+  _economyOnMs(): number;
+  _economyOffMs(): number;
+  _blePacketStaleMs(): number;
+  _bleScanRestartMs(): number;
+  _bleAdvertiseRefreshMs(): number;
+  _codeGateMs(): number;
+  _androidApiLevel(): number;
+}
+
+/** The runtime permissions and the location disclosure, as the engine asks for them. */
+export interface EnginePermissions {
+  _confirmAndroidLocationDisclosure(): Promise<boolean>;
+  checkPermissionsGranted(): Promise<boolean>;
+  requestPermissions(stillWanted?: () => boolean): Promise<boolean>;
+}

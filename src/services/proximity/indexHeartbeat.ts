@@ -15,8 +15,10 @@ import {
   kovelaPublicName,
   isRecord,
   noteWritten,
+  type WriteMemo,
 } from './engineShared';
-import type { ProximityService } from './proximityService';
+import type { SessionBinding, SessionChannel } from './engineSession';
+import type { LanChannel, LanChannelState } from './lanChannel';
 
 /**
  * What the index heartbeat owns: its timer, when the index entry was registered and the last beat
@@ -43,10 +45,43 @@ export class HeartbeatState {
   }
 }
 
-// The user and code whose index entry each engine has written since it was bound to that user.
-const indexedBy = new WeakMap<ProximityService, string>();
+/** What the index heartbeat offers the other channels through the engine. */
+export interface HeartbeatChannel {
+  _registerProximityIndex(): Promise<void>;
+  _patchUserProximityFields(fields: Record<string, unknown>): Promise<void>;
+  _heartbeatPresence(): Promise<void>;
+  _startHeartbeat(session: UserSession): void;
+  syncBroadcastProfile(patch?: unknown): Promise<void>;
+}
 
-function noteIndexed(engine: ProximityService, uid: string, code: string): void {
+/**
+ * What the index entry's write needs from its engine: the user, code and session it is written
+ * for, the subnet it carries, and the memo of the heartbeat family. The local-network channel
+ * writes it before its own documents carry the code.
+ */
+export interface IndexEntryHost extends Pick<SessionChannel, 'userId' | 'proximityCode' | '_discoverable' | '_invisible' | '_liveSession'> {
+  readonly heartbeat: WriteMemo;
+  readonly lan: Readonly<Pick<LanChannelState, 'subnet'>>;
+}
+
+/**
+ * What the index heartbeat needs from its engine: its own state, the user's profile (whose name
+ * the index carries) and the local-network identity its beat refreshes and writes.
+ */
+export interface HeartbeatHost
+  extends IndexEntryHost,
+    Pick<SessionChannel, 'userProfile'>,
+    Pick<HeartbeatChannel, '_registerProximityIndex' | '_patchUserProximityFields' | '_heartbeatPresence'>,
+    Pick<LanChannel, '_refreshLanInfo' | '_tryRecoverWifiSsid' | '_registerLanPresence'> {
+  readonly heartbeat: HeartbeatState;
+  readonly binding: Pick<SessionBinding, 'patchProfile'>;
+  readonly lan: Readonly<Pick<LanChannelState, 'subnet' | 'ssid' | 'bssid'>>;
+}
+
+// The user and code whose index entry each engine has written since it was bound to that user.
+const indexedBy = new WeakMap<IndexEntryHost, string>();
+
+function noteIndexed(engine: IndexEntryHost, uid: string, code: string): void {
   indexedBy.set(engine, `${uid}|${code}`);
 }
 
@@ -55,13 +90,13 @@ function noteIndexed(engine: ProximityService, uid: string, code: string): void 
  * before the code goes out in another document (the local-network presence, a Wi-Fi footprint),
  * so that whoever reads the code there can also find its user under it. Never throws.
  */
-export async function ensureIndexEntry(engine: ProximityService): Promise<void> {
+export async function ensureIndexEntry(engine: IndexEntryHost): Promise<void> {
   const database = db;
   const uid = engine.userId;
   const code = engine.proximityCode;
   if (!database || !uid || !code || !engine._discoverable || engine._invisible() || !engine._liveSession()) return;
   if (indexedBy.get(engine) === `${uid}|${code}`) return;
-  const lanSubnet = engine.lanSubnet ?? null;
+  const lanSubnet = engine.lan.subnet ?? null;
   try {
     await setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true });
     noteIndexed(engine, uid, code);
@@ -73,13 +108,13 @@ export async function ensureIndexEntry(engine: ProximityService): Promise<void> 
 }
 
 /** Names the user under the code in the index and marks the user's document active. */
-export async function registerProximityIndex(engine: ProximityService): Promise<void> {
+export async function registerProximityIndex(engine: HeartbeatHost): Promise<void> {
   const database = db;
   const session = engine._liveSession();
   if (!database || !session || !engine.userId || !engine.proximityCode || engine._invisible()) return;
   const uid = engine.userId;
   const code = engine.proximityCode;
-  const lanSubnet = engine.lanSubnet ?? null;
+  const lanSubnet = engine.lan.subnet ?? null;
   await Promise.all([
     setDoc(
       doc(database, PROXIMITY_INDEX_COLLECTION, code),
@@ -98,14 +133,14 @@ export async function registerProximityIndex(engine: ProximityService): Promise<
   engine.heartbeat.lastIndexAt = Date.now();
   noteWritten(engine.heartbeat, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet });
   noteWritten(engine.heartbeat, `users/${uid}`, { proximityActive: true, lanSubnet });
-  if (engine.lanSubnet) await engine._registerLanPresence();
+  if (engine.lan.subnet) await engine._registerLanPresence();
 }
 
 /**
  * Writes one document of the heartbeat family when its shape changed or its refresh is due; a
  * failed write is forgotten, so the next beat tries again.
  */
-async function periodicWrite(engine: ProximityService, path: string, shape: unknown, write: () => Promise<void>): Promise<void> {
+async function periodicWrite(engine: HeartbeatHost, path: string, shape: unknown, write: () => Promise<void>): Promise<void> {
   if (!claimPeriodicWrite(engine.heartbeat, path, shape, PROXIMITY_FIELDS_REFRESH_MS)) return;
   try {
     await write();
@@ -116,7 +151,7 @@ async function periodicWrite(engine: ProximityService, path: string, shape: unkn
 }
 
 /** Updates the user's document; a missing document is skipped, the engine never creates one. */
-export async function patchUserProximityFields(engine: ProximityService, fields: Record<string, unknown>): Promise<void> {
+export async function patchUserProximityFields(engine: HeartbeatHost, fields: Record<string, unknown>): Promise<void> {
   const database = db;
   if (!database || !engine.userId || !engine._liveSession()) return;
   try {
@@ -127,8 +162,8 @@ export async function patchUserProximityFields(engine: ProximityService, fields:
 }
 
 /** Beats at once and then every 12000 ms while the session lasts (a running heartbeat is replaced). */
-export function startHeartbeat(engine: ProximityService, session: UserSession): void {
-  engine._clearHeartbeatTimer();
+export function startHeartbeat(engine: HeartbeatHost, session: UserSession): void {
+  engine.heartbeat.clearTimer();
   const timer = setInterval(() => {
     if (!session.isCurrent()) {
       clearInterval(timer);
@@ -147,7 +182,7 @@ export function startHeartbeat(engine: ProximityService, session: UserSession): 
  * due (the constants beside `HEARTBEAT_MS` name the readers). Skipped while the backend is
  * unhealthy; never fails.
  */
-export async function heartbeatPresence(engine: ProximityService): Promise<void> {
+export async function heartbeatPresence(engine: HeartbeatHost): Promise<void> {
   const database = db;
   if (!database || !engine.userId || !engine.proximityCode || engine._invisible() || isFirestoreUnhealthy()) return;
   const session = engine._liveSession();
@@ -156,14 +191,14 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
   const code = engine.proximityCode;
   const stale = () => !session.isCurrent() || engine.userId !== uid || engine._invisible();
   try {
-    if (!engine.lanSubnet || engine.wifiSsid || engine.wifiBssid) {
+    if (!engine.lan.subnet || engine.lan.ssid || engine.lan.bssid) {
       await engine._refreshLanInfo();
     } else {
       await engine._refreshLanInfo({ force: true });
-      if (!engine.wifiSsid && !engine.wifiBssid) await engine._tryRecoverWifiSsid();
+      if (!engine.lan.ssid && !engine.lan.bssid) await engine._tryRecoverWifiSsid();
     }
     if (stale()) return;
-    const lanSubnet = engine.lanSubnet ?? null;
+    const lanSubnet = engine.lan.subnet ?? null;
     await periodicWrite(engine, `${PROXIMITY_INDEX_COLLECTION}/${code}`, { uid, lanSubnet }, async () => {
       await setDoc(doc(database, PROXIMITY_INDEX_COLLECTION, code), { uid, updatedAt: serverTimestamp(), lanSubnet }, { merge: true });
       noteIndexed(engine, uid, code);
@@ -173,7 +208,7 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
       engine._patchUserProximityFields({ proximityUpdatedAt: serverTimestamp(), proximityActive: true, lanSubnet }),
     );
     if (stale()) return;
-    if (engine.lanSubnet) await engine._registerLanPresence();
+    if (engine.lan.subnet) await engine._registerLanPresence();
     if (stale()) return;
     engine.heartbeat.lastHeartbeatAt = Date.now();
   } catch (error) {
@@ -183,7 +218,7 @@ export async function heartbeatPresence(engine: ProximityService): Promise<void>
 }
 
 /** Lays a profile patch over the advertised profile and rewrites the index entry with it. */
-export async function syncBroadcastProfile(engine: ProximityService, patch: unknown = {}): Promise<void> {
+export async function syncBroadcastProfile(engine: HeartbeatHost, patch: unknown = {}): Promise<void> {
   if (!isRecord(patch)) return;
   engine.binding.patchProfile(patch);
   if (!engine.userId || !engine.proximityCode || engine._invisible()) return;

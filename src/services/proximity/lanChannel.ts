@@ -60,10 +60,15 @@ import {
   STOPPED,
   claimPeriodicWrite,
   forgetWritten,
+  type EnginePermissions,
+  type EngineTimings,
   type Timer,
 } from './engineShared';
 import { ChannelWish } from './engineBinding';
-import type { ProximityService } from './proximityService';
+import type { DiscoveryPipelineState, PipelineChannel } from './discoveryPipeline';
+import type { SessionChannel } from './engineSession';
+import type { IndexEntryHost } from './indexHeartbeat';
+import type { DetectionState } from './scanControl';
 import type { WifiFootprintPeer } from './wifiFootprints';
 
 /**
@@ -93,13 +98,53 @@ export class LanChannelState {
   }
 }
 
-export function getWifiSsidStatus(engine: ProximityService): {
-    wifiSsid: string | null;
-    lanSubnet: string | null;
-    lanKey: string | null;
-    wifiSsidMissing: boolean;
-    lanScanning: boolean;
-  } {
+/** What the Wi-Fi name's status says, for the screens that ask for the permission it needs. */
+export interface WifiSsidStatus {
+  wifiSsid: string | null;
+  lanSubnet: string | null;
+  lanKey: string | null;
+  wifiSsidMissing: boolean;
+  lanScanning: boolean;
+}
+
+/** What the local-network channel offers the other channels through the engine. */
+export interface LanChannel {
+  getWifiSsidStatus(): WifiSsidStatus;
+  stopLanScanning(): void;
+  _detectTransport(): Promise<TransportSnapshot>;
+  _resolveWifiIdentity(): Promise<{ ssid: string | null; bssid: string | null }>;
+  _refreshLanInfo(options?: { force?: boolean }): Promise<LanInfo | null>;
+  _tryRecoverWifiSsid(): Promise<boolean>;
+  _registerLanPresence(): Promise<void>;
+  _clearLanPresence(): Promise<void>;
+  startLanScanning(options?: { deferPoll?: boolean; wanted?: () => boolean }): Promise<EngineResult>;
+  _retimeLanPoll(): void;
+  _pollLanPeers(): Promise<void>;
+  _syncWifiFootprints(options?: { forcePoll?: boolean }): Promise<void>;
+  syncWifiFootprintCroises(userId?: string | null): Promise<EngineResult>;
+}
+
+/**
+ * What the local-network channel needs from its engine: its own state, the user and session it
+ * works for (and the binding of the history screens' footprint sync), the heartbeat family's memo
+ * and the index entry its documents' code needs first, detection's intensity and pause, the list
+ * its footprints leave alone, the location disclosure and permissions for the Wi-Fi name, and the
+ * discovery pipeline its sightings go to. The identity refresh and the peers' poll go through the
+ * engine, where a test can stand in for them.
+ */
+export interface LanHost
+  extends IndexEntryHost,
+    Pick<SessionChannel, '_isBlockedPeer' | 'isBoundTo' | '_bindUser'>,
+    Pick<LanChannel, '_refreshLanInfo' | '_pollLanPeers'>,
+    Pick<PipelineChannel, '_handleDiscoveredCode' | '_handleDiscoveredUid'>,
+    Pick<EnginePermissions, '_confirmAndroidLocationDisclosure'>,
+    Pick<EngineTimings, '_androidApiLevel'> {
+  readonly lan: LanChannelState;
+  readonly detection: Readonly<Pick<DetectionState, 'heavyPaused' | 'isIntense'>>;
+  readonly pipeline: Readonly<Pick<DiscoveryPipelineState, 'nearbyUsers'>>;
+}
+
+export function getWifiSsidStatus(engine: LanHost): WifiSsidStatus {
   return {
     wifiSsid: engine.lan.ssid ?? null,
     lanSubnet: engine.lan.subnet ?? null,
@@ -109,7 +154,7 @@ export function getWifiSsidStatus(engine: ProximityService): {
   };
 }
 
-export function stopLanScanning(engine: ProximityService): void {
+export function stopLanScanning(engine: LanHost): void {
   engine.lan.wish.end();
   engine.lan.scanning = false;
   if (engine.lan.pollTimer) clearInterval(engine.lan.pollTimer);
@@ -117,7 +162,7 @@ export function stopLanScanning(engine: ProximityService): void {
 }
 
 /** The connection as network information reports it; never fails. */
-export async function detectTransport(engine: ProximityService): Promise<TransportSnapshot> {
+export async function detectTransport(engine: LanHost): Promise<TransportSnapshot> {
   const snapshot: TransportSnapshot = {
     wifiConnected: false,
     onCellular: false,
@@ -155,7 +200,7 @@ export async function detectTransport(engine: ProximityService): Promise<Transpo
 }
 
 /** The Wi-Fi name and access point address as network information gives them now. */
-export async function resolveWifiIdentity(engine: ProximityService): Promise<{ ssid: string | null; bssid: string | null }> {
+export async function resolveWifiIdentity(engine: LanHost): Promise<{ ssid: string | null; bssid: string | null }> {
   const { info } = getNetworkFacilities();
   if (!info) return { ssid: null, bssid: null };
   try {
@@ -185,10 +230,10 @@ export async function resolveWifiIdentity(engine: ProximityService): Promise<{ s
  * channel goes off: identity cleared, scanning stopped, presence deleted. The identity is read
  * again at most every 8000 ms unless forced. Never throws.
  */
-export async function refreshLanInfo(engine: ProximityService, { force = false }: { force?: boolean } = {}): Promise<LanInfo | null> {
+export async function refreshLanInfo(engine: LanHost, { force = false }: { force?: boolean } = {}): Promise<LanInfo | null> {
   let transport: TransportSnapshot | null = null;
   try {
-    transport = await engine._detectTransport();
+    transport = await detectTransport(engine);
   } catch {
     transport = null;
   }
@@ -212,17 +257,17 @@ export async function refreshLanInfo(engine: ProximityService, { force = false }
     engine.lan.bssid = null;
     engine.lan.key = null;
     engine.lan.infoAt = Date.now();
-    if (engine.lan.scanning) engine.stopLanScanning();
+    if (engine.lan.scanning) stopLanScanning(engine);
     // Not waited for: the refresh must not hold its callers (the index registration) behind a
     // delete; a presence left behind is ignored by the others once it is old.
-    engine._clearLanPresence().catch(() => {});
+    clearLanPresence(engine).catch(() => {});
     return null;
   }
-  if (!force && Date.now() - engine.lan.infoAt < LAN_INFO_TTL_MS && engine.lan.subnet && engine._holdsWifiIdentity()) {
+  if (!force && Date.now() - engine.lan.infoAt < LAN_INFO_TTL_MS && engine.lan.subnet && engine.lan.holdsWifiIdentity()) {
     return { ip: engine.lan.ip, subnet: engine.lan.subnet, ssid: engine.lan.ssid, bssid: engine.lan.bssid, lanKey: engine.lan.key };
   }
   try {
-    const identity = await engine._resolveWifiIdentity();
+    const identity = await resolveWifiIdentity(engine);
     const ssid = transport?.ssid ?? identity.ssid ?? null;
     const bssid = transport?.bssid ?? identity.bssid ?? null;
     const lanKey = buildLanKey(ssid, subnet, bssid);
@@ -245,8 +290,8 @@ export async function refreshLanInfo(engine: ProximityService, { force = false }
  * asks for it (and the nearby Wi-Fi devices permission) and reads the identity again. At most
  * every 28000 ms. True when a usable name or an access point address is known afterwards.
  */
-export async function tryRecoverWifiSsid(engine: ProximityService): Promise<boolean> {
-  if (Date.now() - engine.lan.ssidRecoverAt < WIFI_NAME_RECOVERY_MIN_GAP_MS) return engine._holdsWifiIdentity();
+export async function tryRecoverWifiSsid(engine: LanHost): Promise<boolean> {
+  if (Date.now() - engine.lan.ssidRecoverAt < WIFI_NAME_RECOVERY_MIN_GAP_MS) return engine.lan.holdsWifiIdentity();
   engine.lan.ssidRecoverAt = Date.now();
   const session = engine.userId ? engine._liveSession() : null;
   if (engine.userId && !session) return false;
@@ -261,7 +306,7 @@ export async function tryRecoverWifiSsid(engine: ProximityService): Promise<bool
     await sleep(WIFI_NAME_PERMISSION_SETTLE_MS);
     if (stale()) return false;
     await engine._refreshLanInfo({ force: true });
-    return engine._holdsWifiIdentity();
+    return engine.lan.holdsWifiIdentity();
   } catch (error) {
     console.warn(LAN_LOG, 'Wi-Fi name recovery:', errorText(error));
     return false;
@@ -273,7 +318,7 @@ export async function tryRecoverWifiSsid(engine: ProximityService): Promise<bool
  * (`LAN_PRESENCE_REFRESH_MS`, within the readers' window); the footprints follow either way.
  * Never throws.
  */
-export async function registerLanPresence(engine: ProximityService): Promise<void> {
+export async function registerLanPresence(engine: LanHost): Promise<void> {
   const database = db;
   const session = engine._liveSession();
   if (!database || !session || !engine.userId || !engine.proximityCode || !engine.lan.subnet || engine._invisible()) return;
@@ -292,7 +337,7 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
   const path = `${LAN_PRESENCE_COLLECTION}/${uid}`;
   const shape = { code: engine.proximityCode, subnet, ssid, bssid, lanKey, lanMatchable };
   if (!claimPeriodicWrite(engine.heartbeat, path, shape, LAN_PRESENCE_REFRESH_MS)) {
-    engine._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
+    syncWifiFootprints(engine).catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
     return;
   }
   try {
@@ -321,11 +366,11 @@ export async function registerLanPresence(engine: ProximityService): Promise<voi
     return;
   }
   if (!session.isCurrent()) return;
-  engine._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
+  syncWifiFootprints(engine).catch((error) => console.warn(LAN_LOG, 'footprints after presence:', errorText(error)));
 }
 
 /** Deletes the user's local-network presence, else marks it inactive. Never throws. */
-export async function clearLanPresence(engine: ProximityService): Promise<void> {
+export async function clearLanPresence(engine: LanHost): Promise<void> {
   const database = db;
   if (!database || !engine.userId || !engine._liveSession()) return;
   forgetWritten(engine.heartbeat, `${LAN_PRESENCE_COLLECTION}/${engine.userId}`);
@@ -346,7 +391,7 @@ export async function clearLanPresence(engine: ProximityService): Promise<void> 
  * the intensity in force. Answers "no_lan" without a private address or a backend.
  */
 export async function startLanScanning(
-  engine: ProximityService,
+  engine: LanHost,
   { deferPoll = false, wanted = () => true }: { deferPoll?: boolean; wanted?: () => boolean } = {},
 ): Promise<EngineResult> {
   if (engine.lan.scanning) return { success: true };
@@ -359,7 +404,7 @@ export async function startLanScanning(
   await engine._refreshLanInfo({ force: true });
   if (stale()) return unwanted();
   if (engine.lan.subnet && !normalizeWifiSsid(engine.lan.ssid)) {
-    await engine._tryRecoverWifiSsid();
+    await tryRecoverWifiSsid(engine);
     if (stale()) return unwanted();
   }
   if (!engine.lan.subnet || !db) {
@@ -369,7 +414,7 @@ export async function startLanScanning(
   engine.lan.scanning = true;
   // The channel now runs under this start's token.
   const running = engine.lan.wish.begin(session, () => engine._discoverable);
-  await engine._registerLanPresence();
+  await registerLanPresence(engine);
   if (stale()) return unwanted();
   if (deferPoll) {
     engine._pollLanPeers().catch((error) => console.warn(LAN_LOG, 'first poll:', errorText(error)));
@@ -388,19 +433,19 @@ export async function startLanScanning(
       }
       if (!engine.lan.scanning) return;
       const tick = async () => {
-        if (engine.lan.subnet && !engine._holdsWifiIdentity()) await engine._tryRecoverWifiSsid();
+        if (engine.lan.subnet && !engine.lan.holdsWifiIdentity()) await tryRecoverWifiSsid(engine);
         if (running.live() && engine.lan.scanning) await engine._pollLanPeers();
       };
       tick().catch((error) => console.warn(LAN_LOG, 'poll tick:', errorText(error)));
     },
-    engine.isIntenseScan() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
+    engine.detection.isIntense() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
   );
   engine.lan.pollTimer = timer;
   return { success: true, subnet: engine.lan.subnet, lanKey: engine.lan.key, wifiSsidMissing: !normalizeWifiSsid(engine.lan.ssid) };
 }
 
 /** Re-arms a running local-network poll at the period of the intensity now in force. */
-export function retimeLanPoll(engine: ProximityService): void {
+export function retimeLanPoll(engine: LanHost): void {
   if (!engine.lan.pollTimer || !engine.lan.scanning) return;
   clearInterval(engine.lan.pollTimer);
   // The channel's run goes on: its token is the one in force.
@@ -412,10 +457,10 @@ export function retimeLanPoll(engine: ProximityService): void {
         if (engine.lan.pollTimer === timer) engine.lan.pollTimer = null;
         return;
       }
-      if (!engine.lan.scanning || engine._heavyPaused) return;
+      if (!engine.lan.scanning || engine.detection.heavyPaused) return;
       engine._pollLanPeers().catch((error) => console.warn(LOG, 'local-network poll:', errorText(error)));
     },
-    engine.isIntenseScan() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
+    engine.detection.isIntense() ? LAN_POLL_INTENSE_MS : LAN_POLL_ECONOMY_MS,
   );
   engine.lan.pollTimer = timer;
 }
@@ -426,7 +471,7 @@ export function retimeLanPoll(engine: ProximityService): void {
  * a `uid` field that says otherwise is not believed. Skipped while the backend is unhealthy;
  * never throws.
  */
-export async function pollLanPeers(engine: ProximityService): Promise<void> {
+export async function pollLanPeers(engine: LanHost): Promise<void> {
   const database = db;
   if (!database || !engine.lan.subnet || isFirestoreUnhealthy()) return;
   const session = engine.userId ? engine._liveSession() : null;
@@ -499,7 +544,7 @@ export async function pollLanPeers(engine: ProximityService): Promise<void> {
       }
     }
     if (stale()) return;
-    engine._syncWifiFootprints().catch((error) => console.warn(LAN_LOG, 'footprints after poll:', errorText(error)));
+    syncWifiFootprints(engine).catch((error) => console.warn(LAN_LOG, 'footprints after poll:', errorText(error)));
   } catch (error) {
     noteFirestoreError(error);
     console.warn(LAN_LOG, 'poll failed:', errorText(error));
@@ -507,7 +552,7 @@ export async function pollLanPeers(engine: ProximityService): Promise<void> {
 }
 
 /** Publishes the user's footprint on this access point and, at most every 30 s / 45 s, polls. */
-export async function syncWifiFootprints(engine: ProximityService, { forcePoll = false }: { forcePoll?: boolean } = {}): Promise<void> {
+export async function syncWifiFootprints(engine: LanHost, { forcePoll = false }: { forcePoll?: boolean } = {}): Promise<void> {
   const session = engine._liveSession();
   if (!db || !session || !engine.userId || !engine._discoverable || isFirestoreUnhealthy()) return;
   const uid = engine.userId;
@@ -526,7 +571,7 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
     if (!(await publishWifiFootprint(uid, footprint))) forgetWritten(engine.heartbeat, path);
     if (!session.isCurrent()) return;
   }
-  const gap = engine.isIntenseScan() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
+  const gap = engine.detection.isIntense() ? FOOTPRINT_POLL_INTENSE_MIN_GAP_MS : FOOTPRINT_POLL_ECONOMY_MIN_GAP_MS;
   if (!forcePoll && Date.now() - engine.lan.footprintPollAt < gap) return;
   const startedAt = Date.now();
   engine.lan.footprintPollAt = startedAt;
@@ -542,7 +587,7 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
   const byUid = new Map((cursor?.pending ?? []).map((peer) => [peer.uid, peer]));
   for (const peer of read) byUid.set(peer.uid, peer);
   const peers = [...byUid.values()];
-  const known = new Set(engine.nearbyUsers.map((record) => record.userId));
+  const known = new Set(engine.pipeline.nearbyUsers.map((record) => record.userId));
   // Blocked people stay out of the history as they stay out of the list.
   const remaining = peers.filter((peer) => !known.has(peer.uid) && !engine._isBlockedPeer(peer.uid));
   engine.lan.footprintCursor = { uid, lanKey: String(key), polledAt: startedAt, pending: remaining.slice(FOOTPRINT_POLL_MAX_PEERS) };
@@ -556,7 +601,7 @@ export async function syncWifiFootprints(engine: ProximityService, { forcePoll =
 }
 
 /** Footprints on demand (the history screens): publishes and polls at once. */
-export async function syncWifiFootprintCroises(engine: ProximityService, userId: string | null = null): Promise<EngineResult> {
+export async function syncWifiFootprintCroises(engine: LanHost, userId: string | null = null): Promise<EngineResult> {
   const id = userId || engine.userId;
   if (!id) return { success: false, error: 'no_user' };
   try {
@@ -570,7 +615,7 @@ export async function syncWifiFootprintCroises(engine: ProximityService, userId:
     await engine._refreshLanInfo({ force: true });
     if (!session.isCurrent()) return { success: false, error: 'no_user' };
     if (!engine.lan.subnet) return { success: false, error: 'no_lan' };
-    await engine._syncWifiFootprints({ forcePoll: true });
+    await syncWifiFootprints(engine, { forcePoll: true });
     return { success: true };
   } catch (error) {
     console.warn(LAN_LOG, 'footprint sync:', errorText(error));

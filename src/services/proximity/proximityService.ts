@@ -25,6 +25,9 @@ import {
   type TransportSnapshot,
   type RadioStatus,
   type DiscoveryHealth,
+  type EngineEvents,
+  type EnginePermissions,
+  type EngineTimings,
 } from './engineShared';
 import * as advertising from './advertising';
 import * as bleEchoes from './bleEchoes';
@@ -140,8 +143,39 @@ export {
 // (discoveryPipeline). Each of those modules also defines its channel's state object; this class
 // creates and holds one of each, offers every member, each handing over to its channel, and keeps
 // the listeners; what a channel still wants after an await is the token of its wish (engineBinding).
+//
+// A channel module never sees this class. It declares what it offers through the engine (its
+// `...Channel` interface: the members here that hand over to it) and what it needs of the engine
+// (its `...Host` interface: its own state, the parts of the other channels' state it reads or asks
+// through their state's methods, the session, the listeners, the tier's timings, and the other
+// channels' steps it calls), and its functions take their engine as that host. The class below
+// implements every one of them, so a change here that breaks a channel fails the typecheck here.
+// Steps that a channel takes through the engine rather than directly are those tests stand in for.
 
-export class ProximityService {
+export class ProximityService
+  implements
+    engineSession.SessionChannel,
+    advertising.AdvertisingChannel,
+    indexHeartbeat.HeartbeatChannel,
+    scanControl.DetectionChannel,
+    bleScan.BleScanChannel,
+    bleEchoes.EchoChannel,
+    lanChannel.LanChannel,
+    discoveryHealth.HealthChannel,
+    discoveryPipeline.PipelineChannel,
+    EngineEvents,
+    EngineTimings,
+    EnginePermissions,
+    bleEchoes.EchoHost,
+    bleScan.BleScanHost,
+    advertising.AdvertisingHost,
+    indexHeartbeat.HeartbeatHost,
+    scanControl.DetectionHost,
+    lanChannel.LanHost,
+    discoveryHealth.HealthHost,
+    engineSession.SessionHost,
+    discoveryPipeline.PipelineHost
+{
   // Each channel's state, created and owned by the engine. A channel's module writes only its own
   // state; another channel's changes go through the methods its state offers. The members below
   // with the old field names delegate to these, for callers and tests.
@@ -269,11 +303,11 @@ export class ProximityService {
   }
 
   isForegroundActive(): boolean {
-    return (this._appState || 'active') === 'active';
+    return this.detection.inForeground();
   }
 
   _shouldDutyCycleEconomy(): boolean {
-    return !this.isIntenseScan() && !this.isForegroundActive();
+    return this.detection.dutyCyclesEconomy();
   }
 
   _onForegroundResume(): Promise<void> {
@@ -285,7 +319,7 @@ export class ProximityService {
   }
 
   isIntenseScan(): boolean {
-    return this._scanIntensity === 'intense';
+    return this.detection.isIntense();
   }
 
   _stopEconomyDutyCycle(): void {
@@ -347,14 +381,7 @@ export class ProximityService {
     return id !== null && id !== undefined && id !== '' && this._blockedIds.has(String(id));
   }
 
-  getWifiSsidStatus(
-  ): {
-    wifiSsid: string | null;
-    lanSubnet: string | null;
-    lanKey: string | null;
-    wifiSsidMissing: boolean;
-    lanScanning: boolean;
-  } {
+  getWifiSsidStatus(): lanChannel.WifiSsidStatus {
     return lanChannel.getWifiSsidStatus(this);
   }
 

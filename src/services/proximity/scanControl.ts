@@ -17,10 +17,18 @@ import {
   LAN_ENGINE,
   NOT_SIGNED_IN,
   STOPPED,
+  type EnginePermissions,
+  type EngineTimings,
   type Timer,
 } from './engineShared';
 import { ChannelWish } from './engineBinding';
-import type { ProximityService } from './proximityService';
+import type { AdvertisingChannel, AdvertisingState } from './advertising';
+import type { EchoChannel, EchoState } from './bleEchoes';
+import type { BleScanChannel, BleScanState } from './bleScan';
+import type { HealthChannel, HealthWatchState } from './discoveryHealth';
+import type { SessionBinding, SessionChannel } from './engineSession';
+import type { HeartbeatChannel } from './indexHeartbeat';
+import type { LanChannel, LanChannelState } from './lanChannel';
 
 /**
  * What detection owns: whether it runs, at which intensity, the economy duty cycle (its phase and
@@ -64,6 +72,20 @@ export class DetectionState {
     this.restartTimer = null;
   }
 
+  isIntense(): boolean {
+    return this.intensity === 'intense';
+  }
+
+  /** Whether the app is in the foreground; a state never read counts as the foreground. */
+  inForeground(): boolean {
+    return (this.appState || 'active') === 'active';
+  }
+
+  /** Whether the economy duty cycle rests the scan in turn: in economy, outside the foreground. */
+  dutyCyclesEconomy(): boolean {
+    return !this.isIntense() && !this.inForeground();
+  }
+
   /** Lifts a heavy-work pause at once (its timed resume is left to run). */
   endHeavyPause(): void {
     this.heavyPaused = false;
@@ -76,15 +98,63 @@ export class DetectionState {
   }
 }
 
+/** What detection offers the other channels through the engine. */
+export interface DetectionChannel {
+  isIntenseScan(): boolean;
+  isForegroundActive(): boolean;
+  /** Whether the economy duty cycle rests the scan in turn (economy, outside the foreground). */
+  _shouldDutyCycleEconomy(): boolean;
+  _ensureAppStateListener(): void;
+  _onForegroundResume(): Promise<void>;
+  _onEnterBackground(state: AppStateValue): Promise<void>;
+  setScanIntensity(value: unknown): ScanIntensity;
+  _applyScanIntensity(): Promise<void>;
+  startScanning(options?: { intensity?: ScanIntensity | string }): Promise<EngineResult>;
+  stopScanning(): void;
+  _scheduleEconomyDuty(): void;
+  resumeRestingEconomyScan(): Promise<void>;
+  _pauseBleScanOnly(reason?: string): void;
+  pauseHeavyWork(reason?: string): void;
+  _startBleMaintenanceTimers(): void;
+  _stopBleMaintenanceTimers(): void;
+}
+
+/**
+ * What detection needs from its engine. Detection runs every channel as a whole, so it reaches
+ * each: the scan it starts, rests and restarts, the advertisement it forces at a rest and after a
+ * pause, the heartbeat at a move to the background, the local-network channel it starts with and
+ * retimes, the echo poll, the health watch, the runtime permissions and the duty cycle's timings.
+ * The economy duty cycle and a start of detection go through the engine, where a test can stand in.
+ */
+export interface DetectionHost
+  extends Pick<SessionChannel, 'userId' | 'userProfile' | '_discoverable' | '_permissionsGranted' | '_liveSession'>,
+    Pick<DetectionChannel, '_scheduleEconomyDuty' | 'startScanning'>,
+    Pick<BleScanChannel, '_startBleScan' | '_restartBleScan' | '_stopDeviceScan'>,
+    Pick<AdvertisingChannel, '_startBleAdvertise' | '_startBleAdvertiseRefreshTimer'>,
+    Pick<HeartbeatChannel, '_heartbeatPresence'>,
+    Pick<LanChannel, '_refreshLanInfo' | '_retimeLanPoll' | 'startLanScanning' | 'stopLanScanning'>,
+    Pick<EchoChannel, '_startBleEchoPolling' | '_clearMyBleEchoes'>,
+    Pick<HealthChannel, '_startHealthWatch' | '_stopHealthWatch' | 'verifyDiscoveryHealth'>,
+    Pick<EnginePermissions, 'requestPermissions'>,
+    Pick<EngineTimings, '_economyOnMs' | '_economyOffMs' | '_bleScanRestartMs'> {
+  readonly detection: DetectionState;
+  readonly binding: Pick<SessionBinding, 'notePermissions'>;
+  readonly scan: Readonly<Pick<BleScanState, 'active' | 'noteActive' | 'noteBurstDone' | 'clearBurstTimer'>>;
+  readonly advertiser: Readonly<Pick<AdvertisingState, 'active' | 'broadcasting' | 'stopRefreshTimer'>>;
+  readonly echoes: Pick<EchoState, 'stopPolling'>;
+  readonly health: Readonly<Pick<HealthWatchState, 'last'>>;
+  readonly lan: Readonly<Pick<LanChannelState, 'subnet' | 'ssid'>>;
+}
+
 /** Ends the rest of an economy scan and restarts the duty cycle from its on-phase. */
-export async function resumeRestingEconomyScan(engine: ProximityService): Promise<void> {
+export async function resumeRestingEconomyScan(engine: DetectionHost): Promise<void> {
   engine.detection.economyPhase = 'on';
   engine.scan.noteActive(Boolean(await engine._startBleScan()));
   engine._scheduleEconomyDuty();
 }
 
 /** Follows the app's foreground state, once per process. */
-export function ensureAppStateListener(engine: ProximityService): void {
+export function ensureAppStateListener(engine: DetectionHost): void {
   if (engine.detection.appStateSub) return;
   try {
     engine.detection.appStateSub = addAppStateListener((next) => {
@@ -92,9 +162,9 @@ export function ensureAppStateListener(engine: ProximityService): void {
       const state: AppStateValue = next || 'active';
       engine.detection.appState = state;
       if (state === 'active' && previous !== 'active') {
-        engine._onForegroundResume().catch((error) => console.warn(LOG, 'foreground resume:', errorText(error)));
+        onForegroundResume(engine).catch((error) => console.warn(LOG, 'foreground resume:', errorText(error)));
       } else if (previous === 'active' && (state === 'background' || state === 'inactive')) {
-        engine._onEnterBackground(state).catch((error) => console.warn(LOG, 'enter background:', errorText(error)));
+        onEnterBackground(engine, state).catch((error) => console.warn(LOG, 'enter background:', errorText(error)));
       }
     });
   } catch (error) {
@@ -103,10 +173,10 @@ export function ensureAppStateListener(engine: ProximityService): void {
   }
 }
 
-export async function onForegroundResume(engine: ProximityService): Promise<void> {
+export async function onForegroundResume(engine: DetectionHost): Promise<void> {
   if (engine.detection.heavyPaused || !engine.userId || engine.userProfile?.isVisible === false) return;
   if (!engine._liveSession()) return;
-  if (engine.isBroadcasting || engine._bleAdvertising) {
+  if (engine.advertiser.broadcasting || engine.advertiser.active) {
     try {
       await engine._startBleAdvertise({ force: true });
     } catch (error) {
@@ -115,19 +185,19 @@ export async function onForegroundResume(engine: ProximityService): Promise<void
   }
   if (!engine.detection.scanning || !engine._liveSession()) return;
   try {
-    engine._stopEconomyDutyCycle();
+    engine.detection.stopEconomyDutyCycle();
     engine.detection.economyPhase = 'on';
-    if (!engine._bleScanActive) engine.scan.noteActive(await engine._startBleScan());
+    if (!engine.scan.active) engine.scan.noteActive(await engine._startBleScan());
     if (!engine._liveSession()) return;
-    engine._startBleMaintenanceTimers();
+    startBleMaintenanceTimers(engine);
   } catch (error) {
     console.warn(LOG, 'foreground scan resume:', errorText(error));
   }
 }
 
-export async function onEnterBackground(engine: ProximityService, _state: AppStateValue): Promise<void> {
+export async function onEnterBackground(engine: DetectionHost, _state: AppStateValue): Promise<void> {
   if (!engine._liveSession()) return;
-  if (engine.isBroadcasting || engine._bleAdvertising) {
+  if (engine.advertiser.broadcasting || engine.advertiser.active) {
     try {
       await engine._startBleAdvertise({ force: true });
     } catch (error) {
@@ -135,29 +205,29 @@ export async function onEnterBackground(engine: ProximityService, _state: AppSta
     }
     await engine._heartbeatPresence();
   }
-  if (engine.detection.scanning && !engine.detection.heavyPaused && engine._shouldDutyCycleEconomy() && engine._liveSession()) {
+  if (engine.detection.scanning && !engine.detection.heavyPaused && engine.detection.dutyCyclesEconomy() && engine._liveSession()) {
     engine.detection.economyPhase = 'on';
-    engine._startBleMaintenanceTimers();
+    startBleMaintenanceTimers(engine);
   }
 }
 
 /** Sets the requested intensity; a running detection is switched over at once. */
-export function setScanIntensity(engine: ProximityService, value: unknown): ScanIntensity {
+export function setScanIntensity(engine: DetectionHost, value: unknown): ScanIntensity {
   const next: ScanIntensity = value === 'intense' ? 'intense' : 'economy';
   if (next === engine.detection.intensity) return engine.detection.intensity;
   engine.detection.intensity = next;
   if (engine.detection.scanning && !engine.detection.heavyPaused) {
-    engine._applyScanIntensity().catch((error) => console.warn(LOG, 'apply scan intensity:', errorText(error)));
+    applyScanIntensity(engine).catch((error) => console.warn(LOG, 'apply scan intensity:', errorText(error)));
   }
   return engine.detection.intensity;
 }
 
 /** Restarts the BLE scan (and the local-network poll period) for the intensity now in force. */
-export async function applyScanIntensity(engine: ProximityService): Promise<void> {
+export async function applyScanIntensity(engine: DetectionHost): Promise<void> {
   const session = engine._liveSession();
-  engine._stopEconomyDutyCycle();
-  engine._stopBleScanRestartTimer();
-  const intense = engine.isIntenseScan();
+  engine.detection.stopEconomyDutyCycle();
+  engine.detection.stopRestartTimer();
+  const intense = engine.detection.isIntense();
   engine._retimeLanPoll();
   if (intense) {
     engine.scan.noteBurstDone(false);
@@ -165,20 +235,20 @@ export async function applyScanIntensity(engine: ProximityService): Promise<void
     engine.detection.economyPhase = 'on';
     engine.scan.noteBurstDone(true);
   }
-  if (engine._bleScanActive) {
+  if (engine.scan.active) {
     await engine._restartBleScan(intense ? 'intensity_intense' : 'intensity_economy');
   } else {
     engine.scan.noteActive(await engine._startBleScan());
   }
   if (session && !session.isCurrent()) return;
-  engine._startBleMaintenanceTimers();
+  startBleMaintenanceTimers(engine);
 }
 
 /**
  * Starts detection: the BLE scan and the local-network channel, with their upkeep and the echo
  * poll. Succeeds when at least one channel runs; never throws.
  */
-export async function startScanning(engine: ProximityService, { intensity }: { intensity?: ScanIntensity | string } = {}): Promise<EngineResult> {
+export async function startScanning(engine: DetectionHost, { intensity }: { intensity?: ScanIntensity | string } = {}): Promise<EngineResult> {
   engine.detection.heavyPaused = false;
   if (intensity === 'intense' || intensity === 'economy') engine.detection.intensity = intensity;
   if (!engine._discoverable) return { success: false, error: 'invisible', message: INVISIBLE_SCAN_MESSAGE };
@@ -204,13 +274,13 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
   }
   if (stale()) return unwanted();
   engine.detection.scanning = true;
-  engine.scan.noteBurstDone(!engine.isIntenseScan());
+  engine.scan.noteBurstDone(!engine.detection.isIntense());
   engine.detection.economyPhase = 'on';
   if (!(await isLocationServicesEnabled())) console.warn(LOG, 'location services off: the BLE scan will hear nobody');
   if (stale()) return unwanted();
   const engines: string[] = [];
   try {
-    if (engine._bleScanActive) {
+    if (engine.scan.active) {
       engines.push(BLE_SCAN_ENGINE);
     } else if (await engine._startBleScan()) {
       engine.scan.noteActive(true);
@@ -237,20 +307,20 @@ export async function startScanning(engine: ProximityService, { intensity }: { i
     return { success: false, error: 'no_detection_engine', message: NO_DETECTION_ENGINE_MESSAGE };
   }
   engine._startHealthWatch();
-  engine._startBleMaintenanceTimers();
+  startBleMaintenanceTimers(engine);
   engine._startBleEchoPolling();
   engine.verifyDiscoveryHealth({ repair: true }).catch((error) => console.warn(LOG, 'health check after start:', errorText(error)));
   return {
     success: true,
     engines: [...engines],
     intensity: engine.detection.intensity,
-    health: engine._lastHealth ?? null,
-    wifiSsidMissing: lanWifiSsidMissing || (Boolean(engine.lanSubnet) && !normalizeWifiSsid(engine.wifiSsid)),
+    health: engine.health.last ?? null,
+    wifiSsidMissing: lanWifiSsidMissing || (Boolean(engine.lan.subnet) && !normalizeWifiSsid(engine.lan.ssid)),
   };
 }
 
 /** Stops every detection channel and its timers; synchronous. */
-export function stopScanning(engine: ProximityService): void {
+export function stopScanning(engine: DetectionHost): void {
   engine.detection.wish.end();
   engine.detection.scanning = false;
   engine.scan.noteActive(false);
@@ -258,25 +328,25 @@ export function stopScanning(engine: ProximityService): void {
   engine.detection.economyPhase = 'off';
   engine.detection.activeEngines = [];
   engine.stopLanScanning();
-  engine._stopBleEchoPolling();
+  engine.echoes.stopPolling();
   engine._clearMyBleEchoes().catch((error) => console.warn(LOG, 'echo deactivation:', errorText(error)));
-  engine._stopBleScanRestartTimer();
-  engine._stopEconomyDutyCycle();
-  engine._clearBurstTimer();
+  engine.detection.stopRestartTimer();
+  engine.detection.stopEconomyDutyCycle();
+  engine.scan.clearBurstTimer();
   // A pending resume of a heavy-work pause would start scanning again for whoever is then held.
-  engine._clearResumeAfterPause();
-  if (!engine.isBroadcasting) engine._stopHealthWatch();
+  engine.detection.clearResumeAfterPause();
+  if (!engine.advertiser.broadcasting) engine._stopHealthWatch();
   engine._stopDeviceScan('stop scanning');
 }
 
 /** The economy duty cycle: continuous in the foreground, scan and rest in turn otherwise. */
-export function scheduleEconomyDuty(engine: ProximityService): void {
-  engine._stopEconomyDutyCycle();
-  if (!engine.detection.scanning || engine.detection.heavyPaused || engine.isIntenseScan()) return;
-  const runs = () => engine.detection.scanning && !engine.detection.heavyPaused && !engine.isIntenseScan();
-  if (!engine._shouldDutyCycleEconomy()) {
+export function scheduleEconomyDuty(engine: DetectionHost): void {
+  engine.detection.stopEconomyDutyCycle();
+  if (!engine.detection.scanning || engine.detection.heavyPaused || engine.detection.isIntense()) return;
+  const runs = () => engine.detection.scanning && !engine.detection.heavyPaused && !engine.detection.isIntense();
+  if (!engine.detection.dutyCyclesEconomy()) {
     engine.detection.economyPhase = 'on';
-    if (!engine._bleScanActive) {
+    if (!engine.scan.active) {
       engine._startBleScan()
         .then((active) => {
           engine.scan.noteActive(active);
@@ -289,8 +359,8 @@ export function scheduleEconomyDuty(engine: ProximityService): void {
     engine.detection.economyTimer = setTimeout(() => {
       engine.detection.economyTimer = null;
       if (!runs()) return;
-      if (engine._shouldDutyCycleEconomy()) {
-        engine._pauseBleScanOnly('economy_rest');
+      if (engine.detection.dutyCyclesEconomy()) {
+        pauseBleScanOnly(engine, 'economy_rest');
         engine.detection.economyPhase = 'off';
       }
       engine._scheduleEconomyDuty();
@@ -311,9 +381,9 @@ export function scheduleEconomyDuty(engine: ProximityService): void {
 }
 
 /** Rests the BLE scan (detection keeps running) and makes sure the advertisement is on. */
-export function pauseBleScanOnly(engine: ProximityService, reason: string = 'economy_rest'): void {
+export function pauseBleScanOnly(engine: DetectionHost, reason: string = 'economy_rest'): void {
   console.log(LOG, 'BLE scan rests:', reason);
-  engine._clearBurstTimer();
+  engine.scan.clearBurstTimer();
   engine._stopDeviceScan();
   engine.scan.noteActive(false);
   engine._startBleAdvertise({ force: true }).catch((error) => console.warn(LOG, 'advertise on rest:', errorText(error)));
@@ -323,18 +393,18 @@ export function pauseBleScanOnly(engine: ProximityService, reason: string = 'eco
  * Frees the radio for a moment while the Revelation screen records a choice: the BLE scan stops
  * and starts again 5000 ms after the last pause, with the intensity in force then.
  */
-export function pauseHeavyWork(engine: ProximityService, reason: string = ''): void {
+export function pauseHeavyWork(engine: DetectionHost, reason: string = ''): void {
   console.log(LOG, 'heavy work pause:', reason);
   engine.detection.heavyPaused = true;
-  engine._stopEconomyDutyCycle();
-  engine._stopBleScanRestartTimer();
-  engine._clearBurstTimer();
+  engine.detection.stopEconomyDutyCycle();
+  engine.detection.stopRestartTimer();
+  engine.scan.clearBurstTimer();
   engine._stopDeviceScan();
   engine.scan.noteActive(false);
   engine.detection.scanning = false;
   // The pause ends what detection had under way; the restart below takes a token of its own.
   engine.detection.wish.end();
-  engine._clearResumeAfterPause();
+  engine.detection.clearResumeAfterPause();
   const session = engine._liveSession();
   engine.detection.resumeTimer = setTimeout(() => {
     engine.detection.resumeTimer = null;
@@ -358,19 +428,19 @@ export function pauseHeavyWork(engine: ProximityService, reason: string = ''): v
  * Keeps the BLE scan alive: in the foreground (and in intense) a preventive restart every
  * `_bleScanRestartMs`; in the background in economy, the duty cycle.
  */
-export function startBleMaintenanceTimers(engine: ProximityService): void {
-  engine._stopBleScanRestartTimer();
-  engine._stopEconomyDutyCycle();
-  engine._stopIosDualRoleDuty();
+export function startBleMaintenanceTimers(engine: DetectionHost): void {
+  engine.detection.stopRestartTimer();
+  engine.detection.stopEconomyDutyCycle();
+  engine.detection.stopDualRoleDuty();
   engine._startBleAdvertiseRefreshTimer();
   if (!engine.detection.scanning) return;
-  if (!engine.isIntenseScan()) {
+  if (!engine.detection.isIntense()) {
     engine.detection.economyPhase = 'on';
-    if (engine._shouldDutyCycleEconomy()) {
+    if (engine.detection.dutyCyclesEconomy()) {
       engine._scheduleEconomyDuty();
       return;
     }
-    if (!engine._bleScanActive) {
+    if (!engine.scan.active) {
       engine._startBleScan()
         .then((active) => {
           engine.scan.noteActive(active);
@@ -378,20 +448,20 @@ export function startBleMaintenanceTimers(engine: ProximityService): void {
         .catch((error) => console.warn(LOG, 'economy scan:', errorText(error)));
     }
     engine.detection.restartTimer = setInterval(() => {
-      if (engine.detection.heavyPaused || !engine.detection.scanning || !engine._bleScanActive || engine._shouldDutyCycleEconomy()) return;
+      if (engine.detection.heavyPaused || !engine.detection.scanning || !engine.scan.active || engine.detection.dutyCyclesEconomy()) return;
       engine._restartBleScan('fg_economy_duty').catch((error) => console.warn(LOG, 'scan restart:', errorText(error)));
     }, engine._bleScanRestartMs());
     return;
   }
   engine.detection.restartTimer = setInterval(() => {
-    if (engine.detection.heavyPaused || !engine.detection.scanning || !engine._bleScanActive) return;
+    if (engine.detection.heavyPaused || !engine.detection.scanning || !engine.scan.active) return;
     engine._restartBleScan('duty_cycle').catch((error) => console.warn(LOG, 'scan restart:', errorText(error)));
   }, engine._bleScanRestartMs());
 }
 
-export function stopBleMaintenanceTimers(engine: ProximityService): void {
-  engine._stopBleScanRestartTimer();
-  engine._stopBleAdvertiseRefreshTimer();
-  engine._stopEconomyDutyCycle();
-  engine._stopIosDualRoleDuty();
+export function stopBleMaintenanceTimers(engine: DetectionHost): void {
+  engine.detection.stopRestartTimer();
+  engine.advertiser.stopRefreshTimer();
+  engine.detection.stopEconomyDutyCycle();
+  engine.detection.stopDualRoleDuty();
 }

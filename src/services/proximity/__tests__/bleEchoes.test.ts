@@ -5,9 +5,12 @@
 // inactive, blocked and own ones; the seer is the one the document id names, whatever its fields
 // claim, and the seer's own code in an echo is the seer's even without an index entry; an invisible user
 // neither writes nor reads; an unhealthy backend stops reads only; and a
-// stop of detection marks the user's echoes inactive.
-import { firestoreOpCounts, readServerDoc, resetFirestoreOpCounts, seedServerDoc } from '../../../../local-backend/firestore/testing';
+// stop of detection marks the user's echoes inactive. A poll whose read fails after its session
+// ended or the engine was destroyed under it ends without a word (a teardown terminates the
+// database under such a poll).
+import { firestoreOpCounts, readServerDoc, resetFirestoreOpCounts, seedServerDoc, setFirestoreFaults } from '../../../../local-backend/firestore/testing';
 import { db } from '../../../config/firebase';
+import { endSession } from '../../auth/sessionScope';
 import * as health from '../../core/firestoreHealth';
 import { makeProximityCode } from '../proximityService';
 import { advance, peerWithCode, seedPeer, initializedHarness, settle, signInOnce, signOutOnce, tearDownHarness, type Harness } from './engineHarness';
@@ -218,6 +221,22 @@ describe('polling echoes', () => {
     await h.engine._handleDiscoveredCode(makeProximityCode(LEA), -58, 'L1', 'ble');
     expect(h.engine.getNearbyUsers()[0]).toMatchObject({ userId: LEA, rssi: -58, deviceId: 'L1' });
     expect(h.reads(`proximityIndex/${makeProximityCode(LEA)}`)).toBe(1);
+  });
+
+  it.each([
+    ['warns while the poll is still wanted', () => {}, true],
+    ['is silent once the session ended', () => endSession(), false],
+    ['is silent once the engine was destroyed', () => h.engine.destroy(), false],
+  ])('a poll whose read fails %s', async (_case, meanwhile, warns) => {
+    await h.engine.startScanning();
+    await settle();
+    // The next poll's read outlasts the poll's 5000 ms bound.
+    setFirestoreFaults({ readDelayMs: 60_000 });
+    await advance(3500);
+    meanwhile();
+    await advance(5000);
+    const warned = jest.mocked(console.warn).mock.calls.filter((args) => args[1] === 'BLE echo poll:');
+    expect(warned.length > 0).toBe(warns);
   });
 
   it('reads nothing while invisible or with the backend marked unhealthy', async () => {

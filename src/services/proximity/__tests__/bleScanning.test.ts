@@ -4,7 +4,8 @@
 // per-device throttle with its 80-device table and the pending service-UUID devices, the own code,
 // restarts (scanner error, the preventive restart), the economy duty cycle in the background with
 // its forced advertisement, the heavy-work pause and its resume, and above all that a stop or a
-// sign-out cancels a pending resume, so a signed-out user's code is never advertised again.
+// sign-out cancels a pending resume, so a signed-out user's code is never advertised again; a scan
+// start whose adapter wait a stop, a destroy or the session's end overtook says nothing of Bluetooth.
 import { bytesToBase64, createFakeBleAir } from '../../../platform/bleAir';
 import { endSession } from '../../auth/sessionScope';
 import * as discoveryPipeline from '../discoveryPipeline';
@@ -91,6 +92,29 @@ describe('starting and stopping detection', () => {
       message: 'Aucun canal de détection (BLE / Wi-Fi) — activez le Bluetooth ou le Wi-Fi',
     });
     expect(H().engine.isScanning).toBe(false);
+  });
+
+  it.each([
+    ['warns when nothing overtook its wait', () => {}, true],
+    ['is silent after a stop during the wait', () => H().engine.stopScanning(), false],
+    ['is silent after a destroy during the wait', () => H().engine.destroy(), false],
+    ['is silent after the session ended during the wait', () => endSession(), false],
+  ])('a scan start that finds Bluetooth off %s', async (_case, meanwhile, warns) => {
+    const uid = await signInOnce();
+    h = setUpHarness(uid);
+    H().scanner.setAdapterState('PoweredOff');
+    const init = H().engine.initialize(uid, { name: 'Camille' });
+    await advance(1200);
+    await init;
+    const wait = jest.spyOn(H().engine, '_waitForBluetoothOn');
+    const result = H().engine.startScanning();
+    await settle();
+    expect(wait).toHaveBeenCalledWith(1500);
+    meanwhile();
+    await advance(1500);
+    await result;
+    const warned = jest.mocked(console.warn).mock.calls.some((args) => args[1] === 'Bluetooth off: no BLE scan');
+    expect(warned).toBe(warns);
   });
 
   it('stops the scan, the echo poll and every scan timer', async () => {

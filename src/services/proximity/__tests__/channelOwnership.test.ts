@@ -1,6 +1,8 @@
 // Pins that each channel of the engine changes only its own state: outside the facade no module
 // assigns a field of the engine, and a module writes (or fills, or empties) only the state object
-// of its own channel. Another channel's state is changed through what that channel offers.
+// of its own channel. Another channel's state is changed through what that channel offers. Each
+// channel module reaches its engine through the host interface it declares, never the facade's
+// class, so what a channel may touch is the list in that interface.
 import { readdirSync, readFileSync } from 'fs';
 import { join } from 'path';
 
@@ -62,6 +64,12 @@ describe('channel state ownership', () => {
       expect(modules).toContain(file);
       expect(facade).toMatch(new RegExp(String.raw`readonly ${member} = new `));
     }
+  });
+
+  it.each(Object.keys(OWN_STATE))('%s declares its host and never imports the facade', (file) => {
+    const code = withoutComments(readFileSync(join(DIR, file), 'utf8'));
+    expect(code).toMatch(/export interface \w+Host\b/);
+    expect(code).not.toMatch(/from '\.\/proximityService'/);
   });
 
   it.each(modules)('%s writes no state but its own channel’s', (file) => {
