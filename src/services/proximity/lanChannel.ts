@@ -597,7 +597,8 @@ export async function syncWifiFootprints(engine: LanHost, { forcePoll = false }:
     maxPeers: FOOTPRINT_POLL_MAX_PEERS,
     isCurrent: () => session.isCurrent(),
   });
-  if (count > 0) console.log(LAN_LOG, 'Wi-Fi footprint crossings recorded:', count);
+  // A user who left while the crossings were recorded hears nothing more of this poll.
+  if (count > 0 && session.isCurrent()) console.log(LAN_LOG, 'Wi-Fi footprint crossings recorded:', count);
 }
 
 /** Footprints on demand (the history screens): publishes and polls at once. */
