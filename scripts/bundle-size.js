@@ -16,8 +16,8 @@ const { spawnSync } = require('child_process');
 
 const GOALS = { androidHermes: 5_000_000, webBeforeLogin: 1_500_000 };
 // The figures reached when the check came in (5,439,124 B and 2,124,766 B), with 2% of room;
-// lowered as the figures come down, down to the goals.
-const LIMITS = { androidHermes: 5_550_000, webBeforeLogin: 2_170_000 };
+// lowered as the figures come down, down to the goals (the web figure is at its goal).
+const LIMITS = { androidHermes: 5_550_000, webBeforeLogin: 1_500_000 };
 const FIRST_SCREEN = '[data-testid="welcome-onboarding"], [data-testid="login-screen"]';
 
 function parseArgs(argv) {

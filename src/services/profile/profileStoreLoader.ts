@@ -1,10 +1,28 @@
 // The profile store as the sign-in flows reach it. On a phone the whole bundle is loaded at start,
 // so it is there at once (`loadedProfileStore()` answers it and nothing becomes asynchronous); the
 // web build fetches it with the signed-in chunk (`profileStoreLoader.web.ts`).
-import * as profileStore from './firestoreService';
+import { ensureUserProfile, updateUserProfile, waitForAuthReady } from './firestoreService';
 
 /** What the sign-in flows use of the profile store. */
-export type SignInProfileStore = Pick<typeof profileStore, 'ensureUserProfile' | 'updateUserProfile' | 'waitForAuthReady'>;
+export interface SignInProfileStore {
+  ensureUserProfile: typeof ensureUserProfile;
+  updateUserProfile: typeof updateUserProfile;
+  waitForAuthReady: typeof waitForAuthReady;
+}
+
+// Read through at each call, so the store's own bindings are the ones called (a test's spy on
+// them included); named imports keep the bundle's tree shaking of the rest of the store.
+const profileStore: SignInProfileStore = {
+  get ensureUserProfile() {
+    return ensureUserProfile;
+  },
+  get updateUserProfile() {
+    return updateUserProfile;
+  },
+  get waitForAuthReady() {
+    return waitForAuthReady;
+  },
+};
 
 /** The store when it is loaded, else null; on a phone always loaded. */
 export function loadedProfileStore(): SignInProfileStore | null {
