@@ -2,7 +2,7 @@
 // authentication state and the first-run state, at most one first-run modal at a time, and the
 // app-wide overlay hosts. Its reactions run in one ordered list: the session controller's, then
 // the gate chain's, then the photo gate, the foreground re-check and the feedback invite.
-import React, { Suspense } from 'react';
+import React, { Suspense, useEffect } from 'react';
 import { StatusBar, StyleSheet, View } from 'react-native';
 import { KeyboardProvider } from './src/platform/keyboard';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -24,8 +24,7 @@ import {
 } from './src/root/signedInRoot';
 import { usePhotoGateAndFeedbackInvite } from './src/root/photoGate';
 import { rootUserId, useSessionController } from './src/root/sessionController';
-import { initChatReplyNotifications } from './src/services/notifications/chatReplyNotificationService';
-import { initChatNotificationContext } from './src/services/notifications/pushNotificationService';
+import { prefetchRootServices, rootServices } from './src/root/rootServices';
 import { useFirstRunGates } from './src/root/useFirstRunGates';
 import { ActionSheetHost } from './src/components/ActionSheetHost';
 import { AuthSessionWatchdog } from './src/components/AuthSessionWatchdog';
@@ -86,6 +85,11 @@ export function firstRunModalVisibility(state: {
   return { genderSeeking, realName, backgroundOptIn, photoInvite, feedbackInvite };
 }
 
+// The chat notification handlers, installed at the first display (on the web, once the signed-in
+// services are loaded).
+const initChatNotificationContext = () => rootServices().initChatNotificationContext();
+const initChatReplyNotifications = () => rootServices().initChatReplyNotifications();
+
 export default function App(): React.JSX.Element {
   const markers = useFirstRunMarkers();
   // The whole state: every change of the store starts a display pass.
@@ -98,6 +102,12 @@ export default function App(): React.JSX.Element {
   const photo = usePhotoGateAndFeedbackInvite(gates.context, { isLoading, isAuthenticated, user, profile, state });
   // An account whose deletion was cut finishes it instead of opening the app.
   const finishingDeletion = useDeletionResume({ isLoading, isAuthenticated, user, profile });
+  // Once a signed-out screen shows, the web build fetches the signed-in services in idle time, so
+  // a sign-in does not wait for them.
+  const signedOutScreen = !isLoading && !state.onboardingCheckPending && !finishingDeletion && !isAuthenticated;
+  useEffect(() => {
+    if (signedOutScreen) prefetchRootServices();
+  }, [signedOutScreen]);
 
   let content: React.ReactNode;
   if (isLoading || state.onboardingCheckPending || finishingDeletion) {

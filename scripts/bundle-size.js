@@ -15,10 +15,10 @@ const path = require('path');
 const { spawnSync } = require('child_process');
 
 const GOALS = { androidHermes: 5_000_000, webBeforeLogin: 1_500_000 };
-// The figures reached so far with 2% of room, lowered as the figures come down, down to the goals:
-// the web's when the check came in (2,124,766 B); Android's is its goal, which it has reached
-// (4,916,128 B).
-const LIMITS = { androidHermes: 5_000_000, webBeforeLogin: 2_170_000 };
+// What the build is held to: both figures have reached their goals (4,916,128 B and
+// 1,077,629 B when they did), so each is held to its goal. A figure above its goal with a limit
+// above it would be the figure reached so far with 2% of room, while it is brought down.
+const LIMITS = { androidHermes: 5_000_000, webBeforeLogin: 1_500_000 };
 const FIRST_SCREEN = '[data-testid="welcome-onboarding"], [data-testid="login-screen"]';
 
 function parseArgs(argv) {

@@ -10,8 +10,7 @@ import { addAppStateListener, getCurrentAppState, type AppStateValue } from '../
 import { addDeviceEventListener } from '../platform/eventEmitter';
 import { currentUserId } from '../services/auth/currentUser';
 import { AUTH_SESSION_INVALID_EVENT, ensureValidAuthSession } from '../services/auth/authHealth';
-import { stopBackgroundProximity } from '../services/proximity/backgroundProximityService';
-import { getUserProfile } from '../services/profile/firestoreService';
+import { loadRootServices, rootServices, rootServicesReady } from '../root/rootServices';
 import { useAuthStore } from '../store/AuthStore';
 
 /** First check after the watchdog is enabled or a user signs in. */
@@ -68,7 +67,10 @@ export function AuthSessionWatchdog({ enabled }: AuthSessionWatchdogProps): null
       }
       // Detection stops before the user is signed out, so nothing keeps advertising the account.
       try {
-        await stopBackgroundProximity();
+        // The event can come before any user was reported (a start-up restore that fails): the
+        // web build then fetches the services first, so the sign-out road is the usual one.
+        if (!rootServicesReady()) await loadRootServices();
+        await rootServices().stopBackgroundProximity();
       } catch {
         // The sign-out goes on.
       }
@@ -132,7 +134,7 @@ export function AuthSessionWatchdog({ enabled }: AuthSessionWatchdogProps): null
         const store = useAuthStore.getState();
         const uid = currentUserId(store.user);
         if (!uid || period.ended) return;
-        const result = await getUserProfile(uid);
+        const result = await rootServices().getUserProfile(uid);
         if (period.ended) return;
         if (result?.success && result.data?.banned === true) {
           const kicked = await useAuthStore.getState().enforceBanFromProfile(result.data, uid);

@@ -7,17 +7,11 @@ import { useEffect, useState } from 'react';
 
 import { translateLocale } from '../i18n/LanguageContext';
 import { showAlert } from '../platform/alert';
-import {
-  DELETION_ALREADY_RUNNING,
-  DELETION_MARKER_FIELD,
-  DELETION_USER_CHANGED,
-  deleteCurrentUserAccount,
-  isAccountDeletionPending,
-} from '../services/account/AccountDeletion';
 import type { AuthUser } from '../services/auth/authService';
 import { currentSession } from '../services/auth/sessionScope';
 import type { UserProfile } from '../services/profile/firestoreService';
 import { useAuthStore } from '../store/AuthStore';
+import { rootServices, rootServicesReady } from './rootServices';
 
 export type DeletionResumeOutcome = 'none' | 'finished' | 'needs_login' | 'failed';
 
@@ -29,11 +23,12 @@ const text = (key: string, params?: Record<string, unknown>) => translateLocale(
  */
 export async function finishPendingDeletion(uid: string, profile: Record<string, unknown> | null): Promise<DeletionResumeOutcome> {
   const session = currentSession();
-  if (!(await isAccountDeletionPending(uid, profile))) return 'none';
+  const services = rootServices();
+  if (!(await services.isAccountDeletionPending(uid, profile))) return 'none';
   if (!session.isCurrent()) return 'none';
   console.warn('[AccountDeletion] finishing a deletion that was cut');
-  const result = await deleteCurrentUserAccount();
-  if (result.error === DELETION_USER_CHANGED || result.error === DELETION_ALREADY_RUNNING) return 'none';
+  const result = await services.deleteCurrentUserAccount();
+  if (result.error === services.DELETION_USER_CHANGED || result.error === services.DELETION_ALREADY_RUNNING) return 'none';
   try {
     await useAuthStore.getState().logout();
   } catch {
@@ -63,13 +58,14 @@ export interface DeletionResumeInput {
 export function useDeletionResume({ isLoading, isAuthenticated, user, profile }: DeletionResumeInput): boolean {
   const [resuming, setResuming] = useState(false);
   const uid = user?.uid || user?.id || null;
-  const marked = (profile as Record<string, unknown> | null)?.[DELETION_MARKER_FIELD] ?? null;
+  // Only a signed-in user's profile carries the mark; the services are loaded for every one.
+  const marked = profile && rootServicesReady() ? ((profile as Record<string, unknown>)[rootServices().DELETION_MARKER_FIELD] ?? null) : null;
   useEffect(() => {
     if (isLoading || !isAuthenticated || !uid) return undefined;
     let live = true;
     const held = useAuthStore.getState().profile as Record<string, unknown> | null;
     void (async () => {
-      if (!(await isAccountDeletionPending(uid, held))) return;
+      if (!(await rootServices().isAccountDeletionPending(uid, held))) return;
       if (live) setResuming(true);
       try {
         await finishPendingDeletion(uid, held);

@@ -9,10 +9,9 @@
 // cleanup that cancels its pending steps, and every step tests that flag after each wait.
 import { showAlert } from '../platform/alert';
 
-import { isBackgroundProximityEnabled, setBackgroundProximityEnabled } from '../services/proximity/backgroundProximityService';
 import type { AuthUser } from '../services/auth/authService';
 import { currentSession } from '../services/auth/sessionScope';
-import { getUserProfile, updateUserProfile, type UserProfile } from '../services/profile/firestoreService';
+import type { UserProfile } from '../services/profile/firestoreService';
 import {
   clearGenderSeekingComplete,
   hasAskedBackgroundProximityOptIn,
@@ -32,6 +31,7 @@ import { useAuthStore } from '../store/AuthStore';
 import { errorForLog } from '../utils/errors';
 import { timestampObjectMillis } from '../utils/timestamps';
 import type { FirstRunMarkers, FirstRunMarkersRef } from './firstRunMarkers';
+import { rootServices } from './rootServices';
 import { nameUser, rootUserId } from './sessionController';
 
 // ---------------------------------------------------------------------------------------------
@@ -201,7 +201,7 @@ export type ServerProfileRead =
 
 /** `getUserProfile` sorted into its four outcomes; an exception of the read passes through. */
 export async function readServerProfile(uid: string): Promise<ServerProfileRead> {
-  const result = await getUserProfile(uid);
+  const result = await rootServices().getUserProfile(uid);
   if (result?.success && result.data) return { kind: 'found', data: result.data };
   if (result?.notFound || result?.error === 'User not found') return { kind: 'notFound' };
   if (result?.checkFailed || result?.error === 'auth_not_ready') return { kind: 'checkFailed' };
@@ -328,7 +328,7 @@ export async function askBackgroundOptInOrContinue(ctx: GateContext, profile?: U
   const session = currentSession();
   const uid = gateUserId(ctx);
   const asked = await hasAskedBackgroundProximityOptIn(uid);
-  const enabled = await isBackgroundProximityEnabled();
+  const enabled = await rootServices().isBackgroundProximityEnabled();
   if (!session.isCurrent()) return;
   if (asked || enabled) {
     if (!asked) await markBackgroundProximityOptInAsked(uid);
@@ -503,7 +503,7 @@ export async function confirmGenderSeeking(ctx: GateContext, choice: { gender?: 
     throw new Error('Choix invalide');
   }
   const session = currentSession();
-  const result = await updateUserProfile(uid, { gender, seeking });
+  const result = await rootServices().updateUserProfile(uid, { gender, seeking });
   if (!result?.success) throw new Error(result?.error || 'Impossible d’enregistrer');
   // Signed out meanwhile: the choice is written, but nothing of it reaches the signed-out app.
   if (!session.isCurrent()) return;
@@ -563,7 +563,7 @@ export async function confirmBackgroundOptIn(ctx: GateContext, accepted: boolean
   await markBackgroundProximityOptInAsked(gateUserId(ctx));
   if (!session.isCurrent()) return;
   if (accepted) {
-    const result = await setBackgroundProximityEnabled(true);
+    const result = await rootServices().setBackgroundProximityEnabled(true);
     if (!session.isCurrent()) return;
     if (result && result.success === false && result.error !== 'cancelled') {
       console.warn('[App] bg opt-in start failed:', result.error);
@@ -571,7 +571,7 @@ export async function confirmBackgroundOptIn(ctx: GateContext, accepted: boolean
     }
   } else {
     // "Pas maintenant" is the user's answer: kept as a no, so nothing switches it on later.
-    await setBackgroundProximityEnabled(false);
+    await rootServices().setBackgroundProximityEnabled(false);
     if (!session.isCurrent()) return;
   }
   if (markersOf(ctx).postFlowPending) await continueAfterBackgroundOptIn(ctx, currentProfile(ctx));

@@ -6,8 +6,7 @@
 import { useEffect, useMemo } from 'react';
 
 import { addAppStateListener } from '../platform/appState';
-import { shouldShowDailyFeedbackInvite } from '../services/core/BetaFeedback';
-import { updateUserProfile, type UserProfile } from '../services/profile/firestoreService';
+import type { UserProfile } from '../services/profile/firestoreService';
 import {
   clearIdentitySetupComplete,
   hasCompletedIdentitySetup,
@@ -17,7 +16,6 @@ import {
   needsRealNameLock,
   readProfileCache,
 } from '../services/profile/profileRules';
-import { navigateToProfileEdit } from '../navigation/navigationRef';
 import { useAuthStore } from '../store/AuthStore';
 import { errorForLog } from '../utils/errors';
 import {
@@ -33,6 +31,7 @@ import {
   type Cleanup,
   type GateContext,
 } from './gateChain';
+import { rootServices } from './rootServices';
 
 /** After the photo invite is accepted, the profile tab opens this much later. */
 export const PROFILE_EDIT_OPEN_DELAY_MS = 250;
@@ -108,7 +107,7 @@ export function profilePhotoInviteEffect(ctx: GateContext): Cleanup {
       if (uid) {
         markers.identitySetupDone = false;
         background(() => clearIdentitySetupComplete(uid));
-        if (profile.profileSetupComplete) background(() => updateUserProfile(uid, { profileSetupComplete: false }));
+        if (profile.profileSetupComplete) background(() => rootServices().updateUserProfile(uid, { profileSetupComplete: false }));
       }
       ctx.update({ photoInviteRequested: true });
       return;
@@ -117,7 +116,7 @@ export function profilePhotoInviteEffect(ctx: GateContext): Cleanup {
     ctx.update({ photoInviteRequested: false });
     if (!uid) return;
     if (!profile.profileSetupComplete) {
-      background(() => updateUserProfile(uid, { profileSetupComplete: true }));
+      background(() => rootServices().updateUserProfile(uid, { profileSetupComplete: true }));
       profile = { ...profile, profileSetupComplete: true };
       storeGateProfile(profile);
     }
@@ -141,7 +140,7 @@ export function confirmProfileSetupInvite(ctx: GateContext): void {
   markers.profileEditRedirectPending = true;
   ctx.update({ photoInviteRequested: false });
   setTimeout(() => {
-    navigateToProfileEdit();
+    rootServices().navigateToProfileEdit();
   }, PROFILE_EDIT_OPEN_DELAY_MS);
   setTimeout(() => {
     markers.profileEditRedirectPending = false;
@@ -207,7 +206,7 @@ export function betaFeedbackInviteEffect(ctx: GateContext): Cleanup {
   let cancelled = false;
   const timer = setTimeout(() => {
     void (async () => {
-      const due = await shouldShowDailyFeedbackInvite(gateUserId(ctx));
+      const due = await rootServices().shouldShowDailyFeedbackInvite(gateUserId(ctx));
       if (!due || cancelled) return;
       markers.betaInviteShown = true;
       ctx.update({ feedbackInviteRequested: true });

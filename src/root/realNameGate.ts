@@ -4,7 +4,7 @@
 // sign-in account; the reaction that decides whether to ask; and `confirmRealName`, which writes
 // the name (creating the user document when there is none) and proves the write by reading it back.
 import { currentSession } from '../services/auth/sessionScope';
-import { createUserProfile, updateUserProfile, type UserProfile } from '../services/profile/firestoreService';
+import type { UserProfile } from '../services/profile/firestoreService';
 import {
   buildOAuthNameRepairPatch,
   clearIdentitySetupComplete,
@@ -35,6 +35,7 @@ import {
   type GateContext,
   type ServerProfileRead,
 } from './gateChain';
+import { rootServices } from './rootServices';
 
 export const ERR_SESSION_INVALID = 'Session invalide';
 export const ERR_INVALID_NAME = 'Nom invalide';
@@ -121,7 +122,7 @@ export function repairOAuthNameEffect(ctx: GateContext): Cleanup {
     const patch = buildOAuthNameRepairPatch(profile, nameUser);
     if (patch) {
       try {
-        const result = await updateUserProfile(uid, { ...patch, _unlockOAuthName: true });
+        const result = await rootServices().updateUserProfile(uid, { ...patch, _unlockOAuthName: true });
         if (result?.success) {
           profile = {
             ...profile,
@@ -159,7 +160,7 @@ export function repairOAuthNameEffect(ctx: GateContext): Cleanup {
       await markIdentitySetupComplete(uid);
       if (flag.cancelled) return;
       ctx.update({ realNameRequested: false, photoInviteRequested: false });
-      if (!profile.profileSetupComplete) updateUserProfile(uid, { profileSetupComplete: true }).catch(() => {});
+      if (!profile.profileSetupComplete) rootServices().updateUserProfile(uid, { profileSetupComplete: true }).catch(() => {});
     }
   })().catch((error: unknown) => console.warn('[App] OAuth name repair failed:', errorForLog(error)));
   return cancel;
@@ -306,7 +307,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
   }
 
   if (read.kind === 'notFound') {
-    const created = await createUserProfile(uid, {
+    const created = await rootServices().createUserProfile(uid, {
       ...lockedName,
       email: meta.email,
       authPhotoURL: meta.authPhotoURL,
@@ -319,7 +320,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
     if (!created?.success) throw new Error(created?.error || ERR_CREATE_PROFILE);
   } else {
     if (isNameFromAuthAccount(profile, nameUser)) {
-      await updateUserProfile(uid, {
+      await rootServices().updateUserProfile(uid, {
         name: null,
         displayName: null,
         nameLocked: false,
@@ -332,7 +333,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
     for (const key of ['googleId', 'facebookId', 'tiktokOpenId', 'instagramId'] as const) {
       if (meta[key]) patch[key] = meta[key];
     }
-    const updated = await updateUserProfile(uid, patch);
+    const updated = await rootServices().updateUserProfile(uid, patch);
     if (!updated?.success) {
       const text = updated?.error ?? '';
       if (permissionLike(text)) throw new Error(ERR_NAME_PERMISSION);
@@ -385,7 +386,7 @@ export async function confirmRealName(ctx: GateContext, name: string): Promise<v
   if (hasCompletedIdentitySetup(copy, nameUser)) {
     markers.identitySetupDone = true;
     await markIdentitySetupComplete(uid);
-    updateUserProfile(uid, { profileSetupComplete: true }).catch(() => {});
+    rootServices().updateUserProfile(uid, { profileSetupComplete: true }).catch(() => {});
     if (!session.isCurrent()) return;
   }
 

@@ -8,31 +8,19 @@
 // of the changed effects first, then the effects, in declaration order) is the root's rule.
 import { useEffect, useRef } from 'react';
 
-import { auth } from '../config/firebase';
+import { auth } from '../config/firebaseApp';
 import { addAppStateListener } from '../platform/appState';
-import {
-  attachBackgroundProximityAppState,
-  stopBackgroundProximity,
-  syncBackgroundProximityWithPreference,
-} from '../services/proximity/backgroundProximityService';
 import { authFirstUserId, currentUserId } from '../services/auth/currentUser';
 import { currentSession } from '../services/auth/sessionScope';
 import { registerSignOutCleanup } from '../services/auth/signOutCleanup';
-// Loaded here so the copy of every profile save into the user's match snapshots follows the
-// profile store before any gate can save a profile.
-import '../services/matching/matchProfileSync';
 import type { AuthUser } from '../services/auth/authService';
 import type { UserProfile } from '../services/profile/firestoreService';
-import { startMatchNotificationWatcher, stopMatchNotificationWatcher } from '../services/notifications/matchNotificationService';
-import { startMessageNotificationWatcher, stopMessageNotificationWatcher } from '../services/notifications/messageNotificationService';
-import { attachPresenceLifecycle, type PresenceDetach } from '../services/chat/presenceService';
+import type { PresenceDetach } from '../services/chat/presenceService';
 import { hasLockedOrValidFirstName } from '../services/profile/profileRules';
-import { proximityService, type AdvertisedProfile } from '../services/proximity/proximityService';
-import { purgeUnverifiedWifiOnlyCroises } from '../services/proximity/proximityHistoryService';
-import { clearAppIconBadge } from '../services/notifications/pushNotificationService';
-import { registerRemotePushToken } from '../services/notifications/remotePushService';
+import type { AdvertisedProfile } from '../services/proximity/proximityService';
 import { useAuthStore } from '../store/AuthStore';
 import { errorForLog } from '../utils/errors';
+import { rootServices, rootServicesReady, whenRootServicesLoaded, type SignedInServices } from './rootServices';
 import { resetMarkersOnSignOut, type FirstRunMarkers, type FirstRunMarkersRef } from './firstRunMarkers';
 
 /** The loop's first pass after it starts (or restarts). */
@@ -104,37 +92,43 @@ export function buildAlwaysOnPublicProfile(profile: ProfileLike | null | undefin
 export function syncAuthBoundServices(isAuthenticated: boolean, isLoading: boolean, markers: FirstRunMarkers): void {
   if (isLoading) return;
   if (isAuthenticated) {
-    syncBackgroundProximityWithPreference().catch(warnWith('[App] bg proximity sync:'));
-    startMatchNotificationWatcher().catch(warnWith('[App] match notif watcher:'));
-    startMessageNotificationWatcher().catch(warnWith('[App] message notif watcher:'));
+    const services = rootServices();
+    services.syncBackgroundProximityWithPreference().catch(warnWith('[App] bg proximity sync:'));
+    services.startMatchNotificationWatcher().catch(warnWith('[App] match notif watcher:'));
+    services.startMessageNotificationWatcher().catch(warnWith('[App] message notif watcher:'));
     const uid = rootUserId(useAuthStore.getState().user);
-    if (uid) purgeUnverifiedWifiOnlyCroises(uid).catch(warnWith('[App] purge false wifi croisés:'));
+    if (uid) services.purgeUnverifiedWifiOnlyCroises(uid).catch(warnWith('[App] purge false wifi croisés:'));
     return;
   }
-  stopBackgroundProximity().catch(() => {});
+  // Services that were never loaded (a web page where nobody signed in yet) never started.
+  if (rootServicesReady()) stopAuthBoundServices(rootServices());
+  resetMarkersOnSignOut(markers);
+}
+
+function stopAuthBoundServices(services: SignedInServices): void {
+  services.stopBackgroundProximity().catch(() => {});
   try {
-    proximityService.stopScanning();
+    services.proximityService.stopScanning();
   } catch {
     // Stopping what never ran is fine.
   }
   try {
-    proximityService.stopBroadcasting().catch(() => {});
+    services.proximityService.stopBroadcasting().catch(() => {});
   } catch {
     // As above.
   }
   // Each watcher on its own: one that fails to stop must not keep the other running.
   try {
-    stopMatchNotificationWatcher();
+    services.stopMatchNotificationWatcher();
   } catch {
     // The watcher stops on its own when its user goes.
   }
   try {
-    stopMessageNotificationWatcher();
+    services.stopMessageNotificationWatcher();
   } catch {
     // As above.
   }
-  clearAppIconBadge().catch(() => {});
-  resetMarkersOnSignOut(markers);
+  services.clearAppIconBadge().catch(() => {});
 }
 
 /**
@@ -155,14 +149,14 @@ export function startAlwaysOnLoop(): () => void {
       const uid = alwaysOnUserId();
       if (!uid) return;
       try {
-        await syncBackgroundProximityWithPreference();
+        await rootServices().syncBackgroundProximityWithPreference();
       } catch (error) {
         warnWith('[App] always-on FGS:')(error);
       }
       if (stopped || !session.isCurrent()) return;
       const { profile, user } = useAuthStore.getState();
-      proximityService
-        .ensurePassiveDiscoverability(uid, buildAlwaysOnPublicProfile(profile as ProfileLike | null, user as UserLike | null))
+      rootServices()
+        .proximityService.ensurePassiveDiscoverability(uid, buildAlwaysOnPublicProfile(profile as ProfileLike | null, user as UserLike | null))
         .catch(warnWith('[App] always-on discovery:'));
     } finally {
       running = false;
@@ -188,6 +182,7 @@ export function startAlwaysOnLoop(): () => void {
     }
     if (next !== 'background' && next !== 'inactive') return;
     try {
+      const { proximityService } = rootServices();
       if (!proximityService.isBroadcasting && !proximityService._bleAdvertising) return;
       proximityService._startBleAdvertise({ force: true }).catch(() => {});
       proximityService._heartbeatPresence().catch(() => {});
@@ -235,20 +230,23 @@ export function useSessionController(input: SessionControllerInput): void {
     initialize().catch(() => {});
   }, []);
 
-  // The background keeper's app-state hook, first display only.
+  // The background keeper's app-state hook, first display only (on the web, once the signed-in
+  // services are loaded: nothing of them runs for a page where nobody signed in).
   useEffect(() => {
-    attachBackgroundProximityAppState();
+    whenRootServicesLoaded((services) => services.attachBackgroundProximityAppState());
   }, []);
 
-  // The chat notification context and inline replies, first display only.
+  // The chat notification context and inline replies, first display only (on the web, as above).
   useEffect(() => {
     const { initChatNotificationContext, initChatReplyNotifications } = latest.current;
-    initChatNotificationContext?.();
-    try {
-      Promise.resolve(initChatReplyNotifications?.()).catch(warnWith('[App] chat reply init:'));
-    } catch (error) {
-      warnWith('[App] chat reply init:')(error);
-    }
+    whenRootServicesLoaded(() => {
+      initChatNotificationContext?.();
+      try {
+        Promise.resolve(initChatReplyNotifications?.()).catch(warnWith('[App] chat reply init:'));
+      } catch (error) {
+        warnWith('[App] chat reply init:')(error);
+      }
+    });
   }, []);
 
   // The sign-out's own cleanup, run before the authentication service signs out: the loop stops,
@@ -261,7 +259,7 @@ export function useSessionController(input: SessionControllerInput): void {
         stopAlwaysOn.current = null;
         const detach = detachPresence.current;
         detachPresence.current = null;
-        await Promise.all([detach?.(), proximityService.releaseUser()]);
+        await Promise.all([detach?.(), rootServices().proximityService.releaseUser()]);
       }),
     [],
   );
@@ -277,6 +275,7 @@ export function useSessionController(input: SessionControllerInput): void {
     if (isLoading || !isAuthenticated || !hasFirstName(profile, current.user)) return undefined;
     const userId = rootUserId(current.user);
     if (!userId) return undefined;
+    const { registerRemotePushToken } = rootServices();
     registerRemotePushToken(userId).catch(warnWith('[App] remote push register:'));
     const unlisten = addAppStateListener((next) => {
       if (next === 'active') registerRemotePushToken(userId).catch(warnWith('[App] remote push reclaim:'));
@@ -308,7 +307,7 @@ export function useSessionController(input: SessionControllerInput): void {
     if (isLoading || !isAuthenticated) return undefined;
     const userId = rootUserId(current.user);
     if (!userId || !hasFirstName(current.profile, current.user)) return undefined;
-    const detach = attachPresenceLifecycle(userId);
+    const detach = rootServices().attachPresenceLifecycle(userId);
     detachPresence.current = detach;
     return () => {
       if (detachPresence.current === detach) detachPresence.current = null;

@@ -1,19 +1,16 @@
-// The signed-in pieces for the web build: each one loads `signedInPieces` (one chunk, fetched
-// once, at the first signed-in display), so the first screen of a signed-out start does not wait
-// for the navigation, the screens and what they pull in. The root shows them under a Suspense
-// boundary whose fallback is the launch screen.
+// The signed-in pieces for the web build: each one comes with the signed-in chunk
+// (`signedInChunk`, fetched once; the store has it loaded before it reports a user, so the first
+// signed-in display finds it there), and the first screen of a signed-out start does not wait for
+// the navigation, the screens and what they pull in. The root shows them under a Suspense boundary
+// whose fallback is the launch screen.
 import { lazy, type ComponentType } from 'react';
 
-type Pieces = typeof import('./signedInPieces');
+import { loadSignedInChunk } from './signedInChunk';
 
-let loading: Promise<Pieces> | null = null;
-function load(): Promise<Pieces> {
-  loading ??= import('./signedInPieces');
-  return loading;
-}
+type Pieces = Awaited<ReturnType<typeof loadSignedInChunk>>;
 
 function piece<Props extends object>(pick: (pieces: Pieces) => ComponentType<Props>) {
-  return lazy(() => load().then((pieces) => ({ default: pick(pieces) })));
+  return lazy(() => loadSignedInChunk().then((pieces) => ({ default: pick(pieces) })));
 }
 
 export const AppNavigator = piece((p) => p.AppNavigator);

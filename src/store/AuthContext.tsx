@@ -7,7 +7,8 @@ import type { User } from 'firebase/auth';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 
 import { onAuthStateChange } from '../services/auth/authService';
-import { ensureUserProfile, waitForAuthReady, type UserProfile } from '../services/profile/firestoreService';
+import type { UserProfile } from '../services/profile/firestoreService';
+import { rootServices } from '../root/rootServices';
 import { errorMessage } from '../utils/errors';
 import { logoutWithCleanups } from './signOutRoad';
 
@@ -79,6 +80,8 @@ export function AuthProvider({ children }: { children?: React.ReactNode }): Reac
           const account = reported as unknown as UserLike;
           whileMounted(() => setUser(reported));
           const uid = text(account.uid) || text(account.id);
+          // Mounted for a signed-in user only, so the services are loaded.
+          const { ensureUserProfile, waitForAuthReady } = rootServices();
           await waitForAuthReady();
           try {
             await reported.getIdToken(false);

@@ -6,7 +6,7 @@
 import type { User } from 'firebase/auth';
 import { create } from 'zustand';
 
-import { auth } from '../config/firebase';
+import { auth } from '../config/firebaseApp';
 import { authFirstUserId, currentUserId, setSignedInProfileSource, setSignedInUserSource } from '../services/auth/currentUser';
 import { currentSession, isSessionOf, switchSession, type UserSession } from '../services/auth/sessionScope';
 import { runSignOutCleanups } from '../services/auth/signOutCleanup';
@@ -29,10 +29,10 @@ import {
   tiktokSyntheticEmail,
   tiktokSyntheticEmailV2,
 } from '../services/auth/firebaseAuthSession';
-import { getUserProfile, type UserProfile } from '../services/profile/firestoreService';
+import type { UserProfile } from '../services/profile/firestoreService';
 import { clearProfileCache, readProfileCache, writeProfileCache } from '../services/profile/profileRules';
-import { unregisterRemotePushToken } from '../services/notifications/remotePushService';
 import { clearLogRing } from '../services/core/logCapture';
+import { loadRootServices, rootServices, rootServicesReady } from '../root/rootServices';
 import { errorText } from '../utils/errors';
 import { firstReportWithin } from '../utils/timing';
 
@@ -92,6 +92,10 @@ export function isStableSocialEmail(email: string | null | undefined, provider: 
   return false;
 }
 
+function isSavedSignIn(saved: SavedSignIn | null): saved is SavedSignIn {
+  return Boolean(saved && saved.user && saved.provider && saved.provider !== 'anonymous');
+}
+
 function isBanned(profile: UserProfile | null | undefined): boolean {
   return Boolean(profile) && profile!.banned === true;
 }
@@ -149,6 +153,41 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     isAuthenticated: false,
   } as const;
 
+  /**
+   * A sign-in waiting for the signed-in services (the web build fetches them with the signed-in
+   * chunk): the store reports its user once they are loaded, if nothing came after it meanwhile
+   * (another sign-in, a sign-out) and the authentication service still has the same user. Its
+   * promise answers whether the user was reported.
+   */
+  let pendingArrival: Promise<boolean> | null = null;
+
+  /** Drops a sign-in still waiting for the services; the launch screen it held gives way. */
+  function dropPendingArrival(): void {
+    if (!pendingArrival) return;
+    pendingArrival = null;
+    set({ isLoading: false });
+  }
+
+  function showUser(user: AuthUser, token: ProviderTokens | null, provider: string): void {
+    const uid = authFirstUserId(user) || user.id;
+    const stored: AuthUser = { ...user, uid, id: uid };
+    console.log('[AuthStore] setUser uid:', uid, '| Firebase auth:', auth?.currentUser?.uid ?? 'null');
+    markAuthSessionFresh();
+    // The profile held belongs to the user it was read for: another user starts without one.
+    const previous = get().user;
+    const sameUser = (previous?.uid || previous?.id || null) === uid;
+    set({
+      user: stored,
+      token,
+      provider,
+      isAuthenticated: true,
+      isLoading: false,
+      pendingSessionExpired: false,
+      ...(sameUser ? {} : { profile: null }),
+    });
+    saveAuthData(token, user, provider).catch((error: unknown) => console.warn('Failed to save auth data:', error));
+  }
+
   /** The signed-in person's uid: the store's user first, else the authentication service's. */
   function currentUid(): string | null {
     return currentUserId(get().user);
@@ -168,7 +207,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
    */
   async function loadProfile(uid: string, readServer: boolean, session: UserSession): Promise<boolean> {
     if (readServer) {
-      const result = await getUserProfile(uid);
+      const result = await rootServices().getUserProfile(uid);
       if (!stillSignedIn(session, uid)) return false;
       if (result?.success && result.data) {
         if (await get().enforceBanFromProfile(result.data, uid)) return false;
@@ -242,7 +281,7 @@ export const useAuthStore = create<AuthState>()((set, get) => {
       const savedUid = firstOrNull(savedUser.uid, savedUser.id);
       const releaseUid = (anonymousSession ? null : firstOrNull(sessionUid)) ?? savedUid;
       try {
-        await unregisterRemotePushToken(releaseUid);
+        await rootServices().unregisterRemotePushToken(releaseUid);
       } catch (error) {
         console.warn('[AuthStore] stale unregister push:', errorText(error));
       }
@@ -330,7 +369,18 @@ export const useAuthStore = create<AuthState>()((set, get) => {
         const waited = await waitForFirebaseAuth(FIRST_AUTH_STATE_WAIT_MS);
         const saved = await getAuthData();
         if (!startUp.isCurrent()) return get().isAuthenticated;
-        if (saved && saved.user && saved.provider && saved.provider !== 'anonymous') {
+        const restorable = waited && !waited.isAnonymous ? waited : null;
+        if (!rootServicesReady() && (isSavedSignIn(saved) || restorable)) {
+          // A user arrives: the web build fetches the signed-in services first (the launch screen
+          // shows meanwhile), then makes sure that user is still the one signed in.
+          await loadRootServices();
+          if (!startUp.isCurrent()) return get().isAuthenticated;
+          if (!isSavedSignIn(saved) && (auth?.currentUser?.uid ?? null) !== restorable?.uid) {
+            set({ isLoading: false });
+            return false;
+          }
+        }
+        if (isSavedSignIn(saved)) {
           return await restoreSavedSignIn(saved, waited, startUp);
         }
         if (!waited || waited.isAnonymous) {
@@ -346,26 +396,44 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     setUser(user, token, provider) {
-      const uid = authFirstUserId(user) || user.id;
-      const stored: AuthUser = { ...user, uid, id: uid };
-      console.log('[AuthStore] setUser uid:', uid, '| Firebase auth:', auth?.currentUser?.uid ?? 'null');
-      markAuthSessionFresh();
-      // The profile held belongs to the user it was read for: another user starts without one.
-      const previous = get().user;
-      const sameUser = (previous?.uid || previous?.id || null) === uid;
-      set({
-        user: stored,
-        token,
-        provider,
-        isAuthenticated: true,
-        isLoading: false,
-        pendingSessionExpired: false,
-        ...(sameUser ? {} : { profile: null }),
-      });
-      saveAuthData(token, user, provider).catch((error: unknown) => console.warn('Failed to save auth data:', error));
+      pendingArrival = null;
+      if (rootServicesReady()) {
+        showUser(user, token, provider);
+        return;
+      }
+      // The web build before its signed-in services are loaded: the launch screen shows until
+      // they are, then the user is reported if still the one signed in.
+      const signedInAs = auth?.currentUser?.uid ?? null;
+      set({ isLoading: true });
+      const arrival: Promise<boolean> = loadRootServices().then(
+        () => {
+          if (pendingArrival !== arrival) return false;
+          pendingArrival = null;
+          if ((auth?.currentUser?.uid ?? null) !== signedInAs) {
+            set({ isLoading: false });
+            return false;
+          }
+          showUser(user, token, provider);
+          return true;
+        },
+        (error: unknown) => {
+          console.warn('[AuthStore] signed-in services not loaded:', errorText(error));
+          if (pendingArrival === arrival) dropPendingArrival();
+          return false;
+        },
+      );
+      pendingArrival = arrival;
     },
 
     setProfile(profile) {
+      const arrival = pendingArrival;
+      if (arrival) {
+        // The profile of a sign-in still waiting for the services follows its user, or nothing.
+        arrival.then((shown) => {
+          if (shown) get().setProfile(profile);
+        }, () => {});
+        return;
+      }
       if (isBanned(profile)) {
         get()
           .enforceBanFromProfile(profile)
@@ -379,9 +447,10 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     },
 
     async logout() {
+      dropPendingArrival();
       const uid = currentUid();
       try {
-        await unregisterRemotePushToken(uid);
+        await (rootServicesReady() ? rootServices() : await loadRootServices()).unregisterRemotePushToken(uid);
       } catch (error) {
         console.warn('[AuthStore] unregister push:', errorText(error));
       }
@@ -395,11 +464,12 @@ export const useAuthStore = create<AuthState>()((set, get) => {
     async enforceBanFromProfile(profile, uid = null) {
       if (!isBanned(profile)) return false;
       if (get()._banKickInProgress) return true;
+      dropPendingArrival();
       set({ _banKickInProgress: true });
       try {
         const target = uid || currentUid();
         try {
-          await unregisterRemotePushToken(target);
+          await (rootServicesReady() ? rootServices() : await loadRootServices()).unregisterRemotePushToken(target);
         } catch (error) {
           console.warn('[AuthStore] ban unregister push:', errorText(error));
         }

@@ -2,7 +2,7 @@
 // after each sign-in, restore and successful token refresh; outside it the ID token is refreshed and
 // only fatal failures (revoked, expired, disabled or deleted accounts) end the session, so a phone
 // without network is never signed out from here.
-import { auth } from '../../config/firebase';
+import { auth } from '../../config/firebaseApp';
 import { emitDeviceEvent } from '../../platform/eventEmitter';
 import { errorCode, errorMessage } from '../../utils/errors';
 

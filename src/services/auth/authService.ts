@@ -3,13 +3,13 @@
 // subscription, and the two helpers that the web flows share.
 import { onAuthStateChanged, signOut as signOutOfAuth, type User } from 'firebase/auth';
 
-import { auth } from '../../config/firebase';
+import { auth } from '../../config/firebaseApp';
 import { WEB_ORIGIN } from '../../config/links';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../../config/settings';
 import { getCryptoSource } from '../../platform/crypto';
 import { secureStore } from '../../platform/secureStore';
 import { completePendingAuthSession } from '../../platform/webAuthSession';
-import { waitForAuthReady } from '../profile/firestoreService';
+import { loadedProfileStore, loadProfileStore } from '../profile/profileStoreLoader';
 import { signOutGoogle } from './googleNativeAuth';
 
 export type AuthProviderName = 'google' | 'facebook' | 'email' | 'tiktok' | 'instagram';
@@ -172,7 +172,8 @@ export async function signOut(): Promise<{ success: true }> {
  * settled and the new user's ID token is fresh, so the merge's rules see the new sign-in.
  */
 export async function readyForProfileMerge(user: User): Promise<void> {
-  await waitForAuthReady();
+  const profiles = loadedProfileStore() ?? (await loadProfileStore());
+  await profiles.waitForAuthReady();
   try {
     await user.getIdToken(true);
   } catch {

@@ -1,7 +1,7 @@
 // Who the signed-in user is, read in one place. Two sources can name them: the app's own record of
 // the signed-in user (the auth store above this layer, which registers itself here so that services
 // never import it) and the authentication service's current account.
-import { auth } from '../../config/firebase';
+import { auth } from '../../config/firebaseApp';
 
 /** The two ids an app user record may carry (`uid` first; older records have only `id`). */
 export interface UserIdentity {

@@ -14,11 +14,11 @@ import {
   type User,
 } from 'firebase/auth';
 
-import { auth } from '../../config/firebase';
+import { auth } from '../../config/firebaseApp';
 import { markAuthSessionFresh } from './authHealth';
 import { readyForProfileMerge, saveAuthData, type AuthResult, type AuthUser, type ProviderTokens } from './authService';
 import { mapFacebookAuthError, requestFacebookAccessToken, type FacebookTokenResult } from './facebookAuthFlow';
-import { ensureUserProfile } from '../profile/firestoreService';
+import { loadedProfileStore, loadProfileStore, prefetchProfileStore } from '../profile/profileStoreLoader';
 import { nativeGoogleSignIn } from './googleNativeAuth';
 import { errorCodeOf, errorMessageOf } from './oauthEndpoints';
 
@@ -107,7 +107,8 @@ export async function finalizeEmailAuthUser(user: User, context: EmailAuthContex
   };
   try {
     await readyForProfileMerge(user);
-    await ensureUserProfile(user.uid, { email: authUser.email, authDisplayName: user.displayName || '', provider: 'email' });
+    const profiles = loadedProfileStore() ?? (await loadProfileStore());
+    await profiles.ensureUserProfile(user.uid, { email: authUser.email, authDisplayName: user.displayName || '', provider: 'email' });
   } catch (e) {
     console.warn(`[Email] Profile ensure warning (${context}):`, errorMessageOf(e));
   }
@@ -131,6 +132,8 @@ async function emailFlow(rawEmail: unknown, rawPassword: unknown, context: Email
   const password = rawPassword === undefined || rawPassword === null ? '' : String(rawPassword);
   if (!email || !password) return failure('missing_fields');
   if (password.length < MIN_PASSWORD_LENGTH) return failure('weak_password');
+  // The profile merge at the end needs the profile store: its fetch (on the web) starts now.
+  prefetchProfileStore();
   try {
     await signOutBeforeEmailAuth(email);
     if (context === 'register') await createUserWithEmailAndPassword(service, email, password);

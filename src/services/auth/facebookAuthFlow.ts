@@ -5,7 +5,7 @@
 // Every failure becomes one of the app's codes; nothing throws to the login screen.
 import { FacebookAuthProvider, signInWithCredential, updateProfile, type User } from 'firebase/auth';
 
-import { auth } from '../../config/firebase';
+import { auth } from '../../config/firebaseApp';
 import { completePendingAuthSession, openAuthSession } from '../../platform/webAuthSession';
 import { markAuthSessionFresh } from './authHealth';
 import {
@@ -19,7 +19,8 @@ import {
   type AuthResult,
   type AuthUser,
 } from './authService';
-import { ensureUserProfile, updateUserProfile, type FieldMap } from '../profile/firestoreService';
+import type { FieldMap } from '../profile/firestoreService';
+import { loadedProfileStore, loadProfileStore, prefetchProfileStore } from '../profile/profileStoreLoader';
 import { exchangeOAuthCodeViaBackend } from './oauthExchangeClient';
 import {
   FACEBOOK_GRAPH_VERSION,
@@ -180,6 +181,7 @@ export async function signInToFirebaseWithFacebook(accessToken: string | null | 
 
   try {
     await readyForProfileMerge(user);
+    const { ensureUserProfile, updateUserProfile } = loadedProfileStore() ?? (await loadProfileStore());
     const metadata = { authDisplayName: name, email, authPhotoURL: photo, provider: 'facebook', facebookId };
     const ensured = await ensureUserProfile(user.uid, metadata);
     if (ensured.success && ensured.created) {
@@ -266,6 +268,8 @@ export async function requestFacebookAccessToken(): Promise<FacebookTokenResult>
 }
 
 export async function signInWithFacebook(): Promise<AuthResult> {
+  // The profile merge at the end needs the profile store: its fetch (on the web) starts now.
+  prefetchProfileStore();
   try {
     const granted = await requestFacebookAccessToken();
     if (!granted.success) return failure(granted.error);

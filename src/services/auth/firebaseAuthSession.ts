@@ -13,12 +13,12 @@ import {
   type User,
 } from 'firebase/auth';
 
-import { auth } from '../../config/firebase';
+import { auth } from '../../config/firebaseApp';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../../config/settings';
 import { getCryptoSource } from '../../platform/crypto';
 import { errorCode, errorMessage } from '../../utils/errors';
 import { firstReportWithin } from '../../utils/timing';
-import { waitForAuthReady } from '../profile/firestoreService';
+import { loadedProfileStore, loadProfileStore } from '../profile/profileStoreLoader';
 
 export type StableProvider = 'tiktok' | 'instagram';
 
@@ -284,7 +284,8 @@ export async function ensureFirebaseAuthSession(options: boolean | number | Ensu
     if (tiktok && (tiktok.open_id || tiktok.tiktokOpenId)) return await signInFirebaseForTikTok(tiktok);
     if (auth?.currentUser) return await refreshIdToken(auth.currentUser);
     if (opts.forceAnonymous) return await signInFirebaseAnonymously();
-    const ready = await waitForAuthReady(Math.min(timeoutMs, AUTH_READY_WAIT_CAP_MS));
+    const profiles = loadedProfileStore() ?? (await loadProfileStore());
+    const ready = await profiles.waitForAuthReady(Math.min(timeoutMs, AUTH_READY_WAIT_CAP_MS));
     if (ready) return await refreshIdToken(ready as User);
     const signedIn = await waitForSignedInState(FIRST_SIGNED_IN_WAIT_MS);
     if (signedIn) return await refreshIdToken(signedIn);

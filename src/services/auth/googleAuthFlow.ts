@@ -5,7 +5,7 @@
 // sign-in and the sign-in is saved. Nothing here throws to the login screen.
 import { GoogleAuthProvider, signInWithCredential, type User } from 'firebase/auth';
 
-import { auth } from '../../config/firebase';
+import { auth } from '../../config/firebaseApp';
 import { getCryptoSource } from '../../platform/crypto';
 import { httpFetch } from '../../platform/http';
 import { openAuthSession } from '../../platform/webAuthSession';
@@ -22,7 +22,7 @@ import {
   type AuthUser,
   type ProviderTokens,
 } from './authService';
-import { ensureUserProfile } from '../profile/firestoreService';
+import { loadedProfileStore, loadProfileStore, prefetchProfileStore } from '../profile/profileStoreLoader';
 import { GOOGLE_NOT_AVAILABLE, matchesDeveloperErrorPattern, nativeGoogleSignIn } from './googleNativeAuth';
 import { devError } from '../core/logCapture';
 import { exchangeOAuthCodeViaBackend } from './oauthExchangeClient';
@@ -136,7 +136,8 @@ export async function signInToFirebaseWithGoogle(
   // The profile document is told of the sign-in, but never holds the sign-in back.
   try {
     await readyForProfileMerge(user);
-    const ensured = await ensureUserProfile(user.uid, {
+    const profiles = loadedProfileStore() ?? (await loadProfileStore());
+    const ensured = await profiles.ensureUserProfile(user.uid, {
       authDisplayName: authUser.displayName,
       email: authUser.email,
       authPhotoURL: authUser.photoURL,
@@ -257,6 +258,8 @@ export async function signInWithGoogleWebFallback(): Promise<AuthResult> {
 // The login screen's entry
 
 export async function signInWithGoogle(): Promise<AuthResult> {
+  // The profile merge at the end needs the profile store: its fetch (on the web) starts now.
+  prefetchProfileStore();
   try {
     console.log('[Google] Starting native Google Sign-In flow…');
     const native = await signInWithGoogleNative();

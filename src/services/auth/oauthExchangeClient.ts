@@ -2,7 +2,7 @@
 // with the provider. Codes, verifiers and tokens never reach a log line.
 import { signInWithCustomToken, type User } from 'firebase/auth';
 
-import { auth, functionsHttpBase } from '../../config/firebase';
+import { auth, functionsHttpBase } from '../../config/firebaseApp';
 import { SIGN_IN_SETTINGS, resolveSetting } from '../../config/settings';
 import { httpFetch } from '../../platform/http';
 import { devError, devLog } from '../core/logCapture';
