@@ -762,6 +762,9 @@ export async function stopBackgroundProximity({ alsoStopProximity = true }: { al
 }> {
   stopInProgress = true;
   stopGeneration += 1;
+  // The always-on loop asks for a stop on every pass where the user did not say yes: a stop with
+  // nothing up says nothing new, so only one that takes something down is logged.
+  const tookDown = alsoStopProximity || isFgsRunning() || isTaskRunning();
   try {
     await stopServiceAndTask();
     if (alsoStopProximity) {
@@ -778,7 +781,7 @@ export async function stopBackgroundProximity({ alsoStopProximity = true }: { al
     }
     lastStopAt = Date.now();
     await sleep(STOP_SETTLE_MS);
-    console.log(LOG, 'stopped');
+    if (tookDown) console.log(LOG, 'stopped');
   } catch (error) {
     console.warn(LOG, 'stop:', errorText(error));
   } finally {

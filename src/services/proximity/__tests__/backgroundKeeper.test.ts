@@ -430,6 +430,20 @@ describe('preference sync and app state', () => {
     expect(proximityService.isBroadcasting).toBe(true);
   });
 
+  it('logs "stopped" for a stop that takes the keeper or the engine down, not for the loop\'s stops of a keeper already down', async () => {
+    const stopped = () => (console.log as jest.Mock).mock.calls.filter((call) => call[0] === '[BgProximity]' && call[1] === 'stopped').length;
+    for (let i = 0; i < 3; i += 1) await finish(syncBackgroundProximityWithPreference());
+    expect(stopped()).toBe(0);
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '1');
+    await finish(syncBackgroundProximityWithPreference());
+    await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '0');
+    await finish(syncBackgroundProximityWithPreference());
+    await finish(syncBackgroundProximityWithPreference());
+    expect(stopped()).toBe(1);
+    await finish(stopBackgroundProximity());
+    expect(stopped()).toBe(2);
+  });
+
   it('a quiet enable never decides for the user: undecided it stores and starts nothing; after a yes it starts without dialogs', async () => {
     await AsyncStorage.setItem(BACKGROUND_PROXIMITY_PREF_KEY, '0');
     expect(await shouldKeepProximityAlive()).toBe(false);
