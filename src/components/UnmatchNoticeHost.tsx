@@ -241,7 +241,7 @@ export function UnmatchNoticeHost(): React.JSX.Element | null {
         });
         if (!watermark.has(matchId)) watermark.set(matchId, 0);
       }
-      console.log('[UnmatchNotice] primed', docs.length);
+      if (docs.length > 0) console.log('[UnmatchNotice] primed', docs.length);
     };
 
     let unsubscribe: (() => void) | null = null;

@@ -64,7 +64,8 @@ export async function syncProfileToMatches(
       }),
     );
     const updated = outcomes.filter(Boolean).length;
-    console.log('[RevelationMatch] syncProfileToMatches', uid, `updated=${updated}`);
+    // A profile saved by someone without matches, or whose every update failed, changed nothing to say.
+    if (updated > 0) console.log('[RevelationMatch] syncProfileToMatches', uid, `updated=${updated}`);
     return { success: true, updated };
   } catch (e) {
     const message = errorMessage(e);

@@ -382,6 +382,12 @@ describe('syncProfileToMatches', () => {
     expect(warn).toHaveBeenCalledWith('[RevelationMatch] syncProfileToMatches:', expect.stringContaining('failed-precondition'));
   });
 
+  it('says nothing of a sync that updated no match', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await syncProfileToMatches('nobody', { bio: 'x' })).toEqual({ success: true, updated: 0 });
+    expect(log.mock.calls.filter((call) => call[0] === '[RevelationMatch] syncProfileToMatches')).toEqual([]);
+  });
+
   it('keeps a uid with a dot inside its own snapshot entry', async () => {
     seedServerDoc('matches/a.b_c', { users: ['a.b', 'c'], profiles: { c: { name: 'Chloé' } } });
     expect(await syncProfileToMatches('a.b', { bio: 'Hello' })).toEqual({ success: true, updated: 1 });
