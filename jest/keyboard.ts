@@ -4,7 +4,7 @@
 import { act } from '@testing-library/react-native';
 import { DeviceEventEmitter, Dimensions, Keyboard, Platform, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
-import { KEYBOARD_FOLLOW_MS } from '../src/platform/keyboard';
+import { KEYBOARD_FOLLOW_MS, setKeyboardNativeDriverForTests } from '../src/platform/keyboard';
 
 const EVENTS = ['keyboardDidShow', 'keyboardDidHide', 'keyboardWillShow', 'keyboardWillChangeFrame', 'keyboardWillHide'] as const;
 
@@ -54,4 +54,22 @@ export function translateYOf(style: StyleProp<ViewStyle>): number {
   const transform = styleOf(style).transform;
   const entry = Array.isArray(transform) ? transform.find((item) => 'translateY' in item) : undefined;
   return entry && 'translateY' in entry ? Number(entry.translateY) : 0;
+}
+
+/**
+ * Runs the tests of the calling block on fake timers with the views' animations on the JS driver
+ * (native-driver animations never finish in jest), and closes the keyboard after each.
+ */
+export function followKeyboardInEachTest(): void {
+  beforeEach(() => {
+    jest.useFakeTimers();
+    setKeyboardNativeDriverForTests(false);
+  });
+  afterEach(() => {
+    // Platform first: React Native keeps the keyboard's state from Android's events.
+    jest.restoreAllMocks();
+    hideKeyboard();
+    setKeyboardNativeDriverForTests(true);
+    jest.useRealTimers();
+  });
 }

@@ -9,8 +9,7 @@ import React from 'react';
 import { Platform, ScrollView, Text } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
-import { hideKeyboard, showKeyboard, styleOf, translateYOf } from '../../../jest/keyboard';
-import { setKeyboardNativeDriverForTests } from '../../platform/keyboard';
+import { followKeyboardInEachTest, hideKeyboard, showKeyboard, styleOf, translateYOf } from '../../../jest/keyboard';
 
 import { ChatKeyboardLayout, ChatScrollView, chatKeyboardOffset, useChatScrollComponent } from '../ChatKeyboardLayout';
 import { MESSAGE_ACTION_DELAY_MS, MessageActionsModal, QUICK_REACTIONS, type MessageActionsModalProps } from '../MessageActionsModal';
@@ -99,17 +98,7 @@ describe('MessageActionsModal', () => {
 });
 
 describe('ChatKeyboardLayout', () => {
-  beforeEach(() => {
-    jest.useFakeTimers();
-    setKeyboardNativeDriverForTests(false);
-  });
-  afterEach(() => {
-    // Platform first: React Native keeps the keyboard's state from Android's events.
-    jest.restoreAllMocks();
-    hideKeyboard();
-    setKeyboardNativeDriverForTests(true);
-    jest.useRealTimers();
-  });
+  followKeyboardInEachTest();
 
   function withBottomInset(bottom: number, node: React.ReactElement) {
     return <SafeAreaInsetsContext.Provider value={{ top: 0, bottom, left: 0, right: 0 }}>{node}</SafeAreaInsetsContext.Provider>;

@@ -5,22 +5,12 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DeviceEventEmitter, Dimensions, Platform, Text } from 'react-native';
 
-import { hideKeyboard, keyboardListenerCount, showKeyboard, translateYOf } from '../../../jest/keyboard';
-import { KeyboardAwareScrollView, KeyboardChatScrollView, KeyboardStickyView, setKeyboardNativeDriverForTests } from '../keyboard';
+import { followKeyboardInEachTest, hideKeyboard, keyboardListenerCount, showKeyboard, translateYOf } from '../../../jest/keyboard';
+import { KeyboardAwareScrollView, KeyboardChatScrollView, KeyboardStickyView } from '../keyboard';
 
 const shift = () => translateYOf(screen.getByTestId('sticky').props.style);
 
-beforeEach(() => {
-  jest.useFakeTimers();
-  setKeyboardNativeDriverForTests(false);
-});
-afterEach(() => {
-  // Platform first: React Native keeps the keyboard's state from Android's events.
-  jest.restoreAllMocks();
-  hideKeyboard();
-  setKeyboardNativeDriverForTests(true);
-  jest.useRealTimers();
-});
+followKeyboardInEachTest();
 
 it.each([
   ['the sticky view', <KeyboardStickyView key="sticky" />],

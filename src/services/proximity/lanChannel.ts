@@ -96,6 +96,17 @@ export class LanChannelState {
   holdsWifiIdentity(): boolean {
     return Boolean(normalizeWifiSsid(this.ssid) || this.bssid);
   }
+
+  /** Takes a refresh's answer (null: no local network) as what the channel knows, as of now. */
+  adoptInfo(info: LanInfo | null): void {
+    this.ready = info !== null;
+    this.ip = info?.ip ?? null;
+    this.subnet = info?.subnet ?? null;
+    this.ssid = info?.ssid ?? null;
+    this.bssid = info?.bssid ?? null;
+    this.key = info?.lanKey ?? null;
+    this.infoAt = Date.now();
+  }
 }
 
 /** What the Wi-Fi name's status says, for the screens that ask for the permission it needs. */
@@ -250,13 +261,7 @@ export async function refreshLanInfo(engine: LanHost, { force = false }: { force
     }
   }
   if (!subnet) {
-    engine.lan.ready = false;
-    engine.lan.ip = null;
-    engine.lan.subnet = null;
-    engine.lan.ssid = null;
-    engine.lan.bssid = null;
-    engine.lan.key = null;
-    engine.lan.infoAt = Date.now();
+    engine.lan.adoptInfo(null);
     if (engine.lan.scanning) stopLanScanning(engine);
     // Not waited for: the refresh must not hold its callers (the index registration) behind a
     // delete; a presence left behind is ignored by the others once it is old.
@@ -270,15 +275,9 @@ export async function refreshLanInfo(engine: LanHost, { force = false }: { force
     const identity = await resolveWifiIdentity(engine);
     const ssid = transport?.ssid ?? identity.ssid ?? null;
     const bssid = transport?.bssid ?? identity.bssid ?? null;
-    const lanKey = buildLanKey(ssid, subnet, bssid);
-    engine.lan.ip = ip;
-    engine.lan.subnet = subnet;
-    engine.lan.ssid = ssid;
-    engine.lan.bssid = bssid;
-    engine.lan.key = lanKey;
-    engine.lan.ready = true;
-    engine.lan.infoAt = Date.now();
-    return { ip, subnet, ssid, bssid, lanKey };
+    const info: LanInfo = { ip, subnet, ssid, bssid, lanKey: buildLanKey(ssid, subnet, bssid) };
+    engine.lan.adoptInfo(info);
+    return info;
   } catch (error) {
     console.warn(LAN_LOG, 'refresh:', errorText(error));
     return null;

@@ -77,13 +77,18 @@ describe('starting and stopping detection', () => {
     expect(H().scanner.starts).toEqual([]);
   });
 
-  it('fails with no_detection_engine when Bluetooth is off and no local network runs', async () => {
+  /** An engine bound to a signed-in user on a phone whose Bluetooth is off. */
+  async function initializeWithBluetoothOff(): Promise<void> {
     const uid = await signInOnce();
     h = setUpHarness(uid);
     H().scanner.setAdapterState('PoweredOff');
     const init = H().engine.initialize(uid, { name: 'Camille' });
     await advance(1200);
     await init;
+  }
+
+  it('fails with no_detection_engine when Bluetooth is off and no local network runs', async () => {
+    await initializeWithBluetoothOff();
     const result = H().engine.startScanning();
     await advance(1500);
     expect(await result).toEqual({
@@ -100,12 +105,7 @@ describe('starting and stopping detection', () => {
     ['is silent after a destroy during the wait', () => H().engine.destroy(), false],
     ['is silent after the session ended during the wait', () => endSession(), false],
   ])('a scan start that finds Bluetooth off %s', async (_case, meanwhile, warns) => {
-    const uid = await signInOnce();
-    h = setUpHarness(uid);
-    H().scanner.setAdapterState('PoweredOff');
-    const init = H().engine.initialize(uid, { name: 'Camille' });
-    await advance(1200);
-    await init;
+    await initializeWithBluetoothOff();
     const wait = jest.spyOn(H().engine, '_waitForBluetoothOn');
     const result = H().engine.startScanning();
     await settle();
