@@ -8,8 +8,7 @@ import { connectFirestoreEmulator, initializeFirestore, type Firestore } from 'f
 import { connectFunctionsEmulator, getFunctions, type Functions } from 'firebase/functions';
 import { connectStorageEmulator, getStorage, type FirebaseStorage } from 'firebase/storage';
 
-import { errorForLog } from '../utils/errors';
-import { app, FUNCTIONS_REGION, localBackend } from './firebaseApp';
+import { app, backendHandle, FUNCTIONS_REGION, localBackend } from './firebaseApp';
 
 export {
   app,
@@ -23,42 +22,30 @@ export {
 } from './firebaseApp';
 
 function createDb(firebaseApp: FirebaseApp | null): Firestore | null {
-  if (!firebaseApp) return null;
-  try {
+  return backendHandle('firestore', firebaseApp, (made) => {
     // Long polling: the streaming transport is unreliable behind React Native's HTTP client.
-    const instance = initializeFirestore(firebaseApp, { experimentalForceLongPolling: true });
+    const instance = initializeFirestore(made, { experimentalForceLongPolling: true });
     if (localBackend?.firestorePort) {
       connectFirestoreEmulator(instance, localBackend.host, localBackend.firestorePort);
     }
     return instance;
-  } catch (e) {
-    console.warn('[Firebase] firestore init failed:', errorForLog(e));
-    return null;
-  }
+  });
 }
 
 function createStorage(firebaseApp: FirebaseApp | null): FirebaseStorage | null {
-  if (!firebaseApp) return null;
-  try {
-    const instance = getStorage(firebaseApp);
+  return backendHandle('storage', firebaseApp, (made) => {
+    const instance = getStorage(made);
     if (localBackend) connectStorageEmulator(instance, localBackend.host, localBackend.storagePort);
     return instance;
-  } catch (e) {
-    console.warn('[Firebase] storage init failed:', errorForLog(e));
-    return null;
-  }
+  });
 }
 
 function createFunctions(firebaseApp: FirebaseApp | null): Functions | null {
-  if (!firebaseApp) return null;
-  try {
-    const instance = getFunctions(firebaseApp, FUNCTIONS_REGION);
+  return backendHandle('functions', firebaseApp, (made) => {
+    const instance = getFunctions(made, FUNCTIONS_REGION);
     if (localBackend) connectFunctionsEmulator(instance, localBackend.host, localBackend.functionsPort);
     return instance;
-  } catch (e) {
-    console.warn('[Firebase] functions init failed:', errorForLog(e));
-    return null;
-  }
+  });
 }
 
 export const db = createDb(app);

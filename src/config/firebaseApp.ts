@@ -48,6 +48,20 @@ export function functionsHttpBase(projectId: string = getFirebaseProjectConfig()
     : `https://${FUNCTIONS_REGION}-${projectId}.cloudfunctions.net`;
 }
 
+/**
+ * One backend handle made on `firebaseApp`: null without an app, or when the SDK refuses to make
+ * it (the failure is logged under `what`).
+ */
+export function backendHandle<Handle>(what: string, firebaseApp: FirebaseApp | null, make: (app: FirebaseApp) => Handle): Handle | null {
+  if (!firebaseApp) return null;
+  try {
+    return make(firebaseApp);
+  } catch (e) {
+    console.warn(`[Firebase] ${what} init failed:`, errorForLog(e));
+    return null;
+  }
+}
+
 function createApp(): FirebaseApp | null {
   try {
     return getApps().length ? getApp() : initializeApp(getFirebaseProjectConfig());
@@ -58,14 +72,13 @@ function createApp(): FirebaseApp | null {
 }
 
 function createAuth(firebaseApp: FirebaseApp | null): Auth | null {
-  if (!firebaseApp) return null;
-  try {
+  return backendHandle('auth', firebaseApp, (made) => {
     let instance: Auth;
     try {
-      instance = initializeAuth(firebaseApp, { persistence: authPersistence() });
+      instance = initializeAuth(made, { persistence: authPersistence() });
     } catch {
       // Already initialised for this app (fast refresh, a second import path).
-      instance = getAuth(firebaseApp);
+      instance = getAuth(made);
     }
     if (localBackend) {
       connectAuthEmulator(instance, `http://${localBackend.host}:${localBackend.authPort}`, {
@@ -73,10 +86,7 @@ function createAuth(firebaseApp: FirebaseApp | null): Auth | null {
       });
     }
     return instance;
-  } catch (e) {
-    console.warn('[Firebase] auth init failed:', errorForLog(e));
-    return null;
-  }
+  });
 }
 
 export const app = createApp();
