@@ -15,8 +15,8 @@ const path = require('path');
 const { spawnSync } = require('child_process');
 
 const GOALS = { androidHermes: 5_000_000, webBeforeLogin: 1_500_000 };
-// What the build is held to: both figures have reached their goals (4,944,728 B and
-// 1,077,858 B at the last measure), so each is held to its goal. A figure above its goal with a limit
+// What the build is held to: both figures have reached their goals (4,944,780 B and
+// 1,077,906 B at the last measure), so each is held to its goal. A figure above its goal with a limit
 // above it would be the figure reached so far with 2% of room, while it is brought down.
 const LIMITS = { androidHermes: 5_000_000, webBeforeLogin: 1_500_000 };
 const FIRST_SCREEN = '[data-testid="welcome-onboarding"], [data-testid="login-screen"]';
