@@ -24,8 +24,8 @@ function withoutComments(source: string): string {
   return source.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
 }
 
-function resolveFile(from: string, spec: string): string | null {
-  const base = path.resolve(path.dirname(from), spec);
+function resolveFile(from: string, specifier: string): string | null {
+  const base = path.resolve(path.dirname(from), specifier);
   for (const ending of ['', ...RESOLVE_ORDER]) {
     const candidate = base + ending;
     if (fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
@@ -38,13 +38,13 @@ function staticImports(file: string): string[] {
   const found: string[] = [];
   for (const match of withoutComments(fs.readFileSync(file, 'utf8')).matchAll(STATIC_IMPORT)) {
     if (match[1]) continue;
-    const spec = match[2] ?? match[3];
-    if (!spec.startsWith('.')) {
-      found.push(spec);
+    const specifier = match[2] ?? match[3];
+    if (!specifier.startsWith('.')) {
+      found.push(specifier);
       continue;
     }
-    const target = resolveFile(file, spec);
-    if (!target) throw new Error(`${path.relative(ROOT, file)}: cannot resolve ${spec}`);
+    const target = resolveFile(file, specifier);
+    if (!target) throw new Error(`${path.relative(ROOT, file)}: cannot resolve ${specifier}`);
     if (/\.(tsx?|js)$/.test(target)) found.push(target);
   }
   return found;
