@@ -6,7 +6,7 @@
 // leaves the waiting list, and a new choice toward B is known to be toward someone gone.
 import { closePhone, installRadio, installRadioDevice, signUpWithProfile, type RadioPhone } from '../../../../jest/phones';
 import { restoreNodeHttp } from '../../../../jest/nodeHttp';
-import { readFromServer } from '../../../../jest/emulatorRetries';
+import { noteEmulatorRetry, readFromServer } from '../../../../jest/emulatorRetries';
 import { waitUntil } from '../../../../jest/waitUntil';
 import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
 import type * as SecureStoreModule from '../../../platform/secureStore';
@@ -62,10 +62,14 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
-afterEach(async () => {
+async function closePhones(): Promise<void> {
   for (const stop of stops.splice(0)) stop();
   await Promise.all(phones.map(closePhone));
   phones = [];
+}
+
+afterEach(async () => {
+  await closePhones();
   jest.restoreAllMocks();
 });
 
@@ -75,7 +79,8 @@ async function exists(phone: DeletionRadioPhone, path: string): Promise<boolean>
   return (await readFromServer(`a read of ${path}`, () => getDocFromServer(doc(phone.firebase.db!, path)))).exists();
 }
 
-it('B deletes the account: C drops B from the live list, the people crossed and the waiting choices', async () => {
+/** The road once, on a fresh pair of phones. */
+async function deletedPeerRoad(): Promise<void> {
   const air = createFakeBleAir();
   const c = newPhone('C', air);
   const b = newPhone('B', air);
@@ -141,4 +146,20 @@ it('B deletes the account: C drops B from the live list, the people crossed and 
   await waitUntil(() => waiting !== null && !waiting.includes(uidB), { timeout: ROAD_TIMEOUT_MS, what: 'B out of the waiting choices' });
   await expect(c.profiles.isPeerGoneOnServer(uidB)).resolves.toBe(true);
   await expect(c.profiles.isPeerGoneOnServer(uidC)).resolves.toBe(false);
-});
+}
+
+it('B deletes the account: C drops B from the live list, the people crossed and the waiting choices', async () => {
+  // Retry: interleaved frames on the emulator now and then stop a whole phone's watch stream (its
+  // server reads then give up, "unavailable", however often they are tried): the road is then
+  // walked once more with fresh phones, and says so. A second failure fails the test.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await deletedPeerRoad();
+      return;
+    } catch (error) {
+      if (attempt >= 2) throw error;
+      noteEmulatorRetry('phoneStreamStopped', 'the deleted peer road: walked again with fresh phones', error);
+      await closePhones();
+    }
+  }
+}, 90_000);
