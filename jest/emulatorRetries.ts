@@ -48,3 +48,18 @@ export async function readFromServer<T>(what: string, read: () => Promise<T>): P
     }
   }
 }
+
+/**
+ * Walks a road across phones, and once more after `reset` (fresh phones) when the first walk
+ * fails: interleaved frames on the emulator now and then stop a whole phone's watch stream, and
+ * nothing on that phone hears the server again. The second walk says so; its failure fails the test.
+ */
+export async function walkWithFreshPhonesOnce(what: string, road: () => Promise<void>, reset: () => Promise<void> = async () => {}): Promise<void> {
+  try {
+    await road();
+  } catch (error) {
+    noteEmulatorRetry('phoneStreamStopped', `${what}: walked again with fresh phones`, error);
+    await reset();
+    await road();
+  }
+}

@@ -6,7 +6,7 @@
 // leaves the waiting list, and a new choice toward B is known to be toward someone gone.
 import { closePhone, installRadio, installRadioDevice, signUpWithProfile, type RadioPhone } from '../../../../jest/phones';
 import { restoreNodeHttp } from '../../../../jest/nodeHttp';
-import { noteEmulatorRetry, readFromServer } from '../../../../jest/emulatorRetries';
+import { readFromServer, walkWithFreshPhonesOnce } from '../../../../jest/emulatorRetries';
 import { waitUntil } from '../../../../jest/waitUntil';
 import { createFakeBleAir, type FakeBleAir } from '../../../platform/bleAir';
 import type * as SecureStoreModule from '../../../platform/secureStore';
@@ -149,17 +149,6 @@ async function deletedPeerRoad(): Promise<void> {
 }
 
 it('B deletes the account: C drops B from the live list, the people crossed and the waiting choices', async () => {
-  // Retry: interleaved frames on the emulator now and then stop a whole phone's watch stream (its
-  // server reads then give up, "unavailable", however often they are tried): the road is then
-  // walked once more with fresh phones, and says so. A second failure fails the test.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await deletedPeerRoad();
-      return;
-    } catch (error) {
-      if (attempt >= 2) throw error;
-      noteEmulatorRetry('phoneStreamStopped', 'the deleted peer road: walked again with fresh phones', error);
-      await closePhones();
-    }
-  }
+  // C's server reads give up for good when the emulator stops its watch stream.
+  await walkWithFreshPhonesOnce('the deleted peer road', deletedPeerRoad, closePhones);
 }, 90_000);

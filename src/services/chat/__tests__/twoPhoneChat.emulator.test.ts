@@ -6,7 +6,7 @@
 // opening the chat zeroes it and marks both messages delivered and read, and an unmatch turns the
 // chat read-only on both.
 // Each phone has its own SDK and app modules (jest/phones.ts): only the backend joins them.
-import { noteEmulatorRetry } from '../../../../jest/emulatorRetries';
+import { noteEmulatorRetry, walkWithFreshPhonesOnce } from '../../../../jest/emulatorRetries';
 import { closePhone, newPhone, signUpWithProfile, type Phone } from '../../../../jest/phones';
 import { waitUntil } from '../../../../jest/waitUntil';
 import type { ChatListItem, ChatMessage } from '../chatService';
@@ -178,18 +178,8 @@ describe('a chat between two phones', () => {
   });
 
   it('on the chat screens: the counter rises, opening the chat reads both messages, an unmatch closes both screens', async () => {
-    // Retry: interleaved frames on the emulator now and then stop a whole phone's watch stream
-    // (new listeners on that phone hear nothing either, so re-opening them cannot help): the road
-    // is then walked once more with a fresh pair, and says so. A second failure fails the test.
-    for (let attempt = 1; ; attempt += 1) {
-      try {
-        await chatScreensRoad();
-        return;
-      } catch (error) {
-        if (attempt >= 2) throw error;
-        noteEmulatorRetry('phoneStreamStopped', 'the chat screens road: walked again with a fresh pair', error);
-      }
-    }
+    // New listeners on a phone whose watch stream stopped hear nothing either: only a fresh pair helps.
+    await walkWithFreshPhonesOnce('the chat screens road', chatScreensRoad);
   }, 180_000);
 
   it('closes on an unmatch: the other phone learns it from the chat and its sends are refused', async () => {
