@@ -8,6 +8,8 @@ import { join } from 'path';
 
 const DIR = join(__dirname, '..');
 const FACADE = 'proximityService.ts';
+/** The engine's own state: the channels' state objects and the older field names over them. */
+const ENGINE_STATE = 'engineState.ts';
 
 /** Each channel module and the engine member holding its state. */
 const OWN_STATE: Record<string, string> = {
@@ -42,7 +44,7 @@ function violations(file: string, source: string): string[] {
   return found;
 }
 
-const modules = readdirSync(DIR).filter((name) => name.endsWith('.ts') && name !== FACADE);
+const modules = readdirSync(DIR).filter((name) => name.endsWith('.ts') && name !== FACADE && name !== ENGINE_STATE);
 
 describe('channel state ownership', () => {
   it.each([
@@ -58,11 +60,12 @@ describe('channel state ownership', () => {
     expect(violations(file, source)).toEqual(expected);
   });
 
-  it('names a state member the facade really creates for every channel module', () => {
-    const facade = readFileSync(join(DIR, FACADE), 'utf8');
+  it('names a state member the engine really creates for every channel module', () => {
+    const engineState = readFileSync(join(DIR, ENGINE_STATE), 'utf8');
+    expect(readFileSync(join(DIR, FACADE), 'utf8')).toMatch(/class ProximityService\s+extends EngineState\b/);
     for (const [file, member] of Object.entries(OWN_STATE)) {
       expect(modules).toContain(file);
-      expect(facade).toMatch(new RegExp(String.raw`readonly ${member} = new `));
+      expect(engineState).toMatch(new RegExp(String.raw`readonly ${member} = new `));
     }
   });
 
